@@ -1,0 +1,15 @@
+// FireStoreMethods: the service object that turns members' actions into reads and writes of
+// the document store. Its methods live in one module per concern and are joined here.
+import type { Store } from "@kestrio/client";
+import { likeCommentMethods } from "./like_comment_methods";
+import { postMethods } from "./post_methods";
+import { profileMethods } from "./profile_methods";
+
+export class FireStoreMethods {
+  constructor(readonly firestore: Store) {}
+}
+
+type Joined = typeof profileMethods & typeof postMethods & typeof likeCommentMethods;
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the methods are joined onto the prototype below
+export interface FireStoreMethods extends Joined {}
+Object.assign(FireStoreMethods.prototype, profileMethods, postMethods, likeCommentMethods);

@@ -1,0 +1,114 @@
+// The surface the app uses to reach the kestrio backend. Implemented in ./client.ts.
+//
+// Writes (set/update/delete) are applied to this client's live results and later reads at
+// once, before the server confirms them; the returned promise settles with the server's
+// answer. A write that is never awaited is still delivered (across dropped connections too);
+// when the server refuses it, the local change is reverted, its promise rejects, and every
+// `onWriteRejected` listener hears of it. Errors are `KestrioError`s with a `code`.
+
+import type { DocumentData, KestrioError, UpdateData, Value } from "@kestrio/protocol";
+
+export interface Member {
+  uid: string;
+  email: string;
+}
+
+/** Where the session token is kept on the device (localStorage on the web, Preferences on a phone). */
+export interface TokenStore {
+  load(): Promise<string | null>;
+  save(token: string | null): Promise<void>;
+}
+
+export interface ClientOptions {
+  /** Base URL of the server, e.g. "http://localhost:8080". */
+  url: string;
+  tokenStore?: TokenStore;
+  /** WebSocket constructor; defaults to globalThis.WebSocket (browsers, Node ≥ 22) or the `ws` package in tests. */
+  WebSocket?: unknown;
+  /** How long a read waits for a lost connection to come back before failing with "offline". Default 10000 ms. */
+  offlineTimeoutMs?: number;
+}
+
+export type Unsubscribe = () => void;
+
+export interface Auth {
+  /** The signed-in member, at once (null when nobody is signed in). */
+  readonly currentUser: Member | null;
+  /** First value shortly after subscribing, then one after every sign-in and sign-out. */
+  onAuthStateChanged(next: (m: Member | null) => void, error?: (e: KestrioError) => void): Unsubscribe;
+  createAccount(email: string, password: string): Promise<Member>;
+  signIn(email: string, password: string): Promise<Member>;
+  /** Revokes the session on the server and forgets the token on the device. */
+  signOut(): Promise<void>;
+  /** Always resolves the same way whether or not an account exists for the address. */
+  sendPasswordResetEmail(email: string): Promise<void>;
+}
+
+export interface DocumentSnapshot {
+  readonly id: string;
+  readonly path: string;
+  readonly exists: boolean;
+  /** true while it includes writes of this client that the server has not confirmed */
+  readonly pending: boolean;
+  /** all fields (undefined when the document does not exist) */
+  data(): DocumentData | undefined;
+  /** one field; throws when the document does not exist or has no such field */
+  get(field: string): Value;
+}
+
+export interface QuerySnapshot {
+  readonly docs: DocumentSnapshot[];
+  readonly size: number;
+  readonly empty: boolean;
+  /** true while the list includes writes of this client that the server has not confirmed */
+  readonly pending: boolean;
+}
+
+export interface DocumentRef {
+  readonly id: string;
+  readonly path: string;
+  collection(name: string): CollectionRef;
+  get(): Promise<DocumentSnapshot>;
+  /** Replace the whole document (creating it when missing). */
+  set(data: DocumentData): Promise<void>;
+  /** Change the named fields; fails when the document does not exist. */
+  update(data: UpdateData): Promise<void>;
+  /** Delete the document; its sub-collections stay. */
+  delete(): Promise<void>;
+  onSnapshot(next: (s: DocumentSnapshot) => void, error?: (e: KestrioError) => void): Unsubscribe;
+}
+
+export interface Query {
+  where(field: string, op: "==" | ">=", value: Value): Query;
+  orderBy(field: string): Query;
+  get(): Promise<QuerySnapshot>;
+  onSnapshot(next: (s: QuerySnapshot) => void, error?: (e: KestrioError) => void): Unsubscribe;
+}
+
+export interface CollectionRef extends Query {
+  readonly id: string;
+  readonly path: string;
+  doc(id: string): DocumentRef;
+  /** A new document under an id that the server generates. */
+  add(data: DocumentData): Promise<DocumentRef>;
+}
+
+export interface Store {
+  collection(path: string): CollectionRef;
+  doc(path: string): DocumentRef;
+}
+
+export interface Files {
+  /** Upload bytes to a path of segments (replacing what was there); resolves with its download URL. */
+  upload(segments: string[], bytes: Uint8Array | Blob): Promise<string>;
+}
+
+export interface KestrioClient {
+  readonly auth: Auth;
+  readonly store: Store;
+  readonly files: Files;
+  /** true while the live connection is up */
+  readonly online: boolean;
+  onWriteRejected(listener: (error: KestrioError, path: string) => void): Unsubscribe;
+  close(): Promise<void>;
+}

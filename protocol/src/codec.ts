@@ -1,0 +1,166 @@
+// Typed JSON form of values, used on the wire and on disk.
+//   null, booleans, texts, integers, lists: plain JSON
+//   float: {"$f": n}            (so 2.5 and 2 keep their kinds across any JSON parser)
+//   timestamp: {"$t": [seconds, nanoseconds]}
+//   map: a plain object, or {"$m": {...}} when one of its keys starts with "$"
+//   update transforms: {"$op": "arrayUnion" | "arrayRemove", "v": [...]} / {"$op": "increment", "v": n}
+
+import { KestrioError } from "./errors.js";
+import {
+  type DocumentData,
+  type FieldOp,
+  FieldTransform,
+  Timestamp,
+  type UpdateData,
+  type Value,
+  type ValueMap,
+} from "./values.js";
+
+export type Encoded = null | boolean | number | string | Encoded[] | { [k: string]: Encoded };
+
+export const MAX_DEPTH = 20;
+export const MAX_FIELD_NAME_BYTES = 1500;
+
+function bad(message: string): KestrioError {
+  return new KestrioError("invalid-argument", message);
+}
+
+export function checkFieldName(name: string): void {
+  if (typeof name !== "string" || name.length === 0) throw bad("Field names must be non-empty texts");
+  if (name.length > MAX_FIELD_NAME_BYTES) throw bad("Field name too long");
+  if (name.startsWith("__")) throw bad(`Field name "${name}" is reserved`);
+}
+
+export function encodeValue(v: Value, depth = 0): Encoded {
+  if (depth > MAX_DEPTH) throw bad("Value nested too deeply");
+  if (v === null || typeof v === "boolean" || typeof v === "string") return v;
+  if (typeof v === "number") {
+    if (!Number.isFinite(v)) throw bad("Numbers must be finite");
+    if (Number.isInteger(v)) {
+      if (!Number.isSafeInteger(v)) throw bad("Integer out of range");
+      return v;
+    }
+    return { $f: v };
+  }
+  if (v instanceof Timestamp) return { $t: [v.seconds, v.nanoseconds] };
+  if (Array.isArray(v)) return v.map((e) => encodeValue(e, depth + 1));
+  if (v instanceof FieldTransform) throw bad("Array union, removal and increment are allowed only at the top of an update");
+  if (typeof v !== "object") throw bad(`Unsupported value of type ${typeof v}`);
+  const out: { [k: string]: Encoded } = {};
+  let escape = false;
+  for (const [k, e] of Object.entries(v)) {
+    if (k.startsWith("$")) escape = true;
+    if (e === undefined) throw bad(`Field "${k}" is undefined`);
+    out[k] = encodeValue(e, depth + 1);
+  }
+  return escape ? { $m: out } : out;
+}
+
+export function decodeValue(e: unknown, depth = 0): Value {
+  if (depth > MAX_DEPTH) throw bad("Value nested too deeply");
+  if (e === null || typeof e === "boolean" || typeof e === "string") return e;
+  if (typeof e === "number") {
+    if (!Number.isSafeInteger(e)) throw bad("Integers must be safe integers; floats are tagged");
+    return e;
+  }
+  if (Array.isArray(e)) return e.map((x) => decodeValue(x, depth + 1));
+  if (typeof e !== "object") throw bad("Malformed value");
+  const o = e as Record<string, unknown>;
+  const keys = Object.keys(o);
+  if (keys.length === 1) {
+    if ("$f" in o) {
+      const f = o.$f;
+      if (typeof f !== "number" || !Number.isFinite(f)) throw bad("Malformed float");
+      return f;
+    }
+    if ("$t" in o) {
+      const t = o.$t;
+      if (!Array.isArray(t) || t.length !== 2) throw bad("Malformed timestamp");
+      try {
+        return new Timestamp(t[0] as number, t[1] as number);
+      } catch {
+        throw bad("Malformed timestamp");
+      }
+    }
+    if ("$m" in o) return decodePlainMap(o.$m, depth + 1);
+  }
+  for (const k of keys) if (k.startsWith("$")) throw bad(`Malformed value: unexpected key "${k}"`);
+  return decodePlainMap(o, depth);
+}
+
+function decodePlainMap(e: unknown, depth: number): ValueMap {
+  if (typeof e !== "object" || e === null || Array.isArray(e)) throw bad("Malformed map");
+  const out: ValueMap = {};
+  for (const [k, x] of Object.entries(e as Record<string, unknown>)) out[k] = decodeValue(x, depth + 1);
+  return out;
+}
+
+export function encodeData(d: DocumentData): { [k: string]: Encoded } {
+  if (typeof d !== "object" || d === null || Array.isArray(d) || d instanceof Timestamp)
+    throw bad("Document data must be a map");
+  const out: { [k: string]: Encoded } = {};
+  for (const [k, v] of Object.entries(d)) {
+    checkFieldName(k);
+    if (v === undefined) throw bad(`Field "${k}" is undefined`);
+    out[k] = encodeValue(v);
+  }
+  return out;
+}
+
+export function decodeData(e: unknown): DocumentData {
+  if (typeof e !== "object" || e === null || Array.isArray(e)) throw bad("Document data must be a map");
+  const out: DocumentData = {};
+  for (const [k, x] of Object.entries(e as Record<string, unknown>)) {
+    checkFieldName(k);
+    out[k] = decodeValue(x);
+  }
+  return out;
+}
+
+export function encodeUpdate(u: UpdateData): { [k: string]: Encoded } {
+  if (typeof u !== "object" || u === null || Array.isArray(u)) throw bad("Update data must be a map");
+  const out: { [k: string]: Encoded } = {};
+  for (const [k, v] of Object.entries(u)) {
+    checkFieldName(k);
+    if (v instanceof FieldTransform) {
+      const op = v.op;
+      out[k] =
+        op.kind === "increment"
+          ? { $op: op.kind, v: encodeValue(op.by) }
+          : { $op: op.kind, v: op.elements.map((x) => encodeValue(x)) };
+    } else {
+      if (v === undefined) throw bad(`Field "${k}" is undefined`);
+      out[k] = encodeValue(v);
+    }
+  }
+  return out;
+}
+
+export function decodeUpdate(e: unknown): UpdateData {
+  if (typeof e !== "object" || e === null || Array.isArray(e)) throw bad("Update data must be a map");
+  const out: UpdateData = {};
+  for (const [k, x] of Object.entries(e as Record<string, unknown>)) {
+    checkFieldName(k);
+    if (typeof x === "object" && x !== null && !Array.isArray(x) && "$op" in x) {
+      out[k] = decodeTransform(x as Record<string, unknown>);
+    } else {
+      out[k] = decodeValue(x);
+    }
+  }
+  return out;
+}
+
+function decodeTransform(x: Record<string, unknown>): FieldTransform {
+  const kind = x.$op;
+  if (kind === "increment") {
+    const by = decodeValue(x.v);
+    if (typeof by !== "number") throw bad("Increment needs a number");
+    return new FieldTransform({ kind, by });
+  }
+  if (kind === "arrayUnion" || kind === "arrayRemove") {
+    if (!Array.isArray(x.v)) throw bad("Array transform needs a list");
+    const op: FieldOp = { kind, elements: x.v.map((v) => decodeValue(v)) };
+    return new FieldTransform(op);
+  }
+  throw bad(`Unknown transform "${String(kind)}"`);
+}

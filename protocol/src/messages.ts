@@ -1,0 +1,78 @@
+// Messages of the live connection (one WebSocket per client, JSON text frames, at path
+// LIVE_PATH) and the shapes of the HTTP API.
+//
+// Ordering guarantees the client relies on:
+// - the server handles one socket's requests strictly in the order received;
+// - the live snapshots that a committed write causes are sent on every socket (the
+//   writer's included) before the writer gets the write's reply. So when a write's reply
+//   arrives, every live result of that client already contains the write.
+
+import type { Encoded } from "./codec.js";
+import type { WireError } from "./errors.js";
+import type { EncodedQuery } from "./query.js";
+
+export const LIVE_PATH = "/api/live";
+export const MAX_MESSAGE_BYTES = 1024 * 1024;
+
+export type EncodedData = { [field: string]: Encoded };
+export interface EncodedDoc {
+  id: string;
+  data: EncodedData;
+}
+
+/** `wid`: a client-generated write id; a write resent with the same wid is answered again, never applied twice. */
+export type ClientMessage =
+  | { op: "auth"; id: number; token: string | null }
+  | { op: "get"; id: number; path: string }
+  | { op: "set"; id: number; wid: string; path: string; data: EncodedData }
+  | { op: "update"; id: number; wid: string; path: string; data: EncodedData }
+  | { op: "delete"; id: number; wid: string; path: string }
+  | { op: "add"; id: number; wid: string; collection: string; data: EncodedData }
+  | { op: "query"; id: number; query: EncodedQuery }
+  | { op: "listen"; id: number; query: EncodedQuery }
+  | { op: "unlisten"; id: number; listen: number };
+
+export type WriteMessage = Extract<ClientMessage, { wid: string }>;
+
+/** One change to a live result, applied in sequence; each index refers to the list as it is when that change is applied. */
+export type Change =
+  | { k: "a"; i: number; d: EncodedDoc } // added at index i
+  | { k: "m"; o: number; i: number; d: EncodedDoc } // modified: removed from o, then inserted at i
+  | { k: "r"; o: number; id: string }; // removed from o
+
+export type ServerMessage =
+  /** reply to request `id`: `ok` with the operation's result, or `error` */
+  | { t: "r"; id: number; ok: true; uid?: string | null; doc?: EncodedDoc | null; docs?: EncodedDoc[]; docId?: string }
+  | { t: "r"; id: number; error: WireError }
+  /** changes to the live query opened by request `l`; the first one holds the whole first result as additions */
+  | { t: "s"; l: number; c: Change[] }
+  /** the live query `l` has ended with an error (e.g. permission denied); no more snapshots follow */
+  | { t: "e"; l: number; error: WireError };
+
+// ---- HTTP API ----
+export const API = {
+  signUp: "/api/auth/signup", // POST {email, password} → Session
+  signIn: "/api/auth/signin", // POST {email, password} → Session
+  signOut: "/api/auth/signout", // POST, Authorization: Bearer → {}
+  session: "/api/auth/session", // GET, Authorization: Bearer → {uid, email}
+  resetRequest: "/api/auth/reset", // POST {email} → {} (same answer whether or not the account exists)
+  resetConfirm: "/api/auth/reset/confirm", // POST {token, password} → {}
+  resetPage: "/reset-password", // GET ?token=… → HTML page where the member sets a new password
+  files: "/api/files/", // PUT /api/files/<seg>/<seg>… (each segment URL-encoded), Bearer, raw bytes → Upload
+  downloads: "/files/", // GET /files/<object id> → the bytes (or a redirect when superseded)
+  health: "/healthz",
+} as const;
+
+export interface Session {
+  uid: string;
+  email: string;
+  token: string;
+}
+export interface Upload {
+  path: string;
+  url: string;
+}
+/** Body of every refused HTTP request. */
+export interface ErrorBody {
+  error: WireError;
+}
