@@ -1,0 +1,2 @@
+export { sniffImageType } from "./sniff.js";
+export { createFileStorage, createFileTables, type FileStorage, type Lookup } from "./storage.js";

@@ -1,0 +1,88 @@
+// Starting and stopping the kestrio server: database, accounts, mail, file storage, the
+// HTTP app and the live socket, in one process.
+import { createAccountService, createAccountTables } from "./accounts/index.js";
+import { createFastify, registerRoutes } from "./app.js";
+import { type Config, loadConfig, resolvePublicUrl } from "./config.js";
+import { openDatabase } from "./db.js";
+import { createFileStorage, createFileTables } from "./files/index.js";
+import { attachLive, type LiveService } from "./live/index.js";
+import { createMailer } from "./mail/index.js";
+import { createDocumentStore } from "./store/index.js";
+
+export { type Config, loadConfig };
+
+export interface RunningServer {
+  /** where this process listens, e.g. http://127.0.0.1:8080 */
+  url: string;
+  port: number;
+  /** the settings in use, with publicUrl resolved */
+  config: Config & { publicUrl: string };
+  close(): Promise<void>;
+}
+
+export async function startServer(config: Config): Promise<RunningServer> {
+  const db = openDatabase(config.dataDir);
+  const app = createFastify(config);
+  let publicUrl = config.publicUrl ?? `http://localhost:${config.port}`;
+  let ready = false;
+  let live: LiveService | undefined;
+  try {
+    createAccountTables(db);
+    createFileTables(db);
+    const mailer = createMailer({
+      smtpUrl: config.smtpUrl,
+      from: config.mailFrom,
+      dataDir: config.dataDir,
+      log: app.log,
+    });
+    const accounts = createAccountService({
+      db,
+      mailer,
+      limits: config.limits,
+      now: config.now,
+      publicUrl: () => publicUrl,
+    });
+    const files = createFileStorage(db, config.dataDir, config.now);
+    await registerRoutes(app, { config, accounts, files, publicUrl: () => publicUrl, isReady: () => ready });
+    await app.ready();
+    live = attachLive({
+      server: app.server,
+      store: createDocumentStore(db),
+      sessions: accounts.sessions,
+      log: app.log,
+    });
+    await app.listen({ port: config.port, host: config.host });
+    const address = app.server.address();
+    const port = typeof address === "object" && address ? address.port : config.port;
+    publicUrl = resolvePublicUrl(config, port);
+    ready = true;
+
+    let closing: Promise<void> | undefined;
+    return {
+      url: `http://${urlHost(config.host)}:${port}`,
+      port,
+      config: { ...config, publicUrl },
+      close() {
+        closing ??= (async () => {
+          ready = false;
+          await live?.close();
+          await app.close();
+          await mailer.idle();
+          db.close();
+        })();
+        return closing;
+      },
+    };
+  } catch (e) {
+    await live?.close().catch(() => {});
+    await app.close().catch(() => {});
+    db.close();
+    throw e;
+  }
+}
+
+function urlHost(host: string): string {
+  if (host === "0.0.0.0") return "127.0.0.1";
+  if (host === "::") return "[::1]";
+  return host.includes(":") ? `[${host}]` : host;
+}

@@ -1,0 +1,76 @@
+// Outgoing mail: over SMTP when SMTP_URL is set, otherwise written as RFC 5322 .eml files
+// into DATA_DIR/outbox/ so that a local run and the tests can read them. Mails are sent one
+// after the other in the background: the request that caused one does not wait for it.
+import { randomBytes } from "node:crypto";
+import { mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import nodemailer, { type Transporter } from "nodemailer";
+
+export interface Mail {
+  to: string;
+  subject: string;
+  text: string;
+}
+
+export interface Mailer {
+  send(mail: Mail): void;
+  /** resolves once every mail handed over so far has been sent or has failed */
+  idle(): Promise<void>;
+}
+
+export interface MailLog {
+  info(o: object, msg?: string): void;
+  error(o: object, msg?: string): void;
+}
+
+export interface MailerOptions {
+  smtpUrl: string | undefined;
+  from: string;
+  dataDir: string;
+  log: MailLog;
+}
+
+export function createMailer(opts: MailerOptions): Mailer {
+  const deliver = opts.smtpUrl
+    ? smtpDelivery(opts.smtpUrl, opts.log)
+    : outboxDelivery(join(opts.dataDir, "outbox"), opts.log);
+  let queue: Promise<void> = Promise.resolve();
+  return {
+    send(mail) {
+      queue = queue.then(() =>
+        deliver({ from: opts.from, ...mail }).catch((err: unknown) =>
+          // The address and subject only: the body holds secrets such as reset links.
+          opts.log.error({ err: errorText(err), subject: mail.subject }, "mail not sent"),
+        ),
+      );
+    },
+    idle() {
+      return queue;
+    },
+  };
+}
+
+type Deliver = (mail: Mail & { from: string }) => Promise<void>;
+
+function smtpDelivery(url: string, log: MailLog): Deliver {
+  const transport: Transporter = nodemailer.createTransport(url);
+  return async (mail) => {
+    await transport.sendMail(mail);
+    log.info({ subject: mail.subject }, "mail sent");
+  };
+}
+
+function outboxDelivery(dir: string, log: MailLog): Deliver {
+  const transport = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: "windows" });
+  return async (mail) => {
+    const info = await transport.sendMail(mail);
+    mkdirSync(dir, { recursive: true });
+    const file = `${new Date().toISOString().replace(/[:.]/g, "-")}-${randomBytes(4).toString("hex")}.eml`;
+    writeFileSync(join(dir, file), info.message as Buffer, { mode: 0o600 });
+    log.info({ file }, "mail written");
+  };
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
