@@ -1,13 +1,14 @@
+export {
+  arrayRemove,
+  arrayUnion,
+  type DocumentData,
+  type ErrorCode,
+  increment,
+  KestrioError,
+  Texts,
+  Timestamp,
+  type UpdateData,
+  type Value,
+} from "@kestrio/protocol";
 export * from "./api.js";
 export { createClient } from "./client.js";
-export {
-  Timestamp,
-  KestrioError,
-  arrayUnion,
-  arrayRemove,
-  increment,
-  type Value,
-  type DocumentData,
-  type UpdateData,
-  type ErrorCode,
-} from "@kestrio/protocol";

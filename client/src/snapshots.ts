@@ -1,0 +1,39 @@
+// Snapshot objects handed to the app.
+import { type DocumentData, KestrioError, type Value } from "@kestrio/protocol";
+import type { DocumentSnapshot, QuerySnapshot } from "./api.js";
+
+export class DocSnap implements DocumentSnapshot {
+  readonly id: string;
+  constructor(
+    readonly path: string,
+    private readonly fields: DocumentData | null,
+    readonly pending: boolean,
+  ) {
+    this.id = path.slice(path.lastIndexOf("/") + 1);
+  }
+  get exists(): boolean {
+    return this.fields !== null;
+  }
+  data(): DocumentData | undefined {
+    return this.fields === null ? undefined : { ...this.fields };
+  }
+  get(field: string): Value {
+    if (this.fields === null) throw new KestrioError("not-found", `The document "${this.path}" does not exist.`);
+    if (!Object.hasOwn(this.fields, field))
+      throw new KestrioError("not-found", `The field "${field}" does not exist in "${this.path}".`);
+    return this.fields[field] as Value;
+  }
+}
+
+export class QuerySnap implements QuerySnapshot {
+  constructor(
+    readonly docs: DocumentSnapshot[],
+    readonly pending: boolean,
+  ) {}
+  get size(): number {
+    return this.docs.length;
+  }
+  get empty(): boolean {
+    return this.docs.length === 0;
+  }
+}

@@ -1,0 +1,108 @@
+// One WebSocket that comes back: after a drop it reconnects with backoff until closed.
+// Works with the browser's WebSocket and with the `ws` package (both offer the on* handlers).
+import { backoffDelay } from "./backoff.js";
+
+interface WebSocketLike {
+  readonly readyState: number;
+  onopen: ((ev: unknown) => void) | null;
+  onclose: ((ev: unknown) => void) | null;
+  onerror: ((ev: unknown) => void) | null;
+  onmessage: ((ev: { data: unknown }) => void) | null;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+}
+export type WebSocketCtor = new (url: string) => WebSocketLike;
+
+const OPEN = 1;
+
+export interface SocketEvents {
+  /** the socket is open; anything sent from here on goes out on it, in order */
+  open(): void;
+  /** the socket is gone (a reconnection is already planned unless closed) */
+  down(): void;
+  message(text: string): void;
+}
+
+export class LiveSocket {
+  private ws: WebSocketLike | null = null;
+  private attempt = 0;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private closed = false;
+
+  constructor(
+    private readonly url: string,
+    private readonly Ctor: WebSocketCtor,
+    private readonly events: SocketEvents,
+  ) {}
+
+  get isOpen(): boolean {
+    return this.ws !== null && this.ws.readyState === OPEN;
+  }
+
+  start(): void {
+    if (this.closed || this.ws) return;
+    let ws: WebSocketLike;
+    try {
+      ws = new this.Ctor(this.url);
+    } catch {
+      this.scheduleReconnect();
+      return;
+    }
+    this.ws = ws;
+    let wasOpen = false;
+    ws.onopen = () => {
+      if (this.ws !== ws) return;
+      wasOpen = true;
+      this.attempt = 0;
+      this.events.open();
+    };
+    ws.onmessage = (ev) => {
+      if (this.ws === ws && typeof ev.data === "string") this.events.message(ev.data);
+    };
+    ws.onerror = () => {
+      // a close event always follows; the reconnection starts there
+    };
+    ws.onclose = () => {
+      if (this.ws !== ws) return;
+      this.ws = null;
+      this.events.down();
+      if (!wasOpen) this.attempt++;
+      this.scheduleReconnect();
+    };
+  }
+
+  send(text: string): boolean {
+    if (!this.ws || this.ws.readyState !== OPEN) return false;
+    this.ws.send(text);
+    return true;
+  }
+
+  close(): void {
+    this.closed = true;
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    const ws = this.ws;
+    this.ws = null;
+    if (ws) {
+      const wasUp = ws.readyState === OPEN;
+      ws.onclose = null;
+      ws.onmessage = null;
+      ws.onopen = null;
+      try {
+        ws.close(1000, "client closed");
+      } catch {
+        // already closing
+      }
+      if (wasUp) this.events.down();
+    }
+  }
+
+  private scheduleReconnect(): void {
+    if (this.closed || this.timer) return;
+    const delay = backoffDelay(this.attempt);
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      this.start();
+    }, delay);
+  }
+}
