@@ -1,6 +1,6 @@
 // The one default connection to the kestrio backend, opened at start-up and shared by
 // every service object. Only platform/ talks to the network.
-import { createClient, type ClientOptions, type KestrioClient } from "@kestrio/client";
+import { type ClientOptions, createClient, type KestrioClient } from "@kestrio/client";
 
 let current: KestrioClient | null = null;
 

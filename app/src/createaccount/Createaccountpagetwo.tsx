@@ -1,0 +1,75 @@
+// Wizard page two: specialised field, country and region.
+import { IonContent } from "@ionic/react";
+import { constructOutline, globeOutline, locationOutline } from "ionicons/icons";
+import { useState } from "react";
+import { FireStoreMethods } from "../features/services/FireStoreMethods";
+import { useNavigation } from "../navigation";
+import { firestore } from "../platform/cloud";
+import { showSnackBar } from "../utils/showSnackBar";
+import { ActionButton } from "../widget/ActionButton";
+import { Logo } from "../widget/Logo";
+import { MyTextField } from "../widget/MyTextField";
+import { useForm } from "../widget/useForm";
+import { Createaccountpagethree } from "./Createaccountpagethree";
+import { validatcountry, validatRegion, validatspecializedfield } from "./validators";
+import "./wizard.css";
+
+export function Createaccountpagetwo() {
+  const navigation = useNavigation();
+  const form = useForm();
+  const [field, setField] = useState("");
+  const [country, setCountry] = useState("");
+  const [region, setRegion] = useState("");
+  const [waiting, setWaiting] = useState(false);
+
+  const signUpUser = async () => {
+    if (!form.validate()) return;
+    setWaiting(true);
+    const result = await new FireStoreMethods(firestore()).signUpUserC(country, field, region);
+    setWaiting(false);
+    if (result === "success") navigation.replace(<Createaccountpagethree />);
+    showSnackBar(result);
+  };
+
+  return (
+    <IonContent>
+      <div className="wizard-page my-form">
+        <div className="wizard-space-100" />
+        <Logo className="account-logo" />
+        <h1 className="wizard-heading">Add your Phone number</h1>
+        <div className="wizard-form">
+          <MyTextField
+            form={form}
+            name="field"
+            value={field}
+            onChange={setField}
+            hint="Enter Specialized Field"
+            leadingIcon={constructOutline}
+            validator={validatspecializedfield}
+          />
+          <div className="wizard-row">
+            <MyTextField
+              form={form}
+              name="country"
+              value={country}
+              onChange={setCountry}
+              hint="Country"
+              leadingIcon={globeOutline}
+              validator={validatcountry}
+            />
+            <MyTextField
+              form={form}
+              name="region"
+              value={region}
+              onChange={setRegion}
+              hint="Region / state  / city"
+              leadingIcon={locationOutline}
+              validator={validatRegion}
+            />
+          </div>
+        </div>
+        <ActionButton waiting={waiting} onPress={() => void signUpUser()} />
+      </div>
+    </IonContent>
+  );
+}

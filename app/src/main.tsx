@@ -1,0 +1,47 @@
+// Start-up, strictly in order: prepare Ionic, open the backend connection, pause 5 seconds
+// (the launch screen stays), lock portrait, then show the root.
+import { setupIonicReact } from "@ionic/react";
+import { createRoot } from "react-dom/client";
+import "@ionic/react/css/core.css";
+import "@ionic/react/css/normalize.css";
+import "@ionic/react/css/structure.css";
+import "@ionic/react/css/typography.css";
+import "@ionic/react/css/padding.css";
+import "@ionic/react/css/flex-utils.css";
+import "@ionic/react/css/text-alignment.css";
+import "@ionic/react/css/display.css";
+import "./theme.css";
+import "./widget/widgets.css";
+import { MyApp } from "./MyApp";
+import { initializeCloud } from "./platform/cloud";
+import { lockPortrait } from "./platform/orientation";
+import { kestrioUrl } from "./platform/settings";
+import { deviceTokenStore } from "./platform/tokenStore";
+
+const START_PAUSE_MS = 5000;
+
+function pause(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+async function main(): Promise<void> {
+  // Our own navigation stack answers the back button, so Ionic's is switched off.
+  setupIonicReact({ mode: "md", hardwareBackButton: false, swipeBackEnabled: false });
+  try {
+    await initializeCloud({ url: kestrioUrl(), tokenStore: deviceTokenStore() });
+  } catch (error) {
+    // Without a connection the root is never shown.
+    console.error("Cannot open the connection to kestrio:", error);
+    const message = document.getElementById("launch-message");
+    if (message) message.textContent = "Cannot reach kestrio. Please try again later.";
+    return;
+  }
+  await pause(START_PAUSE_MS);
+  await lockPortrait();
+  const root = document.getElementById("root");
+  if (!root) throw new Error("index.html has no #root");
+  document.getElementById("launch")?.remove();
+  createRoot(root).render(<MyApp />);
+}
+
+void main();

@@ -1,0 +1,87 @@
+// Draws the navigation stack: each layer is an Ionic modal, so pages, sheets and dialogs share
+// one z-order (the last opened is on top) and their enter and exit animations. The modal is
+// created through Ionic's controller around a container element that this component owns, and
+// the layer's screen is rendered into that container through a portal; Ionic moving the modal
+// in the document therefore never disturbs React.
+import { modalController } from "@ionic/core/components";
+import { defineCustomElement as defineModal } from "@ionic/core/components/ion-modal.js";
+import { Fragment, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { createPortal } from "react-dom";
+import { LayerContext } from "./LayerContext";
+import { getLayers, type Layer, removeLayer, subscribeLayers, topLayer } from "./layerStore";
+import "./layers.css";
+
+defineModal();
+
+const SHEET_BREAKPOINTS = [0, 0.7, 1];
+
+function presentModal(layer: Layer, container: HTMLElement): Promise<HTMLIonModalElement> {
+  const sheet = layer.kind === "sheet";
+  return modalController
+    .create({
+      component: container,
+      cssClass: ["kestrio-layer", `kestrio-${layer.kind}`],
+      backdropDismiss: layer.kind !== "page" && layer.options.dismissible !== false,
+      ...(sheet ? { breakpoints: SHEET_BREAKPOINTS, initialBreakpoint: 0.7, handle: true } : {}),
+    })
+    .then(async (modal) => {
+      void modal.onDidDismiss().then(() => removeLayer(layer.id));
+      await modal.present();
+      return modal;
+    });
+}
+
+function LayerModal({ layer, covered }: { layer: Layer; covered: boolean }) {
+  const [container] = useState(() => {
+    const element = document.createElement("div");
+    element.className = "ion-page kestrio-layer-body";
+    return element;
+  });
+  const modal = useRef<Promise<HTMLIonModalElement> | null>(null);
+
+  // The modal is created once per layer (the layer's key never changes).
+  // biome-ignore lint/correctness/useExhaustiveDependencies: created once, on mount
+  useEffect(() => {
+    const presented = presentModal(layer, container);
+    modal.current = presented;
+    return () => {
+      void presented.then((m) => m.dismiss());
+    };
+  }, []);
+
+  useEffect(() => {
+    if (layer.closing) void modal.current?.then((m) => m.dismiss());
+  }, [layer.closing]);
+
+  // Only the top layer takes input; the ones under it are out of reach (and of screen readers).
+  useEffect(() => {
+    container.inert = covered;
+    if (covered) container.setAttribute("aria-hidden", "true");
+    else container.removeAttribute("aria-hidden");
+  }, [container, covered]);
+
+  return createPortal(
+    <LayerContext.Provider value={layer.id}>
+      <Fragment key={layer.version}>{layer.element}</Fragment>
+    </LayerContext.Provider>,
+    container,
+  );
+}
+
+export function LayerHost() {
+  const layers = useSyncExternalStore(subscribeLayers, getLayers);
+  const top = topLayer();
+  return (
+    <>
+      {layers.map((layer) => (
+        <LayerModal key={layer.id} layer={layer} covered={layer.id !== top?.id} />
+      ))}
+    </>
+  );
+}
+
+/** True while a page, sheet or dialog covers the gate. */
+export function useGateCovered(): boolean {
+  useSyncExternalStore(subscribeLayers, getLayers);
+  return topLayer() !== undefined;
+}

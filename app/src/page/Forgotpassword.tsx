@@ -1,0 +1,75 @@
+// Asks for a password reset mail.
+import { IonContent } from "@ionic/react";
+import { KestrioError } from "@kestrio/client";
+import { mail } from "ionicons/icons";
+import { useState } from "react";
+import { useNavigation } from "../navigation";
+import { auth } from "../platform/cloud";
+import { showSnackBar } from "../utils/showSnackBar";
+import { ActionButton } from "../widget/ActionButton";
+import { GreyText, LinkLine, TextLink } from "../widget/LinkLine";
+import { Logo } from "../widget/Logo";
+import { MyTextField } from "../widget/MyTextField";
+import { useForm } from "../widget/useForm";
+import { validateResetEmail } from "./accountValidators";
+import { Loginpage } from "./Loginpage";
+import "./accountPages.css";
+
+export const RESET_SENT = "Password reset link sent! Check your email";
+
+export function Forgotpassword() {
+  const navigation = useNavigation();
+  const form = useForm();
+  const [email, setEmail] = useState("");
+  const [waiting, setWaiting] = useState(false);
+
+  const passwordResert = async () => {
+    setWaiting(true);
+    if (!form.validate()) {
+      setWaiting(false);
+      return;
+    }
+    try {
+      await auth().sendPasswordResetEmail(email.trim());
+      navigation.openDialog(
+        <div className="reset-dialog" role="alertdialog">
+          {RESET_SENT}
+        </div>,
+      );
+    } catch (error) {
+      // A refusal by the service shows nothing further; any other failure (the connection is
+      // down, the server cannot be reached) is reported so the member knows to try again.
+      if (!(error instanceof KestrioError && error.isRefusal)) {
+        showSnackBar(error instanceof Error ? error.message : String(error));
+      }
+    }
+    setWaiting(false);
+  };
+
+  return (
+    <IonContent>
+      <div className="account-page my-form">
+        <Logo className="account-logo" />
+        <h1 className="reset-heading">Reset Your Password</h1>
+        <p className="reset-heading">Enter Your Email and we will send you a password reset Link</p>
+        <div className="account-form reset-form">
+          <MyTextField
+            form={form}
+            name="email"
+            value={email}
+            onChange={setEmail}
+            hint="Enter your Email"
+            keyboard="email"
+            leadingIcon={mail}
+            validator={validateResetEmail}
+          />
+        </div>
+        <ActionButton waiting={waiting} onPress={() => void passwordResert()} />
+        <LinkLine>
+          <TextLink onPress={() => navigation.push(<Loginpage />)}> go back</TextLink>
+          <GreyText>If don't want to reset your password ?</GreyText>
+        </LinkLine>
+      </div>
+    </IonContent>
+  );
+}

@@ -1,0 +1,77 @@
+// Sign-in with e-mail and password.
+import { IonContent, IonIcon } from "@ionic/react";
+import { eyeOutline, lockClosedOutline, mailOutline } from "ionicons/icons";
+import { useState } from "react";
+import { Createaccountpageone } from "../createaccount/Createaccountpageone";
+import { useNavigation } from "../navigation";
+import { NavigationMenu } from "../navigation_menu/NavigationMenu";
+import { AuthMethods } from "../services/AuthMethods";
+import { showSnackBar } from "../utils/showSnackBar";
+import { validateEmail } from "../utils/validateEmail";
+import { ActionButton } from "../widget/ActionButton";
+import { GreyText, LinkLine, TextLink } from "../widget/LinkLine";
+import { Logo } from "../widget/Logo";
+import { MyTextField } from "../widget/MyTextField";
+import { useForm } from "../widget/useForm";
+import { validatepassword } from "./accountValidators";
+import { Forgotpassword } from "./Forgotpassword";
+import "./accountPages.css";
+
+export function Loginpage() {
+  const navigation = useNavigation();
+  const form = useForm();
+  const [email, setEmail] = useState("");
+  const [password, setPassword] = useState("");
+  const [waiting, setWaiting] = useState(false);
+
+  const loginUser = async () => {
+    if (!form.validate()) return;
+    setWaiting(true);
+    const result = await new AuthMethods().loginUser(email, password);
+    if (result === "success") navigation.replace(<NavigationMenu />);
+    setWaiting(false);
+    showSnackBar(result);
+  };
+
+  return (
+    <IonContent>
+      <div className="account-page my-form">
+        <Logo className="account-logo" />
+        <h1 className="account-heading">Sign in</h1>
+        <p className="account-subheading">Sign in with Email and Password</p>
+        <div className="account-form">
+          <MyTextField
+            form={form}
+            name="email"
+            value={email}
+            onChange={setEmail}
+            hint="Enter your Email"
+            keyboard="email"
+            leadingIcon={mailOutline}
+            validator={validateEmail}
+          />
+          <MyTextField
+            form={form}
+            name="password"
+            value={password}
+            onChange={setPassword}
+            hint="Enter your Password"
+            hidden
+            keyboard="visiblePassword"
+            leadingIcon={lockClosedOutline}
+            trailing={<IonIcon icon={eyeOutline} aria-hidden="true" />}
+            validator={validatepassword}
+          />
+        </div>
+        <button type="button" className="forgot-password" onClick={() => navigation.push(<Forgotpassword />)}>
+          Forgort Password ?
+        </button>
+        <ActionButton waiting={waiting} onPress={() => void loginUser()} />
+        <LinkLine>
+          <TextLink onPress={() => navigation.push(<Createaccountpageone />)}> Sign Up</TextLink>
+          <GreyText>If don't have kestrio account ?</GreyText>
+        </LinkLine>
+      </div>
+    </IonContent>
+  );
+}

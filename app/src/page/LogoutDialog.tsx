@@ -1,0 +1,35 @@
+// "Are you sure you want to log out ?": "Yes" signs out, closes the dialog and pushes the login
+// page, in that order; "No" (or a tap outside) only closes it.
+
+import { failureText } from "../features/services/failureText";
+import { navigation } from "../navigation";
+import { AuthMethods } from "../services/AuthMethods";
+import { showSnackBar } from "../utils/showSnackBar";
+import { Loginpage } from "./Loginpage";
+import "../utils/dialogs.css";
+
+export function LogoutDialog({ onClose }: { onClose: () => void }) {
+  const yes = async () => {
+    try {
+      await new AuthMethods().signOut();
+    } catch (error) {
+      showSnackBar(failureText(error));
+      return;
+    }
+    onClose();
+    navigation.push(<Loginpage />);
+  };
+  return (
+    <div className="kestrio-dialog-box" role="alertdialog" aria-label="Log out">
+      <p className="logout-question">Are you sure you want to log out ?</p>
+      <div className="logout-answers">
+        <button type="button" className="kestrio-dialog-action logout-answer" onClick={() => void yes()}>
+          Yes
+        </button>
+        <button type="button" className="kestrio-dialog-action logout-answer" onClick={onClose}>
+          No
+        </button>
+      </div>
+    </div>
+  );
+}

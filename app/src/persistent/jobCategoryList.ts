@@ -1,0 +1,21 @@
+// The 18 trades, stored verbatim in job posts ("jobcategory") and compared by equality.
+export const jobCategoryList: readonly string[] = Object.freeze([
+  "Masonry & brick laying",
+  "Welding & Metal Fabrication",
+  "Painting and Sign Writing",
+  "Motor Vehicle Mechanic",
+  "Designing Sewing and Cloth Tech",
+  "Carpentry and joinery",
+  "Electrical installation",
+  "Pumbling and Drainage system",
+  "Aluminum works",
+  "Electrical Mechanics",
+  "Computer Menteinance",
+  "Auto body repair",
+  "Auto CAD and Arch Card",
+  "Decoration",
+  "Hand craft",
+  "Hair Dressing Saloon",
+  "Tailoring",
+  "Other",
+]);
