@@ -31,6 +31,11 @@ export function checkFieldName(name: string): void {
   if (name.startsWith("__")) throw bad(`Field name "${name}" is reserved`);
 }
 
+/** "__proto__" as a key would set the map's prototype instead of holding a value. */
+function checkMapKey(k: string): void {
+  if (k === "__proto__") throw bad('"__proto__" is not allowed as a map key');
+}
+
 export function encodeValue(v: Value, depth = 0): Encoded {
   if (depth > MAX_DEPTH) throw bad("Value nested too deeply");
   if (v === null || typeof v === "boolean" || typeof v === "string") return v;
@@ -44,16 +49,23 @@ export function encodeValue(v: Value, depth = 0): Encoded {
   }
   if (v instanceof Timestamp) return { $t: [v.seconds, v.nanoseconds] };
   if (Array.isArray(v)) return v.map((e) => encodeValue(e, depth + 1));
-  if (v instanceof FieldTransform) throw bad("Array union, removal and increment are allowed only at the top of an update");
+  if (v instanceof FieldTransform)
+    throw bad("Array union, removal and increment are allowed only at the top of an update");
   if (typeof v !== "object") throw bad(`Unsupported value of type ${typeof v}`);
+  // Only plain objects are maps: a Date or another class instance would otherwise be stored
+  // as an empty map without a word.
+  const proto = Object.getPrototypeOf(v);
+  if (proto !== Object.prototype && proto !== null)
+    throw bad(v instanceof Date ? "Dates must be written as Timestamp values" : "Unsupported value: not a plain map");
   const out: { [k: string]: Encoded } = {};
-  let escape = false;
+  let tagged = false;
   for (const [k, e] of Object.entries(v)) {
-    if (k.startsWith("$")) escape = true;
+    checkMapKey(k);
+    if (k.startsWith("$")) tagged = true;
     if (e === undefined) throw bad(`Field "${k}" is undefined`);
     out[k] = encodeValue(e, depth + 1);
   }
-  return escape ? { $m: out } : out;
+  return tagged ? { $m: out } : out;
 }
 
 export function decodeValue(e: unknown, depth = 0): Value {
@@ -91,7 +103,10 @@ export function decodeValue(e: unknown, depth = 0): Value {
 function decodePlainMap(e: unknown, depth: number): ValueMap {
   if (typeof e !== "object" || e === null || Array.isArray(e)) throw bad("Malformed map");
   const out: ValueMap = {};
-  for (const [k, x] of Object.entries(e as Record<string, unknown>)) out[k] = decodeValue(x, depth + 1);
+  for (const [k, x] of Object.entries(e as Record<string, unknown>)) {
+    checkMapKey(k);
+    out[k] = decodeValue(x, depth + 1);
+  }
   return out;
 }
 

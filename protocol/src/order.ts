@@ -6,9 +6,9 @@
 // Integers and floats compare as one kind, by numeric value.
 // Text compares by Unicode code points (the same as UTF-8 byte order).
 
-import { Timestamp, type Value, type ValueMap, isValueMap } from "./values.js";
+import { isValueMap, Timestamp, type Value, type ValueMap } from "./values.js";
 
-const enum Tag {
+enum Tag {
   Null = 0x05,
   Boolean = 0x0a,
   Number = 0x0f,
@@ -91,7 +91,9 @@ export function compareValues(a: Value, b: Value): number {
       const ky = sortedKeys(y);
       const n = Math.min(kx.length, ky.length);
       for (let i = 0; i < n; i++) {
-        const c = compareText(kx[i] as string, ky[i] as string) || compareValues(x[kx[i] as string] as Value, y[ky[i] as string] as Value);
+        const c =
+          compareText(kx[i] as string, ky[i] as string) ||
+          compareValues(x[kx[i] as string] as Value, y[ky[i] as string] as Value);
         if (c) return c;
       }
       return sign(kx.length - ky.length);

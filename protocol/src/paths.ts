@@ -17,12 +17,13 @@ export function splitPath(path: string): string[] {
 
 export function checkSegment(s: string): void {
   if (s.length === 0 || s === "." || s === "..")
-    throw new KestrioError("invalid-argument", "Path segments must not be empty, \".\" or \"..\"");
+    throw new KestrioError("invalid-argument", 'Path segments must not be empty, "." or ".."');
   if (s.length > MAX_SEGMENT_LENGTH) throw new KestrioError("invalid-argument", "Path segment too long");
-  if (s.includes("/")) throw new KestrioError("invalid-argument", "Path segments must not contain \"/\"");
+  if (s.includes("/")) throw new KestrioError("invalid-argument", 'Path segments must not contain "/"');
   // Control characters never belong in a name and would only confuse logs and URLs.
   // biome-ignore lint/suspicious/noControlCharactersInRegex: that is the point of the check
-  if (/[\u0000-\u001f\u007f]/.test(s)) throw new KestrioError("invalid-argument", "Path segments must not contain control characters");
+  if (/[\u0000-\u001f\u007f]/.test(s))
+    throw new KestrioError("invalid-argument", "Path segments must not contain control characters");
 }
 
 export function joinPath(...segments: string[]): string {

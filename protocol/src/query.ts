@@ -1,7 +1,7 @@
 // The query model shared by the server (SQL planning and live matching) and the client
 // (applying its own unconfirmed writes to live results).
 
-import { encodeValue, decodeValue, checkFieldName, type Encoded } from "./codec.js";
+import { checkFieldName, decodeValue, type Encoded, encodeValue } from "./codec.js";
 import { KestrioError } from "./errors.js";
 import { compareText, compareValues } from "./order.js";
 import { checkCollectionPath } from "./paths.js";

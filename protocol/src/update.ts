@@ -2,7 +2,7 @@
 // client (its own writes shown at once).
 
 import { compareValues } from "./order.js";
-import { FieldTransform, type DocumentData, type UpdateData, type Value } from "./values.js";
+import { type DocumentData, FieldTransform, type UpdateData, type Value } from "./values.js";
 
 export function applyUpdate(data: DocumentData, update: UpdateData): DocumentData {
   const out: DocumentData = { ...data };

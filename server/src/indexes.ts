@@ -29,7 +29,12 @@ export const INDEXES: IndexDefinition[] = [
   // the feeds, oldest first
   ...FEEDS.map((c) => ({ name: `${c} by datePublished`, collection: c, equality: [], sort: "datePublished" })),
   // the job page: open offers, all or of one category
-  { name: "job posts by recruitment, datePublished", collection: "job posts", equality: ["recruitment"], sort: "datePublished" },
+  {
+    name: "job posts by recruitment, datePublished",
+    collection: "job posts",
+    equality: ["recruitment"],
+    sort: "datePublished",
+  },
   {
     name: "job posts by recruitment, jobcategory, datePublished",
     collection: "job posts",

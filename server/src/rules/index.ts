@@ -1,7 +1,81 @@
-// BEFORE ANY WORK: run `cat /tmp/common.md /tmp/contracts.md` and follow them (house rules and contracts of your brief). Delete this line when you rewrite the file.
-// Access rules, as data per collection path. (Being built.)
+// Access rules: every read, query, live query, write and upload is decided here from the
+// rule tables in table.ts.
+import { KestrioError, Texts } from "@kestrio/protocol";
+import { COLLECTION_RULES, type CollectionRule, STORAGE_RULES, type WriteRequest } from "./table.js";
+
+export type { CollectionRule, StorageRule, WriteRequest } from "./table.js";
+export { COLLECTION_RULES, STORAGE_RULES } from "./table.js";
+
+export type WriteKind = "create" | "replace" | "update" | "delete";
+
+export function permissionDenied(): KestrioError {
+  return new KestrioError("permission-denied", Texts.permissionDenied);
+}
+
+/** Matches path segments against a pattern; returns the "{name}" parameters, or null. */
+export function matchPattern(pattern: string, segments: readonly string[]): Record<string, string> | null {
+  const parts = pattern.split("/");
+  if (parts.length !== segments.length) return null;
+  const params: Record<string, string> = {};
+  for (let i = 0; i < parts.length; i++) {
+    const p = parts[i] as string;
+    const s = segments[i] as string;
+    if (p.startsWith("{") && p.endsWith("}")) params[p.slice(1, -1)] = s;
+    else if (p !== s) return null;
+  }
+  return params;
+}
+
+function ruleFor(docPath: string): { rule: CollectionRule; params: Record<string, string> } | null {
+  const segments = docPath.split("/");
+  for (const rule of COLLECTION_RULES) {
+    const params = matchPattern(rule.path, segments);
+    if (params) return { rule, params };
+  }
+  return null;
+}
+
+/** May `uid` read the documents of this collection (get, query, live query)? */
+export function canRead(uid: string | null, collection: string): boolean {
+  // Documents of a collection share one rule: test it on a document path with a placeholder id.
+  const found = ruleFor(`${collection}/\u0000`);
+  return found?.rule.read?.({ uid, params: found.params }) ?? false;
+}
+
+/** Could `uid` ever be allowed this kind of write here? A cheap check before touching the store. */
+export function mayAttempt(uid: string | null, kind: WriteKind | "set", docPath: string): boolean {
+  if (uid === null) return false;
+  const found = ruleFor(docPath);
+  if (!found) return false;
+  if (kind === "set") return found.rule.create !== undefined || found.rule.replace !== undefined;
+  return found.rule[kind] !== undefined;
+}
+
+/** Decides a write once its effect is known; throws permission-denied when refused. */
+export function checkWrite(
+  uid: string | null,
+  kind: WriteKind,
+  docPath: string,
+  change: Omit<WriteRequest, "uid" | "params" | "id">,
+): void {
+  if (uid === null) throw permissionDenied();
+  const found = ruleFor(docPath);
+  const condition = found?.rule[kind];
+  const id = docPath.slice(docPath.lastIndexOf("/") + 1);
+  if (!found || !condition?.({ ...change, uid, id, params: found.params })) throw permissionDenied();
+}
+
+/** The kind of write a set/delete/update/add amounts to, given whether the document exists. */
+export function writeKind(op: "set" | "update" | "delete" | "add", exists: boolean): WriteKind {
+  if (op === "update" || op === "delete") return op;
+  return exists ? "replace" : "create";
+}
 
 /** May member `uid` (null: signed out) upload a file to these storage path segments? */
 export function canUpload(uid: string | null, segments: string[]): boolean {
-  return uid !== null && segments.length >= 2 && segments[1] === uid;
+  if (uid === null) return false;
+  return STORAGE_RULES.some((rule) => {
+    const params = matchPattern(rule.path, segments);
+    return params !== null && rule.write(uid, params);
+  });
 }

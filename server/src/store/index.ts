@@ -1,7 +1,28 @@
-// BEFORE ANY WORK: run `cat /tmp/common.md /tmp/contracts.md` and follow them (house rules and contracts of your brief). Delete this line when you rewrite the file.
-// Document store over SQLite: reads, writes, queries. (Being built.)
+// Document store over SQLite: reads, writes, queries. Every write is one transaction that
+// updates the document, its index entries and (when given) the record of the client's write
+// id, and is committed (fsynced) before the call returns.
+import { randomBytes } from "node:crypto";
+import {
+  applyUpdate,
+  checkCollectionPath,
+  checkDocumentPath,
+  comparatorFor,
+  type DocumentData,
+  decodeData,
+  encodeData,
+  KestrioError,
+  MAX_MESSAGE_BYTES,
+  matches,
+  parentAndId,
+  type Query,
+  type StoredDoc,
+  type UpdateData,
+  validateQuery,
+} from "@kestrio/protocol";
 import type Database from "better-sqlite3";
-import type { DocumentData, Query, StoredDoc, UpdateData } from "@kestrio/protocol";
+import { INDEXES, type IndexDefinition } from "../indexes.js";
+import { coversCollection, entryKey, planIndexScan } from "./indexing.js";
+import { openSchema } from "./schema.js";
 
 export interface WriteResult {
   /** the document id (for add: the generated one) */
@@ -15,17 +36,261 @@ export interface DocChange {
   id: string;
   before: DocumentData | null;
   after: DocumentData | null;
+  /** the stored typed-JSON text of `before` / `after` (the wire form of the data) */
+  beforeJson: string | null;
+  afterJson: string | null;
+}
+
+/** A document as read from the store, with its typed-JSON text (the wire form of `data`). */
+export interface StoredRow extends StoredDoc {
+  json: string;
+}
+
+export interface WriteOptions {
+  /** Runs inside the transaction once the change is known; throwing refuses the write (nothing is stored). */
+  check?: (change: DocChange) => void;
+  /** Remembers the write under (uid, wid) in the same transaction, so that a resend can be recognised. */
+  writeId?: { uid: string; wid: string };
+}
+
+export interface RecordedWrite {
+  docId: string;
+}
+
+export interface QueryPlan {
+  /** the declared index used, or null for a scan of the one collection (or of its ids) */
+  index: string | null;
+  /** SQLite's EXPLAIN QUERY PLAN details of the statement the query runs */
+  details: string[];
 }
 
 export interface DocumentStore {
-  get(path: string): StoredDoc | null;
-  query(q: Query): StoredDoc[];
-  set(path: string, data: DocumentData): DocChange;
-  update(path: string, data: UpdateData): DocChange;
-  delete(path: string): DocChange;
-  add(collection: string, data: DocumentData): DocChange;
+  get(path: string): StoredRow | null;
+  query(q: Query): StoredRow[];
+  set(path: string, data: DocumentData, opts?: WriteOptions): DocChange;
+  update(path: string, data: UpdateData, opts?: WriteOptions): DocChange;
+  delete(path: string, opts?: WriteOptions): DocChange;
+  add(collection: string, data: DocumentData, opts?: WriteOptions): DocChange;
+  /** the result of a write already applied under (uid, wid), if it is still remembered */
+  recallWrite(uid: string, wid: string): RecordedWrite | null;
+  /** how the query is answered (for tests and diagnostics) */
+  explain(q: Query): QueryPlan;
 }
 
-export function createDocumentStore(_db: Database.Database): DocumentStore {
-  throw new Error("not built yet");
+export interface StoreOptions {
+  indexes?: IndexDefinition[];
+  /** how long a write id is remembered */
+  rememberWritesMs?: number;
+  now?: () => number;
+}
+
+const ID_CHARS = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
+
+/** A 20-character random id (about 119 bits). */
+export function generateId(): string {
+  const bytes = randomBytes(20);
+  let id = "";
+  for (const b of bytes) id += ID_CHARS[b % 62];
+  return id;
+}
+
+export function createDocumentStore(db: Database.Database, options: StoreOptions = {}): DocumentStore {
+  const indexes = options.indexes ?? INDEXES;
+  const rememberMs = options.rememberWritesMs ?? 10 * 60 * 1000;
+  const now = options.now ?? Date.now;
+  openSchema(db);
+
+  const sql = {
+    get: db.prepare<[string, string], { data: string }>("SELECT data FROM docs WHERE parent = ? AND id = ?"),
+    scan: db.prepare<[string], { id: string; data: string }>("SELECT id, data FROM docs WHERE parent = ? ORDER BY id"),
+    indexScan: db.prepare<[string, string, Buffer, Buffer], { id: string; data: string }>(
+      `SELECT d.id AS id, d.data AS data FROM index_entries AS e
+       JOIN docs AS d ON d.parent = e.parent AND d.id = e.id
+       WHERE e.name = ? AND e.parent = ? AND e.key >= ? AND e.key < ?
+       ORDER BY e.key`,
+    ),
+    put: db.prepare<[string, string, string]>(
+      "INSERT INTO docs (parent, id, data) VALUES (?, ?, ?) ON CONFLICT (parent, id) DO UPDATE SET data = excluded.data",
+    ),
+    remove: db.prepare<[string, string]>("DELETE FROM docs WHERE parent = ? AND id = ?"),
+    putEntry: db.prepare<[string, string, Buffer, string]>(
+      "INSERT OR REPLACE INTO index_entries (name, parent, key, id) VALUES (?, ?, ?, ?)",
+    ),
+    removeEntry: db.prepare<[string, string, Buffer]>(
+      "DELETE FROM index_entries WHERE name = ? AND parent = ? AND key = ?",
+    ),
+    recall: db.prepare<[string, string], { doc_id: string }>("SELECT doc_id FROM written WHERE uid = ? AND wid = ?"),
+    remember: db.prepare<[string, string, string, number]>(
+      "INSERT OR REPLACE INTO written (uid, wid, doc_id, at) VALUES (?, ?, ?, ?)",
+    ),
+    forget: db.prepare<[number]>("DELETE FROM written WHERE at < ?"),
+  };
+
+  createIndexes(db, indexes);
+
+  const read = (parent: string, id: string): string | null => sql.get.get(parent, id)?.data ?? null;
+
+  function updateEntries(change: DocChange): void {
+    for (const def of indexes) {
+      if (!coversCollection(def.collection, change.parent)) continue;
+      const oldKey = change.before ? entryKey(def, change.id, change.before) : null;
+      const newKey = change.after ? entryKey(def, change.id, change.after) : null;
+      if (oldKey && newKey && oldKey.equals(newKey)) continue;
+      if (oldKey) sql.removeEntry.run(def.name, change.parent, oldKey);
+      if (newKey) sql.putEntry.run(def.name, change.parent, newKey, change.id);
+    }
+  }
+
+  let writesSincePrune = 0;
+  function remember(opts: WriteOptions | undefined, id: string): void {
+    if (!opts?.writeId) return;
+    const t = now();
+    sql.remember.run(opts.writeId.uid, opts.writeId.wid, id, t);
+    if (++writesSincePrune >= 1000) {
+      writesSincePrune = 0;
+      sql.forget.run(t - rememberMs);
+    }
+  }
+
+  /** Builds the change, lets the caller check it, stores it. Runs inside a transaction. */
+  function commit(path: string, beforeJson: string | null, after: DocumentData | null, opts?: WriteOptions): DocChange {
+    const { parent, id } = parentAndId(path);
+    let afterJson: string | null = null;
+    if (after) {
+      afterJson = JSON.stringify(encodeData(after));
+      if (Buffer.byteLength(afterJson) > MAX_MESSAGE_BYTES)
+        throw new KestrioError("invalid-argument", "The document is too large");
+    }
+    const change: DocChange = {
+      path,
+      parent,
+      id,
+      before: beforeJson === null ? null : decodeData(JSON.parse(beforeJson)),
+      after: afterJson === null ? null : decodeData(JSON.parse(afterJson)),
+      beforeJson,
+      afterJson,
+    };
+    opts?.check?.(change);
+    if (afterJson === null) {
+      if (beforeJson !== null) sql.remove.run(parent, id);
+    } else if (afterJson !== beforeJson) {
+      sql.put.run(parent, id, afterJson);
+    }
+    updateEntries(change);
+    remember(opts, id);
+    return change;
+  }
+
+  const inTransaction = <A extends unknown[]>(fn: (...args: A) => DocChange) => db.transaction(fn);
+
+  const setTx = inTransaction((path: string, data: DocumentData, opts?: WriteOptions) => {
+    const { parent, id } = parentAndId(path);
+    return commit(path, read(parent, id), data, opts);
+  });
+  const updateTx = inTransaction((path: string, data: UpdateData, opts?: WriteOptions) => {
+    const { parent, id } = parentAndId(path);
+    const beforeJson = read(parent, id);
+    if (beforeJson === null) throw new KestrioError("not-found", `No document to update: ${path}`);
+    return commit(path, beforeJson, applyUpdate(decodeData(JSON.parse(beforeJson)), data), opts);
+  });
+  const deleteTx = inTransaction((path: string, opts?: WriteOptions) => {
+    const { parent, id } = parentAndId(path);
+    return commit(path, read(parent, id), null, opts);
+  });
+
+  function rows(list: { id: string; data: string }[]): StoredRow[] {
+    return list.map((r) => ({ id: r.id, data: decodeData(JSON.parse(r.data)), json: r.data }));
+  }
+
+  return {
+    get(path) {
+      checkDocumentPath(path);
+      const { parent, id } = parentAndId(path);
+      const json = read(parent, id);
+      return json === null ? null : { id, data: decodeData(JSON.parse(json)), json };
+    },
+    query(q) {
+      validateQuery(q);
+      const scan = planIndexScan(indexes, q);
+      if (scan) {
+        const found = rows(sql.indexScan.all(scan.index.name, q.collection, scan.low, scan.high));
+        return found.filter((d) => matches(q, d.data));
+      }
+      const all = rows(sql.scan.all(q.collection));
+      const found = all.filter((d) => matches(q, d.data));
+      if (q.orderBy !== undefined || q.range) found.sort(comparatorFor(q));
+      return found;
+    },
+    set(path, data, opts) {
+      checkDocumentPath(path);
+      return setTx(path, data, opts);
+    },
+    update(path, data, opts) {
+      checkDocumentPath(path);
+      return updateTx(path, data, opts);
+    },
+    delete(path, opts) {
+      checkDocumentPath(path);
+      return deleteTx(path, opts);
+    },
+    add(collection, data, opts) {
+      checkCollectionPath(collection);
+      return setTx(`${collection}/${generateId()}`, data, opts);
+    },
+    recallWrite(uid, wid) {
+      const row = sql.recall.get(uid, wid);
+      if (!row) return null;
+      return { docId: row.doc_id };
+    },
+    explain(q) {
+      validateQuery(q);
+      const scan = planIndexScan(indexes, q);
+      const plan = scan
+        ? db
+            .prepare(`EXPLAIN QUERY PLAN ${sql.indexScan.source}`)
+            .all(scan.index.name, q.collection, scan.low, scan.high)
+        : db.prepare(`EXPLAIN QUERY PLAN ${sql.scan.source}`).all(q.collection);
+      return { index: scan?.index.name ?? null, details: (plan as { detail: string }[]).map((p) => p.detail) };
+    },
+  };
+}
+
+/** Creates the declared indexes; fills an index that is new or whose definition changed. */
+function createIndexes(db: Database.Database, indexes: readonly IndexDefinition[]): void {
+  const known = new Map(
+    (db.prepare("SELECT name, definition FROM index_defs").all() as { name: string; definition: string }[]).map((r) => [
+      r.name,
+      r.definition,
+    ]),
+  );
+  const wanted = new Set(indexes.map((d) => d.name));
+  const dropEntries = db.prepare<[string]>("DELETE FROM index_entries WHERE name = ?");
+  const dropDef = db.prepare<[string]>("DELETE FROM index_defs WHERE name = ?");
+  const putDef = db.prepare<[string, string]>("INSERT OR REPLACE INTO index_defs (name, definition) VALUES (?, ?)");
+  const putEntry = db.prepare<[string, string, Buffer, string]>(
+    "INSERT OR REPLACE INTO index_entries (name, parent, key, id) VALUES (?, ?, ?, ?)",
+  );
+  const allDocs = db.prepare<[], { parent: string; id: string; data: string }>("SELECT parent, id, data FROM docs");
+  db.transaction(() => {
+    for (const name of known.keys()) {
+      if (wanted.has(name)) continue;
+      dropEntries.run(name);
+      dropDef.run(name);
+    }
+    const stale = indexes.filter((d) => known.get(d.name) !== JSON.stringify(d));
+    if (stale.length === 0) return;
+    for (const def of stale) {
+      dropEntries.run(def.name);
+      putDef.run(def.name, JSON.stringify(def));
+    }
+    for (const row of allDocs.all()) {
+      const defs = stale.filter((d) => coversCollection(d.collection, row.parent));
+      if (defs.length === 0) continue;
+      const data = decodeData(JSON.parse(row.data));
+      for (const def of defs) {
+        const key = entryKey(def, row.id, data);
+        if (key) putEntry.run(def.name, row.parent, key, row.id);
+      }
+    }
+  })();
 }

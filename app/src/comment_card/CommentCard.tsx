@@ -1,0 +1,31 @@
+// One comment in a comment page: the author's avatar (opens the author's profile) and name,
+// the comment as an expandable text, and the day it was written.
+import type { DocumentData } from "@kestrio/client";
+import { navigation } from "../navigation";
+import { UserprofilePage } from "../page/UserprofilePage";
+import { NetImage } from "../post/NetImage";
+import { formatDate, textOf } from "../post/postText";
+import { ExpandableText } from "./ExpandableText";
+import "./CommentCard.css";
+
+export function CommentCard({ snap }: { snap: DocumentData }) {
+  const name = textOf(snap.name);
+  const photoUrl = typeof snap.photoUrl === "string" && snap.photoUrl !== "" ? snap.photoUrl : null;
+  return (
+    <div className="comment-card">
+      <div className="comment-card-head">
+        <button
+          type="button"
+          className="comment-card-avatar"
+          aria-label={`Profile of ${name}`}
+          onClick={() => navigation.push(<UserprofilePage uid={textOf(snap.uid)} />)}
+        >
+          <NetImage src={photoUrl} lazy />
+        </button>
+        <span className="comment-card-name">{name}</span>
+      </div>
+      <ExpandableText className="comment-card-text" text={` ${textOf(snap.text)}`} />
+      <div className="comment-card-date">{formatDate(snap.datePublished)}</div>
+    </div>
+  );
+}

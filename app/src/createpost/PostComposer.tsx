@@ -1,0 +1,130 @@
+// A composer of one post kind, shared by the six image/text composers: title bar with back and
+// "Post", a progress bar while publishing, the photo frame (photo kinds), the inputs.
+import { IonIcon, IonProgressBar } from "@ionic/react";
+import { arrowBackOutline, cameraOutline } from "ionicons/icons";
+import { useEffect, useMemo, useRef, useState } from "react";
+import type { PostKind } from "../features/model/PostKinds";
+import { FireStoreMethods } from "../features/services/FireStoreMethods";
+import { failureText, NO_PHOTO_TEXT } from "../features/services/post_methods";
+import { useNavigation } from "../navigation";
+import { firestore } from "../platform/cloud";
+import { type ImageSource, pickImage } from "../utils/pickImage";
+import { showSnackBar } from "../utils/showSnackBar";
+import { COMPOSER_KINDS, DESCRIPTION_LIMIT, TITLE_LIMIT } from "./composerKinds";
+import { LimitedText } from "./LimitedText";
+import { PhotoDialog } from "./PhotoDialog";
+import "./PostComposer.css";
+
+export function PostComposer({ kind }: { kind: PostKind }) {
+  const spec = COMPOSER_KINDS[kind];
+  const nav = useNavigation();
+  const [photo, setPhoto] = useState<Uint8Array | null>(null);
+  const [description, setDescription] = useState("");
+  const [title, setTitle] = useState("");
+  const [loading, setLoading] = useState(0);
+  const open = useRef(true);
+  useEffect(
+    () => () => {
+      open.current = false;
+    },
+    [],
+  );
+
+  const photoUrl = useMemo(() => (photo ? URL.createObjectURL(new Blob([photo as BlobPart])) : null), [photo]);
+  useEffect(() => () => (photoUrl ? URL.revokeObjectURL(photoUrl) : undefined), [photoUrl]);
+
+  const choose = async (source: ImageSource) => {
+    try {
+      const bytes = await pickImage(source);
+      if (bytes && open.current) setPhoto(bytes);
+    } catch (error) {
+      showSnackBar(failureText(error));
+    }
+  };
+
+  const takeImage = () => {
+    const dialog = nav.openDialog(
+      <PhotoDialog
+        onChoose={(source) => {
+          dialog.close();
+          void choose(source);
+        }}
+        onCancel={() => dialog.close()}
+      />,
+    );
+  };
+
+  const clearImage = () => {
+    setDescription("");
+    setTitle("");
+    setPhoto(null);
+    nav.back();
+  };
+
+  const postImage = async () => {
+    // Each tap is its own publication; the bar shows while any of them runs.
+    setLoading((n) => n + 1);
+    try {
+      if (spec.frame && !photo) throw new Error(NO_PHOTO_TEXT);
+      const res = await spec.publish(new FireStoreMethods(firestore()), { description, title, photo });
+      if (!open.current) return;
+      if (res === "success") {
+        showSnackBar("Posted!");
+        clearImage();
+      } else showSnackBar(res);
+    } catch (error) {
+      if (open.current) showSnackBar(failureText(error));
+    } finally {
+      if (open.current) setLoading((n) => n - 1);
+    }
+  };
+
+  return (
+    <div className="composer">
+      <header className="composer-bar">
+        <button type="button" className="composer-back" aria-label="Back" onClick={() => nav.back()}>
+          <IonIcon icon={arrowBackOutline} aria-hidden="true" />
+        </button>
+        <h1 className="composer-title">{spec.title}</h1>
+        <button type="button" className="composer-post" onClick={() => void postImage()}>
+          Post
+        </button>
+      </header>
+      <div className="composer-body">
+        {loading > 0 ? <IonProgressBar type="indeterminate" className="composer-progress" /> : null}
+        {spec.frame ? (
+          <>
+            <div className="composer-label">Add photo</div>
+            <button
+              type="button"
+              className={`composer-frame ${spec.frame.shape}`}
+              style={{ width: spec.frame.width, height: spec.frame.height }}
+              aria-label="Choose photo"
+              onClick={takeImage}
+            >
+              {photoUrl ? (
+                <img src={photoUrl} alt="" className="composer-photo" />
+              ) : (
+                <IonIcon icon={cameraOutline} aria-hidden="true" />
+              )}
+            </button>
+          </>
+        ) : null}
+        {spec.hasTitle ? (
+          <>
+            <div className="composer-label">Title </div>
+            <LimitedText value={title} onChange={setTitle} hint="Title " limit={TITLE_LIMIT} maxRows={2} />
+          </>
+        ) : null}
+        <div className="composer-label">Description </div>
+        <LimitedText
+          value={description}
+          onChange={setDescription}
+          hint={spec.hint}
+          limit={DESCRIPTION_LIMIT}
+          maxRows={4}
+        />
+      </div>
+    </div>
+  );
+}

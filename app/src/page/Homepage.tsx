@@ -1,0 +1,72 @@
+// The home tab: the social feed under a header with the member search, the own profile, the
+// logo and the social composer. The feed follows a live query of "social posts", oldest first.
+import { IonContent, IonIcon } from "@ionic/react";
+import { createOutline, person, searchOutline } from "ionicons/icons";
+import { type ComponentType, useMemo } from "react";
+import { CreateSocializingPost } from "../createpost/Composers";
+import { POST_KINDS } from "../features/model/PostKinds";
+import { navigation } from "../navigation";
+import { auth, firestore } from "../platform/cloud";
+import { DotSeparator } from "../post/DotSeparator";
+import { LiveFeed } from "../post/LiveFeed";
+import { SocialPostWidget } from "../post/PostWidgets";
+import { useLiveQuery } from "../post/useLiveQuery";
+import { Logo } from "../widget/Logo";
+import { UserprofilePage } from "./UserprofilePage";
+import "./Homepage.css";
+
+// The member search page, once the search screens exist; until then the search entry does nothing.
+const searchPages = import.meta.glob<{ SearchUserPage: ComponentType }>("./SearchUserPage.tsx");
+
+function openSearch() {
+  const load = searchPages["./SearchUserPage.tsx"];
+  if (!load) return;
+  void load().then(({ SearchUserPage }) => navigation.openPanel(<SearchUserPage />));
+}
+
+function socialPostsQuery() {
+  try {
+    return firestore().collection(POST_KINDS.social.collection).orderBy("datePublished");
+  } catch {
+    return null;
+  }
+}
+
+export function Homepage() {
+  const query = useMemo(socialPostsQuery, []);
+  const feed = useLiveQuery(query);
+  const openProfile = () => {
+    const me = auth().currentUser;
+    if (me) navigation.openPanel(<UserprofilePage uid={me.uid} />);
+  };
+  return (
+    <IonContent className="homepage" scrollY>
+      <button type="button" className="homepage-search" onClick={openSearch}>
+        <IonIcon icon={searchOutline} aria-hidden="true" />
+        <span>Search</span>
+      </button>
+      <div className="homepage-header">
+        <button type="button" className="homepage-avatar" aria-label="My profile" onClick={openProfile}>
+          <span className="homepage-avatar-disc">
+            <IonIcon icon={person} aria-hidden="true" />
+          </span>
+        </button>
+        <Logo className="homepage-logo" />
+        <button
+          type="button"
+          className="homepage-compose"
+          aria-label="Create post"
+          onClick={() => navigation.openSheet(<CreateSocializingPost />)}
+        >
+          <IonIcon icon={createOutline} aria-hidden="true" />
+        </button>
+      </div>
+      <DotSeparator />
+      <LiveFeed
+        state={feed}
+        emptyText="There no post"
+        renderEntry={(doc) => <SocialPostWidget uid={doc.get("uid") as string} postData={doc.data() ?? {}} />}
+      />
+    </IonContent>
+  );
+}

@@ -1,0 +1,11 @@
+// The six post cards: one shared card, one name per kind.
+import { PostWidget, type PostWidgetProps } from "./PostWidget";
+
+export type { PostWidgetProps };
+
+export const SocialPostWidget = (props: PostWidgetProps) => <PostWidget kind="social" {...props} />;
+export const PenPostWidget = (props: PostWidgetProps) => <PostWidget kind="pen" {...props} />;
+export const TipsPostWidget = (props: PostWidgetProps) => <PostWidget kind="tips" {...props} />;
+export const SkillsPostWidget = (props: PostWidgetProps) => <PostWidget kind="skills" {...props} />;
+export const OpportunitiesPostWidget = (props: PostWidgetProps) => <PostWidget kind="opp" {...props} />;
+export const FindJobsPostWidget = (props: PostWidgetProps) => <PostWidget kind="findjob" {...props} />;

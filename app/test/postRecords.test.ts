@@ -1,0 +1,228 @@
+// Every post and comment record writes exactly its kind's fields, in its kind's order.
+import { Timestamp } from "@kestrio/client";
+import { describe, expect, it } from "vitest";
+import {
+  FindPostcomment,
+  OppPostcomment,
+  PenPostcomment,
+  SkilsPostcomment,
+  SocializingPostcomment,
+  TipsPostcomment,
+} from "../src/features/model/PostComments";
+import {
+  FindJobPostModel,
+  JobPostModel,
+  OpportuniesPostModel,
+  PenPostModel,
+  SkillsPostModel,
+  SocializingPostModel,
+  TipsPostModel,
+} from "../src/features/model/PostModels";
+
+const t = Timestamp.fromMillis(1_700_000_000_000);
+const photoPost = {
+  description: "d",
+  uid: "u",
+  name: "n",
+  likes: [],
+  email: "e",
+  datePublished: t,
+  postUrl: "p",
+  photoUrl: "ph",
+  country: "c",
+  workingname: "w",
+};
+
+const posts: [string, { toJson(): object }, string[]][] = [
+  [
+    "social",
+    new SocializingPostModel({ ...photoPost, sociolizingpostId: "id" }),
+    [
+      "description",
+      "uid",
+      "email",
+      "likes",
+      "name",
+      "sociolizingpostId",
+      "datePublished",
+      "postUrl",
+      "photoUrl",
+      "workingname",
+      "country",
+    ],
+  ],
+  [
+    "pen",
+    new PenPostModel({ ...photoPost, penpostId: "id" }),
+    [
+      "description",
+      "uid",
+      "email",
+      "likes",
+      "name",
+      "penpostId",
+      "datePublished",
+      "postUrl",
+      "photoUrl",
+      "workingname",
+      "country",
+    ],
+  ],
+  [
+    "opp",
+    new OpportuniesPostModel({ ...photoPost, opppostId: "id" }),
+    [
+      "description",
+      "uid",
+      "email",
+      "likes",
+      "name",
+      "opppostId",
+      "datePublished",
+      "postUrl",
+      "photoUrl",
+      "country",
+      "workingname",
+    ],
+  ],
+  [
+    "skills",
+    new SkillsPostModel({ ...photoPost, skillpostId: "id", field: "f" }),
+    [
+      "description",
+      "uid",
+      "email",
+      "likes",
+      "name",
+      "skillpostId",
+      "datePublished",
+      "postUrl",
+      "photoUrl",
+      "workingname",
+      "country",
+      "field",
+    ],
+  ],
+  [
+    "tips",
+    new TipsPostModel({
+      description: "d",
+      uid: "u",
+      name: "n",
+      likes: [],
+      Title: "T",
+      country: "c",
+      field: "f",
+      tipspostId: "id",
+      datePublished: t,
+      workingname: "w",
+      photoUrl: "ph",
+    }),
+    [
+      "description",
+      "uid",
+      "likes",
+      "Title",
+      "name",
+      "tipspostId",
+      "datePublished",
+      "photoUrl",
+      "workingname",
+      "field",
+      "country",
+    ],
+  ],
+  [
+    "findjob",
+    new FindJobPostModel({
+      description: "d",
+      uid: "u",
+      name: "n",
+      likes: [],
+      country: "c",
+      field: "f",
+      findjobpostId: "id",
+      datePublished: t,
+      workingname: "w",
+      photoUrl: "ph",
+    }),
+    [
+      "description",
+      "uid",
+      "likes",
+      "name",
+      "findjobpostId",
+      "datePublished",
+      "photoUrl",
+      "workingname",
+      "field",
+      "country",
+    ],
+  ],
+  [
+    "job",
+    new JobPostModel({
+      jobId: "id",
+      name: "n",
+      uid: "u",
+      email: "e",
+      jobTitle: "jt",
+      jobDescription: "jd",
+      deadlinedate: "dd",
+      deadlineDateTimeStamp: t,
+      jobcategory: "Other",
+      qualification: "q",
+      datePublished: t,
+      field: "f",
+      photoUrl: "ph",
+      country: "c",
+      likes: [],
+      recruitment: true,
+      applicants: 0,
+    }),
+    [
+      "field",
+      "qualification",
+      "jobTitle",
+      "deadlinedate",
+      "deadlineDateTimeStamp",
+      "recruitment",
+      "country",
+      "applicants",
+      "jobDescription",
+      "uid",
+      "jobcategory",
+      "email",
+      "likes",
+      "name",
+      "jobId",
+      "datePublished",
+      "photoUrl",
+    ],
+  ],
+];
+
+const comment = { text: " hi ", uid: "u", name: "n", datePublished: t, photoUrl: "ph" };
+const comments: [string, { toJson(): object }, string][] = [
+  ["social", new SocializingPostcomment({ ...comment, socializingcommentId: "id" }), "socializingcommentId"],
+  ["pen", new PenPostcomment({ ...comment, pencommentId: "id" }), "pencommentId"],
+  ["tips", new TipsPostcomment({ ...comment, tipscommentId: "id" }), "tipscommentId"],
+  ["opp", new OppPostcomment({ ...comment, oppcommentId: "id" }), "oppcommentId"],
+  ["skills", new SkilsPostcomment({ ...comment, skilscommentId: "id" }), "skilscommentId"],
+  ["findjob", new FindPostcomment({ ...comment, findjobcommentId: "id" }), "findjobcommentId"],
+];
+
+describe("post records", () => {
+  it.each(posts)("%s post writes its fields in document order", (_kind, record, order) => {
+    expect(Object.keys(record.toJson())).toEqual(order);
+  });
+});
+
+describe("comment records", () => {
+  it.each(comments)("%s comment writes text, uid, name, its id, datePublished, photoUrl", (_kind, record, idField) => {
+    const json = record.toJson() as Record<string, unknown>;
+    expect(Object.keys(json)).toEqual(["text", "uid", "name", idField, "datePublished", "photoUrl"]);
+    expect(json.text).toBe(" hi ");
+    expect(json[idField]).toBe("id");
+  });
+});

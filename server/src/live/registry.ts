@@ -1,0 +1,146 @@
+// The live query registry: one entry per distinct query, holding its current sorted result.
+// After each committed write, only the entries on the written document's collection are
+// looked at; each computes its change once and sends the same change text to all of its
+// subscribers, so the cost of a write grows with the distinct queries it touches, not with
+// the number of subscribers.
+import { comparatorFor, type DocumentData, matches, type Query, queryKey, type StoredDoc } from "@kestrio/protocol";
+import type { DocChange, DocumentStore } from "../store/index.js";
+
+interface LiveDoc extends StoredDoc {
+  /** typed-JSON text of `data`, as stored and as sent */
+  json: string;
+}
+
+/** Whoever receives the frames of one live query. */
+export interface Subscriber {
+  /** the request id that opened the live query on its socket */
+  readonly listenId: number;
+  send(text: string): void;
+}
+
+export interface Entry {
+  readonly key: string;
+  readonly query: Query;
+  readonly docs: LiveDoc[];
+  readonly subscribers: Set<Subscriber>;
+  /** cached text of the whole current result as additions; cleared on each change */
+  initial: string | null;
+}
+
+export interface RegistryStats {
+  /** distinct live queries */
+  entries: number;
+  subscribers: number;
+  /** query runs against the store to fill a new entry */
+  queriesRun: number;
+  /** entry evaluations of committed writes (one per entry per write on its collection) */
+  evaluations: number;
+}
+
+const docText = (d: LiveDoc): string => `{"id":${JSON.stringify(d.id)},"data":${d.json}}`;
+
+export function frameText(listenId: number, changesText: string): string {
+  return `{"t":"s","l":${listenId},"c":[${changesText}]}`;
+}
+
+export class LiveRegistry {
+  private readonly byKey = new Map<string, Entry>();
+  private readonly byCollection = new Map<string, Set<Entry>>();
+  private subscriberCount = 0;
+  private queriesRun = 0;
+  private evaluations = 0;
+
+  constructor(private readonly store: DocumentStore) {}
+
+  /** Adds a subscriber (creating the entry if new) and sends it the current result. */
+  subscribe(query: Query, sub: Subscriber): Entry {
+    const key = queryKey(query);
+    let entry = this.byKey.get(key);
+    if (!entry) {
+      this.queriesRun++;
+      const docs = this.store.query(query).map((d) => ({ id: d.id, data: d.data, json: d.json }));
+      entry = { key, query, docs, subscribers: new Set(), initial: null };
+      this.byKey.set(key, entry);
+      const set = this.byCollection.get(query.collection) ?? new Set();
+      this.byCollection.set(query.collection, set);
+      set.add(entry);
+    }
+    entry.subscribers.add(sub);
+    this.subscriberCount++;
+    entry.initial ??= entry.docs.map((d, i) => `{"k":"a","i":${i},"d":${docText(d)}}`).join(",");
+    sub.send(frameText(sub.listenId, entry.initial));
+    return entry;
+  }
+
+  unsubscribe(entry: Entry, sub: Subscriber): void {
+    if (!entry.subscribers.delete(sub)) return;
+    this.subscriberCount--;
+    if (entry.subscribers.size > 0) return;
+    this.byKey.delete(entry.key);
+    const set = this.byCollection.get(entry.query.collection);
+    set?.delete(entry);
+    if (set?.size === 0) this.byCollection.delete(entry.query.collection);
+  }
+
+  /** Brings every entry on the changed collection up to date and sends the changes. */
+  apply(change: DocChange): void {
+    if (change.beforeJson === change.afterJson) return;
+    const entries = this.byCollection.get(change.parent);
+    if (!entries) return;
+    for (const entry of entries) {
+      this.evaluations++;
+      const text = changeOf(entry, change);
+      if (text === null) continue;
+      entry.initial = null;
+      for (const sub of entry.subscribers) sub.send(frameText(sub.listenId, text));
+    }
+  }
+
+  stats(): RegistryStats {
+    return {
+      entries: this.byKey.size,
+      subscribers: this.subscriberCount,
+      queriesRun: this.queriesRun,
+      evaluations: this.evaluations,
+    };
+  }
+}
+
+/** Updates the entry's result for one changed document; returns the change's wire text, or null. */
+function changeOf(entry: Entry, change: DocChange): string | null {
+  const q = entry.query;
+  const cmp = comparatorFor(q);
+  const docs = entry.docs;
+  const old = change.before && matches(q, change.before) ? find(docs, change.id, change.before, cmp) : -1;
+  const inNew = change.after !== null && matches(q, change.after);
+  if (old < 0 && !inNew) return null;
+  if (old >= 0) docs.splice(old, 1);
+  if (!inNew) return `{"k":"r","o":${old},"id":${JSON.stringify(change.id)}}`;
+  const doc: LiveDoc = { id: change.id, data: change.after as DocumentData, json: change.afterJson as string };
+  const at = insertionPoint(docs, doc, cmp);
+  docs.splice(at, 0, doc);
+  if (old < 0) return `{"k":"a","i":${at},"d":${docText(doc)}}`;
+  return `{"k":"m","o":${old},"i":${at},"d":${docText(doc)}}`;
+}
+
+type Cmp = (a: StoredDoc, b: StoredDoc) => number;
+
+/** Position of document `id` (whose current data is `data`) in the sorted list, or -1. */
+function find(docs: LiveDoc[], id: string, data: DocumentData, cmp: Cmp): number {
+  const at = insertionPoint(docs, { id, data }, cmp);
+  if (docs[at]?.id === id) return at;
+  // The entry always holds the stored data, so the search above finds it; stay correct regardless.
+  return docs.findIndex((d) => d.id === id);
+}
+
+/** First index whose document sorts at or after `doc`. */
+function insertionPoint(docs: LiveDoc[], doc: StoredDoc, cmp: Cmp): number {
+  let lo = 0;
+  let hi = docs.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (cmp(docs[mid] as LiveDoc, doc) < 0) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}

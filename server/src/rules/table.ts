@@ -1,0 +1,132 @@
+// The access rules as data: one entry per collection path pattern ("{name}" matches one
+// segment and is passed to the conditions), with a condition per operation. An operation
+// without a condition is denied, and so is every path without an entry.
+import { type DocumentData, FieldTransform, type UpdateData } from "@kestrio/protocol";
+import {
+  COMMENT_KINDS,
+  commentShape,
+  hasShape,
+  POST_SHAPES,
+  REPORT_COLLECTIONS,
+  REPORT_SHAPE,
+  type Shape,
+  USER_SHAPE,
+} from "./shapes.js";
+
+export interface ReadRequest {
+  uid: string | null;
+  params: Record<string, string>;
+}
+
+export interface WriteRequest {
+  /** the signed-in member; the evaluator never passes a signed-out writer to a condition */
+  uid: string;
+  /** the document id */
+  id: string;
+  params: Record<string, string>;
+  before: DocumentData | null;
+  after: DocumentData | null;
+  /** the update as sent (for "update") */
+  update: UpdateData | null;
+}
+
+type ReadCondition = (r: ReadRequest) => boolean;
+type WriteCondition = (r: WriteRequest) => boolean;
+
+export interface CollectionRule {
+  path: string;
+  read?: ReadCondition;
+  /** set or add of a document that does not exist */
+  create?: WriteCondition;
+  /** set of a document that exists */
+  replace?: WriteCondition;
+  update?: WriteCondition;
+  delete?: WriteCondition;
+}
+
+export interface StorageRule {
+  path: string;
+  write: (uid: string, params: Record<string, string>) => boolean;
+}
+
+const signedIn: ReadCondition = (r) => r.uid !== null;
+
+/** A new document of this shape, by the writer, whose identifier field (if any) repeats the id. */
+const createdWhole =
+  (shape: Shape, idField?: string): WriteCondition =>
+  (r) =>
+    r.after !== null &&
+    hasShape(r.after, shape) &&
+    (idField === undefined || r.after[idField] === r.id) &&
+    (!("uid" in shape) || r.after.uid === r.uid);
+
+const byAuthor: WriteCondition = (r) => r.before !== null && r.before.uid === r.uid;
+
+/** Per field, what an update may do to it. */
+type FieldChange = (value: unknown, r: WriteRequest) => boolean;
+
+/** Adding or removing exactly the writer's own id. */
+const ownLike: FieldChange = (v, r) =>
+  v instanceof FieldTransform &&
+  (v.op.kind === "arrayUnion" || v.op.kind === "arrayRemove") &&
+  v.op.elements.length === 1 &&
+  v.op.elements[0] === r.uid;
+
+const recruitmentByAuthor: FieldChange = (v, r) => typeof v === "boolean" && byAuthor(r);
+
+const oneMoreApplicant: FieldChange = (v) => v instanceof FieldTransform && v.op.kind === "increment" && v.op.by === 1;
+
+const onlyChanges =
+  (allowed: Record<string, FieldChange>): WriteCondition =>
+  (r) => {
+    if (r.update === null || r.before === null) return false;
+    const fields = Object.keys(r.update);
+    if (fields.length === 0) return false;
+    return fields.every((f) => {
+      const rule = allowed[f];
+      return rule?.(r.update?.[f], r) ?? false;
+    });
+  };
+
+function postRule(collection: string): CollectionRule {
+  const kind = POST_SHAPES[collection];
+  if (!kind) throw new Error(`no shape for ${collection}`);
+  const changes: Record<string, FieldChange> = { likes: ownLike };
+  if (collection === "job posts") {
+    changes.recruitment = recruitmentByAuthor;
+    changes.applicants = oneMoreApplicant;
+  }
+  return {
+    path: `${collection}/{postId}`,
+    read: signedIn,
+    create: createdWhole(kind.shape, kind.id),
+    update: onlyChanges(changes),
+    delete: byAuthor,
+  };
+}
+
+export const COLLECTION_RULES: CollectionRule[] = [
+  {
+    path: "users/{uid}",
+    read: signedIn,
+    create: (r) => r.params.uid === r.uid && createdWhole(USER_SHAPE)(r),
+    replace: (r) => r.params.uid === r.uid && createdWhole(USER_SHAPE)(r),
+  },
+  ...Object.keys(POST_SHAPES).map(postRule),
+  ...COMMENT_KINDS.map(([post, comments, idField]) => ({
+    path: `${post}/{postId}/${comments}/{commentId}`,
+    read: signedIn,
+    create: createdWhole(commentShape(idField), idField),
+  })),
+  ...REPORT_COLLECTIONS.map((c) => ({ path: `${c}/{reportId}`, create: createdWhole(REPORT_SHAPE) })),
+];
+
+const ownFolder = (uid: string, params: Record<string, string>) => params.uid === uid;
+
+export const STORAGE_RULES: StorageRule[] = [
+  { path: "profilePics/{uid}", write: ownFolder },
+  ...["social posts", "pen posts", "opp posts", "skills posts"].map((folder) => ({
+    path: `${folder}/{uid}/{photoId}`,
+    write: ownFolder,
+  })),
+];

@@ -1,0 +1,20 @@
+// A stand-alone data server for crash tests: a real http server with the live socket over a
+// store in the folder given as the first argument. Tokens "t-<uid>" sign in as <uid>.
+// Prints "port <n>" once it listens.
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { attachLive } from "../../src/live/index.js";
+import { createDocumentStore } from "../../src/store/index.js";
+
+const dir = process.argv[2];
+if (!dir) throw new Error("usage: data-server.ts <folder>");
+const db = new Database(join(dir, "store.db"));
+const store = createDocumentStore(db);
+const server = createServer();
+const log = { info() {}, warn() {}, error: (o: object) => console.error(o) };
+attachLive({ server, store, sessions: { verify: (t) => (t.startsWith("t-") ? t.slice(2) : null) }, log });
+server.listen(0, "127.0.0.1", () => {
+  console.log(`port ${(server.address() as AddressInfo).port}`);
+});

@@ -1,0 +1,360 @@
+// The access rules as one table: actor (author, other member, signed out) × operation ×
+// expected outcome, each sent through the live socket to a real store. A refused operation
+// must change nothing.
+import {
+  arrayRemove,
+  arrayUnion,
+  type DocumentData,
+  encodeQuery,
+  encodeUpdate,
+  increment,
+  type Query,
+  type ServerMessage,
+  Timestamp,
+  type UpdateData,
+} from "@kestrio/protocol";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { canUpload } from "../src/rules/index.js";
+import { type LiveFixture, RawClient, startLiveServer } from "./helpers/data.js";
+import {
+  enc,
+  findjobPost,
+  jobPost,
+  oppPost,
+  penPost,
+  skillsPost,
+  socialComment,
+  socialPost,
+  tipPost,
+  user,
+} from "./helpers/data-records.js";
+
+type Actor = "author" | "other" | "signed out";
+type Op =
+  | { set: string; data: DocumentData }
+  | { update: string; data: UpdateData }
+  | { delete: string }
+  | { add: string; data: DocumentData }
+  | { get: string }
+  | { query: Query }
+  | { listen: Query };
+
+// "author" is ann, who owns users/ann and wrote the seeded posts; "other" is bob, who wrote
+// the seeded comment.
+const UID: Record<Actor, string | null> = { author: "ann", other: "bob", "signed out": null };
+
+const comments = "social posts/p/social comments";
+const feed: Query = { collection: "social posts", where: [], orderBy: "datePublished" };
+
+const CASES: [Actor, string, Op, "ok" | "denied"][] = [
+  // users/{uid}
+  ["author", "replaces the own profile", { set: "users/ann", data: user("ann", { name: "New" }) }, "ok"],
+  ["other", "creates the own profile", { set: "users/bob", data: user("bob") }, "ok"],
+  ["other", "writes someone else's profile", { set: "users/ann", data: user("ann") }, "denied"],
+  ["signed out", "writes a profile", { set: "users/ann", data: user("ann") }, "denied"],
+  ["author", "writes the own profile with another uid", { set: "users/ann", data: user("bob") }, "denied"],
+  [
+    "author",
+    "writes a profile missing a field",
+    { set: "users/ann", data: (({ bio: _b, ...rest }) => rest)(user("ann")) },
+    "denied",
+  ],
+  [
+    "author",
+    "writes a profile with an extra field",
+    { set: "users/ann", data: user("ann", { admin: true }) },
+    "denied",
+  ],
+  [
+    "author",
+    "writes a profile with a text where a list belongs",
+    { set: "users/ann", data: user("ann", { followers: "x" }) },
+    "denied",
+  ],
+  [
+    "author",
+    "writes a profile with a number where a text belongs",
+    { set: "users/ann", data: user("ann", { name: 5 }) },
+    "denied",
+  ],
+  ["author", "updates fields of the own profile", { update: "users/ann", data: { name: "X" } }, "denied"],
+  ["author", "deletes the own profile", { delete: "users/ann" }, "denied"],
+  ["other", "reads a profile", { get: "users/ann" }, "ok"],
+  ["signed out", "reads a profile", { get: "users/ann" }, "denied"],
+  [
+    "other",
+    "searches members by name",
+    { query: { collection: "users", where: [], range: { field: "name", value: "A" } } },
+    "ok",
+  ],
+  ["signed out", "searches members", { query: { collection: "users", where: [] } }, "denied"],
+
+  // post creation
+  ["author", "creates a social post", { set: "social posts/n1", data: socialPost("ann", "n1") }, "ok"],
+  ["author", "creates a pen post", { set: "pen posts/n1", data: penPost("ann", "n1") }, "ok"],
+  ["author", "creates a tip", { set: "tips posts/n1", data: tipPost("ann", "n1") }, "ok"],
+  ["author", "creates an opportunity", { set: "opp posts/n1", data: oppPost("ann", "n1") }, "ok"],
+  ["author", "creates a skills post", { set: "skills posts/n1", data: skillsPost("ann", "n1") }, "ok"],
+  ["author", "creates a looking-for-work post", { set: "findjob posts/n1", data: findjobPost("ann", "n1") }, "ok"],
+  ["author", "creates a job offer", { set: "job posts/n1", data: jobPost("ann", "n1") }, "ok"],
+  [
+    "other",
+    "creates a post in someone else's name",
+    { set: "social posts/n1", data: socialPost("ann", "n1") },
+    "denied",
+  ],
+  ["signed out", "creates a post", { set: "social posts/n1", data: socialPost("ann", "n1") }, "denied"],
+  [
+    "author",
+    "creates a post whose identifier field differs from the id",
+    { set: "social posts/n1", data: socialPost("ann", "n2") },
+    "denied",
+  ],
+  [
+    "author",
+    "creates a post with likes already in",
+    { set: "social posts/n1", data: socialPost("ann", "n1", { likes: ["ann"] }) },
+    "denied",
+  ],
+  [
+    "author",
+    "creates a post with an extra field",
+    { set: "social posts/n1", data: socialPost("ann", "n1", { pinned: true }) },
+    "denied",
+  ],
+  [
+    "author",
+    "creates a post with a text date",
+    { set: "social posts/n1", data: socialPost("ann", "n1", { datePublished: "today" }) },
+    "denied",
+  ],
+  [
+    "author",
+    "creates a pen post with a social post's fields",
+    { set: "pen posts/n1", data: socialPost("ann", "n1") },
+    "denied",
+  ],
+  [
+    "author",
+    "creates a tip without its title",
+    { set: "tips posts/n1", data: (({ Title: _t, ...rest }) => rest)(tipPost("ann", "n1")) },
+    "denied",
+  ],
+  ["author", "adds a post under a generated id", { add: "social posts", data: socialPost("ann", "n1") }, "denied"],
+  [
+    "author",
+    "creates a job offer that is not recruiting",
+    { set: "job posts/n1", data: jobPost("ann", "n1", { recruitment: false }) },
+    "denied",
+  ],
+  [
+    "author",
+    "creates a job offer with applicants",
+    { set: "job posts/n1", data: jobPost("ann", "n1", { applicants: 3 }) },
+    "denied",
+  ],
+  [
+    "author",
+    "creates a job offer with a text deadline stamp",
+    { set: "job posts/n1", data: jobPost("ann", "n1", { deadlineDateTimeStamp: "x" }) },
+    "denied",
+  ],
+  ["author", "replaces an existing post", { set: "social posts/p", data: socialPost("ann", "p") }, "denied"],
+
+  // likes
+  ["author", "likes the own post", { update: "social posts/p", data: { likes: arrayUnion("ann") } }, "ok"],
+  ["other", "likes a post", { update: "social posts/p", data: { likes: arrayUnion("bob") } }, "ok"],
+  ["other", "unlikes a post", { update: "social posts/p", data: { likes: arrayRemove("bob") } }, "ok"],
+  [
+    "other",
+    "likes a post in someone else's name",
+    { update: "social posts/p", data: { likes: arrayUnion("ann") } },
+    "denied",
+  ],
+  ["other", "removes someone else's like", { update: "social posts/p", data: { likes: arrayRemove("ann") } }, "denied"],
+  [
+    "other",
+    "likes with two ids at once",
+    { update: "social posts/p", data: { likes: arrayUnion("bob", "carl") } },
+    "denied",
+  ],
+  ["other", "writes the likes list as a plain value", { update: "social posts/p", data: { likes: ["bob"] } }, "denied"],
+  ["signed out", "likes a post", { update: "social posts/p", data: { likes: arrayUnion("x") } }, "denied"],
+  ["author", "edits the own post's text", { update: "social posts/p", data: { description: "changed" } }, "denied"],
+  [
+    "author",
+    "likes and edits at once",
+    { update: "social posts/p", data: { likes: arrayUnion("ann"), description: "x" } },
+    "denied",
+  ],
+  ["author", "sends an empty update", { update: "social posts/p", data: {} }, "denied"],
+
+  // job offers
+  ["author", "stops recruiting", { update: "job posts/j", data: { recruitment: false } }, "ok"],
+  ["other", "stops someone else's recruiting", { update: "job posts/j", data: { recruitment: false } }, "denied"],
+  ["author", "sets recruitment to a text", { update: "job posts/j", data: { recruitment: "no" } }, "denied"],
+  ["other", "applies (applicants + 1)", { update: "job posts/j", data: { applicants: increment(1) } }, "ok"],
+  ["author", "applies to the own offer", { update: "job posts/j", data: { applicants: increment(1) } }, "ok"],
+  ["other", "raises applicants by 2", { update: "job posts/j", data: { applicants: increment(2) } }, "denied"],
+  ["other", "writes applicants as a plain value", { update: "job posts/j", data: { applicants: 1 } }, "denied"],
+  ["signed out", "applies", { update: "job posts/j", data: { applicants: increment(1) } }, "denied"],
+  ["other", "likes a job offer", { update: "job posts/j", data: { likes: arrayUnion("bob") } }, "ok"],
+  ["other", "sets recruitment on a social post", { update: "social posts/p", data: { recruitment: false } }, "denied"],
+  [
+    "other",
+    "reads the open offers",
+    { query: { collection: "job posts", where: [{ field: "recruitment", value: true }], orderBy: "datePublished" } },
+    "ok",
+  ],
+
+  // deletion
+  ["author", "deletes the own post", { delete: "social posts/p" }, "ok"],
+  ["other", "deletes someone else's post", { delete: "social posts/p" }, "denied"],
+  ["signed out", "deletes a post", { delete: "social posts/p" }, "denied"],
+  ["author", "deletes a post that does not exist", { delete: "social posts/none" }, "denied"],
+  ["author", "deletes the own job offer", { delete: "job posts/j" }, "ok"],
+
+  // reads of posts
+  ["other", "reads a post", { get: "social posts/p" }, "ok"],
+  ["signed out", "reads a post", { get: "social posts/p" }, "denied"],
+  ["other", "follows a feed", { listen: feed }, "ok"],
+  ["signed out", "follows a feed", { listen: feed }, "denied"],
+
+  // comments
+  ["other", "comments", { set: `${comments}/n1`, data: socialComment("bob", "n1") }, "ok"],
+  ["other", "comments in someone else's name", { set: `${comments}/n1`, data: socialComment("ann", "n1") }, "denied"],
+  ["signed out", "comments", { set: `${comments}/n1`, data: socialComment("bob", "n1") }, "denied"],
+  [
+    "other",
+    "comments with a wrong identifier field",
+    { set: `${comments}/n1`, data: socialComment("bob", "n2") },
+    "denied",
+  ],
+  [
+    "other",
+    "comments without a photo URL",
+    { set: `${comments}/n1`, data: (({ photoUrl: _p, ...rest }) => rest)(socialComment("bob", "n1")) },
+    "denied",
+  ],
+  [
+    "other",
+    "comments into another kind's sub-collection",
+    { set: "social posts/p/pen comments/n1", data: socialComment("bob", "n1") },
+    "denied",
+  ],
+  ["other", "edits the own comment", { update: `${comments}/c`, data: { text: "edited" } }, "denied"],
+  ["other", "replaces the own comment", { set: `${comments}/c`, data: socialComment("bob", "c") }, "denied"],
+  ["other", "deletes the own comment", { delete: `${comments}/c` }, "denied"],
+  ["author", "reads the comments", { listen: { collection: comments, where: [] } }, "ok"],
+  ["signed out", "reads the comments", { query: { collection: comments, where: [] } }, "denied"],
+
+  // reports
+  ["other", "reports a post", { add: "Report social post", data: { key: "p" } }, "ok"],
+  ["other", "reports with an extra field", { add: "Report social post", data: { key: "p", why: "spam" } }, "denied"],
+  ["other", "reports with a number key", { add: "Report social post", data: { key: 5 } }, "denied"],
+  ["signed out", "reports a post", { add: "Report social post", data: { key: "p" } }, "denied"],
+  ["other", "reads a report", { get: "Report social post/r1" }, "denied"],
+  ["author", "lists reports", { query: { collection: "Report social post", where: [] } }, "denied"],
+  ["author", "follows reports", { listen: { collection: "Report pen post", where: [] } }, "denied"],
+  ["other", "overwrites a report", { set: "Report social post/r1", data: { key: "q" } }, "denied"],
+  ["other", "updates a report", { update: "Report social post/r1", data: { key: "q" } }, "denied"],
+  ["other", "deletes a report", { delete: "Report social post/r1" }, "denied"],
+  ["other", "reports into an unknown report collection", { add: "Report job post", data: { key: "p" } }, "denied"],
+
+  // anything not listed
+  ["author", "writes an unknown collection", { set: "notes/n1", data: { a: 1 } }, "denied"],
+  ["author", "reads an unknown collection", { get: "notes/n1" }, "denied"],
+  ["author", "writes below the own profile", { set: "users/ann/private/x", data: { a: 1 } }, "denied"],
+];
+
+let f: LiveFixture;
+const socket: Partial<Record<Actor, RawClient>> = {};
+
+beforeEach(async () => {
+  f = await startLiveServer();
+  f.store.set("users/ann", user("ann"));
+  f.store.set("social posts/p", socialPost("ann", "p", { likes: ["ann"] }));
+  f.store.set("job posts/j", jobPost("ann", "j"));
+  f.store.set(`${comments}/c`, socialComment("bob", "c"));
+  f.store.set("Report social post/r1", { key: "p" });
+  for (const actor of Object.keys(UID) as Actor[]) {
+    const c = await RawClient.connect(f.url);
+    const uid = UID[actor];
+    if (uid) await c.request({ op: "auth", token: f.sessions.issue(uid) });
+    socket[actor] = c;
+  }
+});
+afterEach(async () => {
+  for (const c of Object.values(socket)) c?.close();
+  await f.stop();
+});
+
+async function run(c: RawClient, op: Op): Promise<ServerMessage> {
+  if ("set" in op) return c.request({ op: "set", wid: "w", path: op.set, data: enc(op.data) });
+  if ("update" in op) return c.request({ op: "update", wid: "w", path: op.update, data: encodeUpdate(op.data) });
+  if ("delete" in op) return c.request({ op: "delete", wid: "w", path: op.delete });
+  if ("add" in op) return c.request({ op: "add", wid: "w", collection: op.add, data: enc(op.data) });
+  if ("get" in op) return c.request({ op: "get", path: op.get });
+  if ("query" in op) return c.request({ op: "query", query: encodeQuery(op.query) });
+  const l = c.send({ op: "listen", query: encodeQuery(op.listen) });
+  return c.next((m) => (m.t === "s" || m.t === "e") && m.l === l);
+}
+
+const everything = () => f.db.prepare("SELECT parent, id, data FROM docs ORDER BY parent, id").all();
+
+describe("access rules", () => {
+  it.each(CASES.map(([actor, what, op, expected]) => ({ actor, what, op, expected })))(
+    "$actor $what: $expected",
+    async ({ actor, op, expected }) => {
+      const before = everything();
+      const reply = await run(socket[actor] as RawClient, op);
+      if (expected === "ok") {
+        expect(reply).not.toHaveProperty("error");
+      } else {
+        expect(reply).toMatchObject({ error: { code: "permission-denied", message: "Permission denied." } });
+        expect(everything()).toEqual(before);
+      }
+    },
+  );
+
+  it("a like toggled twice by one member lists the member once", async () => {
+    const bob = socket.other as RawClient;
+    for (const wid of ["l1", "l2"])
+      await bob.request({
+        op: "update",
+        wid,
+        path: "social posts/p",
+        data: encodeUpdate({ likes: arrayUnion("bob") }),
+      });
+    expect(f.store.get("social posts/p")?.data.likes).toEqual(["ann", "bob"]);
+  });
+
+  it("a created post is stored exactly as sent", async () => {
+    const data = jobPost("ann", "n9", { deadlineDateTimeStamp: new Timestamp(1_800_000_000, 1) });
+    await run(socket.author as RawClient, { set: "job posts/n9", data });
+    expect(f.store.get("job posts/n9")?.data).toEqual(data);
+  });
+});
+
+describe("storage rules", () => {
+  const cases: [string | null, string[], boolean][] = [
+    ["ann", ["profilePics", "ann"], true],
+    ["ann", ["profilePics", "bob"], false],
+    [null, ["profilePics", "ann"], false],
+    ["ann", ["profilePics", "ann", "x"], false],
+    ["ann", ["profilePics"], false],
+    ["ann", ["social posts", "ann", "photo1"], true],
+    ["ann", ["pen posts", "ann", "photo1"], true],
+    ["ann", ["opp posts", "ann", "photo1"], true],
+    ["ann", ["skills posts", "ann", "photo1"], true],
+    ["ann", ["tips posts", "ann", "photo1"], false],
+    ["ann", ["findjob posts", "ann", "photo1"], false],
+    ["ann", ["social posts", "bob", "photo1"], false],
+    ["ann", ["social posts", "ann"], false],
+    ["ann", ["social posts", "ann", "a", "b"], false],
+    ["ann", ["other", "ann", "x"], false],
+  ];
+  it.each(cases)("%s uploads to %j: %s", (uid, segments, allowed) => {
+    expect(canUpload(uid, segments)).toBe(allowed);
+  });
+});
