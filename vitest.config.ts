@@ -22,7 +22,12 @@ if (!("groupBy" in Map)) {
 // Browser journeys live in e2e/ and run under Playwright.
 export default defineConfig({
   test: {
-    include: ["protocol/test/**/*.test.ts", "client/test/**/*.test.ts", "server/test/**/*.test.ts", "app/test/**/*.test.{ts,tsx}"],
+    include: [
+      "protocol/test/**/*.test.ts",
+      "client/test/**/*.test.ts",
+      "server/test/**/*.test.ts",
+      "app/test/**/*.test.{ts,tsx}",
+    ],
     testTimeout: 20000,
     hookTimeout: 30000,
   },

@@ -5,6 +5,7 @@ import { likeCommentMethods } from "./like_comment_methods";
 import { postMethods } from "./post_methods";
 import { profileMethods } from "./profile_methods";
 
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the methods are joined onto the prototype below
 export class FireStoreMethods {
   constructor(readonly firestore: Store) {}
 }
