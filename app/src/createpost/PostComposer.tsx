@@ -16,7 +16,7 @@ import { PhotoDialog } from "./PhotoDialog";
 import "./PostComposer.css";
 
 export function PostComposer({ kind }: { kind: PostKind }) {
-  const spec = COMPOSER_KINDS[kind];
+  const kindLook = COMPOSER_KINDS[kind];
   const nav = useNavigation();
   const [photo, setPhoto] = useState<Uint8Array | null>(null);
   const [description, setDescription] = useState("");
@@ -65,8 +65,8 @@ export function PostComposer({ kind }: { kind: PostKind }) {
     // Each tap is its own publication; the bar shows while any of them runs.
     setLoading((n) => n + 1);
     try {
-      if (spec.frame && !photo) throw new Error(NO_PHOTO_TEXT);
-      const res = await spec.publish(new FireStoreMethods(firestore()), { description, title, photo });
+      if (kindLook.frame && !photo) throw new Error(NO_PHOTO_TEXT);
+      const res = await kindLook.publish(new FireStoreMethods(firestore()), { description, title, photo });
       if (!open.current) return;
       if (res === "success") {
         showSnackBar("Posted!");
@@ -85,20 +85,20 @@ export function PostComposer({ kind }: { kind: PostKind }) {
         <button type="button" className="composer-back" aria-label="Back" onClick={() => nav.back()}>
           <IonIcon icon={arrowBackOutline} aria-hidden="true" />
         </button>
-        <h1 className="composer-title">{spec.title}</h1>
+        <h1 className="composer-title">{kindLook.title}</h1>
         <button type="button" className="composer-post" onClick={() => void postImage()}>
           Post
         </button>
       </header>
       <div className="composer-body">
         {loading > 0 ? <IonProgressBar type="indeterminate" className="composer-progress" /> : null}
-        {spec.frame ? (
+        {kindLook.frame ? (
           <>
             <div className="composer-label">Add photo</div>
             <button
               type="button"
-              className={`composer-frame ${spec.frame.shape}`}
-              style={{ width: spec.frame.width, height: spec.frame.height }}
+              className={`composer-frame ${kindLook.frame.shape}`}
+              style={{ width: kindLook.frame.width, height: kindLook.frame.height }}
               aria-label="Choose photo"
               onClick={takeImage}
             >
@@ -110,7 +110,7 @@ export function PostComposer({ kind }: { kind: PostKind }) {
             </button>
           </>
         ) : null}
-        {spec.hasTitle ? (
+        {kindLook.hasTitle ? (
           <>
             <div className="composer-label">Title </div>
             <LimitedText value={title} onChange={setTitle} hint="Title " limit={TITLE_LIMIT} maxRows={2} />
@@ -120,7 +120,7 @@ export function PostComposer({ kind }: { kind: PostKind }) {
         <LimitedText
           value={description}
           onChange={setDescription}
-          hint={spec.hint}
+          hint={kindLook.hint}
           limit={DESCRIPTION_LIMIT}
           maxRows={4}
         />

@@ -36,7 +36,7 @@ export interface PostWidgetProps {
 const LIKE_DURATION_MS = 150;
 
 export function PostWidget({ kind, uid, postData }: PostWidgetProps & { kind: PostKind }) {
-  const spec = CARD_KINDS[kind];
+  const cardKind = CARD_KINDS[kind];
   const postId = textOf(postData[POST_KINDS[kind].idField]);
   const [me] = useState(() => auth().currentUser?.uid ?? null);
   const [reported, setReported] = useState(false);
@@ -82,8 +82,8 @@ export function PostWidget({ kind, uid, postData }: PostWidgetProps & { kind: Po
   const deleteawPost = () => {
     const dialog = navigation.openDialog(
       <DeletePostDialog
-        title={spec.deleteTitle}
-        text={spec.deleteText}
+        title={cardKind.deleteTitle}
+        text={cardKind.deleteText}
         onCancel={() => dialog.close()}
         onDelete={() => {
           startDeletePost(kind, postId);
@@ -99,7 +99,7 @@ export function PostWidget({ kind, uid, postData }: PostWidgetProps & { kind: Po
     </button>
   );
 
-  const likeColour = spec.likeColour === "greyWhileLiked" && !liked ? "blue" : "grey";
+  const likeColour = cardKind.likeColour === "greyWhileLiked" && !liked ? "blue" : "grey";
   const actions = (
     <div className="post-actions">
       <LikeAnimation
@@ -134,13 +134,13 @@ export function PostWidget({ kind, uid, postData }: PostWidgetProps & { kind: Po
   );
 
   const photo =
-    spec.photo === null ? null : (
-      <button type="button" className={`post-photo ${spec.photo}`} aria-label="View photo" onClick={onPhoto}>
+    cardKind.photo === null ? null : (
+      <button type="button" className={`post-photo ${cardKind.photo}`} aria-label="View photo" onClick={onPhoto}>
         <NetImage
           src={postUrl}
           placeholder={DEFAULT_AVATAR_URL}
           lazy
-          style={spec.photo === "tall" ? { height: 0.3 * screenHeight } : undefined}
+          style={cardKind.photo === "tall" ? { height: 0.3 * screenHeight } : undefined}
         />
       </button>
     );
@@ -211,9 +211,9 @@ export function PostWidget({ kind, uid, postData }: PostWidgetProps & { kind: Po
   };
 
   return (
-    <article className={`post-card ${spec.arrangement} kind-${kind}`} data-post-id={postId}>
-      {spec.arrangement === "side" ? <div className="post-side">{avatar}</div> : null}
-      <div className="post-lines">{spec.lines.map(draw)}</div>
+    <article className={`post-card ${cardKind.arrangement} kind-${kind}`} data-post-id={postId}>
+      {cardKind.arrangement === "side" ? <div className="post-side">{avatar}</div> : null}
+      <div className="post-lines">{cardKind.lines.map(draw)}</div>
     </article>
   );
 }

@@ -11,6 +11,5 @@ export class FireStoreMethods {
 }
 
 type Joined = typeof profileMethods & typeof postMethods & typeof likeCommentMethods;
-// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the methods are joined onto the prototype below
 export interface FireStoreMethods extends Joined {}
 Object.assign(FireStoreMethods.prototype, profileMethods, postMethods, likeCommentMethods);

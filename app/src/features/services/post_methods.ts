@@ -140,9 +140,9 @@ async function publishPhotoPost(
     const folder = POST_KINDS[kind].photoFolder as string;
     const postUrl = await new StorageMethods().uploadImageToStorage(folder, photo, true);
     const id = v1();
-    const spec = PHOTO_POSTS[kind];
-    const values = readProfile(profile, spec.reads);
-    const record = spec.build(values, { id, description, postUrl, datePublished: publicationTime() });
+    const photoKind = PHOTO_POSTS[kind];
+    const values = readProfile(profile, photoKind.reads);
+    const record = photoKind.build(values, { id, description, postUrl, datePublished: publicationTime() });
     startWrite(self.firestore.collection(POST_KINDS[kind].collection).doc(id).set(record.toJson()));
     return "success";
   } catch (error) {
