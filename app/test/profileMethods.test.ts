@@ -3,9 +3,10 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { loadConfig, type RunningServer, startServer } from "@kestrio/server";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
 import { FireStoreMethods } from "../src/features/services/FireStoreMethods";
+import { Persistent } from "../src/persistent/Persistent";
 import { auth, closeCloud, firestore, initializeCloud } from "../src/platform/cloud";
 import { AuthMethods } from "../src/services/AuthMethods";
 
@@ -180,5 +181,28 @@ describe("FireStoreMethods profile methods", () => {
     const result = await new FireStoreMethods(firestore()).signUpUserC("Ghana", "Welding", "Accra");
     expect(result).not.toBe("success");
     expect((await firestore().collection("users").doc(member.uid).get()).exists).toBe(false);
+  });
+});
+
+describe("Persistent.getMyData", () => {
+  // It never fails towards its caller; its one trace is the console line. "location" is never
+  // written, so even a complete profile ends in that line.
+  it.each([
+    ["nobody signed in", false, /^Error fetching user data: .+/],
+    ["a complete profile", true, /^Error fetching user data: .*location/],
+  ])("%s: one console line", async (_case, signedIn, line) => {
+    await connect();
+    if (signedIn) {
+      await new AuthMethods().signUpUser(freshEmail(), "secret-pass", "5551234");
+      await new FireStoreMethods(firestore()).signUpUserA(PHOTO_A, "Kofi", "Kofi Builds");
+    }
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    try {
+      await expect(Persistent.getMyData()).resolves.toBeUndefined();
+      expect(log).toHaveBeenCalledTimes(1);
+      expect(String(log.mock.calls[0]?.[0])).toMatch(line);
+    } finally {
+      log.mockRestore();
+    }
   });
 });
