@@ -16,6 +16,7 @@ import { installBackButton, LayerHost, navigation } from "../src/navigation";
 import { firestore, initializeCloud } from "../src/platform/cloud";
 import { LiveFeed } from "../src/post/LiveFeed";
 import { PostWidget } from "../src/post/PostWidget";
+import { textOf } from "../src/post/postText";
 import { useLiveQuery } from "../src/post/useLiveQuery";
 
 function KindFeed({ kind }: { kind: PostKind }) {
@@ -36,7 +37,10 @@ function KindFeed({ kind }: { kind: PostKind }) {
           <LiveFeed
             state={feed}
             emptyText="There no post"
-            renderEntry={(doc) => <PostWidget kind={kind} uid={doc.get("uid") as string} postData={doc.data() ?? {}} />}
+            renderEntry={(doc) => {
+              const postData = doc.data() ?? {};
+              return <PostWidget kind={kind} uid={textOf(postData.uid)} postData={postData} />;
+            }}
           />
         </IonContent>
       </div>

@@ -1,7 +1,7 @@
 // Two members on two phones: a social post goes from one composer to the other member's feed,
 // is liked, commented, reported and deleted, live on both screens.
 import { expect, snackBar, test } from "./fixtures";
-import { card, publishSocialPost, storedDocs } from "./postSupport";
+import { card, publishSocialPost, renderedText, storedDocs } from "./postSupport";
 
 test("a social post between two members: publish, like, comment, report, delete", async ({
   kestrio,
@@ -92,7 +92,10 @@ test("a social post between two members: publish, like, comment, report, delete"
   await cardA.getByRole("button", { name: "Delete" }).tap();
   const dialog = phoneA.getByRole("alertdialog");
   await expect(dialog.locator(".kestrio-dialog-title")).toHaveText("Delete your post");
-  await expect(dialog.locator(".delete-post-text")).toHaveText("Are  you sure you want to delete this post?");
+  // As rendered, with the two blanks after "Are".
+  await expect
+    .poll(() => renderedText(dialog.locator(".delete-post-text")))
+    .toBe("Are  you sure you want to delete this post?");
   await dialog.getByRole("button", { name: "Cancel" }).tap();
   await expect(dialog).toHaveCount(0);
   await expect(cardA).toBeVisible();

@@ -7,9 +7,10 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import type { Locator } from "@playwright/test";
 import { createServer, type ViteDevServer } from "vite";
 import { expect, PHOTOS, pickPhoto, snackBar, test } from "./fixtures";
-import { storedDocs } from "./postSupport";
+import { renderedText, storedDocs } from "./postSupport";
 
 const APP = resolve(dirname(fileURLToPath(import.meta.url)), "../../app");
 let vite: ViteDevServer;
@@ -138,6 +139,28 @@ const KINDS: Kind[] = [
   },
 ];
 
+/**
+ * An empty composer input is as tall as its hint needs (the height it has with the hint typed
+ * in, which then fits without scrolling); typing stops at the limit, and the input grows to at
+ * most `lines` lines.
+ */
+async function expectInputFits(input: Locator, hint: string, limit: number, lines: number) {
+  const box = () => input.evaluate((e) => ({ height: e.clientHeight, content: e.scrollHeight }));
+  const empty = await box();
+  await input.fill(hint);
+  const withHint = await box();
+  expect(withHint.content).toBeLessThanOrEqual(withHint.height);
+  expect(empty.height).toBe(withHint.height);
+  const tooLong = "a\n".repeat(limit);
+  await input.fill(tooLong);
+  await expect(input).toHaveValue(tooLong.slice(0, limit));
+  const lineHeight = await input.evaluate((e) => Number.parseFloat(getComputedStyle(e).lineHeight));
+  const full = await box();
+  expect(full.height).toBe(lines * lineHeight);
+  await input.fill("");
+  await expect.poll(box).toEqual(empty);
+}
+
 for (const k of KINDS) {
   test(`${k.kind}: compose, card, like colour, comment, photo, report, delete`, async ({
     browser,
@@ -160,6 +183,11 @@ for (const k of KINDS) {
     await page.getByRole("button", { name: "Create post" }).tap();
     await expect(page.locator(".composer-title")).toHaveText(k.title);
     const description = page.getByPlaceholder(k.hint, { exact: true });
+    // The empty inputs show their whole hint, and grow with the text up to their line limit.
+    const inputs = [{ input: description, hint: k.hint, limit: 200, lines: 4 }];
+    if (k.tipTitle)
+      inputs.push({ input: page.getByPlaceholder("Title ", { exact: true }), hint: "Title ", limit: 30, lines: 2 });
+    for (const { input, hint, limit, lines } of inputs) await expectInputFits(input, hint, limit, lines);
     await description.fill(`A ${k.kind} post`);
     if (k.photo) {
       await page.getByRole("button", { name: "Post", exact: true }).tap();
@@ -214,6 +242,10 @@ for (const k of KINDS) {
       await expect
         .poll(() => page.locator(".post-view-photo").evaluate((i: HTMLImageElement) => i.naturalWidth))
         .toBe(1);
+      // A photo narrower than the screen is drawn at its own size.
+      await expect
+        .poll(() => page.locator(".post-view-photo").evaluate((i) => i.getBoundingClientRect().width))
+        .toBe(1);
       await page.getByRole("button", { name: "Back" }).tap();
       await expect(page.locator(".post-view")).toHaveCount(0);
     }
@@ -227,8 +259,9 @@ for (const k of KINDS) {
     // Delete with the kind's own texts.
     await card.getByRole("button", { name: "Delete" }).tap();
     const dialog = page.getByRole("alertdialog");
-    await expect(dialog.locator(".kestrio-dialog-title")).toHaveText(k.deleteTitle);
-    await expect(dialog.locator(".delete-post-text")).toHaveText(k.deleteText);
+    // As rendered, double blanks included.
+    await expect.poll(() => renderedText(dialog.locator(".kestrio-dialog-title"))).toBe(k.deleteTitle);
+    await expect.poll(() => renderedText(dialog.locator(".delete-post-text"))).toBe(k.deleteText);
     await dialog.getByRole("button", { name: "Delete" }).tap();
     await expect(card).toHaveCount(0);
     await expect(page.getByText("There no post", { exact: true })).toBeVisible();

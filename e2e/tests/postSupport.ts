@@ -4,7 +4,7 @@
 import { join } from "node:path";
 import { createClient, Timestamp } from "@kestrio/client";
 import { type DocumentData, decodeData } from "@kestrio/protocol";
-import { expect, type Page } from "@playwright/test";
+import { expect, type Locator, type Page } from "@playwright/test";
 import Database from "better-sqlite3";
 import { v1 } from "uuid";
 import { WebSocket } from "ws";
@@ -73,4 +73,10 @@ export async function seedSocialPost(
   } finally {
     await client.close();
   }
+}
+
+/** The text as the browser renders it (blanks collapse unless the element keeps them). */
+export function renderedText(locator: Locator): Promise<string> {
+  // biome-ignore lint/performance/useDomNodeTextContent: the rendered form, not the DOM text, is what is checked
+  return locator.evaluate((e) => (e as HTMLElement).innerText);
 }

@@ -1,5 +1,8 @@
-// A plain multi-line input that grows up to `maxRows` lines, stops typing at `limit`
-// characters and shows a counter of characters used against the limit.
+// A plain multi-line input that grows with what it shows (the typed text, or its hint while
+// empty) up to `maxRows` lines, stops typing at `limit` characters and shows a counter of
+// characters used against the limit.
+import { useLayoutEffect, useRef } from "react";
+
 export interface LimitedTextProps {
   value: string;
   onChange: (text: string) => void;
@@ -8,34 +11,55 @@ export interface LimitedTextProps {
   maxRows: number;
 }
 
-const LINE_HEIGHT = 20;
-/** the textarea's padding above plus below */
-const PADDING = 16;
+/** Line height of the input, in CSS pixels (also set in PostComposer.css). */
+export const LINE_HEIGHT = 20;
+
+/** Number of lines the input shows: as many as `shown` needs in the mirror box, at least one, at most `maxRows`. */
+export function visibleRows(mirrorHeight: number, maxRows: number): number {
+  return Math.min(maxRows, Math.max(1, Math.round(mirrorHeight / LINE_HEIGHT)));
+}
 
 export function LimitedText({ value, onChange, hint, limit, maxRows }: LimitedTextProps) {
-  // Runs after every commit (a new callback each render), so the height follows the text.
-  const fit = (a: HTMLTextAreaElement | null) => {
-    if (!a) return;
-    a.style.height = "auto";
-    const most = LINE_HEIGHT * maxRows + PADDING;
-    a.style.height = `${Math.min(Math.max(a.scrollHeight, LINE_HEIGHT + PADDING), most)}px`;
-  };
+  const input = useRef<HTMLTextAreaElement>(null);
+  const mirror = useRef<HTMLDivElement>(null);
+  // An empty textarea does not size itself to its hint, so a hidden copy with the same width
+  // and font holds what the input shows; the input takes its number of lines.
+  const shown = value === "" ? hint : value;
+
+  useLayoutEffect(() => {
+    const a = input.current;
+    const m = mirror.current;
+    if (!a || !m) return;
+    const fit = () => {
+      // The zero-width space keeps a trailing line break counted.
+      m.textContent = `${shown}\u200b`;
+      a.style.height = `${visibleRows(m.getBoundingClientRect().height, maxRows) * LINE_HEIGHT}px`;
+    };
+    fit();
+    let width = m.clientWidth;
+    const observer = new ResizeObserver(() => {
+      if (m.clientWidth === width) return;
+      width = m.clientWidth;
+      fit();
+    });
+    observer.observe(m);
+    return () => observer.disconnect();
+  }, [shown, maxRows]);
+
   return (
     <div className="limited-text">
-      <textarea
-        ref={fit}
-        rows={1}
-        value={value}
-        placeholder={hint}
-        aria-label={hint}
-        maxLength={limit}
-        style={{
-          lineHeight: `${LINE_HEIGHT}px`,
-          minHeight: LINE_HEIGHT + PADDING,
-          maxHeight: LINE_HEIGHT * maxRows + PADDING,
-        }}
-        onChange={(e) => onChange(e.target.value.slice(0, limit))}
-      />
+      <div className="limited-text-box">
+        <div ref={mirror} className="limited-text-mirror" aria-hidden="true" />
+        <textarea
+          ref={input}
+          rows={1}
+          value={value}
+          placeholder={hint}
+          aria-label={hint}
+          maxLength={limit}
+          onChange={(e) => onChange(e.target.value.slice(0, limit))}
+        />
+      </div>
       <div className="limited-text-counter">
         {value.length}/{limit}
       </div>

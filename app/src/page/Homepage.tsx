@@ -10,6 +10,7 @@ import { auth, firestore } from "../platform/cloud";
 import { DotSeparator } from "../post/DotSeparator";
 import { LiveFeed } from "../post/LiveFeed";
 import { SocialPostWidget } from "../post/PostWidgets";
+import { textOf } from "../post/postText";
 import { useLiveQuery } from "../post/useLiveQuery";
 import { Logo } from "../widget/Logo";
 import { UserprofilePage } from "./UserprofilePage";
@@ -65,7 +66,11 @@ export function Homepage() {
       <LiveFeed
         state={feed}
         emptyText="There no post"
-        renderEntry={(doc) => <SocialPostWidget uid={doc.get("uid") as string} postData={doc.data() ?? {}} />}
+        renderEntry={(doc) => {
+          // The map's own "uid" ("null" when missing, as the card shows missing texts).
+          const postData = doc.data() ?? {};
+          return <SocialPostWidget uid={textOf(postData.uid)} postData={postData} />;
+        }}
       />
     </IonContent>
   );

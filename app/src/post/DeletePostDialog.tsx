@@ -1,5 +1,6 @@
 // The delete confirmation of a post card: its kind's title and text, "Cancel" and "Delete".
 import "../utils/dialogs.css";
+import "./DeletePostDialog.css";
 
 export interface DeletePostDialogProps {
   title: string;
@@ -11,7 +12,7 @@ export interface DeletePostDialogProps {
 export function DeletePostDialog({ title, text, onCancel, onDelete }: DeletePostDialogProps) {
   return (
     <div className="kestrio-dialog-box" role="alertdialog" aria-labelledby="delete-post-title">
-      <div className="kestrio-dialog-title" id="delete-post-title">
+      <div className="kestrio-dialog-title delete-post-title" id="delete-post-title">
         {title}
       </div>
       <p className="delete-post-text">{text}</p>

@@ -43,7 +43,11 @@ function PhotoAtOwnSize({ src }: { src: string }) {
       alt=""
       style={{ backgroundImage: `url("${DEFAULT_AVATAR_URL}")` }}
       onLoad={(e) => {
-        e.currentTarget.style.backgroundImage = "none";
+        // Loaded: the placeholder and the room it needed give way to the photo's own size.
+        const img = e.currentTarget;
+        img.style.backgroundImage = "none";
+        img.style.minWidth = "0";
+        img.style.minHeight = "0";
       }}
     />
   );
