@@ -1,6 +1,20 @@
 // Live-query benchmark: `npm run bench`. The server runs in a child process; subscribers run
 // in worker threads; everything on loopback. Prints a table and one `BENCH {json}` line per
 // figure. Every loop is bounded in count; the whole run takes well under two minutes.
+//
+// What a live-update latency figure measures: each round, one writer socket sends an update of
+// the benchmark job offer; t0 is taken just before that request is sent. Every subscriber
+// socket (each its own connection, signed in as its own member, each with one live query) takes
+// its receipt time when its frame has been parsed off the socket, before JSON.parse, and only
+// counts the round once its rebuilt list holds the new value. Latency = receipt - t0, so it
+// includes the writer's trip to the server, the store write, matching, the fan-out to every
+// socket, loopback delivery, and waiting in the subscriber thread's event loop behind other
+// sockets' frames. All clocks are `performance.timeOrigin + performance.now()`, which agree
+// across threads of one process to a few microseconds. p50/p99/max are over every
+// (subscriber, round) pair after the warm-up rounds; last_p50_ms is the median over rounds of
+// the slowest subscriber, i.e. how long one write takes to reach everyone. On loopback the
+// server's socket writes also pay for the kernel delivering to, and waking, the receiving
+// threads of this same machine, which a server with remote clients does not.
 import { type ChildProcess, fork } from "node:child_process";
 import { availableParallelism } from "node:os";
 import { join } from "node:path";
@@ -20,7 +34,8 @@ import WebSocket from "ws";
 const here = import.meta.dirname;
 const now = () => performance.timeOrigin + performance.now();
 // Subscriber sockets are spread over worker threads, so that reading 1000 frames is not one
-// thread's queue; the server has its own process.
+// thread's queue; the server has its own process. (On a 15-core machine, 2, 4, 7 or 14
+// workers gave the same figures within run-to-run noise: the readers are not the limit.)
 const WORKERS = Math.min(8, Math.max(2, Math.floor(availableParallelism() / 2)));
 
 interface Figure {
@@ -220,6 +235,7 @@ async function latency(server: ServerProc, name: string, queries: Query[], round
   await writer.request({ op: "set", wid: `w${wid++}`, path: JOB, data: jobOffer() });
   const subs = await Subscribers.open(server.url, queries);
   const latencies: number[] = [];
+  const lasts: number[] = [];
   for (let r = 1; r <= rounds + warmup; r++) {
     const arrived = subs.round(r);
     const t0 = now();
@@ -231,18 +247,23 @@ async function latency(server: ServerProc, name: string, queries: Query[], round
     });
     if (!("ok" in reply)) throw new Error(`write refused: ${JSON.stringify(reply)}`);
     const times = await arrived;
-    if (r > warmup) for (const t of times) latencies.push(t - t0);
+    if (r > warmup) {
+      for (const t of times) latencies.push(t - t0);
+      lasts.push(Math.max(...times) - t0);
+    }
   }
   await subs.close();
   await writer.request({ op: "delete", wid: `w${wid++}`, path: JOB });
   writer.close();
   latencies.sort((a, b) => a - b);
+  lasts.sort((a, b) => a - b);
   report(name, {
     subscribers: queries.length,
     rounds,
     p50_ms: round2(percentile(latencies, 50)),
     p99_ms: round2(percentile(latencies, 99)),
     max_ms: round2(latencies.at(-1) as number),
+    last_p50_ms: round2(percentile(lasts, 50)),
   });
 }
 

@@ -18,6 +18,7 @@ import {
 } from "@kestrio/protocol";
 import { canRead, checkWrite, mayAttempt, permissionDenied, writeKind } from "../rules/index.js";
 import type { DocChange, DocumentStore, WriteOptions } from "../store/index.js";
+import { snapshotFrame, snapshotPrefix, textFrame } from "./frames.js";
 import type { Entry, LiveRegistry, Subscriber } from "./registry.js";
 
 export interface ConnectionDeps {
@@ -48,9 +49,13 @@ export class Connection {
 
   constructor(
     private readonly deps: ConnectionDeps,
-    /** sends one text frame to the client */
-    private readonly sendText: (text: string) => void,
+    /** writes one complete WebSocket frame (header and payload) to the client */
+    private readonly sendFrame: (frame: Buffer) => void,
   ) {}
+
+  private sendText(text: string): void {
+    this.sendFrame(textFrame(text));
+  }
 
   /** Handles one incoming frame. Never throws: every failure becomes an error reply. */
   receive(raw: Buffer | string, isBinary: boolean): void {
@@ -185,7 +190,8 @@ export class Connection {
   private listen(id: number, encoded: unknown): void {
     const q = this.readableQuery(encoded);
     this.dropListen(id);
-    const sub: Subscriber = { listenId: id, send: this.sendText };
+    const prefix = snapshotPrefix(id);
+    const sub: Subscriber = { listenId: id, snapshot: (changes) => this.sendFrame(snapshotFrame(prefix, changes)) };
     const entry = this.deps.registry.subscribe(q, sub);
     this.listens.set(id, { entry, sub });
   }

@@ -1,6 +1,9 @@
 // The live connection: one WebSocket per client (at LIVE_PATH) carrying requests and live
 // query results. Frames above MAX_MESSAGE_BYTES are accepted by the socket (up to a larger
 // hard limit) so that they can be answered with an error instead of a closed connection.
+// Outgoing frames are built by frames.ts and written straight to the socket under ws, one
+// write per frame: with compression off, ws itself never holds a frame back (it writes each
+// one at once), so these writes and ws's own (pings, close) stay in the order they are made.
 import type { IncomingMessage, Server } from "node:http";
 import type { Duplex } from "node:stream";
 import { LIVE_PATH } from "@kestrio/protocol";
@@ -36,6 +39,13 @@ export interface LiveService {
   stats(): RegistryStats & { sockets: number };
 }
 
+/** The socket a ws connection writes its frames to (ws keeps it as `_socket`). */
+function socketOf(ws: WebSocket): Duplex {
+  const socket = (ws as unknown as { _socket?: Duplex })._socket;
+  if (!socket) throw new Error("ws no longer exposes the socket of a connection");
+  return socket;
+}
+
 const HARD_MAX_PAYLOAD = 8 * 1024 * 1024;
 /** a client that lets this much pile up unread is dropped rather than held in memory */
 const MAX_BUFFERED = 64 * 1024 * 1024;
@@ -59,14 +69,15 @@ export function attachLive(opts: LiveOptions): LiveService {
 
   wss.on("connection", (ws: WebSocket) => {
     alive.add(ws);
-    const send = (text: string) => {
+    const socket = socketOf(ws);
+    const send = (frame: Buffer) => {
       if (ws.readyState !== WebSocket.OPEN) return;
       if (ws.bufferedAmount > MAX_BUFFERED) {
         opts.log.warn({ buffered: ws.bufferedAmount }, "dropping a client that does not read");
         ws.terminate();
         return;
       }
-      ws.send(text);
+      socket.write(frame);
     };
     const conn = new Connection({ store: opts.store, registry, sessions: opts.sessions, log: opts.log }, send);
     connections.set(ws, conn);

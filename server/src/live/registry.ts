@@ -2,9 +2,11 @@
 // After each committed write, only the entries on the written document's collection are
 // looked at; each computes its change once and sends the same change text to all of its
 // subscribers, so the cost of a write grows with the distinct queries it touches, not with
-// the number of subscribers.
+// the number of subscribers. The change text is kept as a `Changes`, so its UTF-8 form is
+// also made once and shared by all of the entry's frames.
 import { comparatorFor, type DocumentData, matches, type Query, queryKey, type StoredDoc } from "@kestrio/protocol";
 import type { DocChange, DocumentStore } from "../store/index.js";
+import { Changes } from "./frames.js";
 
 interface LiveDoc extends StoredDoc {
   /** typed-JSON text of `data`, as stored and as sent */
@@ -15,7 +17,8 @@ interface LiveDoc extends StoredDoc {
 export interface Subscriber {
   /** the request id that opened the live query on its socket */
   readonly listenId: number;
-  send(text: string): void;
+  /** sends the snapshot `{"t":"s","l":<listenId>,"c":[<changes>]}` */
+  snapshot(changes: Changes): void;
 }
 
 export interface Entry {
@@ -23,8 +26,8 @@ export interface Entry {
   readonly query: Query;
   readonly docs: LiveDoc[];
   readonly subscribers: Set<Subscriber>;
-  /** cached text of the whole current result as additions; cleared on each change */
-  initial: string | null;
+  /** cached whole current result as additions; cleared on each change */
+  initial: Changes | null;
 }
 
 export interface RegistryStats {
@@ -38,10 +41,6 @@ export interface RegistryStats {
 }
 
 const docText = (d: LiveDoc): string => `{"id":${JSON.stringify(d.id)},"data":${d.json}}`;
-
-export function frameText(listenId: number, changesText: string): string {
-  return `{"t":"s","l":${listenId},"c":[${changesText}]}`;
-}
 
 export class LiveRegistry {
   private readonly byKey = new Map<string, Entry>();
@@ -67,8 +66,8 @@ export class LiveRegistry {
     }
     entry.subscribers.add(sub);
     this.subscriberCount++;
-    entry.initial ??= entry.docs.map((d, i) => `{"k":"a","i":${i},"d":${docText(d)}}`).join(",");
-    sub.send(frameText(sub.listenId, entry.initial));
+    entry.initial ??= new Changes(entry.docs.map((d, i) => `{"k":"a","i":${i},"d":${docText(d)}}`).join(","));
+    sub.snapshot(entry.initial);
     return entry;
   }
 
@@ -87,12 +86,19 @@ export class LiveRegistry {
     if (change.beforeJson === change.afterJson) return;
     const entries = this.byCollection.get(change.parent);
     if (!entries) return;
+    // Shared by the entries of this write: the document's wire text, and the last change made.
+    // Entries that place the document alike produce the same text and then share one Changes
+    // (and so its UTF-8 form) too.
+    const doc = new DocText(change);
+    let last: Changes | null = null;
     for (const entry of entries) {
       this.evaluations++;
-      const text = changeOf(entry, change);
+      const text = changeOf(entry, change, doc);
       if (text === null) continue;
       entry.initial = null;
-      for (const sub of entry.subscribers) sub.send(frameText(sub.listenId, text));
+      const changes: Changes = last !== null && last.text === text ? last : new Changes(text);
+      last = changes;
+      for (const sub of entry.subscribers) sub.snapshot(changes);
     }
   }
 
@@ -106,8 +112,18 @@ export class LiveRegistry {
   }
 }
 
+/** The wire text of a write's new document, made once for all the entries it goes to. */
+class DocText {
+  private made: string | null = null;
+  constructor(private readonly change: DocChange) {}
+  get text(): string {
+    this.made ??= `{"id":${JSON.stringify(this.change.id)},"data":${this.change.afterJson}}`;
+    return this.made;
+  }
+}
+
 /** Updates the entry's result for one changed document; returns the change's wire text, or null. */
-function changeOf(entry: Entry, change: DocChange): string | null {
+function changeOf(entry: Entry, change: DocChange, docOut: DocText): string | null {
   const q = entry.query;
   const cmp = comparatorFor(q);
   const docs = entry.docs;
@@ -119,8 +135,8 @@ function changeOf(entry: Entry, change: DocChange): string | null {
   const doc: LiveDoc = { id: change.id, data: change.after as DocumentData, json: change.afterJson as string };
   const at = insertionPoint(docs, doc, cmp);
   docs.splice(at, 0, doc);
-  if (old < 0) return `{"k":"a","i":${at},"d":${docText(doc)}}`;
-  return `{"k":"m","o":${old},"i":${at},"d":${docText(doc)}}`;
+  if (old < 0) return `{"k":"a","i":${at},"d":${docOut.text}}`;
+  return `{"k":"m","o":${old},"i":${at},"d":${docOut.text}}`;
 }
 
 type Cmp = (a: StoredDoc, b: StoredDoc) => number;

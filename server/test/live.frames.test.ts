@@ -1,0 +1,69 @@
+// The WebSocket frames the live server builds itself: header, length forms, and payloads
+// that read back as the same JSON text the messages stand for.
+import { describe, expect, it } from "vitest";
+import { Changes, frameText, snapshotFrame, snapshotPrefix, textFrame } from "../src/live/frames.js";
+
+/** Reads one unmasked frame: its first byte, and its payload as text. */
+function read(frame: Buffer): { first: number; lengthForm: number; text: string } {
+  const first = frame[0] as number;
+  const b1 = frame[1] as number;
+  expect(b1 & 0x80).toBe(0); // not masked
+  let length = b1 & 0x7f;
+  let at = 2;
+  if (length === 126) {
+    length = frame.readUInt16BE(2);
+    at = 4;
+  } else if (length === 127) {
+    length = frame.readUInt32BE(2) * 2 ** 32 + frame.readUInt32BE(6);
+    at = 10;
+  }
+  expect(frame.length).toBe(at + length);
+  return { first, lengthForm: at, text: frame.subarray(at).toString("utf8") };
+}
+
+describe("live frames", () => {
+  it("a text frame is one final text frame holding the text", () => {
+    const r = read(textFrame('{"t":"r","id":1,"ok":true}'));
+    expect(r.first).toBe(0x81);
+    expect(r.text).toBe('{"t":"r","id":1,"ok":true}');
+  });
+
+  it.each([
+    [0, 2],
+    [125, 2],
+    [126, 4],
+    [65535, 4],
+    [65536, 10],
+    [70000, 10],
+  ])("a payload of %i bytes has a %i-byte header", (size, header) => {
+    const text = "x".repeat(size);
+    const r = read(textFrame(text));
+    expect(r.lengthForm).toBe(header);
+    expect(r.text).toBe(text);
+  });
+
+  it("lengths count UTF-8 bytes, not characters", () => {
+    const text = JSON.stringify({ name: "Wanjirũ — fundi wa umeme ⚡".repeat(6) });
+    expect(text.length).toBeLessThan(Buffer.byteLength(text));
+    expect(read(textFrame(text)).text).toBe(text);
+  });
+
+  it.each([
+    ["no changes", ""],
+    ["a short change", '{"k":"r","o":0,"id":"a"}'],
+    ["a long change with non-ASCII text", `{"k":"a","i":0,"d":{"id":"é","data":{"t":"${"ü".repeat(40000)}"}}}`],
+  ])("a snapshot frame holds the same text as the message (%s)", (_title, changes) => {
+    const shared = new Changes(changes);
+    for (const listenId of [1, 42, 9007199254740991]) {
+      const r = read(snapshotFrame(snapshotPrefix(listenId), shared));
+      expect(r.first).toBe(0x81);
+      expect(r.text).toBe(frameText(listenId, changes));
+      expect(JSON.parse(r.text)).toMatchObject({ t: "s", l: listenId });
+    }
+  });
+
+  it("the change list is made into UTF-8 once for all its subscribers", () => {
+    const shared = new Changes('{"k":"r","o":0,"id":"a"}');
+    expect(shared.utf8()).toBe(shared.utf8());
+  });
+});
