@@ -146,17 +146,19 @@ const KINDS: Kind[] = [
  */
 async function expectInputFits(input: Locator, hint: string, limit: number, lines: number) {
   const box = () => input.evaluate((e) => ({ height: e.clientHeight, content: e.scrollHeight }));
-  const empty = await box();
+  // The sheet may still be settling when it opens (its width decides the lines), so each
+  // measurement waits for the input to reach its size rather than reading it once.
   await input.fill(hint);
+  await expect.poll(async () => (await box()).content <= (await box()).height).toBe(true);
   const withHint = await box();
-  expect(withHint.content).toBeLessThanOrEqual(withHint.height);
-  expect(empty.height).toBe(withHint.height);
+  await input.fill("");
+  await expect.poll(async () => (await box()).height).toBe(withHint.height);
+  const empty = await box();
   const tooLong = "a\n".repeat(limit);
   await input.fill(tooLong);
   await expect(input).toHaveValue(tooLong.slice(0, limit));
   const lineHeight = await input.evaluate((e) => Number.parseFloat(getComputedStyle(e).lineHeight));
-  const full = await box();
-  expect(full.height).toBe(lines * lineHeight);
+  await expect.poll(async () => (await box()).height).toBe(lines * lineHeight);
   await input.fill("");
   await expect.poll(box).toEqual(empty);
 }
