@@ -207,10 +207,10 @@ export class Engine {
     return d.known ? new DocSnap(path, d.data, d.pending) : undefined;
   }
 
-  private read<T>(spec: Pick<PendingRead, "body" | "held" | "onReply" | "scope">): Promise<T> {
+  private read<T>(request: Pick<PendingRead, "body" | "held" | "onReply" | "scope">): Promise<T> {
     if (this.closed) return Promise.reject(offlineError());
     return new Promise<T>((resolve, reject) => {
-      const r: PendingRead = { ...spec, timer: null, resolve: resolve as (v: unknown) => void, reject };
+      const r: PendingRead = { ...request, timer: null, resolve: resolve as (v: unknown) => void, reject };
       if (this.up) this.sendRead(r);
       else this.wait(r);
     });
