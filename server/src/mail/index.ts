@@ -2,7 +2,7 @@
 // into DATA_DIR/outbox/ so that a local run and the tests can read them. Mails are sent one
 // after the other in the background: the request that caused one does not wait for it.
 import { randomBytes } from "node:crypto";
-import { mkdirSync, writeFileSync } from "node:fs";
+import { mkdirSync, renameSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import nodemailer, { type Transporter } from "nodemailer";
 
@@ -66,7 +66,11 @@ function outboxDelivery(dir: string, log: MailLog): Deliver {
     const info = await transport.sendMail(mail);
     mkdirSync(dir, { recursive: true });
     const file = `${new Date().toISOString().replace(/[:.]/g, "-")}-${randomBytes(4).toString("hex")}.eml`;
-    writeFileSync(join(dir, file), info.message as Buffer, { mode: 0o600 });
+    // Written under a temporary name and then renamed, so that whoever reads the outbox never
+    // sees a half-written mail.
+    const partial = join(dir, `.${file}.partial`);
+    writeFileSync(partial, info.message as Buffer, { mode: 0o600 });
+    renameSync(partial, join(dir, file));
     log.info({ file }, "mail written");
   };
 }
