@@ -13,7 +13,8 @@ export default defineConfig({
   base: "/",
   plugins: [react()],
   build: {
-    outDir: "dist",
+    // APP_OUT_DIR lets several builds (e.g. parallel test runs) write to folders of their own.
+    outDir: process.env.APP_OUT_DIR || "dist",
     emptyOutDir: true,
     chunkSizeWarningLimit: 2000,
     rolldownOptions: {

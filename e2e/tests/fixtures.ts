@@ -10,7 +10,7 @@ import { loadConfig, startServer } from "@kestrio/server";
 import { type BrowserContext, test as base, expect, type Page } from "@playwright/test";
 import { WebSocket } from "ws";
 
-const APP_DIR = resolve(dirname(fileURLToPath(import.meta.url)), "../../app/dist");
+const APP_DIR = process.env.APP_OUT_DIR || resolve(dirname(fileURLToPath(import.meta.url)), "../../app/dist");
 
 export const PHONE = { viewport: { width: 412, height: 915 }, isMobile: true, hasTouch: true } as const;
 
