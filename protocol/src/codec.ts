@@ -5,6 +5,15 @@
 //   map: a plain object, or {"$m": {...}} when one of its keys starts with "$"
 //   update transforms: {"$op": "arrayUnion" | "arrayRemove", "v": [...]} / {"$op": "increment", "v": n}
 
+import {
+  BoundTexts,
+  checkDepth,
+  checkKeyCount,
+  checkListLength,
+  checkText,
+  MAX_TRANSFORM_CHARS,
+  MAX_TRANSFORM_ELEMENTS,
+} from "./bounds.js";
 import { KestrioError } from "./errors.js";
 import {
   type DocumentData,
@@ -18,7 +27,6 @@ import {
 
 export type Encoded = null | boolean | number | string | Encoded[] | { [k: string]: Encoded };
 
-export const MAX_DEPTH = 20;
 export const MAX_FIELD_NAME_BYTES = 1500;
 
 function bad(message: string): KestrioError {
@@ -37,8 +45,12 @@ function checkMapKey(k: string): void {
 }
 
 export function encodeValue(v: Value, depth = 0): Encoded {
-  if (depth > MAX_DEPTH) throw bad("Value nested too deeply");
-  if (v === null || typeof v === "boolean" || typeof v === "string") return v;
+  checkDepth(depth);
+  if (typeof v === "string") {
+    checkText(v);
+    return v;
+  }
+  if (v === null || typeof v === "boolean") return v;
   if (typeof v === "number") {
     if (!Number.isFinite(v)) throw bad("Numbers must be finite");
     if (Number.isInteger(v)) {
@@ -48,7 +60,10 @@ export function encodeValue(v: Value, depth = 0): Encoded {
     return { $f: v };
   }
   if (v instanceof Timestamp) return { $t: [v.seconds, v.nanoseconds] };
-  if (Array.isArray(v)) return v.map((e) => encodeValue(e, depth + 1));
+  if (Array.isArray(v)) {
+    checkListLength(v.length);
+    return v.map((e) => encodeValue(e, depth + 1));
+  }
   if (v instanceof FieldTransform)
     throw bad("Array union, removal and increment are allowed only at the top of an update");
   if (typeof v !== "object") throw bad(`Unsupported value of type ${typeof v}`);
@@ -59,7 +74,9 @@ export function encodeValue(v: Value, depth = 0): Encoded {
     throw bad(v instanceof Date ? "Dates must be written as Timestamp values" : "Unsupported value: not a plain map");
   const out: { [k: string]: Encoded } = {};
   let tagged = false;
-  for (const [k, e] of Object.entries(v)) {
+  const entries = Object.entries(v);
+  checkKeyCount(entries.length);
+  for (const [k, e] of entries) {
     checkMapKey(k);
     if (k.startsWith("$")) tagged = true;
     if (e === undefined) throw bad(`Field "${k}" is undefined`);
@@ -69,13 +86,20 @@ export function encodeValue(v: Value, depth = 0): Encoded {
 }
 
 export function decodeValue(e: unknown, depth = 0): Value {
-  if (depth > MAX_DEPTH) throw bad("Value nested too deeply");
-  if (e === null || typeof e === "boolean" || typeof e === "string") return e;
+  checkDepth(depth);
+  if (typeof e === "string") {
+    checkText(e);
+    return e;
+  }
+  if (e === null || typeof e === "boolean") return e;
   if (typeof e === "number") {
     if (!Number.isSafeInteger(e)) throw bad("Integers must be safe integers; floats are tagged");
     return e;
   }
-  if (Array.isArray(e)) return e.map((x) => decodeValue(x, depth + 1));
+  if (Array.isArray(e)) {
+    checkListLength(e.length);
+    return e.map((x) => decodeValue(x, depth + 1));
+  }
   if (typeof e !== "object") throw bad("Malformed value");
   const o = e as Record<string, unknown>;
   const keys = Object.keys(o);
@@ -103,7 +127,9 @@ export function decodeValue(e: unknown, depth = 0): Value {
 function decodePlainMap(e: unknown, depth: number): ValueMap {
   if (typeof e !== "object" || e === null || Array.isArray(e)) throw bad("Malformed map");
   const out: ValueMap = {};
-  for (const [k, x] of Object.entries(e as Record<string, unknown>)) {
+  const entries = Object.entries(e as Record<string, unknown>);
+  checkKeyCount(entries.length);
+  for (const [k, x] of entries) {
     checkMapKey(k);
     out[k] = decodeValue(x, depth + 1);
   }
@@ -114,7 +140,9 @@ export function encodeData(d: DocumentData): { [k: string]: Encoded } {
   if (typeof d !== "object" || d === null || Array.isArray(d) || d instanceof Timestamp)
     throw bad("Document data must be a map");
   const out: { [k: string]: Encoded } = {};
-  for (const [k, v] of Object.entries(d)) {
+  const entries = Object.entries(d);
+  checkKeyCount(entries.length);
+  for (const [k, v] of entries) {
     checkFieldName(k);
     if (v === undefined) throw bad(`Field "${k}" is undefined`);
     out[k] = encodeValue(v);
@@ -125,7 +153,9 @@ export function encodeData(d: DocumentData): { [k: string]: Encoded } {
 export function decodeData(e: unknown): DocumentData {
   if (typeof e !== "object" || e === null || Array.isArray(e)) throw bad("Document data must be a map");
   const out: DocumentData = {};
-  for (const [k, x] of Object.entries(e as Record<string, unknown>)) {
+  const entries = Object.entries(e as Record<string, unknown>);
+  checkKeyCount(entries.length);
+  for (const [k, x] of entries) {
     checkFieldName(k);
     out[k] = decodeValue(x);
   }
@@ -135,14 +165,19 @@ export function decodeData(e: unknown): DocumentData {
 export function encodeUpdate(u: UpdateData): { [k: string]: Encoded } {
   if (typeof u !== "object" || u === null || Array.isArray(u)) throw bad("Update data must be a map");
   const out: { [k: string]: Encoded } = {};
-  for (const [k, v] of Object.entries(u)) {
+  const entries = Object.entries(u);
+  checkKeyCount(entries.length);
+  for (const [k, v] of entries) {
     checkFieldName(k);
     if (v instanceof FieldTransform) {
       const op = v.op;
-      out[k] =
-        op.kind === "increment"
-          ? { $op: op.kind, v: encodeValue(op.by) }
-          : { $op: op.kind, v: op.elements.map((x) => encodeValue(x)) };
+      if (op.kind === "increment") out[k] = { $op: op.kind, v: encodeValue(op.by) };
+      else {
+        checkTransformCount(op.elements.length);
+        const elements = op.elements.map((x) => encodeValue(x));
+        checkTransformSize(elements);
+        out[k] = { $op: op.kind, v: elements };
+      }
     } else {
       if (v === undefined) throw bad(`Field "${k}" is undefined`);
       out[k] = encodeValue(v);
@@ -154,7 +189,9 @@ export function encodeUpdate(u: UpdateData): { [k: string]: Encoded } {
 export function decodeUpdate(e: unknown): UpdateData {
   if (typeof e !== "object" || e === null || Array.isArray(e)) throw bad("Update data must be a map");
   const out: UpdateData = {};
-  for (const [k, x] of Object.entries(e as Record<string, unknown>)) {
+  const entries = Object.entries(e as Record<string, unknown>);
+  checkKeyCount(entries.length);
+  for (const [k, x] of entries) {
     checkFieldName(k);
     if (typeof x === "object" && x !== null && !Array.isArray(x) && "$op" in x) {
       out[k] = decodeTransform(x as Record<string, unknown>);
@@ -174,8 +211,26 @@ function decodeTransform(x: Record<string, unknown>): FieldTransform {
   }
   if (kind === "arrayUnion" || kind === "arrayRemove") {
     if (!Array.isArray(x.v)) throw bad("Array transform needs a list");
+    // Bounded before any element is decoded or compared.
+    checkTransformCount(x.v.length);
+    checkTransformSize(x.v);
     const op: FieldOp = { kind, elements: x.v.map((v) => decodeValue(v)) };
     return new FieldTransform(op);
   }
   throw bad(`Unknown transform "${String(kind)}"`);
+}
+
+function checkTransformCount(n: number): void {
+  if (n > MAX_TRANSFORM_ELEMENTS) throw bad(BoundTexts.transformTooMany);
+}
+
+function checkTransformSize(elements: unknown[]): void {
+  // Elements nested too deeply to measure are refused by the decoding that follows.
+  let size: number;
+  try {
+    size = JSON.stringify(elements).length;
+  } catch {
+    return;
+  }
+  if (size > MAX_TRANSFORM_CHARS) throw bad(BoundTexts.transformTooLarge);
 }
