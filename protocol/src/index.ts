@@ -1,3 +1,4 @@
+export * from "./bounds.js";
 export * from "./codec.js";
 export * from "./errors.js";
 export * from "./messages.js";
@@ -5,4 +6,5 @@ export * from "./order.js";
 export * from "./paths.js";
 export * from "./query.js";
 export * from "./update.js";
+export * from "./valueKey.js";
 export * from "./values.js";
