@@ -6,13 +6,14 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import Database from "better-sqlite3";
+import { openDatabaseFile } from "../src/db.js";
+import { INDEXES } from "../src/indexes.js";
 import { attachLive } from "../src/live/index.js";
 import { createDocumentStore } from "../src/store/index.js";
 
 const dir = mkdtempSync(join(tmpdir(), "kestrio-bench-"));
-const db = new Database(join(dir, "store.db"));
-const store = createDocumentStore(db);
+const db = openDatabaseFile(join(dir, "store.db"));
+const store = createDocumentStore(db, { indexes: INDEXES });
 const server = createServer();
 const log = { info() {}, warn() {}, error: (o: object) => console.error(o) };
 const live = attachLive({ server, store, sessions: { verify: (t) => (t.startsWith("t-") ? t.slice(2) : null) }, log });

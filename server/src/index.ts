@@ -5,6 +5,7 @@ import { createFastify, registerRoutes } from "./app.js";
 import { type Config, loadConfig, resolvePublicUrl } from "./config.js";
 import { openDatabase } from "./db.js";
 import { createFileStorage, createFileTables } from "./files/index.js";
+import { INDEXES } from "./indexes.js";
 import { attachLive, type LiveService } from "./live/index.js";
 import { createMailer } from "./mail/index.js";
 import { createDocumentStore } from "./store/index.js";
@@ -47,7 +48,7 @@ export async function startServer(config: Config): Promise<RunningServer> {
     await app.ready();
     live = attachLive({
       server: app.server,
-      store: createDocumentStore(db),
+      store: createDocumentStore(db, { indexes: INDEXES }),
       sessions: accounts.sessions,
       log: app.log,
     });

@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { encodeUpdate, increment, type ServerMessage } from "@kestrio/protocol";
 import Database from "better-sqlite3";
 import { afterAll, describe, expect, it } from "vitest";
+import { INDEXES } from "../src/indexes.js";
 import { createDocumentStore } from "../src/store/index.js";
 import { RawClient, tempDir } from "./helpers/data.js";
 import { enc, jobPost } from "./helpers/data-records.js";
@@ -88,7 +89,7 @@ describe("durability", () => {
     expect(acked.size).toBeGreaterThanOrEqual(REPORTS / 2);
 
     const db = new Database(join(dir, "store.db"));
-    const store = createDocumentStore(db);
+    const store = createDocumentStore(db, { indexes: INDEXES });
     for (const [i, docId] of acked)
       expect(store.get(`Report social post/${docId}`)?.data, `report ${i}`).toEqual({ key: `k${i}` });
     expect(store.get("job posts/j")?.data.applicants).toBeGreaterThanOrEqual(ackedApplies);
@@ -100,7 +101,7 @@ describe("durability", () => {
     const stored = (
       db0.prepare("SELECT count(*) AS n FROM docs WHERE parent = 'Report social post'").get() as { n: number }
     ).n;
-    const applicants = createDocumentStore(db0).get("job posts/j")?.data.applicants as number;
+    const applicants = createDocumentStore(db0, { indexes: INDEXES }).get("job posts/j")?.data.applicants as number;
     db0.close();
 
     const { child, url } = await startServer();
@@ -117,7 +118,7 @@ describe("durability", () => {
     await kill(child);
 
     const db = new Database(join(dir, "store.db"));
-    const store = createDocumentStore(db);
+    const store = createDocumentStore(db, { indexes: INDEXES });
     const n = (db.prepare("SELECT count(*) AS n FROM docs WHERE parent = 'Report social post'").get() as { n: number })
       .n;
     expect(stored).toBeGreaterThanOrEqual(REPORTS / 2);

@@ -2,7 +2,7 @@
 // indexes, once by scanning the collection, and both must give exactly the expected ids.
 import { type DocumentData, type Query, Timestamp } from "@kestrio/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { IndexDefinition } from "../src/indexes.js";
+import type { IndexDefinition } from "../src/store/index.js";
 import { openTempStore, type TempStore } from "./helpers/data.js";
 
 const DOCS: Record<string, DocumentData> = {

@@ -14,6 +14,7 @@ import {
 } from "@kestrio/protocol";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { INDEXES } from "../src/indexes.js";
 import { createDocumentStore } from "../src/store/index.js";
 import { openTempStore, type TempStore } from "./helpers/data.js";
 
@@ -225,12 +226,12 @@ describe("write ids", () => {
     t.db.close();
     const db = new Database(join(t.dir, "store.db"));
     t.db = db;
-    expect(createDocumentStore(db).recallWrite("u1", "w-1")).toEqual({ docId: change.id });
+    expect(createDocumentStore(db, { indexes: INDEXES }).recallWrite("u1", "w-1")).toEqual({ docId: change.id });
   });
 
   it("are forgotten after a while", () => {
     let clock = 0;
-    const s = createDocumentStore(t.db, { rememberWritesMs: 1000, now: () => clock });
+    const s = createDocumentStore(t.db, { indexes: INDEXES, rememberWritesMs: 1000, now: () => clock });
     s.set("c/old", { a: 1 }, { writeId: { uid: "u", wid: "old" } });
     clock = 5000;
     for (let i = 0; i < 1000; i++) s.set(`c/${i}`, { a: i }, { writeId: { uid: "u", wid: `w${i}` } });
@@ -301,7 +302,7 @@ describe("declared indexes", () => {
     s0.set("users/b", { name: "Bo" });
     s0.set("users/a", { name: "Cy" });
     s0.set("users/c", { nick: "none" });
-    const s1 = createDocumentStore(t.db);
+    const s1 = createDocumentStore(t.db, { indexes: INDEXES });
     const q: Query = { collection: "users", where: [], range: { field: "name", value: "B" } };
     expect(s1.explain(q).index).toBe("users by name");
     expect(s1.query(q).map((d) => d.id)).toEqual(["b", "a"]);

@@ -1,17 +1,19 @@
 // The access rules as data: one entry per collection path pattern ("{name}" matches one
 // segment and is passed to the conditions), with a condition per operation. An operation
 // without a condition is denied, and so is every path without an entry.
-import { type DocumentData, FieldTransform, type UpdateData } from "@kestrio/protocol";
 import {
-  COMMENT_KINDS,
   commentShape,
-  hasShape,
-  POST_SHAPES,
-  REPORT_COLLECTIONS,
+  type DocumentData,
+  FieldTransform,
+  JOB_POSTS,
+  POST_COLLECTIONS,
+  POST_KIND_NAMES,
+  POST_KINDS,
+  type PostCollectionLayout,
   REPORT_SHAPE,
-  type Shape,
-  USER_SHAPE,
-} from "./shapes.js";
+  type UpdateData,
+} from "@kestrio/protocol";
+import { hasShape, type Shape, USER_SHAPE } from "./shapes.js";
 
 export interface ReadRequest {
   uid: string | null;
@@ -88,22 +90,25 @@ const onlyChanges =
     });
   };
 
-function postRule(collection: string): CollectionRule {
-  const kind = POST_SHAPES[collection];
-  if (!kind) throw new Error(`no shape for ${collection}`);
+/** Besides likes, the fields an update of a job offer may change. */
+const JOB_CHANGES: Record<string, FieldChange> = {
+  recruitment: recruitmentByAuthor,
+  applicants: oneMoreApplicant,
+};
+
+function postRule(kind: PostCollectionLayout): CollectionRule {
   const changes: Record<string, FieldChange> = { likes: ownLike };
-  if (collection === "job posts") {
-    changes.recruitment = recruitmentByAuthor;
-    changes.applicants = oneMoreApplicant;
-  }
+  if (kind.collection === JOB_POSTS.collection) Object.assign(changes, JOB_CHANGES);
   return {
-    path: `${collection}/{postId}`,
+    path: `${kind.collection}/{postId}`,
     read: signedIn,
-    create: createdWhole(kind.shape, kind.id),
+    create: createdWhole(kind.shape, kind.idField),
     update: onlyChanges(changes),
     delete: byAuthor,
   };
 }
+
+const KINDS = POST_KIND_NAMES.map((k) => POST_KINDS[k]);
 
 export const COLLECTION_RULES: CollectionRule[] = [
   {
@@ -112,21 +117,20 @@ export const COLLECTION_RULES: CollectionRule[] = [
     create: (r) => r.params.uid === r.uid && createdWhole(USER_SHAPE)(r),
     replace: (r) => r.params.uid === r.uid && createdWhole(USER_SHAPE)(r),
   },
-  ...Object.keys(POST_SHAPES).map(postRule),
-  ...COMMENT_KINDS.map(([post, comments, idField]) => ({
-    path: `${post}/{postId}/${comments}/{commentId}`,
+  ...POST_COLLECTIONS.map(postRule),
+  ...KINDS.map((kind) => ({
+    path: `${kind.collection}/{postId}/${kind.commentCollection}/{commentId}`,
     read: signedIn,
-    create: createdWhole(commentShape(idField), idField),
+    create: createdWhole(commentShape(kind), kind.commentIdField),
   })),
-  ...REPORT_COLLECTIONS.map((c) => ({ path: `${c}/{reportId}`, create: createdWhole(REPORT_SHAPE) })),
+  ...KINDS.map((kind) => ({ path: `${kind.reportCollection}/{reportId}`, create: createdWhole(REPORT_SHAPE) })),
 ];
 
 const ownFolder = (uid: string, params: Record<string, string>) => params.uid === uid;
 
 export const STORAGE_RULES: StorageRule[] = [
   { path: "profilePics/{uid}", write: ownFolder },
-  ...["social posts", "pen posts", "opp posts", "skills posts"].map((folder) => ({
-    path: `${folder}/{uid}/{photoId}`,
-    write: ownFolder,
-  })),
+  ...KINDS.flatMap((kind) =>
+    kind.photoFolder === null ? [] : [{ path: `${kind.photoFolder}/{uid}/{photoId}`, write: ownFolder }],
+  ),
 ];

@@ -20,9 +20,11 @@ import {
   validateQuery,
 } from "@kestrio/protocol";
 import type Database from "better-sqlite3";
-import { INDEXES, type IndexDefinition } from "../indexes.js";
-import { coversCollection, entryKey, planIndexScan } from "./indexing.js";
+import { declareIndexes } from "./declareIndexes.js";
+import { coversCollection, entryKey, type IndexDefinition, planIndexScan } from "./indexing.js";
 import { openSchema } from "./schema.js";
+
+export type { IndexDefinition } from "./indexing.js";
 
 export interface WriteResult {
   /** the document id (for add: the generated one) */
@@ -78,7 +80,8 @@ export interface DocumentStore {
 }
 
 export interface StoreOptions {
-  indexes?: IndexDefinition[];
+  /** the indexes the queries need (created and filled at start-up) */
+  indexes: readonly IndexDefinition[];
   /** how long a write id is remembered */
   rememberWritesMs?: number;
   now?: () => number;
@@ -94,8 +97,8 @@ export function generateId(): string {
   return id;
 }
 
-export function createDocumentStore(db: Database.Database, options: StoreOptions = {}): DocumentStore {
-  const indexes = options.indexes ?? INDEXES;
+export function createDocumentStore(db: Database.Database, options: StoreOptions): DocumentStore {
+  const { indexes } = options;
   const rememberMs = options.rememberWritesMs ?? 10 * 60 * 1000;
   const now = options.now ?? Date.now;
   openSchema(db);
@@ -126,7 +129,7 @@ export function createDocumentStore(db: Database.Database, options: StoreOptions
     forget: db.prepare<[number]>("DELETE FROM written WHERE at < ?"),
   };
 
-  createIndexes(db, indexes);
+  declareIndexes(db, indexes, sql.putEntry);
 
   const read = (parent: string, id: string): string | null => sql.get.get(parent, id)?.data ?? null;
 
@@ -253,44 +256,4 @@ export function createDocumentStore(db: Database.Database, options: StoreOptions
       return { index: scan?.index.name ?? null, details: (plan as { detail: string }[]).map((p) => p.detail) };
     },
   };
-}
-
-/** Creates the declared indexes; fills an index that is new or whose definition changed. */
-function createIndexes(db: Database.Database, indexes: readonly IndexDefinition[]): void {
-  const known = new Map(
-    (db.prepare("SELECT name, definition FROM index_defs").all() as { name: string; definition: string }[]).map((r) => [
-      r.name,
-      r.definition,
-    ]),
-  );
-  const wanted = new Set(indexes.map((d) => d.name));
-  const dropEntries = db.prepare<[string]>("DELETE FROM index_entries WHERE name = ?");
-  const dropDef = db.prepare<[string]>("DELETE FROM index_defs WHERE name = ?");
-  const putDef = db.prepare<[string, string]>("INSERT OR REPLACE INTO index_defs (name, definition) VALUES (?, ?)");
-  const putEntry = db.prepare<[string, string, Buffer, string]>(
-    "INSERT OR REPLACE INTO index_entries (name, parent, key, id) VALUES (?, ?, ?, ?)",
-  );
-  const allDocs = db.prepare<[], { parent: string; id: string; data: string }>("SELECT parent, id, data FROM docs");
-  db.transaction(() => {
-    for (const name of known.keys()) {
-      if (wanted.has(name)) continue;
-      dropEntries.run(name);
-      dropDef.run(name);
-    }
-    const stale = indexes.filter((d) => known.get(d.name) !== JSON.stringify(d));
-    if (stale.length === 0) return;
-    for (const def of stale) {
-      dropEntries.run(def.name);
-      putDef.run(def.name, JSON.stringify(def));
-    }
-    for (const row of allDocs.all()) {
-      const defs = stale.filter((d) => coversCollection(d.collection, row.parent));
-      if (defs.length === 0) continue;
-      const data = decodeData(JSON.parse(row.data));
-      for (const def of defs) {
-        const key = entryKey(def, row.id, data);
-        if (key) putEntry.run(def.name, row.parent, key, row.id);
-      }
-    }
-  })();
 }

@@ -1,7 +1,17 @@
 // Which declared indexes cover a collection, the entry keys of a document, and the key range
 // that answers a query from an index.
 import { type DocumentData, indexKey, type Query, type Value } from "@kestrio/protocol";
-import type { IndexDefinition } from "../indexes.js";
+
+/**
+ * An index over the collections whose path matches `collection` ("*" = any one segment).
+ * Entries are ordered by the `equality` fields, then by `sort` (if any), then by document id.
+ */
+export interface IndexDefinition {
+  name: string;
+  collection: string;
+  equality: string[];
+  sort?: string;
+}
 
 /** Does a collection path match an index pattern ("*" = any one segment)? */
 export function coversCollection(pattern: string, collection: string): boolean {

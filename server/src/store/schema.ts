@@ -2,15 +2,11 @@
 // documents of one collection are contiguous and ordered by id (TEXT compares as UTF-8 bytes,
 // which is code point order, the same as `compareText`). Index entries are keyed by
 // (index name, parent, key) where the key is `indexKey([...equality values, sort value, id])`;
-// BLOBs compare with memcmp, the same order as `compareBytes`.
+// BLOBs compare with memcmp, the same order as `compareBytes`. The connection settings
+// (WAL, synchronous FULL) are made where the database is opened (db.ts).
 import type Database from "better-sqlite3";
 
 export function openSchema(db: Database.Database): void {
-  // WAL with synchronous=FULL: every commit is fsynced before the call returns, so a write
-  // acknowledged to a client survives a crash of the process (and of the machine).
-  db.pragma("journal_mode = WAL");
-  db.pragma("synchronous = FULL");
-  db.pragma("busy_timeout = 5000");
   db.exec(`
     CREATE TABLE IF NOT EXISTS docs (
       parent TEXT NOT NULL,

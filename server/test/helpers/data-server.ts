@@ -4,14 +4,15 @@
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
-import Database from "better-sqlite3";
+import { openDatabaseFile } from "../../src/db.js";
+import { INDEXES } from "../../src/indexes.js";
 import { attachLive } from "../../src/live/index.js";
 import { createDocumentStore } from "../../src/store/index.js";
 
 const dir = process.argv[2];
 if (!dir) throw new Error("usage: data-server.ts <folder>");
-const db = new Database(join(dir, "store.db"));
-const store = createDocumentStore(db);
+const db = openDatabaseFile(join(dir, "store.db"));
+const store = createDocumentStore(db, { indexes: INDEXES });
 const server = createServer();
 const log = { info() {}, warn() {}, error: (o: object) => console.error(o) };
 attachLive({ server, store, sessions: { verify: (t) => (t.startsWith("t-") ? t.slice(2) : null) }, log });

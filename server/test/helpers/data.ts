@@ -6,8 +6,10 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { LIVE_PATH, type ServerMessage } from "@kestrio/protocol";
-import Database from "better-sqlite3";
+import type Database from "better-sqlite3";
 import WebSocket from "ws";
+import { openDatabaseFile } from "../../src/db.js";
+import { INDEXES } from "../../src/indexes.js";
 import { attachLive, type LiveService, type Sessions } from "../../src/live/index.js";
 import { createDocumentStore, type DocumentStore, type StoreOptions } from "../../src/store/index.js";
 
@@ -22,10 +24,11 @@ export function tempDir(): string {
   return mkdtempSync(join(tmpdir(), "kestrio-data-"));
 }
 
-export function openTempStore(options?: StoreOptions): TempStore {
+/** A store in a fresh temp folder, with the app's indexes unless `options` names others. */
+export function openTempStore(options?: Partial<StoreOptions>): TempStore {
   const dir = tempDir();
-  const db = new Database(join(dir, "store.db"));
-  const store = createDocumentStore(db, options);
+  const db = openDatabaseFile(join(dir, "store.db"));
+  const store = createDocumentStore(db, { indexes: INDEXES, ...options });
   return {
     dir,
     db,

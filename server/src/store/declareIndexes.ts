@@ -1,0 +1,45 @@
+// Start-up of the declared indexes: entries of an index that is no longer declared are
+// dropped, and an index that is new or whose definition changed is filled from the documents.
+import { decodeData } from "@kestrio/protocol";
+import type Database from "better-sqlite3";
+import { coversCollection, entryKey, type IndexDefinition } from "./indexing.js";
+
+/** The store's statement that writes one index entry (name, parent, key, id). */
+export type PutEntry = Database.Statement<[string, string, Buffer, string]>;
+
+/** Creates the declared indexes; fills an index that is new or whose definition changed. */
+export function declareIndexes(db: Database.Database, indexes: readonly IndexDefinition[], putEntry: PutEntry): void {
+  const known = new Map(
+    (db.prepare("SELECT name, definition FROM index_defs").all() as { name: string; definition: string }[]).map((r) => [
+      r.name,
+      r.definition,
+    ]),
+  );
+  const wanted = new Set(indexes.map((d) => d.name));
+  const dropEntries = db.prepare<[string]>("DELETE FROM index_entries WHERE name = ?");
+  const dropDef = db.prepare<[string]>("DELETE FROM index_defs WHERE name = ?");
+  const putDef = db.prepare<[string, string]>("INSERT OR REPLACE INTO index_defs (name, definition) VALUES (?, ?)");
+  const allDocs = db.prepare<[], { parent: string; id: string; data: string }>("SELECT parent, id, data FROM docs");
+  db.transaction(() => {
+    for (const name of known.keys()) {
+      if (wanted.has(name)) continue;
+      dropEntries.run(name);
+      dropDef.run(name);
+    }
+    const stale = indexes.filter((d) => known.get(d.name) !== JSON.stringify(d));
+    if (stale.length === 0) return;
+    for (const def of stale) {
+      dropEntries.run(def.name);
+      putDef.run(def.name, JSON.stringify(def));
+    }
+    for (const row of allDocs.all()) {
+      const defs = stale.filter((d) => coversCollection(d.collection, row.parent));
+      if (defs.length === 0) continue;
+      const data = decodeData(JSON.parse(row.data));
+      for (const def of defs) {
+        const key = entryKey(def, row.id, data);
+        if (key) putEntry.run(def.name, row.parent, key, row.id);
+      }
+    }
+  })();
+}
