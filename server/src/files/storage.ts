@@ -1,11 +1,12 @@
 // File storage: bytes live under DATA_DIR/files/ by a random object id (never a name
 // built from the upload path); SQLite maps each storage path to its current object.
 // An upload to a path that holds an object supersedes it: the old id stays known and
-// redirects to the current one, and its bytes are deleted from disk.
+// redirects to the current one, and its bytes (and variants) are deleted from disk.
 import { randomBytes } from "node:crypto";
 import { closeSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync, statSync, writeSync } from "node:fs";
 import { join } from "node:path";
 import type Database from "better-sqlite3";
+import { removeVariants } from "./variants.js";
 
 export interface StoredObject {
   id: string;
@@ -67,7 +68,10 @@ export function createFileStorage(db: Database.Database, dataDir: string, now: (
       const id = randomBytes(16).toString("hex");
       writeDurably(join(dir, id), bytes);
       const previous = record(id, path, contentType, bytes.length, uid);
-      if (previous) rmSync(join(dir, previous), { force: true });
+      if (previous) {
+        rmSync(join(dir, previous), { force: true });
+        removeVariants(join(dir, previous));
+      }
       return { id, contentType };
     },
     lookup(id) {

@@ -1,10 +1,21 @@
 // Uploads (PUT /api/files/<seg>/<seg>…, raw bytes, Bearer token) and downloads
-// (GET /files/<object id>, no sign-in: the id is the secret).
+// (GET /files/<object id>, no sign-in: the id is the secret). "?w=<width>" asks for a variant:
+// the photo at that width as WebP without metadata; the plain URL serves the uploaded bytes.
 import { createReadStream } from "node:fs";
 import { API, checkSegment, KestrioError, MAX_SEGMENTS, Texts, type Upload } from "@kestrio/protocol";
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { AccountService } from "../accounts/index.js";
-import { type FileStorage, sniffImageType } from "../files/index.js";
+import {
+  BAD_WIDTH,
+  createVariantMaker,
+  type FileStorage,
+  NOT_RESIZABLE,
+  parseVariantWidth,
+  sniffImageType,
+  VARIANT_TYPE,
+  type VariantMaker,
+  type VariantWidth,
+} from "../files/index.js";
 import { canUpload } from "../rules/index.js";
 import { bearerToken } from "./bearer.js";
 import { HttpRefusal, handleError } from "./errors.js";
@@ -14,6 +25,7 @@ export interface FileRouteOptions {
   files: FileStorage;
   uploadLimitBytes: number;
   publicUrl: () => string;
+  variants?: VariantMaker;
 }
 
 interface UploadTarget {
@@ -80,22 +92,53 @@ export function registerFileRoutes(app: FastifyInstance, opts: FileRouteOptions)
     );
   });
 
-  app.get<{ Params: { id: string } }>(`${API.downloads}:id`, async (request, reply) => download(request, reply, opts));
+  const variants = opts.variants ?? createVariantMaker();
+  app.get<{ Params: { id: string }; Querystring: Record<string, string | string[] | undefined> }>(
+    `${API.downloads}:id`,
+    async (request, reply) => download(request, reply, opts, variants),
+  );
 }
 
-function download(request: FastifyRequest<{ Params: { id: string } }>, reply: FastifyReply, opts: FileRouteOptions) {
+/** The width asked for with "?w=", undefined for the plain URL. */
+function requestedWidth(query: Record<string, string | string[] | undefined>): VariantWidth | undefined {
+  const raw = query.w;
+  if (raw === undefined) return undefined;
+  const width = typeof raw === "string" ? parseVariantWidth(raw) : null;
+  if (width === null) throw new KestrioError("invalid-argument", BAD_WIDTH);
+  return width;
+}
+
+async function download(
+  request: FastifyRequest<{ Params: { id: string }; Querystring: Record<string, string | string[] | undefined> }>,
+  reply: FastifyReply,
+  opts: FileRouteOptions,
+  variants: VariantMaker,
+) {
+  const width = requestedWidth(request.query ?? {});
   const found = opts.files.lookup(request.params.id);
   if (found.kind === "unknown") throw new KestrioError("not-found", "No such file.");
   if (found.kind === "superseded") {
+    const suffix = width === undefined ? "" : `?w=${width}`;
     return reply
       .header("Cache-Control", "public, max-age=60")
-      .redirect(`${opts.publicUrl()}${API.downloads}${found.currentId}`, 302);
+      .redirect(`${opts.publicUrl()}${API.downloads}${found.currentId}${suffix}`, 302);
   }
-  const etag = `"${found.id}"`;
+  const etag = width === undefined ? `"${found.id}"` : `"${found.id}-w${width}"`;
   reply
     .header("Cache-Control", "public, max-age=31536000, immutable")
     .header("ETag", etag)
     .header("X-Content-Type-Options", "nosniff");
   if (request.headers["if-none-match"]?.split(/\s*,\s*/).includes(etag)) return reply.status(304).send();
-  return reply.type(found.contentType).header("Content-Length", found.size).send(createReadStream(found.file));
+  if (width === undefined) {
+    return reply.type(found.contentType).header("Content-Length", found.size).send(createReadStream(found.file));
+  }
+  let made: { file: string; size: number };
+  try {
+    made = await variants.variant(found.file, width);
+  } catch (error) {
+    request.log.warn({ err: error, id: found.id }, "photo variant could not be made");
+    reply.removeHeader("Cache-Control").removeHeader("ETag");
+    throw new HttpRefusal(415, "invalid-argument", NOT_RESIZABLE);
+  }
+  return reply.type(VARIANT_TYPE).header("Content-Length", made.size).send(createReadStream(made.file));
 }
