@@ -2,6 +2,7 @@
 import { arrayUnion, type DocumentSnapshot, type KestrioClient, Timestamp } from "@kestrio/client";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openDatabase } from "../../server/src/db";
+import { INDEXES } from "../../server/src/indexes";
 import { createDocumentStore } from "../../server/src/store/index";
 import { POST_KINDS, type PostKind } from "../src/features/model/PostKinds";
 import { FireStoreMethods } from "../src/features/services/FireStoreMethods";
@@ -199,7 +200,7 @@ describe("publishing methods", () => {
     // A profile from before every profile carried a country, written beside the running server.
     const db = openDatabase(h.dataDir);
     try {
-      const store = createDocumentStore(db);
+      const store = createDocumentStore(db, { indexes: INDEXES });
       const { country: _dropped, ...rest } = store.get(`users/${uid}`)!.data;
       store.set(`users/${uid}`, rest);
     } finally {

@@ -1,5 +1,7 @@
-// Every post and comment record writes exactly its kind's fields, in its kind's order.
+// Every post and comment record writes exactly its kind's fields, in its kind's order, and
+// the post kinds table (whose shapes the server checks) lists the same fields in that order.
 import { Timestamp } from "@kestrio/client";
+import { commentShape, type PostCollectionLayout } from "@kestrio/protocol";
 import { describe, expect, it } from "vitest";
 import {
   FindPostcomment,
@@ -9,6 +11,7 @@ import {
   SocializingPostcomment,
   TipsPostcomment,
 } from "../src/features/model/PostComments";
+import { JOB_POSTS, POST_KIND_NAMES, POST_KINDS, type PostKind } from "../src/features/model/PostKinds";
 import {
   FindJobPostModel,
   JobPostModel,
@@ -98,7 +101,7 @@ const posts: [string, { toJson(): object }, string[]][] = [
 ];
 
 const comment = { text: " hi ", uid: "u", name: "n", datePublished: t, photoUrl: "ph" };
-const comments: [string, { toJson(): object }, string][] = [
+const comments: [PostKind, { toJson(): object }, string][] = [
   ["social", new SocializingPostcomment({ ...comment, socializingcommentId: "id" }), "socializingcommentId"],
   ["pen", new PenPostcomment({ ...comment, pencommentId: "id" }), "pencommentId"],
   ["tips", new TipsPostcomment({ ...comment, tipscommentId: "id" }), "tipscommentId"],
@@ -119,5 +122,23 @@ describe("comment records", () => {
     expect(Object.keys(json)).toEqual(["text", "uid", "name", idField, "datePublished", "photoUrl"]);
     expect(json.text).toBe(" hi ");
     expect(json[idField]).toBe("id");
+  });
+});
+
+describe("the post kinds table", () => {
+  it("has a written-out field order for every kind and no other", () => {
+    expect(Object.keys(POST_FIELD_ORDER).sort()).toEqual([...POST_KIND_NAMES, "job"].sort());
+  });
+
+  it.each(posts)("lists the %s post's fields in the record's order", (kind, record) => {
+    const layout: PostCollectionLayout = kind === "job" ? JOB_POSTS : POST_KINDS[kind as PostKind];
+    expect(Object.keys(layout.shape)).toEqual([...POST_FIELD_ORDER[kind as keyof typeof POST_FIELD_ORDER]]);
+    expect(Object.keys(layout.shape)).toEqual(Object.keys(record.toJson()));
+    expect(layout.shape[layout.idField]).toBe("text");
+  });
+
+  it.each(comments)("lists the %s comment's fields in the record's order", (kind, record, idField) => {
+    expect(POST_KINDS[kind].commentIdField).toBe(idField);
+    expect(Object.keys(commentShape(POST_KINDS[kind]))).toEqual(Object.keys(record.toJson()));
   });
 });
