@@ -3,7 +3,8 @@
 import { IonApp } from "@ionic/react";
 import { useEffect } from "react";
 import { AuthPage } from "./auth/AuthPage";
-import { installBackButton, LayerHost, useGateCovered } from "./navigation";
+import { installBackButton } from "./navigation";
+import { LayerHost, useGateCovered } from "./navigation/LayerHost";
 
 export const APP_TITLE = "kestrio";
 export const APP_LOCALE = "en-US";

@@ -10,9 +10,9 @@ import "@ionic/react/css/normalize.css";
 import "@ionic/react/css/structure.css";
 import "@ionic/react/css/typography.css";
 import "../src/theme.css";
-import { PostComposer } from "../src/createpost/PostComposer";
 import { POST_KINDS, type PostKind } from "../src/features/model/PostKinds";
-import { installBackButton, LayerHost, navigation } from "../src/navigation";
+import { installBackButton, navigation } from "../src/navigation";
+import { LayerHost } from "../src/navigation/LayerHost";
 import { firestore, initializeCloud } from "../src/platform/cloud";
 import { LiveFeed } from "../src/post/LiveFeed";
 import { PostWidget } from "../src/post/PostWidget";
@@ -27,11 +27,7 @@ function KindFeed({ kind }: { kind: PostKind }) {
     <IonApp>
       <div className="ion-page kestrio-base">
         <IonContent>
-          <button
-            type="button"
-            aria-label="Create post"
-            onClick={() => navigation.openSheet(<PostComposer kind={kind} />)}
-          >
+          <button type="button" aria-label="Create post" onClick={() => navigation.openSheet("PostComposer", { kind })}>
             compose
           </button>
           <LiveFeed

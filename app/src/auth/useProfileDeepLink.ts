@@ -1,7 +1,6 @@
 // The link "/?profile=<member id>" opens that member's profile once a member is signed in.
-import { createElement, useEffect } from "react";
+import { useEffect } from "react";
 import { navigation } from "../navigation";
-import { UserprofilePage } from "../page/UserprofilePage";
 
 let opened = false;
 
@@ -11,6 +10,6 @@ export function useProfileDeepLink(signedIn: boolean): void {
     const uid = new URLSearchParams(window.location.search).get("profile");
     if (!uid) return;
     opened = true;
-    navigation.openPanel(createElement(UserprofilePage, { uid }));
+    navigation.openPanel("UserprofilePage", { uid });
   }, [signedIn]);
 }

@@ -30,6 +30,8 @@ export function PostComment({ kind, postId }: { kind: PostKind; postId: string }
   const page = useRef<HTMLDivElement>(null);
   const visibleHeight = useVisibleHeight(page);
 
+  const openProfile = (uid: string) => nav.push("UserprofilePage", { uid });
+
   const postComment = async () => {
     const sent = current.current;
     try {
@@ -60,7 +62,7 @@ export function PostComment({ kind, postId }: { kind: PostKind; postId: string }
             <IonSpinner name="circular" color={COMMENT_SPINNER_COLOUR[kind]} aria-label="Loading" />
           </div>
         ) : comments.status === "active" ? (
-          comments.docs.map((doc) => <CommentCard key={doc.id} snap={doc.data() ?? {}} />)
+          comments.docs.map((doc) => <CommentCard key={doc.id} snap={doc.data() ?? {}} onOpenProfile={openProfile} />)
         ) : null}
       </div>
       <IonFooter className="comment-input-bar">

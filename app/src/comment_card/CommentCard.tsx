@@ -1,14 +1,13 @@
 // One comment in a comment page: the author's avatar (opens the author's profile) and name,
-// the comment as an expandable text, and the day it was written.
+// the comment as an expandable text, and the day it was written. The page holding the card
+// decides how a profile opens.
 import type { DocumentData } from "@kestrio/client";
-import { navigation } from "../navigation";
-import { UserprofilePage } from "../page/UserprofilePage";
 import { NetImage } from "../post/NetImage";
 import { formatDate, textOf } from "../post/postText";
 import { ExpandableText } from "./ExpandableText";
 import "./CommentCard.css";
 
-export function CommentCard({ snap }: { snap: DocumentData }) {
+export function CommentCard({ snap, onOpenProfile }: { snap: DocumentData; onOpenProfile: (uid: string) => void }) {
   const name = textOf(snap.name);
   const photoUrl = typeof snap.photoUrl === "string" && snap.photoUrl !== "" ? snap.photoUrl : null;
   return (
@@ -18,7 +17,7 @@ export function CommentCard({ snap }: { snap: DocumentData }) {
           type="button"
           className="comment-card-avatar"
           aria-label={`Profile of ${name}`}
-          onClick={() => navigation.push(<UserprofilePage uid={textOf(snap.uid)} />)}
+          onClick={() => onOpenProfile(textOf(snap.uid))}
         >
           <NetImage src={photoUrl} lazy />
         </button>

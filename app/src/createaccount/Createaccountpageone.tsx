@@ -4,7 +4,6 @@ import { callOutline, eyeOffOutline, eyeOutline, lockClosedOutline, mailOutline 
 import { useState } from "react";
 import { useNavigation } from "../navigation";
 import { validatepassword } from "../page/accountValidators";
-import { Loginpage } from "../page/Loginpage";
 import { AuthMethods } from "../services/AuthMethods";
 import { showSnackBar } from "../utils/showSnackBar";
 import { validateEmail } from "../utils/validateEmail";
@@ -14,7 +13,6 @@ import { Logo } from "../widget/Logo";
 import { MyTextField } from "../widget/MyTextField";
 import { OrSeparator } from "../widget/OrSeparator";
 import { useForm } from "../widget/useForm";
-import { Createaccountpagetwo } from "./Createaccountpagetwo";
 import { validatephonenumber } from "./validators";
 import "./wizard.css";
 
@@ -33,7 +31,7 @@ export function Createaccountpageone() {
     setWaiting(true);
     const result = await new AuthMethods().signUpUser(email, password, phone);
     setWaiting(false);
-    if (result === "success") navigation.replace(<Createaccountpagetwo />);
+    if (result === "success") navigation.replace("Createaccountpagetwo");
     showSnackBar(result);
   };
 
@@ -92,7 +90,7 @@ export function Createaccountpageone() {
         <OrSeparator lineWidth={60} />
         <LinkLine>
           <GreyText>Already have kestrio account ?</GreyText>
-          <TextLink onPress={() => navigation.push(<Loginpage />)}> Sign In.</TextLink>
+          <TextLink onPress={() => navigation.push("Loginpage")}> Sign In.</TextLink>
         </LinkLine>
       </div>
     </IonContent>

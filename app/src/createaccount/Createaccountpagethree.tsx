@@ -5,7 +5,6 @@ import { useState } from "react";
 import { FireStoreMethods } from "../features/services/FireStoreMethods";
 import { failureText } from "../features/services/failureText";
 import { useNavigation } from "../navigation";
-import { NavigationMenu } from "../navigation_menu/NavigationMenu";
 import { firestore } from "../platform/cloud";
 import { pickImage } from "../utils/pickImage";
 import { showSnackBar } from "../utils/showSnackBar";
@@ -45,7 +44,7 @@ export function Createaccountpagethree() {
       setWaiting(false);
       if (result === "success") {
         showSnackBar("Succefull!");
-        navigation.replace(<NavigationMenu />);
+        navigation.replace("NavigationMenu");
       } else {
         showSnackBar(result);
       }

@@ -10,7 +10,6 @@ import { ActionButton } from "../widget/ActionButton";
 import { Logo } from "../widget/Logo";
 import { MyTextField } from "../widget/MyTextField";
 import { useForm } from "../widget/useForm";
-import { Createaccountpagethree } from "./Createaccountpagethree";
 import { validatcountry, validatRegion, validatspecializedfield } from "./validators";
 import "./wizard.css";
 
@@ -27,7 +26,7 @@ export function Createaccountpagetwo() {
     setWaiting(true);
     const result = await new FireStoreMethods(firestore()).signUpUserC(country, field, region);
     setWaiting(false);
-    if (result === "success") navigation.replace(<Createaccountpagethree />);
+    if (result === "success") navigation.replace("Createaccountpagethree");
     showSnackBar(result);
   };
 

@@ -5,10 +5,11 @@
 // in the document therefore never disturbs React.
 import { modalController } from "@ionic/core/components";
 import { defineCustomElement as defineModal } from "@ionic/core/components/ion-modal.js";
-import { Fragment, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { type ComponentType, Fragment, Suspense, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { createPortal } from "react-dom";
 import { LayerContext } from "./LayerContext";
-import { getLayers, type Layer, removeLayer, subscribeLayers, topLayer } from "./layerStore";
+import { getLayers, type Layer, type LayerContent, removeLayer, subscribeLayers, topLayer } from "./layerStore";
+import { SCREENS } from "./screens";
 import "./layers.css";
 
 defineModal();
@@ -29,6 +30,22 @@ function presentModal(layer: Layer, container: HTMLElement): Promise<HTMLIonModa
       await modal.present();
       return modal;
     });
+}
+
+/** A named screen, drawn once its code has loaded; an element as it is. */
+function drawContent(content: LayerContent) {
+  if ("element" in content) return content.element;
+  const { name, props } = content.screen;
+  const Screen = Object.hasOwn(SCREENS, name) ? (SCREENS as Record<string, ComponentType<object>>)[name] : undefined;
+  if (!Screen) {
+    console.error(`No screen is named "${name}"`);
+    return null;
+  }
+  return (
+    <Suspense fallback={null}>
+      <Screen {...props} />
+    </Suspense>
+  );
 }
 
 function LayerModal({ layer, covered }: { layer: Layer; covered: boolean }) {
@@ -62,7 +79,7 @@ function LayerModal({ layer, covered }: { layer: Layer; covered: boolean }) {
 
   return createPortal(
     <LayerContext.Provider value={layer.id}>
-      <Fragment key={layer.version}>{layer.element}</Fragment>
+      <Fragment key={layer.version}>{drawContent(layer.content)}</Fragment>
     </LayerContext.Provider>,
     container,
   );

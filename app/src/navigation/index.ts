@@ -1,45 +1,74 @@
 // Navigation for the whole app: push a full-screen page, replace the current one, go back,
-// open the two kinds of bottom sheet and dialogs. `useNavigation` acts relative to the layer the
-// calling component is drawn in; `navigation` is the same API for code outside components.
-import { type ReactNode, useContext, useMemo } from "react";
+// open the two kinds of bottom sheet and dialogs. Screens are opened by name (see screens.ts),
+// e.g. `navigation.push("Loginpage")` or `openPanel("UserprofilePage", { uid })`; a caller's
+// own small dialog can also be opened as an element. `useNavigation` acts relative to the layer
+// the calling component is drawn in; `navigation` is the same API for code outside components.
+// The layer host (LayerHost.tsx) is imported from its own module by the app's root: it draws
+// the screens, so it is the one place that knows them.
+import { type ReactElement, useContext, useMemo } from "react";
 import { LayerContext } from "./LayerContext";
-import { closeLayer, closeTopLayer, type LayerOptions, openLayer, replaceLayer } from "./layerStore";
+import {
+  closeLayer,
+  closeTopLayer,
+  type LayerContent,
+  type LayerKind,
+  type LayerOptions,
+  openLayer,
+  replaceLayer,
+} from "./layerStore";
+import type { LayerHandle, OpenLayer, ScreenName, ScreenProps } from "./screenTypes";
 
 export { installBackButton } from "./backButton";
-export { LayerHost, useGateCovered } from "./LayerHost";
 export type { LayerKind, LayerOptions } from "./layerStore";
+export type { LayerHandle, OpenLayer, ScreenName, ScreenProps } from "./screenTypes";
 
-export interface LayerHandle {
-  close(): void;
+function contentOf(target: string | ReactElement, props: unknown): LayerContent {
+  return typeof target === "string"
+    ? { screen: { name: target, props: (props ?? {}) as object } }
+    : { element: target };
 }
 
-function handle(id: number): LayerHandle {
-  return { close: () => closeLayer(id) };
+function opener(kind: LayerKind): OpenLayer {
+  return ((target: string | ReactElement, second?: unknown, third?: LayerOptions) => {
+    const named = typeof target === "string";
+    const options = (named ? third : second) as LayerOptions | undefined;
+    const id = openLayer(kind, contentOf(target, named ? second : undefined), options);
+    return { close: () => closeLayer(id) };
+  }) as OpenLayer;
+}
+
+// biome-ignore lint/complexity/noBannedTypes: "no props at all" is exactly the empty object type
+type PropsArg<N extends ScreenName> = {} extends ScreenProps<N> ? [props?: ScreenProps<N>] : [props: ScreenProps<N>];
+
+/** Replaces a layer's content (a named screen with its props, or an element). */
+export interface ReplaceLayer {
+  <N extends ScreenName>(name: N, ...args: PropsArg<N>): void;
+  (element: ReactElement): void;
 }
 
 /** Opens layers from anywhere (service code, free helper functions). */
 export const navigation = {
   /** A full-screen page on top of everything open. */
-  push: (element: ReactNode, options?: LayerOptions) => handle(openLayer("page", element, options)),
+  push: opener("page"),
   /** A secondary screen as a panel filling the lower 70%, rounded top corners of radius 10. */
-  openPanel: (element: ReactNode, options?: LayerOptions) => handle(openLayer("panel", element, options)),
+  openPanel: opener("panel"),
   /** A draggable bottom sheet opening at 0.7 of the height. */
-  openSheet: (element: ReactNode, options?: LayerOptions) => handle(openLayer("sheet", element, options)),
+  openSheet: opener("sheet"),
   /** A small centred dialog; a tap outside closes it unless `dismissible` is false. */
-  openDialog: (element: ReactNode, options?: LayerOptions) => handle(openLayer("dialog", element, options)),
+  openDialog: opener("dialog"),
   /** Closes the topmost page, sheet or dialog. */
   closeTop: () => closeTopLayer(),
 };
 
 export interface Navigation {
-  push(element: ReactNode, options?: LayerOptions): LayerHandle;
-  /** Replaces the calling screen by `element` (from the gate, where nothing can be replaced, it pushes). */
-  replace(element: ReactNode): void;
+  push: OpenLayer;
+  /** Replaces the calling screen (from the gate, where nothing can be replaced, it pushes). */
+  replace: ReplaceLayer;
   /** Closes the page, sheet or dialog the caller is drawn in. */
   back(): void;
-  openPanel(element: ReactNode, options?: LayerOptions): LayerHandle;
-  openSheet(element: ReactNode, options?: LayerOptions): LayerHandle;
-  openDialog(element: ReactNode, options?: LayerOptions): LayerHandle;
+  openPanel: OpenLayer;
+  openSheet: OpenLayer;
+  openDialog: OpenLayer;
 }
 
 export function useNavigation(): Navigation {
@@ -50,10 +79,11 @@ export function useNavigation(): Navigation {
       openPanel: navigation.openPanel,
       openSheet: navigation.openSheet,
       openDialog: navigation.openDialog,
-      replace: (element: ReactNode) => {
-        if (layerId === null) openLayer("page", element);
-        else replaceLayer(layerId, element);
-      },
+      replace: ((target: string | ReactElement, props?: unknown) => {
+        const content = contentOf(target, props);
+        if (layerId === null) openLayer("page", content);
+        else replaceLayer(layerId, content);
+      }) as ReplaceLayer,
       back: () => {
         if (layerId === null) closeTopLayer();
         else closeLayer(layerId);

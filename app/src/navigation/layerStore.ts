@@ -12,10 +12,19 @@ export interface LayerOptions {
   onClosed?: () => void;
 }
 
+/** A screen by its name in the screen table, with its props. */
+export interface ScreenRef {
+  readonly name: string;
+  readonly props: object;
+}
+
+/** What a layer shows: a named screen, or an element built by the code that opened it. */
+export type LayerContent = { readonly screen: ScreenRef } | { readonly element: ReactNode };
+
 export interface Layer {
   readonly id: number;
   readonly kind: LayerKind;
-  readonly element: ReactNode;
+  readonly content: LayerContent;
   readonly options: LayerOptions;
   readonly closing: boolean;
   /** Changes when the layer's element is replaced, so the new screen starts afresh. */
@@ -42,16 +51,16 @@ export function subscribeLayers(listener: Listener): () => void {
   return () => listeners.delete(listener);
 }
 
-export function openLayer(kind: LayerKind, element: ReactNode, options: LayerOptions = {}): number {
+export function openLayer(kind: LayerKind, content: LayerContent, options: LayerOptions = {}): number {
   const id = nextId++;
-  commit([...layers, { id, kind, element, options, closing: false, version: 0 }]);
+  commit([...layers, { id, kind, content, options, closing: false, version: 0 }]);
   return id;
 }
 
-/** Puts a new element into an open layer in place (no animation). */
-export function replaceLayer(id: number, element: ReactNode): void {
+/** Puts new content into an open layer in place (no animation). */
+export function replaceLayer(id: number, content: LayerContent): void {
   commit(
-    layers.map((layer) => (layer.id === id ? { ...layer, element, options: {}, version: layer.version + 1 } : layer)),
+    layers.map((layer) => (layer.id === id ? { ...layer, content, options: {}, version: layer.version + 1 } : layer)),
   );
 }
 

@@ -12,7 +12,6 @@ import { Logo } from "../widget/Logo";
 import { MyTextField } from "../widget/MyTextField";
 import { useForm } from "../widget/useForm";
 import { validateResetEmail } from "./accountValidators";
-import { Loginpage } from "./Loginpage";
 import "./accountPages.css";
 
 export const RESET_SENT = "Password reset link sent! Check your email";
@@ -66,7 +65,7 @@ export function Forgotpassword() {
         </div>
         <ActionButton waiting={waiting} onPress={() => void passwordResert()} />
         <LinkLine>
-          <TextLink onPress={() => navigation.push(<Loginpage />)}> go back</TextLink>
+          <TextLink onPress={() => navigation.push("Loginpage")}> go back</TextLink>
           <GreyText>If don't want to reset your password ?</GreyText>
         </LinkLine>
       </div>

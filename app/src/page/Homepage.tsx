@@ -3,7 +3,6 @@
 import { IonContent, IonIcon } from "@ionic/react";
 import { createOutline, person, searchOutline } from "ionicons/icons";
 import { type ComponentType, useMemo } from "react";
-import { CreateSocializingPost } from "../createpost/Composers";
 import { POST_KINDS } from "../features/model/PostKinds";
 import { navigation } from "../navigation";
 import { auth, firestore } from "../platform/cloud";
@@ -13,7 +12,6 @@ import { SocialPostWidget } from "../post/PostWidgets";
 import { textOf } from "../post/postText";
 import { useLiveQuery } from "../post/useLiveQuery";
 import { Logo } from "../widget/Logo";
-import { UserprofilePage } from "./UserprofilePage";
 import "./Homepage.css";
 
 // The member search page, once the search screens exist; until then the search entry does nothing.
@@ -38,7 +36,7 @@ export function Homepage() {
   const feed = useLiveQuery(query);
   const openProfile = () => {
     const me = auth().currentUser;
-    if (me) navigation.openPanel(<UserprofilePage uid={me.uid} />);
+    if (me) navigation.openPanel("UserprofilePage", { uid: me.uid });
   };
   return (
     <IonContent className="homepage" scrollY>
@@ -57,7 +55,7 @@ export function Homepage() {
           type="button"
           className="homepage-compose"
           aria-label="Create post"
-          onClick={() => navigation.openSheet(<CreateSocializingPost />)}
+          onClick={() => navigation.openSheet("PostComposer", { kind: "social" })}
         >
           <IonIcon icon={createOutline} aria-hidden="true" />
         </button>

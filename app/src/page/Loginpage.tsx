@@ -2,9 +2,7 @@
 import { IonContent, IonIcon } from "@ionic/react";
 import { eyeOutline, lockClosedOutline, mailOutline } from "ionicons/icons";
 import { useState } from "react";
-import { Createaccountpageone } from "../createaccount/Createaccountpageone";
 import { useNavigation } from "../navigation";
-import { NavigationMenu } from "../navigation_menu/NavigationMenu";
 import { AuthMethods } from "../services/AuthMethods";
 import { showSnackBar } from "../utils/showSnackBar";
 import { validateEmail } from "../utils/validateEmail";
@@ -14,7 +12,6 @@ import { Logo } from "../widget/Logo";
 import { MyTextField } from "../widget/MyTextField";
 import { useForm } from "../widget/useForm";
 import { validatepassword } from "./accountValidators";
-import { Forgotpassword } from "./Forgotpassword";
 import "./accountPages.css";
 
 export function Loginpage() {
@@ -28,7 +25,7 @@ export function Loginpage() {
     if (!form.validate()) return;
     setWaiting(true);
     const result = await new AuthMethods().loginUser(email, password);
-    if (result === "success") navigation.replace(<NavigationMenu />);
+    if (result === "success") navigation.replace("NavigationMenu");
     setWaiting(false);
     showSnackBar(result);
   };
@@ -63,12 +60,12 @@ export function Loginpage() {
             validator={validatepassword}
           />
         </div>
-        <button type="button" className="forgot-password" onClick={() => navigation.push(<Forgotpassword />)}>
+        <button type="button" className="forgot-password" onClick={() => navigation.push("Forgotpassword")}>
           Forgort Password ?
         </button>
         <ActionButton waiting={waiting} onPress={() => void loginUser()} />
         <LinkLine>
-          <TextLink onPress={() => navigation.push(<Createaccountpageone />)}> Sign Up</TextLink>
+          <TextLink onPress={() => navigation.push("Createaccountpageone")}> Sign Up</TextLink>
           <GreyText>If don't have kestrio account ?</GreyText>
         </LinkLine>
       </div>

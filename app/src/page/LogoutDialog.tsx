@@ -5,7 +5,6 @@ import { failureText } from "../features/services/failureText";
 import { navigation } from "../navigation";
 import { AuthMethods } from "../services/AuthMethods";
 import { showSnackBar } from "../utils/showSnackBar";
-import { Loginpage } from "./Loginpage";
 import "../utils/dialogs.css";
 
 export function LogoutDialog({ onClose }: { onClose: () => void }) {
@@ -17,7 +16,7 @@ export function LogoutDialog({ onClose }: { onClose: () => void }) {
       return;
     }
     onClose();
-    navigation.push(<Loginpage />);
+    navigation.push("Loginpage");
   };
   return (
     <div className="kestrio-dialog-box" role="alertdialog" aria-label="Log out">

@@ -6,8 +6,6 @@ import { useNavigation } from "../navigation";
 import { auth } from "../platform/cloud";
 import { openLink } from "../platform/linkLauncher";
 import { SheetBar } from "../widget/SheetBar";
-import { EditProfilePage } from "./EditProfilePage";
-import { LogoutDialog } from "./LogoutDialog";
 import { mailLink, phoneLink, whatsAppLink } from "./profileLinks";
 import { useProfile } from "./useProfile";
 import { useSkillsPhotos } from "./useSkillsPhotos";
@@ -38,7 +36,7 @@ export function UserprofilePage({ uid }: { uid: string }) {
   const mailTo = () => openLink(mailLink());
   const openWhatsAppChat = () => openLink(whatsAppLink(phonenumber));
   const displayMessage = () => {
-    const dialog = navigation.openDialog(<LogoutDialog onClose={() => dialog.close()} />);
+    const dialog = navigation.openDialog("LogoutDialog", { onClose: () => dialog.close() });
   };
 
   const photoUrl = show("photoUrl");
@@ -56,11 +54,7 @@ export function UserprofilePage({ uid }: { uid: string }) {
           <div className="profile-actions">
             {own ? (
               <>
-                <button
-                  type="button"
-                  className="edit-profile"
-                  onClick={() => navigation.openPanel(<EditProfilePage />)}
-                >
+                <button type="button" className="edit-profile" onClick={() => navigation.openPanel("EditProfilePage")}>
                   Edit profile
                 </button>
                 <button type="button" className="logout-button" aria-label="Log out" onClick={displayMessage}>

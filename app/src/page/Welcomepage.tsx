@@ -1,11 +1,9 @@
 // What the gate shows while nobody is signed in: the way to the wizard and to the login page.
 import { IonContent } from "@ionic/react";
-import { Createaccountpageone } from "../createaccount/Createaccountpageone";
 import { useNavigation } from "../navigation";
 import { GreyText, LinkLine, TextLink } from "../widget/LinkLine";
 import { Logo } from "../widget/Logo";
 import { OrSeparator } from "../widget/OrSeparator";
-import { Loginpage } from "./Loginpage";
 import "./Welcomepage.css";
 
 export function Welcomepage() {
@@ -18,13 +16,13 @@ export function Welcomepage() {
           <p className="welcome-tagline">kestrioforwork</p>
           <p className="welcome-instruction">Click Continue to Sign up with Email and Password</p>
           <OrSeparator />
-          <button type="button" className="welcome-continue" onClick={() => navigation.push(<Createaccountpageone />)}>
+          <button type="button" className="welcome-continue" onClick={() => navigation.push("Createaccountpageone")}>
             Continue
           </button>
           <OrSeparator />
           <LinkLine>
             <GreyText>Already have kestrio account?</GreyText>
-            <TextLink onPress={() => navigation.push(<Loginpage />)}> Sign In.</TextLink>
+            <TextLink onPress={() => navigation.push("Loginpage")}> Sign In.</TextLink>
           </LinkLine>
         </div>
       </div>

@@ -7,21 +7,19 @@ import type { DocumentData, Value } from "@kestrio/client";
 import { chatbubbleOutline, flagOutline, heartOutline, trashOutline } from "ionicons/icons";
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { DEFAULT_AVATAR_URL } from "../asset/assets";
-import { PostComment } from "../comment/PostComment";
 import { POST_KINDS, type PostKind } from "../features/model/PostKinds";
 import { FireStoreMethods } from "../features/services/FireStoreMethods";
 import { LIKE_METHOD } from "../features/services/like_comment_methods";
 import { failureText } from "../features/services/post_methods";
 import { LikeAnimation } from "../like_animation/LikeAnimation";
 import { navigation } from "../navigation";
-import { UserprofilePage } from "../page/UserprofilePage";
 import { auth, firestore } from "../platform/cloud";
 import { showSnackBar } from "../utils/showSnackBar";
 import { fetchCommentLen, reportPost, startDeletePost } from "./cardActions";
 import { CARD_KINDS, type CardLine } from "./cardKinds";
+import { APP_CARD_OPENERS, type PostCardOpeners } from "./cardOpeners";
 import { DeletePostDialog } from "./DeletePostDialog";
 import { NetImage } from "./NetImage";
-import { PostView } from "./post_view/PostView";
 import { formatDate, textOf } from "./postText";
 import { useScreenHeight } from "./useScreenWidth";
 import "./PostWidget.css";
@@ -31,11 +29,13 @@ export interface PostWidgetProps {
   uid: string;
   /** the post document's whole field map */
   postData: DocumentData;
+  /** what the card's avatar, comment button and photo open (the app's screens by default) */
+  opens?: PostCardOpeners;
 }
 
 const LIKE_DURATION_MS = 150;
 
-export function PostWidget({ kind, uid, postData }: PostWidgetProps & { kind: PostKind }) {
+export function PostWidget({ kind, uid, postData, opens = APP_CARD_OPENERS }: PostWidgetProps & { kind: PostKind }) {
   const cardKind = CARD_KINDS[kind];
   const postId = textOf(postData[POST_KINDS[kind].idField]);
   const [me] = useState(() => auth().currentUser?.uid ?? null);
@@ -67,9 +67,9 @@ export function PostWidget({ kind, uid, postData }: PostWidgetProps & { kind: Po
   const onLike = () => {
     void new FireStoreMethods(firestore())[LIKE_METHOD[kind]](postId, likes ?? null);
   };
-  const onComment = () => navigation.openSheet(<PostComment kind={kind} postId={postId} />);
-  const onAvatar = () => navigation.openPanel(<UserprofilePage uid={postData.uid as string} />);
-  const onPhoto = () => navigation.push(<PostView kind={kind} postUrl={textOf(postData.postUrl)} />);
+  const onComment = () => opens.comments(kind, postId);
+  const onAvatar = () => opens.profile(postData.uid as string);
+  const onPhoto = () => opens.photo(kind, textOf(postData.postUrl));
   const onReport = () => {
     reportPost(kind, postId).then(
       () => {

@@ -1,0 +1,35 @@
+// Every screen that is opened by name, bound to its lazily loaded component. Adding a screen is
+// one line here; it is then opened with e.g. `navigation.push("Loginpage")` or
+// `navigation.openPanel("UserprofilePage", { uid })`, its props checked against the component's.
+import { type ComponentProps, type ComponentType, lazy } from "react";
+
+function screen<P extends object>(load: () => Promise<ComponentType<P>>) {
+  return lazy(async () => ({ default: await load() }));
+}
+
+export const SCREENS = {
+  Createaccountpageone: screen(() =>
+    import("../createaccount/Createaccountpageone").then((m) => m.Createaccountpageone),
+  ),
+  Createaccountpagetwo: screen(() =>
+    import("../createaccount/Createaccountpagetwo").then((m) => m.Createaccountpagetwo),
+  ),
+  Createaccountpagethree: screen(() =>
+    import("../createaccount/Createaccountpagethree").then((m) => m.Createaccountpagethree),
+  ),
+  EditProfilePage: screen(() => import("../page/EditProfilePage").then((m) => m.EditProfilePage)),
+  Forgotpassword: screen(() => import("../page/Forgotpassword").then((m) => m.Forgotpassword)),
+  Loginpage: screen(() => import("../page/Loginpage").then((m) => m.Loginpage)),
+  LogoutDialog: screen(() => import("../page/LogoutDialog").then((m) => m.LogoutDialog)),
+  NavigationMenu: screen(() => import("../navigation_menu/NavigationMenu").then((m) => m.NavigationMenu)),
+  PostComment: screen(() => import("../comment/PostComment").then((m) => m.PostComment)),
+  PostComposer: screen(() => import("../createpost/PostComposer").then((m) => m.PostComposer)),
+  PostView: screen(() => import("../post/post_view/PostView").then((m) => m.PostView)),
+  UserprofilePage: screen(() => import("../page/UserprofilePage").then((m) => m.UserprofilePage)),
+};
+
+type ScreenTable = { [N in keyof typeof SCREENS]: ComponentProps<(typeof SCREENS)[N]> };
+
+declare module "./screenTypes" {
+  interface Screens extends ScreenTable {}
+}
