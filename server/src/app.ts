@@ -4,12 +4,14 @@ import type { AccountService } from "./accounts/index.js";
 import type { Config } from "./config.js";
 import type { FileStorage } from "./files/index.js";
 import { registerAuthRoutes } from "./http/authRoutes.js";
+import { registerCompression } from "./http/compress.js";
 import { registerCors } from "./http/cors.js";
 import { errorBody, handleError } from "./http/errors.js";
 import { registerFileRoutes } from "./http/fileRoutes.js";
 import { registerHealth } from "./http/health.js";
 import { registerResetPage } from "./http/resetPage.js";
 import { registerStaticApp } from "./http/staticApp.js";
+import { fastifyTrustProxy } from "./http/trustedProxy.js";
 
 export interface AppParts {
   config: Config;
@@ -37,7 +39,7 @@ export function createFastify(config: Config): FastifyInstance {
       serializers: { req: loggedRequest },
     },
     bodyLimit: 64 * 1024,
-    trustProxy: config.trustProxy,
+    trustProxy: fastifyTrustProxy(config.trustProxy),
     // Upload paths are matched as one wildcard parameter; photo paths are long.
     routerOptions: { maxParamLength: 8 * 1024 },
     // Addresses the router cannot decode get the same error shape as every other refusal.
@@ -52,6 +54,7 @@ export function createFastify(config: Config): FastifyInstance {
 }
 
 export async function registerRoutes(app: FastifyInstance, parts: AppParts): Promise<void> {
+  await registerCompression(app);
   registerCors(app, parts.config.corsOrigins, parts.publicUrl);
   registerHealth(app, parts.isReady);
   registerAuthRoutes(app, parts.accounts);
@@ -62,5 +65,5 @@ export async function registerRoutes(app: FastifyInstance, parts: AppParts): Pro
     uploadLimitBytes: parts.config.uploadLimitBytes,
     publicUrl: parts.publicUrl,
   });
-  await registerStaticApp(app, parts.config.appDir);
+  await registerStaticApp(app, parts.config.appDir, parts.publicUrl);
 }

@@ -106,6 +106,7 @@ export function registerResetPage(app: FastifyInstance): void {
       .type("text/html; charset=utf-8")
       .header("Cache-Control", "no-store")
       .header("Referrer-Policy", "no-referrer")
+      .header("X-Content-Type-Options", "nosniff")
       .header("Content-Security-Policy", CSP);
     return HTML;
   });

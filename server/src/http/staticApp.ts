@@ -1,26 +1,67 @@
 // The built app at "/": files from APP_DIR, hashed assets cached for a year, index.html
 // revalidated on every load, and index.html for any other page path (the app routes
-// itself). Without a built app, "/" says so in plain text.
+// itself). Files are sent as their Brotli/gzip copy written at build time when the browser
+// accepts one. index.html carries a Content-Security-Policy: code only from this origin,
+// connections to this origin and its socket, photos from here and from the download URL base.
+// Without a built app, "/" says so in plain text.
 import { existsSync } from "node:fs";
 import { join, sep } from "node:path";
 import fastifyStatic from "@fastify/static";
 import { API } from "@kestrio/protocol";
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyReply } from "fastify";
 import { errorBody } from "./errors.js";
 
 const NOT_BUILT = "kestrio: the app is not built yet. Run `npm run build` (or `npm start`, which builds it).\n";
 
-export async function registerStaticApp(app: FastifyInstance, appDir: string): Promise<void> {
+/** The policy of the app's page; `publicUrl` is where photos and the socket live. */
+export function appContentSecurityPolicy(publicUrl: string): string {
+  let photos = "";
+  let socket = "";
+  try {
+    const origin = new URL(publicUrl);
+    photos = ` ${origin.origin}`;
+    socket = ` ${origin.origin} ${origin.protocol === "https:" ? "wss:" : "ws:"}//${origin.host}`;
+  } catch {
+    // no usable base: this origin only
+  }
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    // Ionic sets inline styles on its components; index.html holds the launch screen's style.
+    "style-src 'self' 'unsafe-inline'",
+    `img-src 'self' data: blob:${photos}`,
+    "font-src 'self' data:",
+    `connect-src 'self'${socket}`,
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join("; ");
+}
+
+export async function registerStaticApp(app: FastifyInstance, appDir: string, publicUrl: () => string): Promise<void> {
   const assets = `${join(appDir, "assets")}${sep}`;
+  const page = (reply: FastifyReply) =>
+    reply
+      .header("Cache-Control", "no-cache")
+      .header("Content-Security-Policy", appContentSecurityPolicy(publicUrl()))
+      .header("X-Content-Type-Options", "nosniff");
   await app.register(fastifyStatic, {
     root: appDir,
     prefix: "/",
     wildcard: true,
     index: ["index.html"],
     cacheControl: false,
+    preCompressed: true,
     suppressWarning: true,
     setHeaders: (reply, path) => {
       reply.header("Cache-Control", path.startsWith(assets) ? "public, max-age=31536000, immutable" : "no-cache");
+      reply.header("X-Content-Type-Options", "nosniff");
+      if (/\.html(\.br|\.gz)?$/.test(path)) {
+        reply.header("Content-Security-Policy", appContentSecurityPolicy(publicUrl()));
+      }
     },
   });
 
@@ -33,7 +74,7 @@ export async function registerStaticApp(app: FastifyInstance, appDir: string): P
       !path.startsWith("/assets/");
     if (!isPage) return reply.status(404).send(errorBody("not-found", "Not found."));
     if (existsSync(join(appDir, "index.html"))) {
-      return reply.header("Cache-Control", "no-cache").sendFile("index.html", appDir);
+      return page(reply).sendFile("index.html", appDir);
     }
     return reply
       .status(path === "/" ? 200 : 404)
