@@ -1,5 +1,7 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
+import { precompressed } from "./build/precompressed";
 
 // Ionic's packages do not declare that their modules are free of side effects, so a bundler
 // keeps every Ionic component (and its React wrapper) whether the app uses it or not. Their
@@ -7,11 +9,46 @@ import { defineConfig } from "vite";
 // rendered, so modules the app never reaches can be dropped.
 const SIDE_EFFECT_FREE = /node_modules\/@ionic\/(react\/dist|core\/components)\//;
 
+// Photo variants ("/files/<id>?w=<width>") never change, so the phone keeps the ones it has
+// shown: at most this many, the least recently used go first.
+const PHOTO_CACHE_ENTRIES = 400;
+
 // The built app is served by the kestrio server at "/" (with a single-page fallback) and by
 // the Capacitor shell from its web folder; absolute asset URLs work for both.
 export default defineConfig({
   base: "/",
-  plugins: [react()],
+  plugins: [
+    react(),
+    // The service worker keeps the built app on the phone: a second start loads no app code
+    // from the network. A new build takes over as soon as it is installed, so the next start
+    // runs it. API calls, the socket and original photos always go to the network.
+    VitePWA({
+      injectRegister: false,
+      manifest: false,
+      registerType: "autoUpdate",
+      workbox: {
+        globPatterns: ["**/*.{js,css,html,png,svg,webmanifest}"],
+        navigateFallback: "/index.html",
+        navigateFallbackDenylist: [/^\/api\//, /^\/files\//, /^\/reset-password/, /^\/healthz/],
+        skipWaiting: true,
+        clientsClaim: true,
+        cleanupOutdatedCaches: true,
+        runtimeCaching: [
+          {
+            urlPattern: ({ url }) => url.pathname.startsWith("/files/") && url.searchParams.has("w"),
+            handler: "CacheFirst",
+            options: {
+              cacheName: "photo-variants",
+              cacheableResponse: { statuses: [0, 200] },
+              expiration: { maxEntries: PHOTO_CACHE_ENTRIES, purgeOnQuotaError: true },
+            },
+          },
+        ],
+      },
+    }),
+    // Brotli and gzip copies of the text files, sent by the server to browsers that accept them.
+    precompressed(),
+  ],
   build: {
     // APP_OUT_DIR lets several builds (e.g. parallel test runs) write to folders of their own.
     outDir: process.env.APP_OUT_DIR || "dist",

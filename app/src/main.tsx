@@ -15,6 +15,7 @@ import "./widget/widgets.css";
 import { MyApp } from "./MyApp";
 import { initializeCloud } from "./platform/cloud";
 import { lockPortrait } from "./platform/orientation";
+import { registerAppServiceWorker } from "./platform/serviceWorker";
 import { kestrioUrl } from "./platform/settings";
 import { deviceTokenStore } from "./platform/tokenStore";
 
@@ -27,6 +28,7 @@ function pause(ms: number): Promise<void> {
 async function main(): Promise<void> {
   // Our own navigation stack answers the back button, so Ionic's is switched off.
   setupIonicReact({ mode: "md", hardwareBackButton: false, swipeBackEnabled: false });
+  registerAppServiceWorker();
   try {
     await initializeCloud({ url: kestrioUrl(), tokenStore: deviceTokenStore() });
   } catch (error) {
