@@ -3,11 +3,29 @@
 import { networkInterfaces } from "node:os";
 import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import {
+  type Reader,
+  readHost,
+  readLogLevel,
+  readMailFrom,
+  readOrigins,
+  readPath,
+  readPort,
+  readPublicUrl,
+  readSmtpUrl,
+  readTrustProxy,
+  readUploadLimit,
+  type TrustProxy,
+} from "./settingReaders.js";
+
+export type { TrustProxy };
 
 const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
 const HOUR_MS = 60 * 60 * 1000;
 
 export interface RateLimits {
+  /** sign-up attempts (each costs a password hash) per client address per window */
+  signUpPerAddress: number;
   /** failed sign-ins per account (e-mail key) per window */
   signInPerAccount: number;
   /** failed sign-ins per client address per window */
@@ -30,8 +48,11 @@ export interface Config {
   uploadLimitBytes: number;
   appDir: string;
   logLevel: string;
-  /** behind a reverse proxy: take the client address from X-Forwarded-For (for rate limits) */
-  trustProxy: boolean;
+  /**
+   * behind a reverse proxy: which hops of X-Forwarded-For to believe (for rate limits):
+   * a hop count, or the proxies' own addresses / address ranges; false: none
+   */
+  trustProxy: TrustProxy;
   /** extra origins allowed to call the API from a browser ("*" allows any) */
   corsOrigins: string[];
   limits: RateLimits;
@@ -40,6 +61,7 @@ export interface Config {
 }
 
 export const DEFAULT_LIMITS: RateLimits = {
+  signUpPerAddress: 30,
   signInPerAccount: 100,
   signInPerAddress: 300,
   resetPerAddress: 30,
@@ -50,23 +72,19 @@ export const DEFAULT_LIMITS: RateLimits = {
 type Env = Record<string, string | undefined>;
 
 export function loadConfig(env: Env = process.env): Config {
-  const port = intSetting(env, "PORT", 8080, 0, 65535);
-  const uploadLimitMb = numberSetting(env, "UPLOAD_LIMIT_MB", 10);
+  const uploadLimitMb = setting(env, "UPLOAD_LIMIT_MB", 10, readUploadLimit);
   return {
-    port,
-    host: text(env.HOST) ?? "127.0.0.1",
-    dataDir: resolve(text(env.DATA_DIR) ?? "./data"),
-    publicUrl: text(env.PUBLIC_URL)?.replace(/\/+$/, ""),
-    smtpUrl: text(env.SMTP_URL),
-    mailFrom: text(env.MAIL_FROM) ?? "kestrio <no-reply@localhost>",
+    port: setting(env, "PORT", 8080, readPort),
+    host: setting(env, "HOST", "127.0.0.1", readHost),
+    dataDir: resolve(setting(env, "DATA_DIR", "./data", readPath)),
+    publicUrl: setting(env, "PUBLIC_URL", undefined, readPublicUrl),
+    smtpUrl: setting(env, "SMTP_URL", undefined, readSmtpUrl),
+    mailFrom: setting(env, "MAIL_FROM", "kestrio <no-reply@localhost>", readMailFrom),
     uploadLimitBytes: Math.floor(uploadLimitMb * 1024 * 1024),
-    appDir: resolve(text(env.APP_DIR) ?? resolve(REPO_ROOT, "app/dist")),
-    logLevel: text(env.LOG_LEVEL) ?? "info",
-    trustProxy: /^(1|true|yes)$/i.test(text(env.TRUST_PROXY) ?? ""),
-    corsOrigins: (text(env.CORS_ORIGINS) ?? "")
-      .split(",")
-      .map((s) => s.trim())
-      .filter(Boolean),
+    appDir: resolve(setting(env, "APP_DIR", resolve(REPO_ROOT, "app/dist"), readPath)),
+    logLevel: setting(env, "LOG_LEVEL", "info", readLogLevel),
+    trustProxy: setting(env, "TRUST_PROXY", false, readTrustProxy),
+    corsOrigins: setting(env, "CORS_ORIGINS", [], readOrigins),
     limits: { ...DEFAULT_LIMITS },
     now: Date.now,
   };
@@ -91,24 +109,17 @@ function firstLanAddress(): string | undefined {
   return undefined;
 }
 
-function text(v: string | undefined): string | undefined {
-  const t = v?.trim();
-  return t ? t : undefined;
-}
-
-function numberSetting(env: Env, name: string, fallback: number): number {
-  const raw = text(env[name]);
-  if (raw === undefined) return fallback;
-  const n = Number(raw);
-  if (!Number.isFinite(n) || n <= 0) throw new Error(`${name} must be a positive number, got "${raw}"`);
-  return n;
-}
-
-function intSetting(env: Env, name: string, fallback: number, min: number, max: number): number {
-  const raw = text(env[name]);
-  if (raw === undefined) return fallback;
-  const n = Number(raw);
-  if (!Number.isInteger(n) || n < min || n > max)
-    throw new Error(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`);
-  return n;
+/**
+ * One setting: unset or blank gives the default; a value the server cannot read stops
+ * start-up with a message naming the setting and what it accepts, never a silent default.
+ */
+function setting<T, D extends T | undefined>(env: Env, name: string, fallback: D, read: Reader<T>): T | D {
+  const raw = env[name]?.trim();
+  if (!raw) return fallback;
+  const value = read(raw);
+  if (value === undefined) {
+    const shown = read.secret ? "" : `=${JSON.stringify(raw)}`;
+    throw new Error(`${name}${shown} is not accepted: give ${read.accepts}`);
+  }
+  return value;
 }

@@ -30,7 +30,7 @@ describe("settings", () => {
       UPLOAD_LIMIT_MB: "2.5",
       APP_DIR: "/srv/app",
       LOG_LEVEL: "warn",
-      TRUST_PROXY: "true",
+      TRUST_PROXY: "10.0.0.1, 10.1.0.0/16",
       CORS_ORIGINS: "https://a.example, https://b.example",
     });
     expect(c).toMatchObject({
@@ -43,7 +43,7 @@ describe("settings", () => {
       uploadLimitBytes: 2.5 * 1024 * 1024,
       appDir: "/srv/app",
       logLevel: "warn",
-      trustProxy: true,
+      trustProxy: ["10.0.0.1", "10.1.0.0/16"],
       corsOrigins: ["https://a.example", "https://b.example"],
     });
     expect(resolvePublicUrl(c, 9000)).toBe("https://kestrio.example");

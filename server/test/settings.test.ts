@@ -1,0 +1,102 @@
+// Every setting either reads as intended or stops start-up with a message naming the
+// setting and what it accepts; nothing unreadable silently falls back to a default.
+import { describe, expect, it } from "vitest";
+import { type Config, loadConfig } from "../src/config.js";
+
+type Accepted = [name: string, raw: string, field: keyof Config, value: unknown];
+const ACCEPTED: Accepted[] = [
+  ["PORT", "0", "port", 0],
+  ["PORT", " 65535 ", "port", 65535],
+  ["HOST", "0.0.0.0", "host", "0.0.0.0"],
+  ["HOST", "::", "host", "::"],
+  ["HOST", "kestrio.internal", "host", "kestrio.internal"],
+  ["DATA_DIR", "/srv/kestrio data", "dataDir", "/srv/kestrio data"],
+  ["PUBLIC_URL", "https://kestrio.example/app/", "publicUrl", "https://kestrio.example/app"],
+  ["PUBLIC_URL", "http://192.168.1.20:8080", "publicUrl", "http://192.168.1.20:8080"],
+  ["SMTP_URL", "smtps://user:pass@mail.example.org:465", "smtpUrl", "smtps://user:pass@mail.example.org:465"],
+  ["MAIL_FROM", "no-reply@kestrio.example", "mailFrom", "no-reply@kestrio.example"],
+  ["MAIL_FROM", "Kestrio Team <team@kestrio.example>", "mailFrom", "Kestrio Team <team@kestrio.example>"],
+  ["UPLOAD_LIMIT_MB", "0.5", "uploadLimitBytes", 512 * 1024],
+  ["LOG_LEVEL", "WARN", "logLevel", "warn"],
+  ["LOG_LEVEL", "silent", "logLevel", "silent"],
+  ["TRUST_PROXY", "1", "trustProxy", 1],
+  ["TRUST_PROXY", "2", "trustProxy", 2],
+  ["TRUST_PROXY", "0", "trustProxy", false],
+  ["TRUST_PROXY", "false", "trustProxy", false],
+  ["TRUST_PROXY", "127.0.0.1", "trustProxy", ["127.0.0.1"]],
+  ["TRUST_PROXY", "10.0.0.0/8, ::1, fd00::/8", "trustProxy", ["10.0.0.0/8", "::1", "fd00::/8"]],
+  ["TRUST_PROXY", "loopback,uniquelocal", "trustProxy", ["loopback", "uniquelocal"]],
+  [
+    "CORS_ORIGINS",
+    "https://a.example, capacitor://localhost",
+    "corsOrigins",
+    ["https://a.example", "capacitor://localhost"],
+  ],
+  ["CORS_ORIGINS", "*", "corsOrigins", ["*"]],
+  ["CORS_ORIGINS", "http://[::1]:5173", "corsOrigins", ["http://[::1]:5173"]],
+  ["PORT", "   ", "port", 8080],
+];
+
+describe("settings that are read", () => {
+  it.each(ACCEPTED)("%s=%j", (name, raw, field, value) => {
+    expect(loadConfig({ [name]: raw })[field]).toEqual(value);
+  });
+});
+
+type Refused = [name: string, raw: string, accepts: RegExp];
+const REFUSED: Refused[] = [
+  ["PORT", "eighty", /a whole number from 0 to 65535/],
+  ["PORT", "70000", /a whole number from 0 to 65535/],
+  ["PORT", "80.5", /a whole number/],
+  ["PORT", "0x50", /a whole number/],
+  ["PORT", "1e3", /a whole number/],
+  ["HOST", "local host", /an IP address .* or a host name/],
+  ["HOST", "http://0.0.0.0", /an IP address/],
+  ["DATA_DIR", "/srv/\0x", /a folder path/],
+  ["APP_DIR", "dist\0", /a folder path/],
+  ["PUBLIC_URL", "kestrio.example", /an http:\/\/ or https:\/\/ address/],
+  ["PUBLIC_URL", "ftp://kestrio.example", /an http:\/\/ or https:\/\/ address/],
+  ["PUBLIC_URL", "https://kestrio.example/?x=1", /without query or fragment/],
+  ["SMTP_URL", "mail.example.org:587", /an smtp:\/\/ or smtps:\/\/ address/],
+  ["SMTP_URL", "http://user:pass@mail.example.org", /an smtp:\/\/ or smtps:\/\/ address/],
+  ["MAIL_FROM", "kestrio", /an address/],
+  ["MAIL_FROM", "a@b.example\r\nBcc: c@d.example", /an address/],
+  ["UPLOAD_LIMIT_MB", "0", /above 0 and at most 1024/],
+  ["UPLOAD_LIMIT_MB", "-1", /megabytes/],
+  ["UPLOAD_LIMIT_MB", "lots", /megabytes/],
+  ["UPLOAD_LIMIT_MB", "1e9", /megabytes/],
+  ["UPLOAD_LIMIT_MB", "5000", /at most 1024/],
+  ["LOG_LEVEL", "verbose", /one of fatal, error, warn, info, debug, trace, silent/],
+  ["TRUST_PROXY", "true", /a number of proxy hops .* addresses or ranges/],
+  ["TRUST_PROXY", "yes", /a number of proxy hops/],
+  ["TRUST_PROXY", "127.0.0.1, proxy.local", /addresses or ranges/],
+  ["TRUST_PROXY", "10.0.0.0/33", /addresses or ranges/],
+  ["TRUST_PROXY", "-1", /a number of proxy hops/],
+  ["CORS_ORIGINS", "https://a.example/", /origins \(scheme, host and optional port, no path/],
+  ["CORS_ORIGINS", "https://a.example,a.example", /origins/],
+];
+
+describe("settings that stop start-up", () => {
+  it.each(REFUSED)("%s=%j", (name, raw, accepts) => {
+    let message = "";
+    try {
+      loadConfig({ [name]: raw });
+    } catch (e) {
+      message = (e as Error).message;
+    }
+    expect(message.startsWith(`${name}`)).toBe(true);
+    expect(message).toMatch(/is not accepted: give /);
+    expect(message).toMatch(accepts);
+  });
+
+  it("names a refused SMTP_URL without repeating its password", () => {
+    expect(() => loadConfig({ SMTP_URL: "http://user:hunter2@mail.example.org" })).toThrow(
+      /^SMTP_URL is not accepted: give an smtp:\/\//,
+    );
+    expect(() => loadConfig({ SMTP_URL: "http://user:hunter2@mail.example.org" })).not.toThrow(/hunter2/);
+  });
+
+  it("quotes the value it could not read", () => {
+    expect(() => loadConfig({ TRUST_PROXY: "true" })).toThrow(/^TRUST_PROXY="true" is not accepted/);
+  });
+});
