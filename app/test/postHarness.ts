@@ -17,9 +17,12 @@ export interface Harness {
 
 export async function startHarness(): Promise<Harness> {
   const dataDir = mkdtempSync(join(tmpdir(), "kestrio-posts-"));
+  const config = loadConfig({ PORT: "0", HOST: "127.0.0.1", DATA_DIR: dataDir, LOG_LEVEL: "silent" });
   const server: RunningServer = await startServer({
-    ...loadConfig({ PORT: "0", HOST: "127.0.0.1", DATA_DIR: dataDir, LOG_LEVEL: "silent" }),
+    ...config,
     appDir: join(dataDir, "no-app"),
+    // every test of a file signs its own members up, all from this one address
+    limits: { ...config.limits, signUpPerAddress: 10_000 },
   });
   return {
     url: server.url,

@@ -23,7 +23,7 @@ export interface SignedIn extends Member {
 
 export interface AccountService {
   readonly sessions: SessionStore;
-  signUp(email: unknown, password: unknown): Promise<SignedIn>;
+  signUp(email: unknown, password: unknown, clientAddress: string): Promise<SignedIn>;
   signIn(email: unknown, password: unknown, clientAddress: string): Promise<SignedIn>;
   signOut(token: string): void;
   /** the member of a valid session token, else null */
@@ -54,6 +54,7 @@ export function createAccountService(opts: AccountOptions): AccountService {
   const window = limits.windowMs;
   const failedByAccount = createRateLimiter(db, "signin-account", limits.signInPerAccount, window, now);
   const failedByAddress = createRateLimiter(db, "signin-address", limits.signInPerAddress, window, now);
+  const signUpsByAddress = createRateLimiter(db, "signup-address", limits.signUpPerAddress, window, now);
   const resetsByAddress = createRateLimiter(db, "reset-address", limits.resetPerAddress, window, now);
   const resetMailsByAccount = createRateLimiter(db, "reset-account", limits.resetMailsPerAccount, window, now);
 
@@ -101,11 +102,14 @@ export function createAccountService(opts: AccountOptions): AccountService {
   return {
     sessions,
 
-    async signUp(email, password) {
+    async signUp(email, password, clientAddress) {
+      if (signUpsByAddress.isBlocked(clientAddress)) throw new KestrioError("rate-limited", Texts.tooManyAttempts);
       const address = checkEmail(email);
       const secret = checkNewPassword(password);
       const key = emailKey(address);
       if (byKey.get(key)) throw new KestrioError("auth", Texts.emailInUse);
+      // Counted before hashing: every attempt that costs a hash uses the address's budget.
+      signUpsByAddress.hit(clientAddress);
       const hash = await hashPassword(secret);
       const uid = newMemberId();
       try {

@@ -14,7 +14,7 @@ export function registerAuthRoutes(app: FastifyInstance, accounts: AccountServic
   const opts = { bodyLimit: BODY_LIMIT };
 
   app.post(API.signUp, opts, async (request) => {
-    return accounts.signUp(field(request.body, "email"), field(request.body, "password"));
+    return accounts.signUp(field(request.body, "email"), field(request.body, "password"), request.ip);
   });
 
   app.post(API.signIn, opts, async (request) => {
