@@ -6,6 +6,8 @@ export * from "./order.js";
 export * from "./paths.js";
 export * from "./postKinds.js";
 export * from "./query.js";
+export * from "./sorted.js";
 export * from "./update.js";
 export * from "./valueKey.js";
 export * from "./values.js";
+export * from "./wire.js";

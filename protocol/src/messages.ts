@@ -6,6 +6,11 @@
 // - the live snapshots that a committed write causes are sent on every socket (the
 //   writer's included) before the writer gets the write's reply. So when a write's reply
 //   arrives, every live result of that client already contains the write.
+// - every result (live snapshot, document, query) carries `w`: the `seq` of the last write
+//   of this connection that the server had handled when it made that result. The result
+//   contains exactly this connection's writes numbered up to `w` (those the server accepted).
+//
+// Every message is checked by the codec in wire.ts on the side that receives it.
 
 import type { Encoded } from "./codec.js";
 import type { WireError } from "./errors.js";
@@ -20,19 +25,24 @@ export interface EncodedDoc {
   data: EncodedData;
 }
 
-/** `wid`: a client-generated write id; a write resent with the same wid is answered again, never applied twice. */
+/**
+ * `wid`: a client-generated write id; a write resent with the same wid is answered again,
+ * never applied twice. `seq`: the write's number on this connection (1, 2, 3 … in the order
+ * sent; numbering starts again on every connection), which results name in their `w`.
+ */
 export type ClientMessage =
   | { op: "auth"; id: number; token: string | null }
   | { op: "get"; id: number; path: string }
-  | { op: "set"; id: number; wid: string; path: string; data: EncodedData }
-  | { op: "update"; id: number; wid: string; path: string; data: EncodedData }
-  | { op: "delete"; id: number; wid: string; path: string }
-  | { op: "add"; id: number; wid: string; collection: string; data: EncodedData }
+  | { op: "set"; id: number; wid: string; seq?: number; path: string; data: EncodedData }
+  | { op: "update"; id: number; wid: string; seq?: number; path: string; data: EncodedData }
+  | { op: "delete"; id: number; wid: string; seq?: number; path: string }
+  | { op: "add"; id: number; wid: string; seq?: number; collection: string; data: EncodedData }
   | { op: "query"; id: number; query: EncodedQuery }
   | { op: "listen"; id: number; query: EncodedQuery }
   | { op: "unlisten"; id: number; listen: number };
 
 export type WriteMessage = Extract<ClientMessage, { wid: string }>;
+export type Operation = ClientMessage["op"];
 
 /** One change to a live result, applied in sequence; each index refers to the list as it is when that change is applied. */
 export type Change =
@@ -40,12 +50,29 @@ export type Change =
   | { k: "m"; o: number; i: number; d: EncodedDoc } // modified: removed from o, then inserted at i
   | { k: "r"; o: number; id: string }; // removed from o
 
+/** A successful reply: `uid` answers auth, `doc` and `w` answer get, `docs` and `w` answer query, `docId` a write. */
+export interface OkReply {
+  t: "r";
+  id: number;
+  ok: true;
+  uid?: string | null;
+  doc?: EncodedDoc | null;
+  docs?: EncodedDoc[];
+  docId?: string;
+  w?: number;
+}
+export interface ErrorReply {
+  t: "r";
+  id: number;
+  error: WireError;
+}
+export type Reply = OkReply | ErrorReply;
+
 export type ServerMessage =
   /** reply to request `id`: `ok` with the operation's result, or `error` */
-  | { t: "r"; id: number; ok: true; uid?: string | null; doc?: EncodedDoc | null; docs?: EncodedDoc[]; docId?: string }
-  | { t: "r"; id: number; error: WireError }
+  | Reply
   /** changes to the live query opened by request `l`; the first one holds the whole first result as additions */
-  | { t: "s"; l: number; c: Change[] }
+  | { t: "s"; l: number; w: number; c: Change[] }
   /** the live query `l` has ended with an error (e.g. permission denied); no more snapshots follow */
   | { t: "e"; l: number; error: WireError };
 

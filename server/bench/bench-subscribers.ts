@@ -2,7 +2,7 @@
 // query it rebuilds the list from the changes (as a client's listener would get it) and
 // reports when every one of its subscribers holds the job offer's new "applicants" value.
 import { parentPort } from "node:worker_threads";
-import type { Change, EncodedDoc, EncodedQuery, ServerMessage } from "@kestrio/protocol";
+import { type Change, decodeServerMessage, type EncodedDoc, type EncodedQuery } from "@kestrio/protocol";
 import WebSocket from "ws";
 
 const now = () => performance.timeOrigin + performance.now();
@@ -46,7 +46,7 @@ async function openAll(msg: Open): Promise<void> {
           ws.on("error", reject);
           ws.on("message", (raw) => {
             const t = now();
-            const m = JSON.parse(raw.toString()) as ServerMessage;
+            const m = decodeServerMessage(JSON.parse(raw.toString()));
             if (m.t !== "s") return;
             applyChanges(list, m.c);
             if (first) {

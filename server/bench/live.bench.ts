@@ -21,6 +21,7 @@ import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
 import {
+  decodeServerMessage,
   encodeData,
   encodeQuery,
   encodeUpdate,
@@ -98,7 +99,7 @@ class Client {
   private pending = new Map<number, (m: ServerMessage) => void>();
   private constructor(readonly ws: WebSocket) {
     ws.on("message", (raw) => {
-      const m = JSON.parse(raw.toString()) as ServerMessage;
+      const m = decodeServerMessage(JSON.parse(raw.toString()));
       if (m.t !== "r") return;
       const done = this.pending.get(m.id);
       this.pending.delete(m.id);

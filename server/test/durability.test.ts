@@ -4,7 +4,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { rmSync } from "node:fs";
 import { join } from "node:path";
-import { encodeUpdate, increment, type ServerMessage } from "@kestrio/protocol";
+import { decodeServerMessage, encodeUpdate, increment } from "@kestrio/protocol";
 import Database from "better-sqlite3";
 import { afterAll, describe, expect, it } from "vitest";
 import { INDEXES } from "../src/indexes.js";
@@ -73,7 +73,7 @@ describe("durability", () => {
     // many writes in flight at once; kill the server as soon as half of them are acknowledged
     const killed = new Promise<void>((resolve) => {
       ann.ws.on("message", (raw) => {
-        const m = JSON.parse(raw.toString()) as ServerMessage;
+        const m = decodeServerMessage(JSON.parse(raw.toString()));
         if (m.t !== "r" || !("ok" in m)) return;
         if (m.id >= 1000 && m.id < 1000 + REPORTS) acked.set(m.id - 1000, m.docId as string);
         if (m.id >= 5000) ackedApplies++;

@@ -1,7 +1,10 @@
 // The WebSocket frames the live server builds itself: header, length forms, and payloads
 // that read back as the same JSON text the messages stand for.
+
+import { decodeServerMessage, encodeServerMessage } from "@kestrio/protocol";
 import { describe, expect, it } from "vitest";
-import { Changes, frameText, snapshotFrame, snapshotPrefix, textFrame } from "../src/live/frames.js";
+import { Changes, snapshotFrame, textFrame } from "../src/live/frames.js";
+import { snapshotPrefix } from "../src/live/replies.js";
 
 /** Reads one unmasked frame: its first byte, and its payload as text. */
 function read(frame: Buffer): { first: number; lengthForm: number; text: string } {
@@ -54,11 +57,16 @@ describe("live frames", () => {
     ["a long change with non-ASCII text", `{"k":"a","i":0,"d":{"id":"é","data":{"t":"${"ü".repeat(40000)}"}}}`],
   ])("a snapshot frame holds the same text as the message (%s)", (_title, changes) => {
     const shared = new Changes(changes);
-    for (const listenId of [1, 42, 9007199254740991]) {
-      const r = read(snapshotFrame(snapshotPrefix(listenId), shared));
+    const c = JSON.parse(`[${changes}]`);
+    for (const [l, w] of [
+      [1, 0],
+      [42, 7],
+      [9007199254740991, 9007199254740991],
+    ] as const) {
+      const r = read(snapshotFrame(snapshotPrefix(l, w), shared));
       expect(r.first).toBe(0x81);
-      expect(r.text).toBe(frameText(listenId, changes));
-      expect(JSON.parse(r.text)).toMatchObject({ t: "s", l: listenId });
+      expect(r.text).toBe(encodeServerMessage({ t: "s", l, w, c }));
+      expect(decodeServerMessage(JSON.parse(r.text))).toEqual({ t: "s", l, w, c });
     }
   });
 

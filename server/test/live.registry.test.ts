@@ -2,7 +2,6 @@
 // documents, checked by rebuilding every subscriber's list from the changes alone.
 import { type Change, type DocumentData, type EncodedDoc, encodeData, type Query, Timestamp } from "@kestrio/protocol";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { frameText } from "../src/live/frames.js";
 import { LiveRegistry, type Subscriber } from "../src/live/registry.js";
 import { openTempStore, type TempStore } from "./helpers/data.js";
 import { applyChanges } from "./helpers/data-changes.js";
@@ -16,12 +15,12 @@ beforeEach(() => {
 afterEach(() => t.close());
 
 interface Probe extends Subscriber {
-  frames: { l: number; c: Change[] }[];
+  frames: { t: "s"; l: number; c: Change[] }[];
 }
 
 function probe(listenId = 1): Probe {
-  const frames: { l: number; c: Change[] }[] = [];
-  return { listenId, frames, snapshot: (c) => frames.push(JSON.parse(frameText(listenId, c.text))) };
+  const frames: Probe["frames"] = [];
+  return { listenId, frames, snapshot: (c) => frames.push({ t: "s", l: listenId, c: JSON.parse(`[${c.text}]`) }) };
 }
 
 const wire = (id: string, data: DocumentData): EncodedDoc => ({ id, data: encodeData(data) as EncodedDoc["data"] });

@@ -222,6 +222,49 @@ describe("rules on live queries and sessions", () => {
   });
 });
 
+describe("which of a socket's own writes a result contains", () => {
+  it("every snapshot and read names the seq of the last write of its own socket it contains", async () => {
+    const ann = await member("ann");
+    const bob = await member("bob");
+    const la = ann.send({ op: "listen", query: encodeQuery(feed) });
+    expect(await ann.next((m) => m.t === "s" && m.l === la)).toMatchObject({ w: 0 });
+
+    const write = (c: RawClient, id: string, seq?: number) =>
+      c.request({
+        op: "set",
+        wid: `w-${id}`,
+        seq,
+        path: `social posts/${id}`,
+        data: enc(socialPost(c === ann ? "ann" : "bob", id)),
+      });
+    await write(ann, "p1", 1);
+    await write(ann, "p2", 2);
+    await write(bob, "p3", 7);
+    // a refused write has been handled too: later results say so
+    expect(await ann.request({ op: "delete", wid: "w-x", seq: 3, path: "social posts/p3" })).toMatchObject({
+      error: { code: "permission-denied" },
+    });
+    await write(bob, "p4");
+    await sync(ann);
+    const seen = ann
+      .snapshots(la)
+      .map((m) =>
+        m.t === "s" ? [changesOf(m)[0]?.k === "a" ? (changesOf(m)[0] as { d: EncodedDoc }).d.id : null, m.w] : null,
+      );
+    expect(seen).toEqual([
+      [null, 0],
+      ["p1", 1],
+      ["p2", 2],
+      ["p3", 2],
+      ["p4", 3],
+    ]);
+    expect(await ann.request({ op: "get", path: "social posts/p1" })).toMatchObject({ ok: true, w: 3 });
+    expect(await ann.request({ op: "query", query: encodeQuery(feed) })).toMatchObject({ ok: true, w: 3 });
+    const lb = bob.send({ op: "listen", query: encodeQuery(feed) });
+    expect(await bob.next((m) => m.t === "s" && m.l === lb)).toMatchObject({ w: 7 });
+  });
+});
+
 describe("bad input", () => {
   const cases: { title: string; frame: string | Buffer; code: string; id?: number }[] = [
     { title: "malformed JSON", frame: "{nope", code: "invalid-argument", id: -1 },
@@ -316,6 +359,24 @@ describe("bad input", () => {
       frame: JSON.stringify({ id: 18, op: "auth", token: 42 }),
       code: "invalid-argument",
       id: 18,
+    },
+    {
+      title: "oversized frame with its id last",
+      frame: `{"op":"add","wid":"w","collection":"social posts/p/comments","data":{"text":"${"x".repeat(1100 * 1024)}"},"id":20}`,
+      code: "invalid-argument",
+      id: 20,
+    },
+    {
+      title: "frame at the hard limit, an inner id before its own",
+      frame: `{"op":"set","wid":"w","path":"users/ann","data":{"id":99,"a":["${'\\"x'.repeat(2_700_000)}"]} , "id" : 21 }`,
+      code: "invalid-argument",
+      id: 21,
+    },
+    {
+      title: "write with a sequence number that is not a whole number",
+      frame: JSON.stringify({ id: 22, op: "set", wid: "w", seq: -1, path: "users/ann", data: enc(user("ann")) }),
+      code: "invalid-argument",
+      id: 22,
     },
     {
       title: "update of a missing document",

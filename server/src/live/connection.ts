@@ -2,24 +2,40 @@
 // (the store is synchronous) before the next. A write is committed, then its live changes
 // go out on every socket, then the writer gets the reply.
 import {
+  type ClientMessage,
   checkCollectionPath,
   checkDocumentPath,
+  decodeClientMessage,
   decodeData,
   decodeQuery,
   decodeUpdate,
   KestrioError,
   MAX_MESSAGE_BYTES,
   parentAndId,
+  parseMessage,
   type Query,
+  requestIdOf,
   Texts,
   toWireError,
   type UpdateData,
   type WireError,
+  type WriteMessage,
 } from "@kestrio/protocol";
-import { canRead, checkWrite, mayAttempt, permissionDenied, writeKind } from "../rules/index.js";
+import { canRead, checkWrite, mayAdd, mayAttempt, permissionDenied, writeKind } from "../rules/index.js";
 import type { DocChange, DocumentStore, WriteOptions } from "../store/index.js";
-import { snapshotFrame, snapshotPrefix, textFrame } from "./frames.js";
+import { snapshotFrame } from "./frames.js";
 import type { Entry, LiveRegistry, Subscriber } from "./registry.js";
+import {
+  authReply,
+  docReply,
+  docsReply,
+  doneReply,
+  errorReply,
+  listenEnded,
+  snapshotPrefix,
+  writeReply,
+} from "./replies.js";
+import { findRequestId } from "./requestId.js";
 
 export interface ConnectionDeps {
   store: DocumentStore;
@@ -33,10 +49,6 @@ interface Listen {
   sub: Subscriber;
 }
 
-type Msg = Record<string, unknown>;
-
-const MAX_WID_LENGTH = 200;
-
 function bad(message: string): KestrioError {
   return new KestrioError("invalid-argument", message);
 }
@@ -46,6 +58,8 @@ export class Connection {
   private uid: string | null = null;
   private readonly listens = new Map<number, Listen>();
   private closed = false;
+  /** `seq` of the last write this socket sent that has been handled (0: none yet) */
+  private writeSeq = 0;
 
   constructor(
     private readonly deps: ConnectionDeps,
@@ -53,47 +67,34 @@ export class Connection {
     private readonly sendFrame: (frame: Buffer) => void,
   ) {}
 
-  private sendText(text: string): void {
-    this.sendFrame(textFrame(text));
-  }
-
   /** Handles one incoming frame. Never throws: every failure becomes an error reply. */
-  receive(raw: Buffer | string, isBinary: boolean): void {
+  receive(raw: Buffer, isBinary: boolean): void {
     if (this.closed) return;
-    const size = typeof raw === "string" ? Buffer.byteLength(raw) : raw.length;
-    if (size > MAX_MESSAGE_BYTES) {
-      const head = typeof raw === "string" ? raw.slice(0, 256) : raw.subarray(0, 256).toString();
-      const id = /"id"\s*:\s*(\d{1,15})\b/.exec(head)?.[1];
-      this.replyError(id === undefined ? -1 : Number(id), bad("The message is too large"));
+    if (raw.length > MAX_MESSAGE_BYTES) {
+      this.sendFrame(errorReply(findRequestId(raw), bad("The message is too large")));
       return;
     }
     if (isBinary) {
-      this.replyError(-1, bad("Binary frames are not understood"));
+      this.sendFrame(errorReply(-1, bad("Binary frames are not understood")));
       return;
     }
-    let msg: unknown;
+    let parsed: unknown;
+    let m: ClientMessage;
     try {
-      msg = JSON.parse(raw.toString());
-    } catch {
-      this.replyError(-1, bad("The message is not valid JSON"));
-      return;
-    }
-    if (typeof msg !== "object" || msg === null || Array.isArray(msg)) {
-      this.replyError(-1, bad("The message must be an object"));
-      return;
-    }
-    const m = msg as Msg;
-    const id = Number.isSafeInteger(m.id) ? (m.id as number) : -1;
-    if (id === -1) {
-      this.replyError(-1, bad("The message needs an integer id"));
+      parsed = parseMessage(raw.toString());
+      m = decodeClientMessage(parsed);
+    } catch (e) {
+      const id = requestIdOf(parsed);
+      if (id !== -1 && (parsed as { op?: unknown }).op === "listen") this.endListen(id, toWireError(e));
+      else this.sendFrame(errorReply(id, e));
       return;
     }
     try {
-      this.dispatch(id, m);
+      this.dispatch(m);
     } catch (e) {
       if (!(e instanceof KestrioError)) this.deps.log.error({ err: e, op: m.op }, "request failed");
-      if (m.op === "listen") this.endListen(id, toWireError(e));
-      else this.replyError(id, e);
+      if (m.op === "listen") this.endListen(m.id, toWireError(e));
+      else this.sendFrame(errorReply(m.id, e));
     }
   }
 
@@ -109,41 +110,39 @@ export class Connection {
     this.currentUid();
   }
 
-  private dispatch(id: number, m: Msg): void {
+  private dispatch(m: ClientMessage): void {
     switch (m.op) {
       case "auth":
-        this.auth(id, m.token);
+        this.auth(m.id, m.token);
         return;
       case "get":
-        this.get(id, m.path);
+        this.get(m.id, m.path);
         return;
       case "query":
-        this.query(id, m.query);
+        this.query(m.id, m.query);
         return;
       case "listen":
-        this.listen(id, m.query);
+        this.listen(m.id, m.query);
         return;
       case "unlisten":
-        this.unlisten(id, m.listen);
+        this.dropListen(m.listen);
+        this.sendFrame(doneReply(m.id));
         return;
       case "set":
       case "update":
       case "delete":
       case "add":
-        this.write(id, m.op, m);
+        this.write(m);
         return;
-      default:
-        throw bad(`Unknown operation ${JSON.stringify(String(m.op)).slice(0, 60)}`);
     }
   }
 
-  private auth(id: number, token: unknown): void {
-    if (token !== null && typeof token !== "string") throw bad("The token must be a text or null");
+  private auth(id: number, token: string | null): void {
     const uid = token === null ? null : this.deps.sessions.verify(token);
     this.token = uid === null ? null : token;
     this.setUid(uid);
     if (token !== null && uid === null) throw new KestrioError("unauthenticated", Texts.notSignedIn);
-    this.sendText(JSON.stringify({ t: "r", id, ok: true, uid }));
+    this.sendFrame(authReply(id, uid));
   }
 
   /** The member of this socket, with the session verified again (a revoked one stops at once). */
@@ -166,13 +165,10 @@ export class Connection {
     }
   }
 
-  private get(id: number, path: unknown): void {
-    if (typeof path !== "string") throw bad("The path must be a text");
+  private get(id: number, path: string): void {
     checkDocumentPath(path);
     if (!canRead(this.currentUid(), parentAndId(path).parent)) throw permissionDenied();
-    const doc = this.deps.store.get(path);
-    const docText = doc ? `{"id":${JSON.stringify(doc.id)},"data":${doc.json}}` : "null";
-    this.sendText(`{"t":"r","id":${id},"ok":true,"doc":${docText}}`);
+    this.sendFrame(docReply(id, this.writeSeq, this.deps.store.get(path)));
   }
 
   private readableQuery(encoded: unknown): Query {
@@ -182,24 +178,28 @@ export class Connection {
   }
 
   private query(id: number, encoded: unknown): void {
-    const docs = this.deps.store.query(this.readableQuery(encoded));
-    const list = docs.map((d) => `{"id":${JSON.stringify(d.id)},"data":${d.json}}`).join(",");
-    this.sendText(`{"t":"r","id":${id},"ok":true,"docs":[${list}]}`);
+    this.sendFrame(docsReply(id, this.writeSeq, this.deps.store.query(this.readableQuery(encoded))));
   }
 
   private listen(id: number, encoded: unknown): void {
     const q = this.readableQuery(encoded);
     this.dropListen(id);
-    const prefix = snapshotPrefix(id);
-    const sub: Subscriber = { listenId: id, snapshot: (changes) => this.sendFrame(snapshotFrame(prefix, changes)) };
+    // The start of this listen's frames names the last write of this socket they contain;
+    // it is made again only when that changes.
+    let prefix = snapshotPrefix(id, this.writeSeq);
+    let prefixSeq = this.writeSeq;
+    const sub: Subscriber = {
+      listenId: id,
+      snapshot: (changes) => {
+        if (prefixSeq !== this.writeSeq) {
+          prefixSeq = this.writeSeq;
+          prefix = snapshotPrefix(id, prefixSeq);
+        }
+        this.sendFrame(snapshotFrame(prefix, changes));
+      },
+    };
     const entry = this.deps.registry.subscribe(q, sub);
     this.listens.set(id, { entry, sub });
-  }
-
-  private unlisten(id: number, listen: unknown): void {
-    if (!Number.isSafeInteger(listen)) throw bad("unlisten needs the id of the live query");
-    this.dropListen(listen as number);
-    this.sendText(JSON.stringify({ t: "r", id, ok: true }));
   }
 
   private dropListen(l: number): void {
@@ -209,79 +209,64 @@ export class Connection {
     this.listens.delete(l);
   }
 
-  private write(id: number, op: "set" | "update" | "delete" | "add", m: Msg): void {
-    const wid = m.wid;
-    if (typeof wid !== "string" || wid.length === 0 || wid.length > MAX_WID_LENGTH)
-      throw bad("A write needs a write id (wid)");
+  private write(m: WriteMessage): void {
+    // Handled in order and to the end before the next request: from here on every result
+    // this socket is sent contains this write, if the store accepts it.
+    if (m.seq !== undefined) this.writeSeq = m.seq;
     const uid = this.currentUid();
     if (uid === null) throw permissionDenied();
-    const known = this.deps.store.recallWrite(uid, wid);
+    const known = this.deps.store.recallWrite(uid, m.wid);
     if (known) {
-      this.replyWrite(id, known.docId);
+      this.sendFrame(writeReply(m.id, known.docId));
       return;
     }
 
     const store = this.deps.store;
     const options = (update: UpdateData | null): WriteOptions => ({
-      writeId: { uid, wid },
+      writeId: { uid, wid: m.wid },
       check: (change: DocChange) =>
-        checkWrite(uid, writeKind(op, change.before !== null), change.path, {
+        checkWrite(uid, writeKind(m.op, change.before !== null), change.path, {
           before: change.before,
           after: change.after,
           update,
         }),
     });
     let change: DocChange;
-    switch (op) {
+    switch (m.op) {
       case "set": {
-        const path = this.docPath(m.path);
+        checkDocumentPath(m.path);
         const data = decodeData(m.data);
-        if (!mayAttempt(uid, "set", path)) throw permissionDenied();
-        change = store.set(path, data, options(null));
+        if (!mayAttempt(uid, "set", m.path)) throw permissionDenied();
+        change = store.set(m.path, data, options(null));
         break;
       }
       case "update": {
-        const path = this.docPath(m.path);
+        checkDocumentPath(m.path);
         const data = decodeUpdate(m.data);
         // refused before the store is asked, so a refusal does not tell whether the document exists
-        if (!mayAttempt(uid, "update", path)) throw permissionDenied();
-        change = store.update(path, data, options(data));
+        if (!mayAttempt(uid, "update", m.path)) throw permissionDenied();
+        change = store.update(m.path, data, options(data));
         break;
       }
       case "delete": {
-        const path = this.docPath(m.path);
-        if (!mayAttempt(uid, "delete", path)) throw permissionDenied();
-        change = store.delete(path, options(null));
+        checkDocumentPath(m.path);
+        if (!mayAttempt(uid, "delete", m.path)) throw permissionDenied();
+        change = store.delete(m.path, options(null));
         break;
       }
       case "add": {
-        if (typeof m.collection !== "string") throw bad("add needs a collection path");
         checkCollectionPath(m.collection);
         const data = decodeData(m.data);
-        if (!mayAttempt(uid, "create", `${m.collection}/x`)) throw permissionDenied();
+        if (!mayAdd(uid, m.collection)) throw permissionDenied();
         change = store.add(m.collection, data, options(null));
         break;
       }
     }
     this.deps.registry.apply(change);
-    this.replyWrite(id, change.id);
-  }
-
-  private docPath(path: unknown): string {
-    if (typeof path !== "string") throw bad("The path must be a text");
-    checkDocumentPath(path);
-    return path;
-  }
-
-  private replyWrite(id: number, docId: string): void {
-    this.sendText(`{"t":"r","id":${id},"ok":true,"docId":${JSON.stringify(docId)}}`);
-  }
-
-  private replyError(id: number, e: unknown): void {
-    this.sendText(JSON.stringify({ t: "r", id, error: toWireError(e) }));
+    this.sendFrame(writeReply(m.id, change.id));
   }
 
   private endListen(l: number, error: WireError): void {
-    this.sendText(JSON.stringify({ t: "e", l, error }));
+    this.sendFrame(listenEnded(l, error));
   }
 }

@@ -4,6 +4,8 @@
 // fans out to a thousand of them. A snapshot's change list is turned into UTF-8 once and
 // copied into every subscriber's frame behind that subscriber's own short prefix.
 //
+// What goes into the frames (every reply and snapshot text) is written by replies.ts.
+//
 // Frames from a server are never masked (RFC 6455 §5.1), so a frame is: 0x81 (final text
 // frame), the payload length in 1, 3 or 9 bytes, then the payload.
 
@@ -16,15 +18,6 @@ export class Changes {
     this.bytes ??= Buffer.from(this.text);
     return this.bytes;
   }
-}
-
-export function frameText(listenId: number, changesText: string): string {
-  return `{"t":"s","l":${listenId},"c":[${changesText}]}`;
-}
-
-/** `{"t":"s","l":<listenId>,"c":[` (ASCII), the part of a snapshot that differs between subscribers. */
-export function snapshotPrefix(listenId: number): Buffer {
-  return Buffer.from(`{"t":"s","l":${listenId},"c":[`, "latin1");
 }
 
 const SNAPSHOT_END = 2; // "]}"
@@ -55,7 +48,7 @@ export function textFrame(text: string): Buffer {
   return buf;
 }
 
-/** The frame of the snapshot `{"t":"s","l":<listen id>,"c":[<changes>]}`, `prefix` being from snapshotPrefix. */
+/** The frame of a snapshot: `prefix` (up to and with the `[` of its change list, see replies.ts), the changes, `]}`. */
 export function snapshotFrame(prefix: Buffer, changes: Changes): Buffer {
   const body = changes.utf8();
   const { buf, at } = framed(prefix.length + body.length + SNAPSHOT_END);

@@ -1,6 +1,7 @@
 // The live connection: one WebSocket per client (at LIVE_PATH) carrying requests and live
 // query results. Frames above MAX_MESSAGE_BYTES are accepted by the socket (up to a larger
-// hard limit) so that they can be answered with an error instead of a closed connection.
+// hard limit) so that they can be answered with an error naming their request instead of a
+// closed connection.
 // Outgoing frames are built by frames.ts and written straight to the socket under ws, one
 // write per frame: with compression off, ws itself never holds a frame back (it writes each
 // one at once), so these writes and ws's own (pings, close) stay in the order they are made.
@@ -8,7 +9,7 @@ import type { IncomingMessage, Server } from "node:http";
 import type { Duplex } from "node:stream";
 import { LIVE_PATH } from "@kestrio/protocol";
 import { WebSocket, WebSocketServer } from "ws";
-import type { DocChange, DocumentStore } from "../store/index.js";
+import type { DocumentStore } from "../store/index.js";
 import { Connection } from "./connection.js";
 import { LiveRegistry, type RegistryStats } from "./registry.js";
 
@@ -33,8 +34,6 @@ export interface LiveOptions {
 export interface LiveService {
   /** closes every socket and stops accepting new ones */
   close(): Promise<void>;
-  /** Sends the changes of a write made outside the sockets (already committed) to live queries. */
-  publish(change: DocChange): void;
   /** counters of the live engine (for tests and the benchmark) */
   stats(): RegistryStats & { sockets: number };
 }
@@ -107,9 +106,6 @@ export function attachLive(opts: LiveOptions): LiveService {
   sweep.unref();
 
   return {
-    publish(change) {
-      registry.apply(change);
-    },
     stats() {
       return { ...registry.stats(), sockets: connections.size };
     },

@@ -4,9 +4,19 @@
 // subscribers, so the cost of a write grows with the distinct queries it touches, not with
 // the number of subscribers. The change text is kept as a `Changes`, so its UTF-8 form is
 // also made once and shared by all of the entry's frames.
-import { comparatorFor, type DocumentData, matches, type Query, queryKey, type StoredDoc } from "@kestrio/protocol";
+import {
+  comparatorFor,
+  type DocumentData,
+  encodedDocText,
+  insertionIndex,
+  matches,
+  type Query,
+  queryKey,
+  type StoredDoc,
+} from "@kestrio/protocol";
 import type { DocChange, DocumentStore } from "../store/index.js";
 import { Changes } from "./frames.js";
+import { addedText, modifiedText, removedText } from "./replies.js";
 
 interface LiveDoc extends StoredDoc {
   /** typed-JSON text of `data`, as stored and as sent */
@@ -17,7 +27,7 @@ interface LiveDoc extends StoredDoc {
 export interface Subscriber {
   /** the request id that opened the live query on its socket */
   readonly listenId: number;
-  /** sends the snapshot `{"t":"s","l":<listenId>,"c":[<changes>]}` */
+  /** sends a snapshot of its live query holding these changes */
   snapshot(changes: Changes): void;
 }
 
@@ -39,8 +49,6 @@ export interface RegistryStats {
   /** entry evaluations of committed writes (one per entry per write on its collection) */
   evaluations: number;
 }
-
-const docText = (d: LiveDoc): string => `{"id":${JSON.stringify(d.id)},"data":${d.json}}`;
 
 export class LiveRegistry {
   private readonly byKey = new Map<string, Entry>();
@@ -66,7 +74,7 @@ export class LiveRegistry {
     }
     entry.subscribers.add(sub);
     this.subscriberCount++;
-    entry.initial ??= new Changes(entry.docs.map((d, i) => `{"k":"a","i":${i},"d":${docText(d)}}`).join(","));
+    entry.initial ??= new Changes(entry.docs.map((d, i) => addedText(i, encodedDocText(d.id, d.json))).join(","));
     sub.snapshot(entry.initial);
     return entry;
   }
@@ -117,7 +125,7 @@ class DocText {
   private made: string | null = null;
   constructor(private readonly change: DocChange) {}
   get text(): string {
-    this.made ??= `{"id":${JSON.stringify(this.change.id)},"data":${this.change.afterJson}}`;
+    this.made ??= encodedDocText(this.change.id, this.change.afterJson as string);
     return this.made;
   }
 }
@@ -131,32 +139,20 @@ function changeOf(entry: Entry, change: DocChange, docOut: DocText): string | nu
   const inNew = change.after !== null && matches(q, change.after);
   if (old < 0 && !inNew) return null;
   if (old >= 0) docs.splice(old, 1);
-  if (!inNew) return `{"k":"r","o":${old},"id":${JSON.stringify(change.id)}}`;
+  if (!inNew) return removedText(old, change.id);
   const doc: LiveDoc = { id: change.id, data: change.after as DocumentData, json: change.afterJson as string };
-  const at = insertionPoint(docs, doc, cmp);
+  const at = insertionIndex(docs, doc, cmp);
   docs.splice(at, 0, doc);
-  if (old < 0) return `{"k":"a","i":${at},"d":${docOut.text}}`;
-  return `{"k":"m","o":${old},"i":${at},"d":${docOut.text}}`;
+  if (old < 0) return addedText(at, docOut.text);
+  return modifiedText(old, at, docOut.text);
 }
 
 type Cmp = (a: StoredDoc, b: StoredDoc) => number;
 
 /** Position of document `id` (whose current data is `data`) in the sorted list, or -1. */
 function find(docs: LiveDoc[], id: string, data: DocumentData, cmp: Cmp): number {
-  const at = insertionPoint(docs, { id, data }, cmp);
+  const at = insertionIndex(docs, { id, data }, cmp);
   if (docs[at]?.id === id) return at;
   // The entry always holds the stored data, so the search above finds it; stay correct regardless.
   return docs.findIndex((d) => d.id === id);
-}
-
-/** First index whose document sorts at or after `doc`. */
-function insertionPoint(docs: LiveDoc[], doc: StoredDoc, cmp: Cmp): number {
-  let lo = 0;
-  let hi = docs.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >>> 1;
-    if (cmp(docs[mid] as LiveDoc, doc) < 0) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo;
 }

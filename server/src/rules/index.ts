@@ -35,11 +35,27 @@ function ruleFor(docPath: string): { rule: CollectionRule; params: Record<string
   return null;
 }
 
+/** The rule that covers every document of `collection` whatever its id (its path ends in a "{…}" id). */
+function ruleForCollection(collection: string): { rule: CollectionRule; params: Record<string, string> } | null {
+  const segments = collection.split("/");
+  for (const rule of COLLECTION_RULES) {
+    const cut = rule.path.lastIndexOf("/");
+    if (!rule.path.startsWith("{", cut + 1)) continue;
+    const params = matchPattern(rule.path.slice(0, cut), segments);
+    if (params) return { rule, params };
+  }
+  return null;
+}
+
 /** May `uid` read the documents of this collection (get, query, live query)? */
 export function canRead(uid: string | null, collection: string): boolean {
-  // Documents of a collection share one rule: test it on a document path with a placeholder id.
-  const found = ruleFor(`${collection}/\u0000`);
+  const found = ruleForCollection(collection);
   return found?.rule.read?.({ uid, params: found.params }) ?? false;
+}
+
+/** Could `uid` ever add a document (the server picking its id) to `collection`? */
+export function mayAdd(uid: string | null, collection: string): boolean {
+  return uid !== null && ruleForCollection(collection)?.rule.create !== undefined;
 }
 
 /** Could `uid` ever be allowed this kind of write here? A cheap check before touching the store. */

@@ -5,7 +5,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { LIVE_PATH, type ServerMessage } from "@kestrio/protocol";
+import { decodeServerMessage, LIVE_PATH, type ServerMessage } from "@kestrio/protocol";
 import type Database from "better-sqlite3";
 import WebSocket from "ws";
 import { openDatabaseFile } from "../../src/db.js";
@@ -102,7 +102,7 @@ export class RawClient {
     ws.on("message", (raw) => {
       const text = raw.toString();
       this.texts.push(text);
-      const m = JSON.parse(text) as ServerMessage;
+      const m = decodeServerMessage(JSON.parse(text));
       this.frames.push(m);
       this.waiters = this.waiters.filter((w) => {
         if (!w.test(m)) return true;
