@@ -1,10 +1,6 @@
-// The EducationPage tab until its own screen is built: an empty page with its name.
-import { IonContent } from "@ionic/react";
+// The education tab: the shared feed frame with this page's row of FEED_PAGE_KINDS.
+import { FeedPage } from "./FeedPage";
 
 export function EducationPage() {
-  return (
-    <IonContent>
-      <div className="kestrio-center-fill">EducationPage</div>
-    </IonContent>
-  );
+  return <FeedPage name="education" />;
 }

@@ -1,10 +1,6 @@
-// The OpportunitiesPage tab until its own screen is built: an empty page with its name.
-import { IonContent } from "@ionic/react";
+// The opportunities tab: the shared feed frame with this page's row of FEED_PAGE_KINDS.
+import { FeedPage } from "./FeedPage";
 
 export function OpportunitiesPage() {
-  return (
-    <IonContent>
-      <div className="kestrio-center-fill">OpportunitiesPage</div>
-    </IonContent>
-  );
+  return <FeedPage name="opportunities" />;
 }

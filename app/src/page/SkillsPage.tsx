@@ -1,10 +1,6 @@
-// The SkillsPage tab until its own screen is built: an empty page with its name.
-import { IonContent } from "@ionic/react";
+// The skills tab: the shared feed frame with this page's row of FEED_PAGE_KINDS.
+import { FeedPage } from "./FeedPage";
 
 export function SkillsPage() {
-  return (
-    <IonContent>
-      <div className="kestrio-center-fill">SkillsPage</div>
-    </IonContent>
-  );
+  return <FeedPage name="skills" />;
 }
