@@ -4,6 +4,7 @@
 // Values inside a message (document data, updates, queries) are checked further by their own
 // decoders (codec.ts, query.ts) where they are used.
 
+import { checkMessageDepth } from "./bounds.js";
 import { type ErrorCode, KestrioError, type WireError } from "./errors.js";
 import type { Change, ClientMessage, EncodedData, EncodedDoc, OkReply, Operation, ServerMessage } from "./messages.js";
 import type { EncodedQuery } from "./query.js";
@@ -95,6 +96,8 @@ export function decodeClientMessage(raw: unknown): ClientMessage {
   if (!isFields(raw)) throw bad("The message must be an object");
   const id = requestIdOf(raw);
   if (id === -1) throw bad("The message needs an integer id");
+  // Before anything walks the message (turning "op" into text, decoding values).
+  checkMessageDepth(raw);
   const op = raw.op;
   if (typeof op !== "string" || !Object.hasOwn(REQUESTS, op))
     throw bad(`Unknown operation ${JSON.stringify(String(op)).slice(0, 60)}`);

@@ -35,6 +35,7 @@ afterAll(async () => {
 
 /** Stands for a 10,000-deep list in a message; put into its text directly (too deep to stringify here). */
 const DEEP = "$deep$";
+const nested = (levels: number): unknown => (levels === 0 ? 1 : [nested(levels - 1)]);
 const deepText = `${"[".repeat(10_000)}1${"]".repeat(10_000)}`;
 const manyKeys = Object.fromEntries(Array.from({ length: MAX_MAP_KEYS + 1 }, (_, i) => [`k${i}`, i]));
 
@@ -68,13 +69,24 @@ const HOSTILE: [title: string, message: () => Record<string, unknown>, refusal: 
       path: "social posts/p2",
       data: { ...enc(socialPost("ann", "p2")), x: DEEP },
     }),
-    BoundTexts.tooDeep,
+    BoundTexts.messageTooDeep,
   ],
   [
     "a listen filtering on a 10,000-deep value",
     () => ({ op: "query", query: { collection: "social posts", where: [["likes", DEEP]] } }),
+    BoundTexts.messageTooDeep,
+  ],
+  [
+    "a post holding a value nested two levels past the value bound",
+    () => ({
+      op: "set",
+      wid: `h${wid++}`,
+      path: "social posts/p2",
+      data: { ...enc(socialPost("ann", "p2")), x: nested(22) },
+    }),
     BoundTexts.tooDeep,
   ],
+  ["a 10,000-deep op", () => ({ op: DEEP }), BoundTexts.messageTooDeep],
   [
     "a post with a list past the list bound",
     () => ({
