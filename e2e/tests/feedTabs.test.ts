@@ -1,7 +1,8 @@
 // The education, skills and opportunities tabs between two members: each post published from
 // its composer on one phone shows up live on the other phone's tab, where likes and comments
 // work as on the home feed; and the three pages' frames (header, separators, entries, tabs).
-import { expect, PHOTOS, type Page, pickPhoto, snackBar, test } from "./fixtures";
+import type { Page } from "@playwright/test";
+import { expect, PHOTOS, pickPhoto, snackBar, test } from "./fixtures";
 
 interface TabCase {
   kind: string;
