@@ -10,6 +10,7 @@ import { mailLink, phoneLink, whatsAppLink } from "./profileLinks";
 import { useProfile } from "./useProfile";
 import { useSkillsPhotos } from "./useSkillsPhotos";
 import "./UserprofilePage.css";
+import { photoUrlFor } from "../post/photoVariant";
 
 function contactBy(color: string, icon: string, label: string, action: () => void) {
   return (
@@ -45,7 +46,9 @@ export function UserprofilePage({ uid }: { uid: string }) {
       <SheetBar title={show("workingname")} onBack={navigation.back} />
       <IonContent className="profile-content">
         <div className="profile-column">
-          <div className="profile-picture">{photoUrl ? <img src={photoUrl} alt="Profile" /> : null}</div>
+          <div className="profile-picture">
+            {photoUrl ? <img src={photoUrlFor(photoUrl, 100)} alt="Profile" /> : null}
+          </div>
           <div className="profile-name">{show("name")}</div>
           <div className="profile-line">{show("field")}</div>
           <div className="profile-line">{show("country")}</div>
@@ -95,7 +98,7 @@ function SkillsGrid({ state }: { state: ReturnType<typeof useSkillsPhotos> }) {
       {state.photos.map((photo) => (
         <div className="skills-cell" key={photo.id}>
           <div className="skills-box">
-            <img src={photo.url} alt="Skills post" />
+            <img src={photoUrlFor(photo.url, 140)} alt="Skills post" loading="lazy" />
           </div>
         </div>
       ))}

@@ -6,6 +6,7 @@ import { DEFAULT_AVATAR_URL } from "../../asset/assets";
 import type { PostKind } from "../../features/model/PostKinds";
 import { useNavigation } from "../../navigation";
 import "./PostView.css";
+import { photoUrlFor } from "../photoVariant";
 
 type PhotoKind = Extract<PostKind, "social" | "pen" | "skills" | "opp">;
 
@@ -39,7 +40,7 @@ function PhotoAtOwnSize({ src }: { src: string }) {
   return (
     <img
       className="post-view-photo"
-      src={src}
+      src={photoUrlFor(src)}
       alt=""
       style={{ backgroundImage: `url("${DEFAULT_AVATAR_URL}")` }}
       onLoad={(e) => {
