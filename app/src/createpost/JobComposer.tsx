@@ -1,0 +1,187 @@
+// The job offer composer: category (from the category dialog), qualification, title,
+// description and deadline day (from the calendar), all required; "Post " publishes through
+// `uploadjobPost` with the texts exactly as they stand.
+import { IonDatetime, IonIcon, IonProgressBar } from "@ionic/react";
+import { arrowBackOutline, closeCircleOutline } from "ionicons/icons";
+import { useEffect, useRef, useState } from "react";
+import { FireStoreMethods } from "../features/services/FireStoreMethods";
+import { failureText } from "../features/services/failureText";
+import { navigation, useNavigation } from "../navigation";
+import { firestore } from "../platform/cloud";
+import { DotSeparator } from "../post/DotSeparator";
+import { showSnackBar } from "../utils/showSnackBar";
+import { JobCategoryDialog } from "../widget/JobCategoryDialog";
+import { JobField } from "./JobField";
+import { deadlineText, isoDay, LAST_DEADLINE, localDay } from "./jobDeadline";
+import "./PostComposer.css";
+import "./JobComposer.css";
+
+export const QUALIFICATIONS = ["Certificate Neaded", "No Certificate Neadded", "Other"] as const;
+export const CATEGORY_PROMPT = "Select job Category";
+export const DEADLINE_PROMPT = "Job DeadLine Date";
+
+type FieldKey = "JobCategory" | "JobTitle" | "JobDescription" | "Deadline";
+
+function textTitles(text: string) {
+  return <div className="job-composer-label">{text}</div>;
+}
+
+export function CreateJobPost() {
+  const nav = useNavigation();
+  const [category, setCategory] = useState(CATEGORY_PROMPT);
+  const [qualification, setQualification] = useState<string>("Other");
+  const [title, setTitle] = useState("");
+  const [description, setDescription] = useState("");
+  const [deadline, setDeadline] = useState(DEADLINE_PROMPT);
+  const [deadlineDay, setDeadlineDay] = useState<Date | null>(null);
+  const [loading, setLoading] = useState(0);
+  const [invalid, setInvalid] = useState<ReadonlySet<FieldKey>>(new Set());
+  const open = useRef(true);
+  useEffect(
+    () => () => {
+      open.current = false;
+    },
+    [],
+  );
+
+  const showtaskcategoryDialog = () => {
+    const dialog = navigation.openDialog(
+      <JobCategoryDialog
+        widthFraction={0.9}
+        onPick={(picked) => {
+          setCategory(picked);
+          dialog.close();
+        }}
+        actions={
+          <button type="button" aria-label="Back" className="job-category-close" onClick={() => dialog.close()}>
+            <IonIcon icon={closeCircleOutline} aria-hidden="true" />
+          </button>
+        }
+      />,
+    );
+  };
+
+  const pickDateDialog = () => {
+    const today = isoDay(new Date());
+    const dialog = navigation.openDialog(
+      <div className="job-date-dialog">
+        <IonDatetime
+          presentation="date"
+          value={deadlineDay ? isoDay(deadlineDay) : today}
+          min={today}
+          max={LAST_DEADLINE}
+          showDefaultButtons
+          onIonChange={(e) => {
+            const value = typeof e.detail.value === "string" ? e.detail.value : null;
+            const day = value ? localDay(value) : null;
+            if (day && open.current) {
+              setDeadlineDay(day);
+              setDeadline(deadlineText(day));
+            }
+            dialog.close();
+          }}
+          onIonCancel={() => dialog.close()}
+        />
+      </div>,
+    );
+  };
+
+  const clearImage = () => nav.back();
+
+  const postjob = async () => {
+    const empty = new Set<FieldKey>();
+    if (category === "") empty.add("JobCategory");
+    if (title === "") empty.add("JobTitle");
+    if (description === "") empty.add("JobDescription");
+    if (deadline === "") empty.add("Deadline");
+    setInvalid(empty);
+    if (empty.size > 0) return;
+    setLoading((n) => n + 1);
+    try {
+      const res = await new FireStoreMethods(firestore()).uploadjobPost(
+        category,
+        title,
+        description,
+        deadline,
+        qualification,
+        deadlineDay,
+      );
+      if (!open.current) return;
+      if (res === "success") {
+        showSnackBar("Posted!");
+        clearImage();
+      } else showSnackBar(res);
+    } catch (error) {
+      if (open.current) showSnackBar(failureText(error));
+    } finally {
+      if (open.current) setLoading((n) => n - 1);
+    }
+  };
+
+  const textFormFields = (
+    text: string,
+    typeable: boolean,
+    onTap: (() => void) | null,
+    key: FieldKey,
+    onChange?: (t: string) => void,
+  ) => (
+    <JobField
+      fieldKey={key}
+      label={key}
+      text={text}
+      typeable={typeable}
+      lines={key === "JobDescription" ? 3 : 1}
+      onTap={onTap}
+      onChange={onChange}
+      error={invalid.has(key) ? "Please fill the field" : null}
+    />
+  );
+
+  return (
+    <div className="composer job-composer">
+      <header className="composer-bar">
+        <button type="button" className="composer-back" aria-label="Back" onClick={() => nav.back()}>
+          <IonIcon icon={arrowBackOutline} aria-hidden="true" />
+        </button>
+        <h1 className="composer-title">Create a Job post</h1>
+      </header>
+      <div className="composer-body">
+        {loading > 0 ? <IonProgressBar type="indeterminate" className="composer-progress" /> : null}
+        <div className="job-composer-heading">Please fill all fields</div>
+        <form className="job-composer-form" noValidate onSubmit={(e) => e.preventDefault()}>
+          {textTitles("Job Category : ")}
+          {textFormFields(category, false, showtaskcategoryDialog, "JobCategory")}
+          <DotSeparator />
+          <div className="job-composer-choice">
+            <span className="job-composer-label">{"Choose type of job qualification "}</span>
+            <select
+              aria-label="Choose type of job qualification "
+              value={qualification}
+              onChange={(e) => setQualification(e.target.value)}
+            >
+              {QUALIFICATIONS.map((q) => (
+                <option key={q} value={q}>
+                  {q}
+                </option>
+              ))}
+            </select>
+          </div>
+          <DotSeparator />
+          {textTitles("Job Title : ")}
+          {textFormFields(title, true, null, "JobTitle", setTitle)}
+          <DotSeparator />
+          {textTitles("Job Description : ")}
+          {textFormFields(description, true, null, "JobDescription", setDescription)}
+          <DotSeparator />
+          {textTitles("Job Deadline Date : ")}
+          {textFormFields(deadline, false, pickDateDialog, "Deadline")}
+        </form>
+        <div className="job-composer-post">
+          <button type="button" onClick={() => void postjob()}>
+            {"Post "}
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}
