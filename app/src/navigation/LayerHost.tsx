@@ -14,7 +14,8 @@ import "./layers.css";
 
 defineModal();
 
-const SHEET_BREAKPOINTS = [0, 0.7, 1];
+// Sheets open at 0.7 and can rest at 0.5 before being dragged away.
+const SHEET_BREAKPOINTS = [0, 0.5, 0.7, 1];
 
 function presentModal(layer: Layer, container: HTMLElement): Promise<HTMLIonModalElement> {
   const sheet = layer.kind === "sheet";
