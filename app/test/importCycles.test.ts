@@ -1,6 +1,5 @@
-// The app's modules form no import cycle (static and lazy imports count; type-only imports,
-// which leave no trace in the built code, are read but not followed), and the post cards do
-// not reach into the pages: screens open each other by name.
+// The app's modules form no import cycle (static, lazy and type-only imports all count), and
+// the post cards do not reach into the pages: screens open each other by name.
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { dirname, join, relative, resolve } from "node:path";
 import { describe, expect, it } from "vitest";
@@ -27,13 +26,12 @@ function resolveImport(from: string, spec: string): string | null {
 }
 
 /** Each module's local imports, keyed by path relative to src. */
-function importGraph(files: string[], { typeOnly }: { typeOnly: boolean }): Map<string, string[]> {
+function importGraph(files: string[]): Map<string, string[]> {
   const graph = new Map<string, string[]>();
   for (const file of files) {
     const text = readFileSync(file, "utf8").replace(/^\s*\/\/.*$/gm, "");
     const targets = new Set<string>();
     for (const match of text.matchAll(IMPORT)) {
-      if (!typeOnly && /^(import|export)\s+type\s/.test(match[0])) continue;
       const spec = match[1] ?? match[2] ?? match[3];
       const target = spec ? resolveImport(file, spec) : null;
       if (target) targets.add(relative(SRC, target));
@@ -79,17 +77,13 @@ function cycles(graph: Map<string, string[]>): string[][] {
 }
 
 describe("app module graph", () => {
-  const graph = importGraph(sourceFiles(SRC), { typeOnly: false });
+  const graph = importGraph(sourceFiles(SRC));
 
   it("reads the imports of every kind", () => {
-    // A check of the reader itself: a named import, a lazy import, and a type-only import
-    // that is read but not followed.
+    // A check of the reader itself: a named import, a lazy import and a type-only import.
     expect(graph.get("MyApp.tsx")).toContain("navigation/LayerHost.tsx");
     expect(graph.get("navigation/screens.ts")).toContain("page/Loginpage.tsx");
-    expect(graph.get("post/cardKinds.ts")).not.toContain("features/model/PostKinds.ts");
-    expect(importGraph([join(SRC, "post/cardKinds.ts")], { typeOnly: true }).get("post/cardKinds.ts")).toContain(
-      "features/model/PostKinds.ts",
-    );
+    expect(graph.get("post/cardKinds.ts")).toContain("features/model/PostKinds.ts");
   });
 
   it("has no import cycle", () => {

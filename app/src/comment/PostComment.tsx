@@ -7,7 +7,7 @@ import { CommentCard } from "../comment_card/CommentCard";
 import { POST_KINDS, type PostKind } from "../features/model/PostKinds";
 import { FireStoreMethods } from "../features/services/FireStoreMethods";
 import { COMMENT_METHOD } from "../features/services/like_comment_methods";
-import { failureText } from "../features/services/post_methods";
+import { failureText } from "../features/services/serviceSupport";
 import { useNavigation } from "../navigation";
 import { firestore } from "../platform/cloud";
 import { useLiveQuery } from "../post/useLiveQuery";

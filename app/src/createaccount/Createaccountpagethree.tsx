@@ -3,7 +3,7 @@ import { IonContent, IonIcon } from "@ionic/react";
 import { briefcaseOutline, cameraOutline, personOutline } from "ionicons/icons";
 import { useState } from "react";
 import { FireStoreMethods } from "../features/services/FireStoreMethods";
-import { failureText } from "../features/services/failureText";
+import { failureText } from "../features/services/serviceSupport";
 import { useNavigation } from "../navigation";
 import { firestore } from "../platform/cloud";
 import { pickImage } from "../utils/pickImage";

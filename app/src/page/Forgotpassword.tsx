@@ -3,6 +3,7 @@ import { IonContent } from "@ionic/react";
 import { KestrioError } from "@kestrio/client";
 import { mail } from "ionicons/icons";
 import { useState } from "react";
+import { failureText } from "../features/services/serviceSupport";
 import { useNavigation } from "../navigation";
 import { auth } from "../platform/cloud";
 import { showSnackBar } from "../utils/showSnackBar";
@@ -39,7 +40,7 @@ export function Forgotpassword() {
       // A refusal by the service shows nothing further; any other failure (the connection is
       // down, the server cannot be reached) is reported so the member knows to try again.
       if (!(error instanceof KestrioError && error.isRefusal)) {
-        showSnackBar(error instanceof Error ? error.message : String(error));
+        showSnackBar(failureText(error));
       }
     }
     setWaiting(false);

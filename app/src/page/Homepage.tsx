@@ -26,7 +26,9 @@ function openSearch() {
 function socialPostsQuery() {
   try {
     return firestore().collection(POST_KINDS.social.collection).orderBy("datePublished");
-  } catch {
+  } catch (error) {
+    // Without a connection to the store the feed stays empty; the cause goes to the console.
+    console.error("Cannot query the social posts:", error);
     return null;
   }
 }

@@ -1,7 +1,7 @@
 // "Are you sure you want to log out ?": "Yes" signs out, closes the dialog and pushes the login
 // page, in that order; "No" (or a tap outside) only closes it.
 
-import { failureText } from "../features/services/failureText";
+import { failureText } from "../features/services/serviceSupport";
 import { navigation } from "../navigation";
 import { AuthMethods } from "../services/AuthMethods";
 import { showSnackBar } from "../utils/showSnackBar";

@@ -1,7 +1,7 @@
 // The profile page's one read of a member's "users" document.
 import type { DocumentData } from "@kestrio/client";
 import { useEffect, useState } from "react";
-import { failureText } from "../features/services/failureText";
+import { failureText } from "../features/services/serviceSupport";
 import { firestore } from "../platform/cloud";
 import { showSnackBar } from "../utils/showSnackBar";
 

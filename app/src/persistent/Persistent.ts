@@ -1,10 +1,7 @@
 // Process-wide data: the job categories and the one-shot read of the signed-in member's profile.
+import { failureText } from "../features/services/serviceSupport";
 import { auth, firestore } from "../platform/cloud";
 import { jobCategoryList } from "./jobCategoryList";
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export class Persistent {
   static readonly jobCategoryList = jobCategoryList;
@@ -23,7 +20,7 @@ export class Persistent {
       void (snapshot.get("photoUrl") ?? "");
       void (snapshot.get("location") ?? "Unknown Location");
     } catch (error) {
-      console.log(`Error fetching user data: ${describe(error)}`);
+      console.log(`Error fetching user data: ${failureText(error)}`);
     }
   }
 }

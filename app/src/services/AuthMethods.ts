@@ -1,7 +1,7 @@
 // Signs members in and out and creates accounts with their first profile document. Every method
 // but signOut answers with a result text: "success" or the failure's own text.
 import { User } from "../features/model/User";
-import { failureText } from "../features/services/failureText";
+import { failureText } from "../features/services/serviceSupport";
 import { auth, firestore } from "../platform/cloud";
 
 export const ENTER_ALL_FIELDS = "Please enter all the fields";

@@ -1,10 +1,10 @@
 // Stores photo bytes in the file storage and returns their download URL. Failures reach the
 // caller (the publishing and profile methods turn them into result texts).
 import { v1 as uuidv1 } from "uuid";
-import { auth, storage } from "../platform/cloud";
+import { signedInUid } from "../features/services/serviceSupport";
+import { storage } from "../platform/cloud";
 
 export class StorageMethods {
-  private readonly auth = auth();
   private readonly storage = storage();
 
   /**
@@ -12,9 +12,7 @@ export class StorageMethods {
    * when `perUploadId` is set (post photos); profile photos replace the previous one.
    */
   async uploadImageToStorage(folder: string, photo: Uint8Array, perUploadId: boolean): Promise<string> {
-    const member = this.auth.currentUser;
-    if (!member) throw new Error("You are not signed in.");
-    const segments = [folder, member.uid];
+    const segments = [folder, signedInUid()];
     if (perUploadId) segments.push(uuidv1());
     return this.storage.upload(segments, photo);
   }

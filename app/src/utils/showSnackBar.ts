@@ -8,7 +8,8 @@ export function showSnackBar(text: string): void {
 }
 
 async function present(text: string): Promise<void> {
-  // Loaded on first use, so that logic importing this module also runs outside a browser.
+  // The toast element is loaded on first use: its code stays out of the start-up bundle, and
+  // service modules that import this one also load in Node (tests), where Ionic cannot.
   const [{ toastController }, { defineCustomElement }] = await Promise.all([
     import("@ionic/core/components"),
     import("@ionic/core/components/ion-toast.js"),

@@ -1,5 +1,3 @@
-/** The text of a failure, as the failing service or the runtime describes it. */
-export function failureText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
-}
+// The failure text is one of the shared service helpers (serviceSupport.ts); modules that
+// import it under this path keep working.
+export { failureText } from "./serviceSupport";

@@ -3,8 +3,7 @@
 // the applicant count.
 import { type DocumentSnapshot, increment, type Query, type Store, type Value } from "@kestrio/client";
 import { JOB_POSTS } from "../model/PostKinds";
-import type { FireStoreMethods } from "./FireStoreMethods";
-import { failureText } from "./failureText";
+import { failureText, type ServiceContext } from "./serviceSupport";
 
 const JOBS = JOB_POSTS.collection;
 
@@ -93,7 +92,7 @@ export function jobDetailsOf(author: DocumentSnapshot, job: DocumentSnapshot): J
 
 export const jobMethods = {
   /** Both one-shot reads started at once and joined; a failed read fails the whole. */
-  async getJobData(this: FireStoreMethods, uid: string, jobId: string): Promise<JobDetailsRead> {
+  async getJobData(this: ServiceContext, uid: string, jobId: string): Promise<JobDetailsRead> {
     try {
       const [author, job] = await Promise.all([
         this.firestore.collection("users").doc(uid).get(),
@@ -105,18 +104,18 @@ export const jobMethods = {
     }
   },
   /** Sets the offer's "recruitment"; waits for the store, and fails when it refuses. */
-  updateRecruitmentStatus(this: FireStoreMethods, jobId: string, value: boolean): Promise<void> {
+  updateRecruitmentStatus(this: ServiceContext, jobId: string, value: boolean): Promise<void> {
     return this.firestore.collection(JOBS).doc(jobId).update({ recruitment: value });
   },
   /**
    * Counts one more application with the store's atomic increment, so applications made at the
    * same moment are all counted. Not waited for; a refusal stays silent.
    */
-  addNewApplican(this: FireStoreMethods, jobId: string): void {
+  addNewApplican(this: ServiceContext, jobId: string): void {
     this.firestore
       .collection(JOBS)
       .doc(jobId)
       .update({ applicants: increment(1) })
       .catch(() => {});
   },
-} satisfies Record<string, (this: FireStoreMethods, ...args: never[]) => unknown>;
+} satisfies Record<string, (this: ServiceContext, ...args: never[]) => unknown>;

@@ -11,8 +11,15 @@ import {
   TipsPostcomment,
 } from "../model/PostComments";
 import { POST_KINDS, type PostKind } from "../model/PostKinds";
-import type { FireStoreMethods } from "./FireStoreMethods";
-import { failureText, profileText, publicationTime, readOwnProfile, signedInUid, startWrite } from "./post_methods";
+import {
+  failureText,
+  profileTexts,
+  publicationTime,
+  readOwnProfile,
+  type ServiceContext,
+  signedInUid,
+  startWrite,
+} from "./serviceSupport";
 
 /** Fixed answer of a comment method given an empty text. */
 export const EMPTY_COMMENT_TEXT = "Please enter text";
@@ -45,7 +52,7 @@ const COMMENT_RECORDS: Record<PostKind, (v: CommentValues) => { toJson(): Docume
  * list as the caller last received it) holds the member. The update is not waited for, and a
  * refused one stays silent: the caller's live query shows the stored truth.
  */
-async function toggleLike(self: FireStoreMethods, kind: PostKind, postId: string, likes: Value): Promise<string> {
+async function toggleLike(self: ServiceContext, kind: PostKind, postId: string, likes: Value): Promise<string> {
   try {
     const uid = signedInUid();
     const liked = Array.isArray(likes) && likes.includes(uid);
@@ -61,19 +68,13 @@ async function toggleLike(self: FireStoreMethods, kind: PostKind, postId: string
 }
 
 /** Stores a comment under the post, with the writer's name and photo as they are now. */
-async function comment(self: FireStoreMethods, kind: PostKind, postId: string, text: string): Promise<string> {
+async function comment(self: ServiceContext, kind: PostKind, postId: string, text: string): Promise<string> {
   try {
     const profile = await readOwnProfile(self);
     if (text === "") return EMPTY_COMMENT_TEXT;
     const id = v1();
-    const record = COMMENT_RECORDS[kind]({
-      text,
-      uid: profileText(profile, "uid"),
-      name: profileText(profile, "name"),
-      datePublished: publicationTime(),
-      photoUrl: profileText(profile, "photoUrl"),
-      id,
-    });
+    const author = profileTexts(profile, ["uid", "name", "photoUrl"]);
+    const record = COMMENT_RECORDS[kind]({ text, ...author, datePublished: publicationTime(), id });
     const { collection, commentCollection } = POST_KINDS[kind];
     startWrite(
       self.firestore.collection(collection).doc(postId).collection(commentCollection).doc(id).set(record.toJson()),
@@ -85,43 +86,43 @@ async function comment(self: FireStoreMethods, kind: PostKind, postId: string, t
 }
 
 export const likeCommentMethods = {
-  sociallikePost(this: FireStoreMethods, postId: string, likes: Value): Promise<string> {
+  sociallikePost(this: ServiceContext, postId: string, likes: Value): Promise<string> {
     return toggleLike(this, "social", postId, likes);
   },
-  penlikePost(this: FireStoreMethods, postId: string, likes: Value): Promise<string> {
+  penlikePost(this: ServiceContext, postId: string, likes: Value): Promise<string> {
     return toggleLike(this, "pen", postId, likes);
   },
-  tipslikePost(this: FireStoreMethods, postId: string, likes: Value): Promise<string> {
+  tipslikePost(this: ServiceContext, postId: string, likes: Value): Promise<string> {
     return toggleLike(this, "tips", postId, likes);
   },
-  opplikePost(this: FireStoreMethods, postId: string, likes: Value): Promise<string> {
+  opplikePost(this: ServiceContext, postId: string, likes: Value): Promise<string> {
     return toggleLike(this, "opp", postId, likes);
   },
-  skillslikePost(this: FireStoreMethods, postId: string, likes: Value): Promise<string> {
+  skillslikePost(this: ServiceContext, postId: string, likes: Value): Promise<string> {
     return toggleLike(this, "skills", postId, likes);
   },
-  findjoblikePost(this: FireStoreMethods, postId: string, likes: Value): Promise<string> {
+  findjoblikePost(this: ServiceContext, postId: string, likes: Value): Promise<string> {
     return toggleLike(this, "findjob", postId, likes);
   },
-  socialpostComment(this: FireStoreMethods, postId: string, text: string): Promise<string> {
+  socialpostComment(this: ServiceContext, postId: string, text: string): Promise<string> {
     return comment(this, "social", postId, text);
   },
-  penpostComment(this: FireStoreMethods, postId: string, text: string): Promise<string> {
+  penpostComment(this: ServiceContext, postId: string, text: string): Promise<string> {
     return comment(this, "pen", postId, text);
   },
-  tipspostComment(this: FireStoreMethods, postId: string, text: string): Promise<string> {
+  tipspostComment(this: ServiceContext, postId: string, text: string): Promise<string> {
     return comment(this, "tips", postId, text);
   },
-  opppostComment(this: FireStoreMethods, postId: string, text: string): Promise<string> {
+  opppostComment(this: ServiceContext, postId: string, text: string): Promise<string> {
     return comment(this, "opp", postId, text);
   },
-  skillspostComment(this: FireStoreMethods, postId: string, text: string): Promise<string> {
+  skillspostComment(this: ServiceContext, postId: string, text: string): Promise<string> {
     return comment(this, "skills", postId, text);
   },
-  findjobpostComment(this: FireStoreMethods, postId: string, text: string): Promise<string> {
+  findjobpostComment(this: ServiceContext, postId: string, text: string): Promise<string> {
     return comment(this, "findjob", postId, text);
   },
-} satisfies Record<string, (this: FireStoreMethods, ...args: never[]) => unknown>;
+} satisfies Record<string, (this: ServiceContext, ...args: never[]) => unknown>;
 
 /** The like toggle and comment method of each kind, by name, for the card and comment page families. */
 export const LIKE_METHOD: Record<PostKind, Extract<keyof typeof likeCommentMethods, `${string}likePost`>> = {
