@@ -25,6 +25,7 @@ export const SCREENS = {
   PostComment: screen(() => import("../comment/PostComment").then((m) => m.PostComment)),
   PostComposer: screen(() => import("../createpost/PostComposer").then((m) => m.PostComposer)),
   PostView: screen(() => import("../post/post_view/PostView").then((m) => m.PostView)),
+  SearchUserPage: screen(() => import("../page/SearchUserPage").then((m) => m.SearchUserPage)),
   UserprofilePage: screen(() => import("../page/UserprofilePage").then((m) => m.UserprofilePage)),
 };
 

@@ -2,7 +2,7 @@
 // logo and the social composer. The feed follows a live query of "social posts", oldest first.
 import { IonContent, IonIcon } from "@ionic/react";
 import { createOutline, person, searchOutline } from "ionicons/icons";
-import { type ComponentType, useMemo } from "react";
+import { useMemo } from "react";
 import { POST_KINDS } from "../features/model/PostKinds";
 import { navigation } from "../navigation";
 import { auth, firestore } from "../platform/cloud";
@@ -13,15 +13,6 @@ import { textOf } from "../post/postText";
 import { useLiveQuery } from "../post/useLiveQuery";
 import { Logo } from "../widget/Logo";
 import "./Homepage.css";
-
-// The member search page, once the search screens exist; until then the search entry does nothing.
-const searchPages = import.meta.glob<{ SearchUserPage: ComponentType }>("./SearchUserPage.tsx");
-
-function openSearch() {
-  const load = searchPages["./SearchUserPage.tsx"];
-  if (!load) return;
-  void load().then(({ SearchUserPage }) => navigation.openPanel(<SearchUserPage />));
-}
 
 function socialPostsQuery() {
   try {
@@ -42,7 +33,7 @@ export function Homepage() {
   };
   return (
     <IonContent className="homepage" scrollY>
-      <button type="button" className="homepage-search" onClick={openSearch}>
+      <button type="button" className="homepage-search" onClick={() => navigation.openPanel("SearchUserPage")}>
         <IonIcon icon={searchOutline} aria-hidden="true" />
         <span>Search</span>
       </button>
