@@ -5,6 +5,7 @@ import {
   applyUpdate,
   comparatorFor,
   type DocumentData,
+  insertionIndex,
   matches,
   type Query,
   type StoredDoc,
@@ -120,15 +121,4 @@ export function overlayList(
     }
   }
   return { docs, pendingIds, pending };
-}
-
-function insertionIndex(docs: StoredDoc[], doc: StoredDoc, cmp: (a: StoredDoc, b: StoredDoc) => number): number {
-  let lo = 0;
-  let hi = docs.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1;
-    if (cmp(docs[mid] as StoredDoc, doc) < 0) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo;
 }

@@ -11,6 +11,7 @@ import {
   encodeUpdate,
   encodeValue,
   KestrioError,
+  parentAndId,
   type Query as QueryModel,
   type UpdateData,
   type Value,
@@ -26,11 +27,6 @@ import type { WriteChange } from "./overlay.js";
 function handled<T>(p: Promise<T>): Promise<T> {
   p.catch(() => {});
   return p;
-}
-
-function parentOf(path: string): { parent: string; id: string } {
-  const i = path.lastIndexOf("/");
-  return { parent: path.slice(0, i), id: path.slice(i + 1) };
 }
 
 export class StoreImpl implements Store {
@@ -87,7 +83,7 @@ class CollectionRefImpl extends QueryImpl implements CollectionRef {
     readonly path: string,
   ) {
     super(engine, { collection: path, where: [] });
-    this.id = parentOf(path).id;
+    this.id = parentAndId(path).id;
   }
 
   doc(id: string): DocumentRef {
@@ -119,7 +115,7 @@ class DocumentRefImpl implements DocumentRef {
     private readonly engine: Engine,
     readonly path: string,
   ) {
-    const p = parentOf(path);
+    const p = parentAndId(path);
     this.id = p.id;
     this.parent = p.parent;
   }

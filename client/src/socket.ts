@@ -5,7 +5,7 @@ import { backoffDelay } from "./backoff.js";
 interface WebSocketLike {
   readonly readyState: number;
   onopen: ((ev: unknown) => void) | null;
-  onclose: ((ev: unknown) => void) | null;
+  onclose: ((ev: { code?: number }) => void) | null;
   onerror: ((ev: unknown) => void) | null;
   onmessage: ((ev: { data: unknown }) => void) | null;
   send(data: string): void;
@@ -18,8 +18,8 @@ const OPEN = 1;
 export interface SocketEvents {
   /** the socket is open; anything sent from here on goes out on it, in order */
   open(): void;
-  /** the socket is gone (a reconnection is already planned unless closed) */
-  down(): void;
+  /** the socket is gone (a reconnection is already planned unless closed); `code` is its close code */
+  down(code?: number): void;
   message(text: string): void;
 }
 
@@ -62,10 +62,10 @@ export class LiveSocket {
     ws.onerror = () => {
       // a close event always follows; the reconnection starts there
     };
-    ws.onclose = () => {
+    ws.onclose = (ev) => {
       if (this.ws !== ws) return;
       this.ws = null;
-      this.events.down();
+      this.events.down(ev?.code);
       if (!wasOpen) this.attempt++;
       this.scheduleReconnect();
     };

@@ -1,0 +1,32 @@
+// What the app is shown: the server's last word (a list or a document) with this client's
+// unanswered writes applied over it, skipping those the server's word already contains.
+import type { Query, StoredDoc } from "@kestrio/protocol";
+import type { QuerySnapshot } from "./api.js";
+import type { HeldDocs } from "./held.js";
+import { overlayList, type Resolved, resolveDoc } from "./overlay.js";
+import type { PendingWrites } from "./pending-writes.js";
+import { DocSnap, QuerySnap } from "./snapshots.js";
+
+export class LocalView {
+  constructor(
+    private readonly writes: PendingWrites,
+    readonly held: HeldDocs,
+  ) {}
+
+  list(q: Query, server: readonly StoredDoc[], contained: ReadonlySet<string>): QuerySnapshot {
+    const v = overlayList(q, server, this.writes.overlay, contained, (p) => this.held.get(p));
+    const docs = v.docs.map((d) => new DocSnap(`${q.collection}/${d.id}`, d.data, v.pendingIds.has(d.id)));
+    return new QuerySnap(docs, v.pending);
+  }
+
+  doc(path: string, base: StoredDoc["data"] | null | undefined, contained: ReadonlySet<string>): Resolved {
+    return resolveDoc(this.writes.overlay, path, base, contained);
+  }
+
+  /** The writes of `contained` that are about the document `path`. */
+  containedOn(contained: ReadonlySet<string>, path: string): Set<string> {
+    const out = new Set<string>();
+    for (const o of this.writes.overlay) if (o.path === path && contained.has(o.wid)) out.add(o.wid);
+    return out;
+  }
+}

@@ -1,0 +1,150 @@
+// This client's writes that the server has not answered yet, in the order made. Each is sent
+// at once when connected and sent again, in that order and with the same write id, on every
+// new connection until answered. On a connection each write carries its number (`seq`); the
+// server names in every result the last of them it contains, so the writes a result already
+// holds are known exactly. The overlay (what is shown over the server's results) is derived
+// from these writes.
+import { encodeClientMessage, KestrioError, MAX_MESSAGE_BYTES, type OkReply, type Reply } from "@kestrio/protocol";
+import type { Channel, WriteBody } from "./channel.js";
+import type { OverlayWrite } from "./overlay.js";
+
+export interface PendingWrite {
+  readonly body: WriteBody;
+  readonly overlay: OverlayWrite | null;
+  /** the path reported when the server refuses it */
+  readonly path: string;
+  /** request id and seq on the current connection; null until sent on it */
+  sent: { id: number; seq: number } | null;
+  resolve(r: OkReply): void;
+  reject(e: KestrioError): void;
+}
+
+export interface WriteEvents {
+  /** the overlay of `collection` changed (a write was made or answered) */
+  changed(collection: string): void;
+  /** the server answered `w` (accepted: `reply` is ok); it is no longer pending */
+  settled(w: PendingWrite, reply: Reply): void;
+  /** the write is refused, by the server or before it was sent */
+  rejected(e: KestrioError, path: string): void;
+}
+
+const mb = (n: number) => (n / (1024 * 1024)).toFixed(1).replace(/\.0$/, "");
+
+/** The text of a write refused for its size (`bytes`: its size, when known). */
+export function tooLargeText(bytes: number | null): string {
+  const size = bytes === null ? "" : `${mb(bytes)} MB; `;
+  return `The write is too large to be saved (${size}at most ${mb(MAX_MESSAGE_BYTES)} MB).`;
+}
+
+/** UTF-8 length of a text, counted without encoding it. */
+function utf8Length(s: string): number {
+  let n = 0;
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (c < 0x80) n += 1;
+    else if (c < 0x800) n += 2;
+    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < s.length) {
+      n += 4;
+      i++;
+    } else n += 3;
+  }
+  return n;
+}
+
+export class PendingWrites {
+  private readonly list: PendingWrite[] = [];
+  private derived: OverlayWrite[] | null = null;
+  /** seq of the last write sent on the current connection */
+  private lastSeq = 0;
+
+  constructor(
+    private readonly channel: Channel,
+    private readonly events: WriteEvents,
+    /** the largest write message this client sends */
+    private readonly maxBytes: number,
+  ) {}
+
+  /** The unanswered writes' local changes, in the order made. */
+  get overlay(): readonly OverlayWrite[] {
+    this.derived ??= this.list.flatMap((w) => (w.overlay ? [w.overlay] : []));
+    return this.derived;
+  }
+
+  add(body: WriteBody, overlay: OverlayWrite | null, path: string): Promise<OkReply> {
+    // The largest form it can take on the wire (the longest id and seq): over the limit, the
+    // server could only refuse it, or drop the socket for it on every reconnection.
+    const bytes = utf8Length(
+      encodeClientMessage({ ...body, id: Number.MAX_SAFE_INTEGER, seq: Number.MAX_SAFE_INTEGER }),
+    );
+    if (bytes > this.maxBytes) {
+      const e = new KestrioError("invalid-argument", tooLargeText(bytes));
+      this.events.rejected(e, path);
+      return Promise.reject(e);
+    }
+    return new Promise<OkReply>((resolve, reject) => {
+      const w: PendingWrite = { body, overlay, path, sent: null, resolve, reject };
+      this.list.push(w);
+      if (overlay) {
+        this.derived = null;
+        this.events.changed(overlay.parent);
+      }
+      if (this.channel.online) this.send(w);
+    });
+  }
+
+  /** A new connection: every unanswered write goes out again, in the order made, numbered from 1. */
+  resendAll(): void {
+    this.lastSeq = 0;
+    for (const w of this.list) this.send(w);
+  }
+
+  connectionLost(): void {
+    for (const w of this.list) w.sent = null;
+  }
+
+  /** The write sent as request `id`, if it is still unanswered. */
+  sentAs(id: number): PendingWrite | undefined {
+    return this.list.find((w) => w.sent?.id === id);
+  }
+
+  /** Write ids of the unanswered writes on `collection` that a result naming `w` contains. */
+  containedIn(w: number, collection: string): Set<string> {
+    const out = new Set<string>();
+    for (const p of this.list) if (p.sent && p.sent.seq <= w && p.overlay?.parent === collection) out.add(p.body.wid);
+    return out;
+  }
+
+  /** Ends a write without an answer from the server (e.g. the server dropped the socket for it). */
+  refuse(w: PendingWrite, e: KestrioError): void {
+    this.settle(w, { t: "r", id: w.sent?.id ?? -1, error: { code: e.code, message: e.message } });
+  }
+
+  rejectAll(e: KestrioError): void {
+    for (const w of this.list.splice(0)) w.reject(e);
+    this.derived = null;
+  }
+
+  private send(w: PendingWrite): void {
+    const seq = this.lastSeq + 1;
+    const id = this.channel.send({ ...w.body, seq }, (r) => this.settle(w, r));
+    if (id === null) return;
+    this.lastSeq = seq;
+    w.sent = { id, seq };
+  }
+
+  private settle(w: PendingWrite, r: Reply): void {
+    const at = this.list.indexOf(w);
+    if (at < 0) return;
+    this.list.splice(at, 1);
+    if (w.overlay) this.derived = null;
+    this.events.settled(w, r);
+    if (w.overlay) this.events.changed(w.overlay.parent);
+    if ("ok" in r) {
+      w.resolve(r);
+    } else {
+      const e = new KestrioError(r.error.code, r.error.message);
+      w.reject(e);
+      this.events.rejected(e, w.path);
+    }
+  }
+}
