@@ -53,7 +53,13 @@ async function cameraPhoto(seed: number): Promise<Buffer> {
     .composite([
       {
         input: await sharp({
-          create: { width: 3000, height: 4000, channels: 3, noise: { type: "gaussian", mean: 0, sigma: 18 } },
+          create: {
+            width: 3000,
+            height: 4000,
+            channels: 3,
+            background: "#808080",
+            noise: { type: "gaussian", mean: 0, sigma: 18 },
+          },
         })
           .png()
           .toBuffer(),
