@@ -53,3 +53,87 @@ for (const v of PHOTO_VIEWS) {
     await page.screenshot({ path: `/tmp/polish-view-${v.kind}.png` });
   });
 }
+
+const LONG = {
+  name: "Asante Long Name Who Builds Roofs And Fences All Along The Coast",
+  workingname: "Asante Roofing Fencing Carpentry And General Repairs Limited",
+  country: "The Federal Democratic Republic Of Somewhere Far Away Over The Hills",
+  field: "Carpentry, joinery, roofing, cabinet making and general woodwork",
+};
+
+const CENTRED_CARDS = [
+  { kind: "skills", tab: "skills", lines: ["name", "workingname", "country"] },
+  { kind: "opp", tab: "opportunies", lines: ["name", "workingname", "country"] },
+  { kind: "findjob", tab: "jobs", list: "Find Job", lines: ["name", "country", "field"] },
+] as const;
+
+for (const c of CENTRED_CARDS) {
+  test(`${c.kind} card: each long line starts at the card's edge and is cut at its end`, async ({
+    kestrio,
+    openPhone,
+    signUpMember,
+  }) => {
+    const member = await signUpMember({ ...LONG, field: LONG.field });
+    const photo = c.kind === "findjob" ? undefined : solidPng(40, 40);
+    await seedPost(kestrio, member, c.kind, { description: `Centred ${c.kind}` }, photo);
+    const page = await openPhone({ member });
+    await openTab(page, c.tab, "list" in c ? c.list : undefined);
+    const card = page.locator("article.post-card", { hasText: `Centred ${c.kind}` });
+    await expect(card).toBeVisible();
+    for (const field of c.lines) {
+      const line = card.locator(".post-line", { hasText: LONG[field] });
+      const shape = await line.evaluate((e) => {
+        const range = document.createRange();
+        range.selectNodeContents(e);
+        const text = range.getBoundingClientRect();
+        const box = e.getBoundingClientRect();
+        const lines = e.parentElement!.getBoundingClientRect();
+        const style = getComputedStyle(e);
+        return {
+          startsInside: text.left >= box.left - 0.5,
+          overflows: text.width > box.width,
+          withinCard: box.left >= lines.left - 0.5 && box.right <= lines.right + 0.5,
+          ellipsis: style.textOverflow === "ellipsis" && !style.display.includes("flex"),
+        };
+      });
+      expect(shape, field).toEqual({ startsInside: true, overflows: true, withinCard: true, ellipsis: true });
+    }
+    await card.screenshot({ path: `/tmp/polish-card-${c.kind}.png` });
+  });
+}
+
+test("social card: up to four description lines shown whole, a fifth one cut", async ({
+  kestrio,
+  openPhone,
+  signUpMember,
+}) => {
+  const member = await signUpMember();
+  const four = "line one\nline two\nline three\nline four";
+  await seedPost(kestrio, member, "social", { description: four }, solidPng(40, 40));
+  await seedPost(kestrio, member, "social", { description: `${four}\nline five` }, solidPng(40, 40));
+  const page = await openPhone({ member });
+  const descriptions = page.locator("article.post-card .post-description");
+  await expect(descriptions).toHaveCount(2);
+  await page.locator("article.post-card").nth(1).screenshot({ path: "/tmp/polish-card-social.png" });
+  const shapes = await descriptions.evaluateAll((all) =>
+    all.map((e) => {
+      const range = document.createRange();
+      range.selectNodeContents(e);
+      const box = e.getBoundingClientRect();
+      const rects = [...range.getClientRects()].filter((r) => r.width > 0);
+      const shown = rects.filter((r) => r.bottom <= box.bottom + 0.5);
+      return {
+        lines: new Set(rects.map((r) => Math.round(r.top))).size,
+        shownLines: new Set(shown.map((r) => Math.round(r.top))).size,
+        eachWhole: shown.every((r) => r.right <= box.right + 0.5),
+      };
+    }),
+  );
+  expect(shapes).toEqual([
+    { lines: 4, shownLines: 4, eachWhole: true },
+    { lines: 5, shownLines: 4, eachWhole: true },
+  ]);
+  // The four lines are drawn alike whether or not a fifth follows: nothing shortens the fourth.
+  const [whole, cut] = await Promise.all([descriptions.nth(0).screenshot(), descriptions.nth(1).screenshot()]);
+  expect(cut.equals(whole)).toBe(true);
+});
