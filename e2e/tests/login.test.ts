@@ -48,14 +48,16 @@ test("the navigation menu switches pages only by its tab bar", async ({ openPhon
   await expect(tabs).toHaveText(["home", "jobs", "education", "skills", "opportunies"]);
   await expect(page.getByRole("tab", { name: "home" })).toHaveAttribute("aria-selected", "true");
   await page.getByRole("tab", { name: "skills" }).tap();
-  await expect(page.getByText("SkillsPage", { exact: true })).toBeVisible();
+  // The skills tab's own compose button shows it is the page on screen.
+  const skillsCompose = page.getByRole("button", { name: "Create skills post" });
+  await expect(skillsCompose).toBeVisible();
 
   // A horizontal swipe over the page does not change it.
   await page.mouse.move(350, 400);
   await page.mouse.down();
   await page.mouse.move(40, 400, { steps: 8 });
   await page.mouse.up();
-  await expect(page.getByText("SkillsPage", { exact: true })).toBeVisible();
+  await expect(skillsCompose).toBeVisible();
   await expect(page.getByRole("tab", { name: "skills" })).toHaveAttribute("aria-selected", "true");
   for (const label of ["home", "jobs", "education", "opportunies"]) {
     await expect(page.getByRole("tab", { name: label })).toHaveAttribute("aria-selected", "false");

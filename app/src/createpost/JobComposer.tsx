@@ -5,12 +5,11 @@ import { IonDatetime, IonIcon, IonProgressBar } from "@ionic/react";
 import { arrowBackOutline, closeCircleOutline } from "ionicons/icons";
 import { useEffect, useRef, useState } from "react";
 import { FireStoreMethods } from "../features/services/FireStoreMethods";
-import { failureText } from "../features/services/failureText";
+import { failureText } from "../features/services/serviceSupport";
 import { navigation, useNavigation } from "../navigation";
 import { firestore } from "../platform/cloud";
 import { DotSeparator } from "../post/DotSeparator";
 import { showSnackBar } from "../utils/showSnackBar";
-import { JobCategoryDialog } from "../widget/JobCategoryDialog";
 import { JobField } from "./JobField";
 import { deadlineText, isoDay, LAST_DEADLINE, localDay } from "./jobDeadline";
 import "./PostComposer.css";
@@ -45,20 +44,18 @@ export function CreateJobPost() {
   );
 
   const showtaskcategoryDialog = () => {
-    const dialog = navigation.openDialog(
-      <JobCategoryDialog
-        widthFraction={0.9}
-        onPick={(picked) => {
-          setCategory(picked);
-          dialog.close();
-        }}
-        actions={
-          <button type="button" aria-label="Back" className="job-category-close" onClick={() => dialog.close()}>
-            <IonIcon icon={closeCircleOutline} aria-hidden="true" />
-          </button>
-        }
-      />,
-    );
+    const dialog = navigation.openDialog("JobCategoryDialog", {
+      widthFraction: 0.9,
+      onPick: (picked) => {
+        setCategory(picked);
+        dialog.close();
+      },
+      actions: (
+        <button type="button" aria-label="Back" className="job-category-close" onClick={() => dialog.close()}>
+          <IonIcon icon={closeCircleOutline} aria-hidden="true" />
+        </button>
+      ),
+    });
   };
 
   const pickDateDialog = () => {

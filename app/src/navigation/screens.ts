@@ -8,6 +8,7 @@ function screen<P extends object>(load: () => Promise<ComponentType<P>>) {
 }
 
 export const SCREENS = {
+  CreateJobPost: screen(() => import("../createpost/JobComposer").then((m) => m.CreateJobPost)),
   Createaccountpageone: screen(() =>
     import("../createaccount/Createaccountpageone").then((m) => m.Createaccountpageone),
   ),
@@ -19,12 +20,15 @@ export const SCREENS = {
   ),
   EditProfilePage: screen(() => import("../page/EditProfilePage").then((m) => m.EditProfilePage)),
   Forgotpassword: screen(() => import("../page/Forgotpassword").then((m) => m.Forgotpassword)),
+  JobCategoryDialog: screen(() => import("../widget/JobCategoryDialog").then((m) => m.JobCategoryDialog)),
+  JobDetailsPostWidget: screen(() => import("../post/job/JobDetailsPostWidget").then((m) => m.JobDetailsPostWidget)),
   Loginpage: screen(() => import("../page/Loginpage").then((m) => m.Loginpage)),
   LogoutDialog: screen(() => import("../page/LogoutDialog").then((m) => m.LogoutDialog)),
   NavigationMenu: screen(() => import("../navigation_menu/NavigationMenu").then((m) => m.NavigationMenu)),
   PostComment: screen(() => import("../comment/PostComment").then((m) => m.PostComment)),
   PostComposer: screen(() => import("../createpost/PostComposer").then((m) => m.PostComposer)),
   PostView: screen(() => import("../post/post_view/PostView").then((m) => m.PostView)),
+  SearchJobPage: screen(() => import("../page/SearchJobPage").then((m) => m.SearchJobPage)),
   SearchUserPage: screen(() => import("../page/SearchUserPage").then((m) => m.SearchUserPage)),
   UserprofilePage: screen(() => import("../page/UserprofilePage").then((m) => m.UserprofilePage)),
 };

@@ -4,8 +4,6 @@
 import { IonContent, IonIcon } from "@ionic/react";
 import { briefcaseOutline, createOutline, filterOutline, searchOutline } from "ionicons/icons";
 import { useEffect, useMemo, useState } from "react";
-import { CreateFindjobPost } from "../createpost/Composers";
-import { CreateJobPost } from "../createpost/JobComposer";
 import { POST_KINDS } from "../features/model/PostKinds";
 import { jobPostsQuery } from "../features/services/job_methods";
 import { navigation } from "../navigation";
@@ -17,9 +15,7 @@ import { LiveFeed } from "../post/LiveFeed";
 import { FindJobsPostWidget } from "../post/PostWidgets";
 import { textOf } from "../post/postText";
 import { useLiveQuery } from "../post/useLiveQuery";
-import { JobCategoryDialog } from "../widget/JobCategoryDialog";
 import { TabArea } from "../widget/TabArea";
-import { SearchJobPage } from "./SearchJobPage";
 import "./JobPage.css";
 
 const ENTRY_MARK = "💼";
@@ -77,33 +73,31 @@ export function JobPage() {
   }, []);
 
   const showtaskcategoryDialog = () => {
-    const dialog = navigation.openDialog(
-      <JobCategoryDialog
-        widthFraction={0.8}
-        nameWidth={160}
-        onPick={(picked) => {
-          setCategory(picked);
-          dialog.close();
-          console.log(`Selected Job Category: ${picked}`);
-        }}
-        actions={
-          <>
-            <button type="button" onClick={() => dialog.close()}>
-              Close
-            </button>
-            <button
-              type="button"
-              onClick={() => {
-                setCategory(null);
-                dialog.close();
-              }}
-            >
-              Cancel Filter
-            </button>
-          </>
-        }
-      />,
-    );
+    const dialog = navigation.openDialog("JobCategoryDialog", {
+      widthFraction: 0.8,
+      nameWidth: 160,
+      onPick: (picked) => {
+        setCategory(picked);
+        dialog.close();
+        console.log(`Selected Job Category: ${picked}`);
+      },
+      actions: (
+        <>
+          <button type="button" onClick={() => dialog.close()}>
+            Close
+          </button>
+          <button
+            type="button"
+            onClick={() => {
+              setCategory(null);
+              dialog.close();
+            }}
+          >
+            Cancel Filter
+          </button>
+        </>
+      ),
+    });
   };
 
   return (
@@ -117,7 +111,7 @@ export function JobPage() {
         >
           <IonIcon icon={filterOutline} aria-hidden="true" />
         </button>
-        <button type="button" className="jobpage-search" onClick={() => navigation.openPanel(<SearchJobPage />)}>
+        <button type="button" className="jobpage-search" onClick={() => navigation.openPanel("SearchJobPage")}>
           <IonIcon icon={searchOutline} aria-hidden="true" />
           <span>Job Search</span>
         </button>
@@ -125,7 +119,7 @@ export function JobPage() {
           type="button"
           className="jobpage-icon"
           aria-label="Create job post"
-          onClick={() => navigation.openSheet(<CreateJobPost />)}
+          onClick={() => navigation.openSheet("CreateJobPost")}
         >
           <IonIcon icon={briefcaseOutline} aria-hidden="true" />
         </button>
@@ -133,7 +127,7 @@ export function JobPage() {
           type="button"
           className="jobpage-icon"
           aria-label="Create find job post"
-          onClick={() => navigation.openSheet(<CreateFindjobPost />)}
+          onClick={() => navigation.openSheet("PostComposer", { kind: "findjob" })}
         >
           <IonIcon icon={createOutline} aria-hidden="true" />
         </button>

@@ -1,18 +1,18 @@
 // The card of one job offer: the author's picture tile beside a panel with the title, author,
 // country, description and qualification, "View" (the details sheet) and, for the author, delete.
+// What the tile and "View" open comes in as `opens` (the app's screens by default).
 import { IonIcon } from "@ionic/react";
 import type { DocumentData } from "@kestrio/client";
 import { trashOutline } from "ionicons/icons";
 import { useState } from "react";
 import { JOB_POSTS } from "../../features/model/PostKinds";
-import { failureText } from "../../features/services/failureText";
+import { failureText } from "../../features/services/serviceSupport";
 import { navigation } from "../../navigation";
-import { UserprofilePage } from "../../page/UserprofilePage";
 import { auth, firestore } from "../../platform/cloud";
+import { APP_JOB_CARD_OPENERS, type JobCardOpeners } from "../cardOpeners";
 import { DeletePostDialog } from "../DeletePostDialog";
 import { NetImage } from "../NetImage";
 import { textOf } from "../postText";
-import { JobDetailsPostWidget } from "./JobDetailsPostWidget";
 import "./JobPostWidget.css";
 
 export interface JobPostWidgetProps {
@@ -20,6 +20,8 @@ export interface JobPostWidgetProps {
   uid: string;
   /** the job document's whole field map */
   postData: DocumentData;
+  /** what the picture tile and "View" open (the app's screens by default) */
+  opens?: JobCardOpeners;
 }
 
 function startDeleteJob(jobId: string): void {
@@ -30,7 +32,7 @@ function startDeleteJob(jobId: string): void {
     .catch((error: unknown) => console.log(`failed to delete post:${failureText(error)}`));
 }
 
-export function JobPostWidget({ uid, postData }: JobPostWidgetProps) {
+export function JobPostWidget({ uid, postData, opens = APP_JOB_CARD_OPENERS }: JobPostWidgetProps) {
   const [me] = useState(() => auth().currentUser?.uid ?? null);
   const name = textOf(postData.name);
   const jobId = textOf(postData.jobId);
@@ -38,10 +40,9 @@ export function JobPostWidget({ uid, postData }: JobPostWidgetProps) {
 
   const onTile = () => {
     // The profile needs the author's id as a text; a job without one has no profile to open.
-    if (typeof postData.uid === "string") navigation.openPanel(<UserprofilePage uid={postData.uid} />);
+    if (typeof postData.uid === "string") opens.profile(postData.uid);
   };
-  const onView = () =>
-    navigation.openSheet(<JobDetailsPostWidget uid={textOf(postData.uid)} jobId={textOf(postData.jobId)} />);
+  const onView = () => opens.details(textOf(postData.uid), jobId);
   const deleteawPost = () => {
     const dialog = navigation.openDialog(
       <DeletePostDialog
