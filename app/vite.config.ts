@@ -10,8 +10,32 @@ import { precompressed } from "./build/precompressed";
 const SIDE_EFFECT_FREE = /node_modules\/@ionic\/(react\/dist|core\/components)\//;
 
 // Photo variants ("/files/<id>?w=<width>") never change, so the phone keeps the ones it has
-// shown: at most this many, the least recently used go first.
+// shown: at most this many, and at most 30 MiB of them (below); the oldest go first.
 const PHOTO_CACHE_ENTRIES = 400;
+
+interface CacheLike {
+  keys(): Promise<readonly unknown[]>;
+  match(key: unknown): Promise<{ headers: { get(name: string): string | null } } | undefined>;
+  delete(key: unknown): Promise<boolean>;
+}
+
+// Runs inside the service worker: the build copies the function's source, so it may use no
+// name from this file (the byte budget is written out: 30 MiB).
+const photoCacheBytesLimit = {
+  cacheDidUpdate: async ({ cacheName }: { cacheName: string }) => {
+    const storage = (globalThis as unknown as { caches: { open(name: string): Promise<CacheLike> } }).caches;
+    const cache = await storage.open(cacheName);
+    const keys = await cache.keys();
+    const sizes = await Promise.all(
+      keys.map(async (key) => Number((await cache.match(key))?.headers.get("content-length") ?? 0)),
+    );
+    let total = sizes.reduce((sum, size) => sum + size, 0);
+    for (let i = 0; i < keys.length && total > 30 * 1024 * 1024; i++) {
+      await cache.delete(keys[i]);
+      total -= sizes[i] ?? 0;
+    }
+  },
+};
 
 // The built app is served by the kestrio server at "/" (with a single-page fallback) and by
 // the Capacitor shell from its web folder; absolute asset URLs work for both.
@@ -41,6 +65,7 @@ export default defineConfig({
               cacheName: "photo-variants",
               cacheableResponse: { statuses: [0, 200] },
               expiration: { maxEntries: PHOTO_CACHE_ENTRIES, purgeOnQuotaError: true },
+              plugins: [photoCacheBytesLimit],
             },
           },
         ],

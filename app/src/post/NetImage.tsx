@@ -2,9 +2,11 @@
 // headers), with a placeholder picture until it has loaded. Without an address only the
 // placeholder (or nothing) shows. A photo of this server is asked for at the size its box
 // shows (measured once laid out), so nothing is fetched for a box that is not shown (a hidden
-// page has no size) and a small box never downloads a camera-sized photo.
+// page has no size, and one under a full-screen page waits until it is uncovered) and a small
+// box never downloads a camera-sized photo.
 import { type CSSProperties, useLayoutEffect, useRef, useState } from "react";
 import { isServerPhoto, photoUrlFor } from "./photoVariant";
+import { useCoveredByPage } from "./useCoveredByPage";
 import "./NetImage.css";
 
 export interface NetImageProps {
@@ -24,6 +26,12 @@ export function NetImage({ src, className, style, placeholder, lazy, full }: Net
   const [boxSize, setBoxSize] = useState<number | null>(null);
   const [loadedSrc, setLoadedSrc] = useState<string | null>(null);
   const sized = src !== null && !full && isServerPhoto(src);
+  // Once uncovered, a photo keeps loading (and showing) when a page is opened over it.
+  const covered = useCoveredByPage();
+  const [seen, setSeen] = useState(false);
+  useLayoutEffect(() => {
+    if (!covered) setSeen(true);
+  }, [covered]);
 
   useLayoutEffect(() => {
     const element = box.current;
@@ -40,8 +48,12 @@ export function NetImage({ src, className, style, placeholder, lazy, full }: Net
     return () => observer.disconnect();
   }, [sized]);
 
-  const shown =
-    src === null ? null : full ? photoUrlFor(src) : !sized ? src : boxSize === null ? null : photoUrlFor(src, boxSize);
+  const shown = (() => {
+    if (src === null || (covered && !seen)) return null;
+    if (full) return photoUrlFor(src);
+    if (!sized) return src;
+    return boxSize === null ? null : photoUrlFor(src, boxSize);
+  })();
   const loaded = shown !== null && loadedSrc === shown;
   return (
     <span

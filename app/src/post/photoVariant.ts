@@ -9,21 +9,31 @@ export const LARGEST_PHOTO_WIDTH = 1600;
 
 const DOWNLOAD_PATH = /^\/files\/[0-9a-f]{32}$/;
 
-function serverOrigins(): string[] {
-  const origins = [window.location.origin];
+const LOOPBACK = new Set(["localhost", "127.0.0.1", "[::1]"]);
+
+/** The same origin, counting this machine's names (localhost, 127.0.0.1, ::1) as one. */
+function sameServer(a: URL, b: URL): boolean {
+  if (a.origin === b.origin) return true;
+  return a.protocol === b.protocol && a.port === b.port && LOOPBACK.has(a.hostname) && LOOPBACK.has(b.hostname);
+}
+
+function serverBases(): URL[] {
+  const bases = [new URL(window.location.href)];
   try {
-    origins.push(new URL(kestrioUrl()).origin);
+    bases.push(new URL(kestrioUrl()));
   } catch {
     // an unusable setting: only this page's origin
   }
-  return origins;
+  return bases;
 }
 
 /** true for a plain download URL of this server (one that can be asked for at a width) */
 export function isServerPhoto(url: string): boolean {
   try {
     const parsed = new URL(url, window.location.href);
-    return DOWNLOAD_PATH.test(parsed.pathname) && parsed.search === "" && serverOrigins().includes(parsed.origin);
+    return (
+      DOWNLOAD_PATH.test(parsed.pathname) && parsed.search === "" && serverBases().some((b) => sameServer(b, parsed))
+    );
   } catch {
     return false;
   }
