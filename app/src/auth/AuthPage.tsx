@@ -1,7 +1,7 @@
 // The gate: the main navigation menu for a signed-in member, otherwise the welcome page.
-import { IonSpinner } from "@ionic/react";
 import { NavigationMenu } from "../navigation_menu/NavigationMenu";
 import { Welcomepage } from "../page/Welcomepage";
+import { Spinner } from "../widget/Spinner";
 import "./AuthPage.css";
 import { useProfileDeepLink } from "./useProfileDeepLink";
 import { useSignInState } from "./useSignInState";
@@ -11,11 +11,7 @@ export function AuthPage() {
   useProfileDeepLink(state.kind === "signedIn");
   switch (state.kind) {
     case "waiting":
-      return (
-        <div className="kestrio-center-fill">
-          <IonSpinner name="circular" className="auth-spinner" aria-label="Loading" />
-        </div>
-      );
+      return <GateWaiting />;
     case "signedIn":
       return <NavigationMenu />;
     case "error":
@@ -23,4 +19,13 @@ export function AuthPage() {
     default:
       return <Welcomepage />;
   }
+}
+
+/** While the first sign-in state is awaited: a black spinner, stroke width 4, centred. */
+export function GateWaiting() {
+  return (
+    <div className="kestrio-center-fill">
+      <Spinner className="auth-spinner" label="Loading" />
+    </div>
+  );
 }

@@ -1,4 +1,4 @@
-import { IonSpinner } from "@ionic/react";
+import { Spinner } from "./Spinner";
 
 /** The account screens' action: a blue "Continue" button, or a small grey spinner while waiting. */
 export function ActionButton({
@@ -13,7 +13,7 @@ export function ActionButton({
   return (
     <div className="action-slot">
       {waiting ? (
-        <IonSpinner name="circular" className="action-spinner" aria-label="Please wait" />
+        <Spinner className="action-spinner" label="Please wait" />
       ) : (
         <button type="button" className="action-button" onClick={onPress}>
           {label}
