@@ -4,7 +4,7 @@ import type { KestrioClient } from "@kestrio/client";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FireStoreMethods } from "../src/features/services/FireStoreMethods";
 import { jobPostsQuery, jobSearchQuery } from "../src/features/services/job_methods";
-import { eventually, type Harness, otherMember, signUpMember, startHarness } from "./postHarness";
+import { downloadUrl, eventually, type Harness, otherMember, signUpMember, startHarness } from "./postHarness";
 
 const JOB_POSTS = "job posts";
 let h: Harness;
@@ -84,7 +84,7 @@ describe("details sheet methods", () => {
       error: null,
       values: {
         authorName: "Ama Mensah",
-        authorPhotoUrl: "http://example.invalid/ama.png",
+        authorPhotoUrl: downloadUrl("amaface"),
         jobcategory: "Welding & Metal Fabrication",
         jobTitle: "Welder",
         jobDescription: "Some work",

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { membersFromQuery, socialPhotosQuery } from "../src/page/memberSearch";
 import { initializeCloud } from "../src/platform/cloud";
-import { eventually, type Harness, profileOf, startHarness } from "./postHarness";
+import { downloadUrl, eventually, type Harness, profileOf, startHarness } from "./postHarness";
 
 let h: Harness;
 const others: KestrioClient[] = [];
@@ -87,6 +87,8 @@ describe("socialPhotosQuery", () => {
     const author = others[0];
     const uid = author.auth.currentUser?.uid ?? "";
     const at = (ms: number) => Timestamp.fromMillis(ms);
+    // a post carries its author's stored profile values
+    const stored = (await author.store.doc(`users/${uid}`).get()).data() ?? {};
     // Written newest first, so the order comes from "datePublished", not from writing order.
     for (const [id, ms] of [
       ["p3", 3_000_000],
@@ -99,18 +101,18 @@ describe("socialPhotosQuery", () => {
         .set({
           description: id,
           uid,
-          name: "Tommy",
+          name: stored.name ?? "",
           likes: [],
-          email: "tommy@example.com",
+          email: stored.email ?? "",
           sociolizingpostId: id,
           datePublished: at(ms),
-          postUrl: `http://example.invalid/${id}.png`,
-          photoUrl: "",
-          country: "Ghana",
-          workingname: "Works",
+          postUrl: downloadUrl(id),
+          photoUrl: stored.photoUrl ?? "",
+          country: stored.country ?? "",
+          workingname: stored.workingname ?? "",
         });
     }
     const urls = (await socialPhotosQuery().get()).docs.map((d) => d.data()?.postUrl);
-    expect(urls).toEqual(["p1", "p2", "p3"].map((id) => `http://example.invalid/${id}.png`));
+    expect(urls).toEqual(["p1", "p2", "p3"].map((id) => downloadUrl(id)));
   });
 });

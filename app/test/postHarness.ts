@@ -24,6 +24,7 @@ export async function startHarness(): Promise<Harness> {
     // every test of a file signs its own members up, all from this one address
     limits: { ...config.limits, signUpPerAddress: 10_000 },
   });
+  downloads = `${server.config.publicUrl}/files/`;
   return {
     url: server.url,
     dataDir,
@@ -36,6 +37,11 @@ export async function startHarness(): Promise<Harness> {
 }
 
 let counter = 0;
+/** the start of the running harness server's download URLs */
+let downloads = "";
+
+/** A download URL of the harness server (the server takes only its own photo URLs in records). */
+export const downloadUrl = (objectId: string): string => `${downloads}${objectId}`;
 
 export function profileOf(uid: string, email: string, overrides: Partial<Record<string, string>> = {}): DocumentData {
   return {
@@ -48,7 +54,7 @@ export function profileOf(uid: string, email: string, overrides: Partial<Record<
     phonenumber: "+233200000000",
     uid,
     email,
-    photoUrl: "http://example.invalid/ama.png",
+    photoUrl: downloadUrl("amaface"),
     followers: [],
     following: [],
     ...overrides,

@@ -10,6 +10,7 @@ import { COMMENT_METHOD, EMPTY_COMMENT_TEXT, LIKE_METHOD } from "../src/features
 import { NO_PHOTO_TEXT, NO_PROFILE_TEXT } from "../src/features/services/post_methods";
 import { POST_FIELD_ORDER } from "./postFieldOrder";
 import {
+  downloadUrl,
   eventually,
   type Harness,
   otherMember,
@@ -306,7 +307,7 @@ describe("comment methods", () => {
   it.each(commentable)(
     "%s: stores the text untrimmed with the writer's name and photo, id field = document id",
     async (kind) => {
-      const client = await signUpMember(h, { name: "Yaw", photoUrl: "http://example.invalid/yaw.png" });
+      const client = await signUpMember(h, { name: "Yaw", photoUrl: downloadUrl("yawface") });
       const post = await publishOne(client, kind);
       const m = new FireStoreMethods(client.store);
       expect(await m[COMMENT_METHOD[kind]](post.id, "  nice work ")).toBe("success");
@@ -319,7 +320,7 @@ describe("comment methods", () => {
         text: "  nice work ",
         uid: client.auth.currentUser!.uid,
         name: "Yaw",
-        photoUrl: "http://example.invalid/yaw.png",
+        photoUrl: downloadUrl("yawface"),
         [POST_KINDS[kind].commentIdField]: doc!.id,
       });
     },

@@ -87,10 +87,11 @@ describe("live queries", () => {
     const reports: [KestrioError, string][] = [];
     const off = a.onWriteRejected((e, path) => reports.push([e, path]));
 
-    // Another member's profile: the rules let only that member write it.
-    const path = `users/${ub}`;
-    const write = a.store.doc(path).set(profile(ub, "intruder@example.com", "Not yours"));
-    expect(ids(users.last!)).toContain(ub);
+    // Another member's profile (one not stored yet): the rules let only that member write it.
+    const other = `${ub}x`;
+    const path = `users/${other}`;
+    const write = a.store.doc(path).set(profile(other, "intruder@example.com", "Not yours"));
+    expect(ids(users.last!)).toContain(other);
     expect(users.last!.pending).toBe(true);
 
     const error = await write.then(
@@ -100,7 +101,7 @@ describe("live queries", () => {
     expect(error).toBeInstanceOf(KestrioError);
     expect((error as KestrioError).code).toBe("permission-denied");
     expect(reports).toEqual([[error, path]]);
-    expect(ids(users.last!)).not.toContain(ub);
+    expect(ids(users.last!)).not.toContain(other);
     expect(users.last!.pending).toBe(false);
     off();
     stop();

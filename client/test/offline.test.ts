@@ -16,8 +16,8 @@ beforeAll(async () => {
   patient = await signedInClient(server.url, { offlineTimeoutMs: 600_000 });
   hasty = await signedInClient(server.url, { offlineTimeoutMs: 50 });
   uid = patient.auth.currentUser!.uid;
-  await patient.store.doc(`users/${uid}`).set(profile(uid, "p@example.com", "Pat"));
   await patient.store.doc("job posts/held").set(jobOffer(uid, "held"));
+  await patient.store.doc(`users/${uid}`).set(profile(uid, "p@example.com", "Pat"));
   await patient.store.doc(`users/${uid}`).get();
   const live = new Recorder<QuerySnapshot>();
   patient.store.collection("job posts").where("uid", "==", uid).onSnapshot(live.next);

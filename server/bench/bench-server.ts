@@ -9,6 +9,7 @@ import { join } from "node:path";
 import { openDatabaseFile } from "../src/db.js";
 import { INDEXES } from "../src/indexes.js";
 import { attachLive } from "../src/live/index.js";
+import { storeRulesContext } from "../src/rules/index.js";
 import { createDocumentStore } from "../src/store/index.js";
 
 const dir = mkdtempSync(join(tmpdir(), "kestrio-bench-"));
@@ -16,7 +17,14 @@ const db = openDatabaseFile(join(dir, "store.db"));
 const store = createDocumentStore(db, { indexes: INDEXES });
 const server = createServer();
 const log = { info() {}, warn() {}, error: (o: object) => console.error(o) };
-const live = attachLive({ server, store, sessions: { verify: (t) => (t.startsWith("t-") ? t.slice(2) : null) }, log });
+const rules = storeRulesContext(store, () => "http://localhost");
+const live = attachLive({
+  server,
+  store,
+  sessions: { verify: (t) => (t.startsWith("t-") ? t.slice(2) : null) },
+  rules,
+  log,
+});
 
 function memory() {
   (globalThis as { gc?: () => void }).gc?.();

@@ -5,6 +5,7 @@ import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import {
   type Reader,
+  readCount,
   readHost,
   readLogLevel,
   readMailFrom,
@@ -34,6 +35,8 @@ export interface RateLimits {
   resetPerAddress: number;
   /** reset mails sent for one account per window (extra requests are answered alike, without mail) */
   resetMailsPerAccount: number;
+  /** reports of posts one member may make per window */
+  reportsPerMember: number;
   windowMs: number;
 }
 
@@ -56,6 +59,8 @@ export interface Config {
   /** extra origins allowed to call the API from a browser ("*" allows any) */
   corsOrigins: string[];
   limits: RateLimits;
+  /** a post reported by this many distinct members is hidden until an operator decides; 0: never */
+  hideAfterReports: number;
   /** the clock, in milliseconds since the epoch (replaceable in tests) */
   now: () => number;
 }
@@ -66,6 +71,7 @@ export const DEFAULT_LIMITS: RateLimits = {
   signInPerAddress: 300,
   resetPerAddress: 30,
   resetMailsPerAccount: 5,
+  reportsPerMember: 50,
   windowMs: HOUR_MS,
 };
 
@@ -85,7 +91,8 @@ export function loadConfig(env: Env = process.env): Config {
     logLevel: setting(env, "LOG_LEVEL", "info", readLogLevel),
     trustProxy: setting(env, "TRUST_PROXY", false, readTrustProxy),
     corsOrigins: setting(env, "CORS_ORIGINS", [], readOrigins),
-    limits: { ...DEFAULT_LIMITS },
+    limits: { ...DEFAULT_LIMITS, reportsPerMember: setting(env, "REPORTS_PER_HOUR", 50, readCount) },
+    hideAfterReports: setting(env, "HIDE_AFTER_REPORTS", 5, readCount),
     now: Date.now,
   };
 }

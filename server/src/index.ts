@@ -8,6 +8,8 @@ import { createFileStorage, createFileTables } from "./files/index.js";
 import { INDEXES } from "./indexes.js";
 import { attachLive, type LiveService } from "./live/index.js";
 import { createMailer } from "./mail/index.js";
+import { createReportLedger, recordingReports } from "./moderation/reportLedger.js";
+import { storeRulesContext } from "./rules/index.js";
 import { createDocumentStore } from "./store/index.js";
 
 export { type Config, loadConfig };
@@ -46,10 +48,17 @@ export async function startServer(config: Config): Promise<RunningServer> {
     const files = createFileStorage(db, config.dataDir, config.now);
     await registerRoutes(app, { config, accounts, files, publicUrl: () => publicUrl, isReady: () => ready });
     await app.ready();
+    const store = createDocumentStore(db, { indexes: INDEXES });
+    const reports = createReportLedger(db, {
+      perMember: config.limits.reportsPerMember,
+      windowMs: config.limits.windowMs,
+      now: config.now,
+    });
     live = attachLive({
       server: app.server,
-      store: createDocumentStore(db, { indexes: INDEXES }),
+      store,
       sessions: accounts.sessions,
+      rules: { ...storeRulesContext(store, () => publicUrl), accepted: recordingReports(reports) },
       log: app.log,
     });
     await app.listen({ port: config.port, host: config.host });

@@ -34,6 +34,10 @@ export const readHost = reader("an IP address (e.g. 127.0.0.1, 0.0.0.0, ::) or a
   isIP(raw) !== 0 || HOST_NAME.test(raw) ? raw : undefined,
 );
 
+export const readCount = reader("a whole number from 0 to 1000000", (raw) =>
+  WHOLE.test(raw) && Number(raw) <= 1_000_000 ? Number(raw) : undefined,
+);
+
 export const readPath = reader("a folder path", (raw) => (raw.includes("\0") ? undefined : raw));
 
 export const readUploadLimit = reader(`a number of megabytes above 0 and at most ${MAX_UPLOAD_MB}`, (raw) => {

@@ -10,7 +10,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import { INDEXES } from "../src/indexes.js";
 import { createDocumentStore } from "../src/store/index.js";
 import { RawClient, tempDir } from "./helpers/data.js";
-import { enc, jobPost } from "./helpers/data-records.js";
+import { author, enc, jobPost } from "./helpers/data-records.js";
 
 const root = join(import.meta.dirname, "..", "..");
 const dir = tempDir();
@@ -68,6 +68,7 @@ describe("durability", () => {
     const { child, url } = await startServer();
     const ann = await RawClient.connect(url);
     await ann.request({ op: "auth", token: "t-ann" });
+    await ann.request({ op: "set", wid: "profile", path: "users/ann", data: enc(author("ann")) });
     await ann.request({ op: "set", wid: "job", path: "job posts/j", data: enc(jobPost("ann", "j")) });
 
     // many writes in flight at once; kill the server as soon as half of them are acknowledged

@@ -3,7 +3,7 @@
 import { BoundTexts, MAX_LIST_LENGTH, MAX_MAP_KEYS, type ServerMessage } from "@kestrio/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type LiveFixture, RawClient, startLiveServer } from "./helpers/data.js";
-import { enc, socialPost } from "./helpers/data-records.js";
+import { author, enc, socialPost } from "./helpers/data-records.js";
 
 let f: LiveFixture;
 let ann: RawClient;
@@ -17,6 +17,7 @@ async function member(uid: string): Promise<RawClient> {
 
 beforeAll(async () => {
   f = await startLiveServer();
+  f.store.set("users/ann", author("ann"));
   ann = await member("ann");
   bob = await member("bob");
   const made = await ann.request({
@@ -115,5 +116,22 @@ describe("hostile values over the socket", () => {
     // nothing was written
     const p1 = await ann.request({ op: "get", path: "social posts/p1" });
     expect(p1).toMatchObject({ ok: true, doc: { data: { likes: [] } } });
+  });
+});
+
+describe("an update refused by the rules", () => {
+  it("is refused as sent, before it is applied to the stored post", async () => {
+    // A post a little under the document bound: applying this union would first build a
+    // document past the bound; the rules refuse the union (not the writer's own id) before that.
+    f.store.set("social posts/full", socialPost("ann", "full", { description: "x".repeat(1_000_000) }));
+    const elements = Array.from({ length: 100 }, (_, i) => `${i}`.padEnd(600, "y"));
+    const answer = await bob.request({
+      op: "update",
+      wid: `h${wid++}`,
+      path: "social posts/full",
+      data: { likes: { $op: "arrayUnion", v: elements } },
+    });
+    expect(answer).toMatchObject({ error: { code: "permission-denied", message: "Permission denied." } });
+    expect(f.store.get("social posts/full")?.data.likes).toEqual([]);
   });
 });

@@ -12,7 +12,7 @@ import {
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type LiveFixture, RawClient, startLiveServer } from "./helpers/data.js";
 import { applyChanges } from "./helpers/data-changes.js";
-import { enc, jobPost, socialPost, user } from "./helpers/data-records.js";
+import { author, enc, jobPost, socialPost, user } from "./helpers/data-records.js";
 
 let f: LiveFixture;
 let clients: RawClient[] = [];
@@ -26,7 +26,9 @@ afterEach(async () => {
   await f.stop();
 });
 
+/** A member with the profile the post builders copy from, signed in on a socket. */
 async function member(uid: string): Promise<RawClient> {
+  f.store.set(`users/${uid}`, author(uid));
   const c = await RawClient.connect(f.url);
   clients.push(c);
   const r = await c.request({ op: "auth", token: f.sessions.issue(uid) });
@@ -218,7 +220,7 @@ describe("rules on live queries and sessions", () => {
     expect(await ann.request({ op: "set", wid: "w", path: "users/ann", data: enc(user("ann")) })).toMatchObject({
       error: { code: "permission-denied" },
     });
-    expect(f.store.get("users/ann")).toBeNull();
+    expect(f.store.get("users/ann")?.data).toEqual(author("ann"));
   });
 });
 

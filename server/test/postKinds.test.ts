@@ -17,7 +17,7 @@ import {
 } from "@kestrio/protocol";
 import { describe, expect, it } from "vitest";
 import { INDEXES } from "../src/indexes.js";
-import { canRead, canUpload, checkWrite } from "../src/rules/index.js";
+import { canRead, canUpload, checkWrite, type RulesContext } from "../src/rules/index.js";
 import { hasShape } from "../src/rules/shapes.js";
 import { planIndexScan } from "../src/store/indexing.js";
 
@@ -30,17 +30,25 @@ const SAMPLE: Record<FieldKind, Value> = {
   zero: 0,
 };
 
+const PHOTO = "http://localhost/files/photo1";
+/** the author's stored profile: every copied field holds the sample text, the photo one of this server's URLs */
+const CONTEXT: RulesContext = {
+  publicUrl: () => "http://localhost",
+  profileOf: () => ({ name: "t", workingname: "t", country: "t", field: "t", email: "t", photoUrl: PHOTO }),
+};
+
 /** A record of the shape written by `uid` under document id `id`. */
 function sample(shape: RecordShape, id: string, idField: string, uid: string): DocumentData {
   const data: DocumentData = Object.fromEntries(Object.entries(shape).map(([f, k]) => [f, SAMPLE[k]]));
   data[idField] = id;
   if ("uid" in shape) data.uid = uid;
+  for (const f of ["photoUrl", "postUrl"]) if (f in shape) data[f] = PHOTO;
   return data;
 }
 
 function creates(path: string, after: DocumentData): boolean {
   try {
-    checkWrite("ann", "create", path, { before: null, after, update: null });
+    checkWrite("ann", "create", path, { before: null, after, update: null }, CONTEXT);
     return true;
   } catch (e) {
     if (e instanceof KestrioError && e.code === "permission-denied") return false;

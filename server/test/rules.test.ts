@@ -15,8 +15,9 @@ import {
 } from "@kestrio/protocol";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { canUpload } from "../src/rules/index.js";
-import { type LiveFixture, RawClient, startLiveServer } from "./helpers/data.js";
+import { type LiveFixture, RawClient, startLiveServer, TEST_PUBLIC_URL } from "./helpers/data.js";
 import {
+  author,
   enc,
   findjobPost,
   jobPost,
@@ -29,7 +30,7 @@ import {
   user,
 } from "./helpers/data-records.js";
 
-type Actor = "author" | "other" | "signed out";
+type Actor = "author" | "other" | "newcomer" | "signed out";
 type Op =
   | { set: string; data: DocumentData }
   | { update: string; data: UpdateData }
@@ -40,8 +41,10 @@ type Op =
   | { listen: Query };
 
 // "author" is ann, who owns users/ann and wrote the seeded posts; "other" is bob, who wrote
-// the seeded comment.
-const UID: Record<Actor, string | null> = { author: "ann", other: "bob", "signed out": null };
+// the seeded comment and has a profile photo; "newcomer" is cy, signed in without a profile yet.
+const UID: Record<Actor, string | null> = { author: "ann", other: "bob", newcomer: "cy", "signed out": null };
+
+const BOB_FACE = `${TEST_PUBLIC_URL}/files/bobface`;
 
 const comments = "social posts/p/social comments";
 const feed: Query = { collection: "social posts", where: [], orderBy: "datePublished" };
@@ -88,6 +91,18 @@ const CASES: [Actor, string, Op, "ok" | "denied"][] = [
     "ok",
   ],
   ["signed out", "searches members", { query: { collection: "users", where: [] } }, "denied"],
+  [
+    "other",
+    "sets a profile photo stored here",
+    { set: "users/bob", data: author("bob", { photoUrl: BOB_FACE }) },
+    "ok",
+  ],
+  [
+    "other",
+    "sets a profile photo from another site",
+    { set: "users/bob", data: author("bob", { photoUrl: "https://elsewhere.example/files/x" }) },
+    "denied",
+  ],
 
   // post creation
   ["author", "creates a social post", { set: "social posts/n1", data: socialPost("ann", "n1") }, "ok"],
@@ -161,6 +176,75 @@ const CASES: [Actor, string, Op, "ok" | "denied"][] = [
   ],
   ["author", "replaces an existing post", { set: "social posts/p", data: socialPost("ann", "p") }, "denied"],
 
+  // identities copied from the stored profile, photos of this server
+  [
+    "author",
+    "publishes as another member",
+    { set: "social posts/n1", data: socialPost("ann", "n1", { name: "Bob" }) },
+    "denied",
+  ],
+  [
+    "author",
+    "publishes with another member's picture",
+    { set: "pen posts/n1", data: penPost("ann", "n1", { photoUrl: BOB_FACE }) },
+    "denied",
+  ],
+  [
+    "author",
+    "publishes with a working name not in the profile",
+    { set: "opp posts/n1", data: oppPost("ann", "n1", { workingname: "Big Firm" }) },
+    "denied",
+  ],
+  [
+    "author",
+    "publishes a tip under another field",
+    { set: "tips posts/n1", data: tipPost("ann", "n1", { field: "Law" }) },
+    "denied",
+  ],
+  [
+    "author",
+    "publishes skills from another country",
+    { set: "skills posts/n1", data: skillsPost("ann", "n1", { country: "Peru" }) },
+    "denied",
+  ],
+  [
+    "author",
+    "publishes a job offer with another e-mail",
+    { set: "job posts/n1", data: jobPost("ann", "n1", { email: "bob@example.com" }) },
+    "denied",
+  ],
+  [
+    "author",
+    "publishes looking for work as another member",
+    { set: "findjob posts/n1", data: findjobPost("ann", "n1", { name: "Bob", workingname: "Bob & Co" }) },
+    "denied",
+  ],
+  ["newcomer", "publishes before having a profile", { set: "social posts/n1", data: socialPost("cy", "n1") }, "denied"],
+  [
+    "author",
+    "publishes a photo from another site",
+    { set: "social posts/n1", data: socialPost("ann", "n1", { postUrl: "https://elsewhere.example/files/x" }) },
+    "denied",
+  ],
+  [
+    "author",
+    "publishes a photo from a look-alike host",
+    { set: "social posts/n1", data: socialPost("ann", "n1", { postUrl: `${TEST_PUBLIC_URL}.evil.example/files/x` }) },
+    "denied",
+  ],
+  [
+    "author",
+    "publishes a photo outside the downloads",
+    { set: "social posts/n1", data: socialPost("ann", "n1", { postUrl: `${TEST_PUBLIC_URL}/files/../api/x` }) },
+    "denied",
+  ],
+  [
+    "author",
+    "publishes a photo post without a photo",
+    { set: "social posts/n1", data: socialPost("ann", "n1", { postUrl: "" }) },
+    "denied",
+  ],
+
   // likes
   ["author", "likes the own post", { update: "social posts/p", data: { likes: arrayUnion("ann") } }, "ok"],
   ["other", "likes a post", { update: "social posts/p", data: { likes: arrayUnion("bob") } }, "ok"],
@@ -221,7 +305,19 @@ const CASES: [Actor, string, Op, "ok" | "denied"][] = [
   ["signed out", "follows a feed", { listen: feed }, "denied"],
 
   // comments
-  ["other", "comments", { set: `${comments}/n1`, data: socialComment("bob", "n1") }, "ok"],
+  ["other", "comments", { set: `${comments}/n1`, data: socialComment("bob", "n1", { photoUrl: BOB_FACE }) }, "ok"],
+  [
+    "other",
+    "comments without the own stored picture",
+    { set: `${comments}/n1`, data: socialComment("bob", "n1") },
+    "denied",
+  ],
+  [
+    "other",
+    "comments under another name with the own picture",
+    { set: `${comments}/n1`, data: socialComment("bob", "n1", { name: "Ann", photoUrl: BOB_FACE }) },
+    "denied",
+  ],
   ["other", "comments in someone else's name", { set: `${comments}/n1`, data: socialComment("ann", "n1") }, "denied"],
   ["signed out", "comments", { set: `${comments}/n1`, data: socialComment("bob", "n1") }, "denied"],
   [
@@ -272,7 +368,8 @@ const socket: Partial<Record<Actor, RawClient>> = {};
 
 beforeEach(async () => {
   f = await startLiveServer();
-  f.store.set("users/ann", user("ann"));
+  f.store.set("users/ann", author("ann"));
+  f.store.set("users/bob", author("bob", { photoUrl: BOB_FACE }));
   f.store.set("social posts/p", socialPost("ann", "p", { likes: ["ann"] }));
   f.store.set("job posts/j", jobPost("ann", "j"));
   f.store.set(`${comments}/c`, socialComment("bob", "c"));

@@ -18,6 +18,11 @@ export function profile(uid: string, email: string, name = ""): DocumentData {
   };
 }
 
+/** The profile `jobOffer` copies its author's fields from. */
+export function authorProfile(uid: string): DocumentData {
+  return { ...profile(uid, ""), field: "Plumbing" };
+}
+
 export function jobOffer(uid: string, jobId: string, jobTitle = "Plumber wanted"): DocumentData {
   return {
     field: "Plumbing",

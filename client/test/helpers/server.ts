@@ -7,6 +7,7 @@ import { loadConfig, type RunningServer, startServer } from "@kestrio/server";
 import WebSocket from "ws";
 import type { ClientOptions, KestrioClient, TokenStore } from "../../src/index.js";
 import { createClient } from "../../src/index.js";
+import { authorProfile } from "./records.js";
 
 export interface TestServer {
   url: string;
@@ -63,10 +64,14 @@ export function connect(url: string, options: Partial<ClientOptions> = {}): Prom
 }
 
 let counter = 0;
-/** A fresh member, signed in on a fresh client. */
+/**
+ * A fresh member, signed in on a fresh client, with the profile that `jobOffer` copies
+ * stored (the server takes a post only in its author's stored name).
+ */
 export async function signedInClient(url: string, options: Partial<ClientOptions> = {}): Promise<KestrioClient> {
   const c = await connect(url, options);
   counter++;
-  await c.auth.createAccount(`member${counter}.${Date.now()}@example.com`, "secret123");
+  const m = await c.auth.createAccount(`member${counter}.${Date.now()}@example.com`, "secret123");
+  await c.store.doc(`users/${m.uid}`).set(authorProfile(m.uid));
   return c;
 }

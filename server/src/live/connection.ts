@@ -5,6 +5,7 @@ import {
   type ClientMessage,
   checkCollectionPath,
   checkDocumentPath,
+  type DocumentData,
   decodeClientMessage,
   decodeData,
   decodeQuery,
@@ -21,7 +22,16 @@ import {
   type WireError,
   type WriteMessage,
 } from "@kestrio/protocol";
-import { canRead, checkWrite, mayAdd, mayAttempt, permissionDenied, writeKind } from "../rules/index.js";
+import {
+  canRead,
+  checkUpdate,
+  checkWrite,
+  mayAdd,
+  mayAttempt,
+  permissionDenied,
+  type RulesContext,
+  writeKind,
+} from "../rules/index.js";
 import type { DocChange, DocumentStore, WriteOptions } from "../store/index.js";
 import { snapshotFrame } from "./frames.js";
 import type { Entry, LiveRegistry, Subscriber } from "./registry.js";
@@ -41,6 +51,8 @@ export interface ConnectionDeps {
   store: DocumentStore;
   registry: LiveRegistry;
   sessions: { verify(token: string): string | null };
+  /** what the access rules read besides the write (profiles, this server's URL) */
+  rules: RulesContext;
   log: { error(o: object, msg?: string): void };
 }
 
@@ -222,14 +234,17 @@ export class Connection {
     }
 
     const store = this.deps.store;
+    const rules = this.deps.rules;
     const options = (update: UpdateData | null): WriteOptions => ({
       writeId: { uid, wid: m.wid },
       check: (change: DocChange) =>
-        checkWrite(uid, writeKind(m.op, change.before !== null), change.path, {
-          before: change.before,
-          after: change.after,
-          update,
-        }),
+        checkWrite(
+          uid,
+          writeKind(m.op, change.before !== null),
+          change.path,
+          { before: change.before, after: change.after, update },
+          rules,
+        ),
     });
     let change: DocChange;
     switch (m.op) {
@@ -245,7 +260,9 @@ export class Connection {
         const data = decodeUpdate(m.data);
         // refused before the store is asked, so a refusal does not tell whether the document exists
         if (!mayAttempt(uid, "update", m.path)) throw permissionDenied();
-        change = store.update(m.path, data, options(data));
+        // decided as sent, before the store applies it
+        const checkBefore = (before: DocumentData) => checkUpdate(uid, m.path, before, data, rules);
+        change = store.update(m.path, data, { ...options(data), checkBefore });
         break;
       }
       case "delete": {

@@ -9,6 +9,7 @@ import type { IncomingMessage, Server } from "node:http";
 import type { Duplex } from "node:stream";
 import { LIVE_PATH } from "@kestrio/protocol";
 import { WebSocket, WebSocketServer } from "ws";
+import type { RulesContext } from "../rules/index.js";
 import type { DocumentStore } from "../store/index.js";
 import { Connection } from "./connection.js";
 import { LiveRegistry, type RegistryStats } from "./registry.js";
@@ -22,6 +23,8 @@ export interface LiveOptions {
   server: Server;
   store: DocumentStore;
   sessions: Sessions;
+  /** what the access rules read besides the write */
+  rules: RulesContext;
   log: {
     info(o: object, msg?: string): void;
     warn(o: object, msg?: string): void;
@@ -78,7 +81,10 @@ export function attachLive(opts: LiveOptions): LiveService {
       }
       socket.write(frame);
     };
-    const conn = new Connection({ store: opts.store, registry, sessions: opts.sessions, log: opts.log }, send);
+    const conn = new Connection(
+      { store: opts.store, registry, sessions: opts.sessions, rules: opts.rules, log: opts.log },
+      send,
+    );
     connections.set(ws, conn);
     ws.on("message", (data, isBinary) => {
       const raw = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);

@@ -1,12 +1,29 @@
 // Access rules: every read, query, live query, write and upload is decided here from the
 // rule tables in table.ts.
-import { KestrioError, Texts } from "@kestrio/protocol";
+import { API, type DocumentData, KestrioError, Texts, type UpdateData } from "@kestrio/protocol";
 import { COLLECTION_RULES, type CollectionRule, STORAGE_RULES, type WriteRequest } from "./table.js";
 
+export { storeRulesContext } from "./context.js";
 export type { CollectionRule, StorageRule, WriteRequest } from "./table.js";
 export { COLLECTION_RULES, STORAGE_RULES } from "./table.js";
 
 export type WriteKind = "create" | "replace" | "update" | "delete";
+
+/** What the rules read besides the write itself. */
+export interface RulesContext {
+  /** this server's public base URL (PUBLIC_URL) */
+  publicUrl(): string;
+  /** a member's "users" document as stored now */
+  profileOf(uid: string): DocumentData | null;
+  /**
+   * Runs inside the write's transaction once the rules have allowed it (e.g. to keep who
+   * reported what); throwing refuses the write and nothing is stored.
+   */
+  accepted?(uid: string, kind: WriteKind, docPath: string, after: DocumentData | null): void;
+}
+
+/** The change a write makes, as the rules see it. */
+export type WriteChange = Pick<WriteRequest, "before" | "after" | "update">;
 
 export function permissionDenied(): KestrioError {
   return new KestrioError("permission-denied", Texts.permissionDenied);
@@ -72,13 +89,51 @@ export function checkWrite(
   uid: string | null,
   kind: WriteKind,
   docPath: string,
-  change: Omit<WriteRequest, "uid" | "params" | "id">,
+  change: WriteChange,
+  context: RulesContext,
+): void {
+  decide(uid, kind, docPath, change, context);
+  context.accepted?.(uid as string, kind, docPath, change.after);
+}
+
+function decide(
+  uid: string | null,
+  kind: WriteKind,
+  docPath: string,
+  change: WriteChange,
+  context: RulesContext,
 ): void {
   if (uid === null) throw permissionDenied();
   const found = ruleFor(docPath);
   const condition = found?.rule[kind];
   const id = docPath.slice(docPath.lastIndexOf("/") + 1);
-  if (!found || !condition?.({ ...change, uid, id, params: found.params })) throw permissionDenied();
+  let author: DocumentData | null | undefined;
+  const request: WriteRequest = {
+    ...change,
+    uid,
+    id,
+    params: found?.params ?? {},
+    author: () => {
+      author ??= context.profileOf(uid);
+      return author;
+    },
+    downloads: `${context.publicUrl()}${API.downloads}`,
+  };
+  if (!found || !condition?.(request)) throw permissionDenied();
+}
+
+/**
+ * Decides an update as sent, against the stored document, before anything applies it: a
+ * refused update costs no more than reading it.
+ */
+export function checkUpdate(
+  uid: string | null,
+  docPath: string,
+  before: DocumentData,
+  update: UpdateData,
+  context: RulesContext,
+): void {
+  decide(uid, "update", docPath, { before, after: null, update }, context);
 }
 
 /** The kind of write a set/delete/update/add amounts to, given whether the document exists. */

@@ -13,6 +13,7 @@ import {
   REPORT_SHAPE,
   type UpdateData,
 } from "@kestrio/protocol";
+import { copiesAuthor, photosAreOurs } from "./identity.js";
 import { hasShape, type Shape, USER_SHAPE } from "./shapes.js";
 
 export interface ReadRequest {
@@ -30,6 +31,10 @@ export interface WriteRequest {
   after: DocumentData | null;
   /** the update as sent (for "update") */
   update: UpdateData | null;
+  /** the writer's "users" document as stored when the write is decided (read on first use) */
+  author: () => DocumentData | null;
+  /** the start of this server's download URLs: PUBLIC_URL + "/files/" */
+  downloads: string;
 }
 
 type ReadCondition = (r: ReadRequest) => boolean;
@@ -42,6 +47,7 @@ export interface CollectionRule {
   create?: WriteCondition;
   /** set of a document that exists */
   replace?: WriteCondition;
+  /** decided on the update as sent and the stored document, before it is applied ("after" is null) */
   update?: WriteCondition;
   delete?: WriteCondition;
 }
@@ -61,6 +67,18 @@ const createdWhole =
     hasShape(r.after, shape) &&
     (idField === undefined || r.after[idField] === r.id) &&
     (!("uid" in shape) || r.after.uid === r.uid);
+
+/** A new post or comment in the author's own name: copied profile fields as stored, photos of this server. */
+const createdAsAuthor =
+  (shape: Shape, idField: string): WriteCondition =>
+  (r) =>
+    createdWhole(shape, idField)(r) &&
+    photosAreOurs(r.after as DocumentData, r.downloads) &&
+    copiesAuthor(r.after as DocumentData, r.author());
+
+/** The own profile, written whole, its photo (if any) stored on this server. */
+const ownProfile: WriteCondition = (r) =>
+  r.params.uid === r.uid && createdWhole(USER_SHAPE)(r) && photosAreOurs(r.after as DocumentData, r.downloads);
 
 const byAuthor: WriteCondition = (r) => r.before !== null && r.before.uid === r.uid;
 
@@ -102,7 +120,7 @@ function postRule(kind: PostCollectionLayout): CollectionRule {
   return {
     path: `${kind.collection}/{postId}`,
     read: signedIn,
-    create: createdWhole(kind.shape, kind.idField),
+    create: createdAsAuthor(kind.shape, kind.idField),
     update: onlyChanges(changes),
     delete: byAuthor,
   };
@@ -114,14 +132,14 @@ export const COLLECTION_RULES: CollectionRule[] = [
   {
     path: "users/{uid}",
     read: signedIn,
-    create: (r) => r.params.uid === r.uid && createdWhole(USER_SHAPE)(r),
-    replace: (r) => r.params.uid === r.uid && createdWhole(USER_SHAPE)(r),
+    create: ownProfile,
+    replace: ownProfile,
   },
   ...POST_COLLECTIONS.map(postRule),
   ...KINDS.map((kind) => ({
     path: `${kind.collection}/{postId}/${kind.commentCollection}/{commentId}`,
     read: signedIn,
-    create: createdWhole(commentShape(kind), kind.commentIdField),
+    create: createdAsAuthor(commentShape(kind), kind.commentIdField),
   })),
   ...KINDS.map((kind) => ({ path: `${kind.reportCollection}/{reportId}`, create: createdWhole(REPORT_SHAPE) })),
 ];

@@ -51,6 +51,8 @@ export interface StoredRow extends StoredDoc {
 export interface WriteOptions {
   /** Runs inside the transaction once the change is known; throwing refuses the write (nothing is stored). */
   check?: (change: DocChange) => void;
+  /** For an update: runs inside the transaction with the stored document before the update is applied; throwing refuses it. */
+  checkBefore?: (before: DocumentData) => void;
   /** Remembers the write under (uid, wid) in the same transaction, so that a resend can be recognised. */
   writeId?: { uid: string; wid: string };
 }
@@ -194,7 +196,9 @@ export function createDocumentStore(db: Database.Database, options: StoreOptions
     const { parent, id } = parentAndId(path);
     const beforeJson = read(parent, id);
     if (beforeJson === null) throw new KestrioError("not-found", `No document to update: ${path}`);
-    return commit(path, beforeJson, applyUpdate(decodeData(JSON.parse(beforeJson)), data), opts);
+    const before = decodeData(JSON.parse(beforeJson));
+    opts?.checkBefore?.(before);
+    return commit(path, beforeJson, applyUpdate(before, data), opts);
   });
   const deleteTx = inTransaction((path: string, opts?: WriteOptions) => {
     const { parent, id } = parentAndId(path);

@@ -22,18 +22,35 @@ export function user(uid: string, over: DocumentData = {}): DocumentData {
   };
 }
 
+/** How the builders below name member `uid`: "ann" → "Ann". */
+const nameOf = (uid: string) => uid.charAt(0).toUpperCase() + uid.slice(1);
+
+/**
+ * The stored profile of `uid` that the post and comment builders copy from: the server
+ * accepts a post or comment only when its copied fields equal the author's profile.
+ */
+export function author(uid: string, over: DocumentData = {}): DocumentData {
+  return user(uid, {
+    name: nameOf(uid),
+    workingname: `${nameOf(uid)} & Co`,
+    field: "Plumbing",
+    country: "Kenya",
+    ...over,
+  });
+}
+
 export function socialPost(uid: string, id: string, over: DocumentData = {}): DocumentData {
   return {
     description: "hello",
     uid,
     email: `${uid}@example.com`,
     likes: [],
-    name: "Ann",
+    name: nameOf(uid),
     sociolizingpostId: id,
     datePublished: nextTime(),
     postUrl: "http://localhost/files/x",
     photoUrl: "",
-    workingname: "Ann & Co",
+    workingname: `${nameOf(uid)} & Co`,
     country: "Kenya",
     ...over,
   };
@@ -45,11 +62,11 @@ export function tipPost(uid: string, id: string, over: DocumentData = {}): Docum
     uid,
     likes: [],
     Title: "A tip",
-    name: "Ann",
+    name: nameOf(uid),
     tipspostId: id,
     datePublished: nextTime(),
     photoUrl: "",
-    workingname: "Ann & Co",
+    workingname: `${nameOf(uid)} & Co`,
     field: "Plumbing",
     country: "Kenya",
     ...over,
@@ -72,7 +89,7 @@ export function jobPost(uid: string, id: string, over: DocumentData = {}): Docum
     jobcategory: "Construction",
     email: `${uid}@example.com`,
     likes: [],
-    name: "Ann",
+    name: nameOf(uid),
     jobId: id,
     datePublished: t,
     photoUrl: "",
@@ -84,7 +101,7 @@ export function socialComment(uid: string, id: string, over: DocumentData = {}):
   return {
     text: " nice ",
     uid,
-    name: "Bob",
+    name: nameOf(uid),
     socializingcommentId: id,
     datePublished: nextTime(),
     photoUrl: "",
@@ -101,12 +118,12 @@ function photoPost(idField: string, uid: string, id: string, extra: DocumentData
     uid,
     email: `${uid}@example.com`,
     likes: [],
-    name: "Ann",
+    name: nameOf(uid),
     [idField]: id,
     datePublished: nextTime(),
     postUrl: "http://localhost/files/y",
     photoUrl: "",
-    workingname: "Ann & Co",
+    workingname: `${nameOf(uid)} & Co`,
     country: "Kenya",
     ...extra,
     ...over,
@@ -116,19 +133,19 @@ function photoPost(idField: string, uid: string, id: string, extra: DocumentData
 export const penPost = (uid: string, id: string, over: DocumentData = {}) => photoPost("penpostId", uid, id, {}, over);
 export const oppPost = (uid: string, id: string, over: DocumentData = {}) => photoPost("opppostId", uid, id, {}, over);
 export const skillsPost = (uid: string, id: string, over: DocumentData = {}) =>
-  photoPost("skillpostId", uid, id, { field: "Tiling" }, over);
+  photoPost("skillpostId", uid, id, { field: "Plumbing" }, over);
 
 export function findjobPost(uid: string, id: string, over: DocumentData = {}): DocumentData {
   return {
     description: "looking",
     uid,
     likes: [],
-    name: "Ann",
+    name: nameOf(uid),
     findjobpostId: id,
     datePublished: nextTime(),
     photoUrl: "",
-    workingname: "Ann",
-    field: "Welding",
+    workingname: `${nameOf(uid)} & Co`,
+    field: "Plumbing",
     country: "Kenya",
     ...over,
   };

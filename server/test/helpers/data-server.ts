@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { openDatabaseFile } from "../../src/db.js";
 import { INDEXES } from "../../src/indexes.js";
 import { attachLive } from "../../src/live/index.js";
+import { storeRulesContext } from "../../src/rules/index.js";
 import { createDocumentStore } from "../../src/store/index.js";
 
 const dir = process.argv[2];
@@ -15,7 +16,8 @@ const db = openDatabaseFile(join(dir, "store.db"));
 const store = createDocumentStore(db, { indexes: INDEXES });
 const server = createServer();
 const log = { info() {}, warn() {}, error: (o: object) => console.error(o) };
-attachLive({ server, store, sessions: { verify: (t) => (t.startsWith("t-") ? t.slice(2) : null) }, log });
+const rules = storeRulesContext(store, () => "http://localhost");
+attachLive({ server, store, sessions: { verify: (t) => (t.startsWith("t-") ? t.slice(2) : null) }, rules, log });
 server.listen(0, "127.0.0.1", () => {
   console.log(`port ${(server.address() as AddressInfo).port}`);
 });

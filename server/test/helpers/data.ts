@@ -11,7 +11,11 @@ import WebSocket from "ws";
 import { openDatabaseFile } from "../../src/db.js";
 import { INDEXES } from "../../src/indexes.js";
 import { attachLive, type LiveService, type Sessions } from "../../src/live/index.js";
+import { storeRulesContext } from "../../src/rules/index.js";
 import { createDocumentStore, type DocumentStore, type StoreOptions } from "../../src/store/index.js";
+
+/** the public URL the live fixture's rules take as this server's (download URLs start with it) */
+export const TEST_PUBLIC_URL = "http://localhost";
 
 export interface TempStore {
   dir: string;
@@ -74,7 +78,8 @@ export async function startLiveServer(options: { sweepMs?: number } = {}): Promi
     res.end();
   });
   const sessions = new TokenSessions();
-  const live = attachLive({ server, store: t.store, sessions, log: quietLog, ...options });
+  const rules = storeRulesContext(t.store, () => TEST_PUBLIC_URL);
+  const live = attachLive({ server, store: t.store, sessions, rules, log: quietLog, ...options });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const port = (server.address() as AddressInfo).port;
   return {
