@@ -137,3 +137,33 @@ test("social card: up to four description lines shown whole, a fifth one cut", a
   const [whole, cut] = await Promise.all([descriptions.nth(0).screenshot(), descriptions.nth(1).screenshot()]);
   expect(cut.equals(whole)).toBe(true);
 });
+
+test("comment sheet: rounded top corners over a see-through background", async ({
+  kestrio,
+  openPhone,
+  signUpMember,
+}) => {
+  const member = await signUpMember();
+  await seedPost(kestrio, member, "social", { description: "Comment on me" }, solidPng(40, 40));
+  const page = await openPhone({ member });
+  await page.locator("article.post-card").getByRole("button", { name: "Comment" }).tap();
+  const sheet = page.locator(".comment-page");
+  await expect(sheet.locator(".comment-strip")).toHaveText("......");
+  const painted = await sheet.evaluate((e) => {
+    // Every box from the page up to the sheet's own frame, the frame inside the modal included.
+    const boxes: Element[] = [];
+    let at: Element | null = e;
+    while (at && at.tagName !== "ION-MODAL") {
+      boxes.push(at);
+      at = at.parentElement;
+    }
+    const frame = at?.shadowRoot?.querySelector(".modal-wrapper");
+    if (frame) boxes.push(frame);
+    return {
+      backgrounds: boxes.map((b) => getComputedStyle(b).backgroundColor).filter((c) => c !== "rgba(0, 0, 0, 0)"),
+      topCorners: frame ? getComputedStyle(frame).borderTopLeftRadius : null,
+    };
+  });
+  expect(painted).toEqual({ backgrounds: [], topCorners: "10px" });
+  await page.screenshot({ path: "/tmp/polish-comment-sheet.png" });
+});
