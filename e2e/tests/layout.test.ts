@@ -167,3 +167,53 @@ test("comment sheet: rounded top corners over a see-through background", async (
   expect(painted).toEqual({ backgrounds: [], topCorners: "10px" });
   await page.screenshot({ path: "/tmp/polish-comment-sheet.png" });
 });
+
+type KeyboardCase = { hint: string; inputMode: string; autoCapitalize: string; fill: string };
+const KEYBOARDS: { page: string; fields: KeyboardCase[] }[] = [
+  {
+    page: "one",
+    fields: [
+      { hint: "Enter Phone Number", inputMode: "tel", autoCapitalize: "off", fill: "+49 170 7654321" },
+      { hint: "Enter your Email", inputMode: "email", autoCapitalize: "off", fill: "keys@example.com" },
+      { hint: "Enter your Password", inputMode: "text", autoCapitalize: "off", fill: "secret-pass" },
+    ],
+  },
+  {
+    page: "two",
+    fields: [
+      { hint: "Enter Specialized Field", inputMode: "text", autoCapitalize: "off", fill: "Carpentry" },
+      { hint: "Country", inputMode: "text", autoCapitalize: "off", fill: "Germany" },
+      { hint: "Region / state  / city", inputMode: "text", autoCapitalize: "off", fill: "Berlin" },
+    ],
+  },
+  {
+    page: "three",
+    fields: [
+      { hint: "Enter your  Name / Company Name", inputMode: "text", autoCapitalize: "words", fill: "Anna Holz" },
+      { hint: "Enter Working Name", inputMode: "text", autoCapitalize: "words", fill: "Holzwerk" },
+    ],
+  },
+];
+
+test("wizard fields: each offers the keyboard its kind names (plain text is not capitalised)", async ({
+  openPhone,
+}) => {
+  const page = await openPhone();
+  await page.getByRole("button", { name: "Continue" }).tap();
+  for (const { page: wizardPage, fields } of KEYBOARDS) {
+    for (const f of fields) {
+      const input = page.getByRole("textbox", { name: f.hint, exact: true });
+      await expect(input, `${wizardPage}: ${f.hint}`).toBeVisible();
+      const keyboard = await input.evaluate((e: HTMLInputElement) => ({
+        inputMode: e.inputMode,
+        autoCapitalize: e.getAttribute("autocapitalize"),
+      }));
+      expect(keyboard, `${wizardPage}: ${f.hint}`).toEqual({
+        inputMode: f.inputMode,
+        autoCapitalize: f.autoCapitalize,
+      });
+      await input.fill(f.fill);
+    }
+    if (wizardPage !== "three") await page.getByRole("button", { name: "Continue" }).tap();
+  }
+});

@@ -22,7 +22,8 @@ export interface MyTextFieldProps {
 }
 
 const KEYBOARDS: Record<Keyboard, { inputMode: "text" | "tel" | "email"; autoCapitalize: string }> = {
-  text: { inputMode: "text", autoCapitalize: "sentences" },
+  // A plain-text keyboard offers no capitals of its own; a name keyboard capitalises words.
+  text: { inputMode: "text", autoCapitalize: "off" },
   number: { inputMode: "tel", autoCapitalize: "off" },
   email: { inputMode: "email", autoCapitalize: "off" },
   name: { inputMode: "text", autoCapitalize: "words" },
