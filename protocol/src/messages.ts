@@ -39,6 +39,8 @@ export type ClientMessage =
   | { op: "add"; id: number; wid: string; seq?: number; collection: string; data: EncodedData }
   | { op: "query"; id: number; query: EncodedQuery }
   | { op: "listen"; id: number; query: EncodedQuery }
+  /** a live query of the one document at `path`: its list holds that document, or nothing */
+  | { op: "listenDoc"; id: number; path: string }
   | { op: "unlisten"; id: number; listen: number };
 
 export type WriteMessage = Extract<ClientMessage, { wid: string }>;

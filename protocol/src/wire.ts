@@ -85,6 +85,7 @@ const REQUESTS: { [op in Operation]: (o: Fields, id: number) => Extract<ClientMe
   }),
   query: (o, id) => ({ op: "query", id, query: query(o) }),
   listen: (o, id) => ({ op: "listen", id, query: query(o) }),
+  listenDoc: (o, id) => ({ op: "listenDoc", id, path: text(o, "path", PATH) }),
   unlisten: (o, id) => {
     if (!isInt(o.listen)) throw bad("unlisten needs the id of the live query");
     return { op: "unlisten", id, listen: o.listen };

@@ -131,9 +131,18 @@ describe("the live socket on the same port", () => {
     try {
       ws.send(JSON.stringify({ op: "auth", id: 1, token: up.body.token }));
       expect(await reply(ws)).toMatchObject({ t: "r", id: 1, ok: true, uid: up.body.uid });
+      // sign-out ends the session's socket at once; a new socket is refused the token
+      const ended = new Promise<number>((res) => ws.once("close", res));
       await call(s.url, "/api/auth/signout", { method: "POST", token: up.body.token });
-      ws.send(JSON.stringify({ op: "auth", id: 2, token: up.body.token }));
-      const refused = await reply(ws);
+      expect(await ended).toBe(4401);
+      const again = new WebSocket(`${s.url.replace(/^http/, "ws")}${LIVE_PATH}`);
+      await new Promise((res, rej) => {
+        again.once("open", res);
+        again.once("error", rej);
+      });
+      again.send(JSON.stringify({ op: "auth", id: 2, token: up.body.token }));
+      const refused = await reply(again);
+      again.close();
       expect(refused).toMatchObject({ t: "r", id: 2 });
       expect(refused.ok).not.toBe(true);
     } finally {

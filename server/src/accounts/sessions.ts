@@ -12,6 +12,8 @@ export interface SessionStore {
   verify(token: string): string | null;
   revoke(token: string): void;
   revokeAllOf(uid: string): void;
+  /** calls `listener` after every revocation (the live sockets end revoked sessions at once); returns its removal */
+  onRevoke(listener: () => void): () => void;
 }
 
 export function createSessionStore(db: Database.Database, now: () => number): SessionStore {
@@ -22,6 +24,10 @@ export function createSessionStore(db: Database.Database, now: () => number): Se
   const remove = db.prepare<[string]>("DELETE FROM sessions WHERE token_hash = ?");
   const removeAll = db.prepare<[string]>("DELETE FROM sessions WHERE uid = ?");
   const cache = new Map<string, string>();
+  const revokeListeners = new Set<() => void>();
+  const revoked = () => {
+    for (const listener of revokeListeners) listener();
+  };
 
   function remember(hash: string, uid: string): void {
     if (cache.size >= CACHE_LIMIT) {
@@ -53,10 +59,16 @@ export function createSessionStore(db: Database.Database, now: () => number): Se
       const hash = hashToken(token);
       remove.run(hash);
       cache.delete(hash);
+      revoked();
     },
     revokeAllOf(uid) {
       removeAll.run(uid);
       for (const [hash, owner] of cache) if (owner === uid) cache.delete(hash);
+      revoked();
+    },
+    onRevoke(listener) {
+      revokeListeners.add(listener);
+      return () => revokeListeners.delete(listener);
     },
   };
 }

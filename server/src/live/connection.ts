@@ -15,6 +15,7 @@ import {
   parentAndId,
   parseMessage,
   type Query,
+  queryKey,
   requestIdOf,
   Texts,
   toWireError,
@@ -33,18 +34,11 @@ import {
   writeKind,
 } from "../rules/index.js";
 import type { DocChange, DocumentStore, WriteOptions } from "../store/index.js";
-import { snapshotFrame } from "./frames.js";
-import type { Entry, LiveRegistry, Subscriber } from "./registry.js";
-import {
-  authReply,
-  docReply,
-  docsReply,
-  doneReply,
-  errorReply,
-  listenEnded,
-  snapshotPrefix,
-  writeReply,
-} from "./replies.js";
+import { LimitTexts } from "./limits.js";
+import { ListenGroup } from "./listenGroup.js";
+import { checkQueryCost } from "./queryBounds.js";
+import type { Entry, LiveRegistry } from "./registry.js";
+import { authReply, docReply, docsReply, doneReply, errorReply, listenEnded, writeReply } from "./replies.js";
 import { findRequestId } from "./requestId.js";
 
 export interface ConnectionDeps {
@@ -56,10 +50,14 @@ export interface ConnectionDeps {
   log: { error(o: object, msg?: string): void };
 }
 
-interface Listen {
-  entry: Entry;
-  sub: Subscriber;
+/** The bounds of one socket's listens and queries. */
+export interface ConnectionLimits {
+  listensPerSocket: number;
+  filtersPerQuery: number;
 }
+
+/** Listens ending with an "e" frame when refused (the others get an error reply). */
+const isListen = (op: unknown) => op === "listen" || op === "listenDoc";
 
 function bad(message: string): KestrioError {
   return new KestrioError("invalid-argument", message);
@@ -68,7 +66,10 @@ function bad(message: string): KestrioError {
 export class Connection {
   private token: string | null = null;
   private uid: string | null = null;
-  private readonly listens = new Map<number, Listen>();
+  /** open listens by id; identical ones share a group (one registry subscription) */
+  private readonly listens = new Map<number, ListenGroup>();
+  private readonly groups = new Map<string, ListenGroup>();
+  private readonly asked = new Set<ClientMessage["op"]>();
   private closed = false;
   /** `seq` of the last write this socket sent that has been handled (0: none yet) */
   private writeSeq = 0;
@@ -77,7 +78,13 @@ export class Connection {
     private readonly deps: ConnectionDeps,
     /** writes one complete WebSocket frame (header and payload) to the client */
     private readonly sendFrame: (frame: Buffer) => void,
+    private readonly limits: ConnectionLimits = { listensPerSocket: 100, filtersPerQuery: 10 },
   ) {}
+
+  /** Has the client sent a well-formed request of this kind? */
+  hasAsked(op: ClientMessage["op"]): boolean {
+    return this.asked.has(op);
+  }
 
   /** Handles one incoming frame. Never throws: every failure becomes an error reply. */
   receive(raw: Buffer, isBinary: boolean): void {
@@ -97,15 +104,16 @@ export class Connection {
       m = decodeClientMessage(parsed);
     } catch (e) {
       const id = requestIdOf(parsed);
-      if (id !== -1 && (parsed as { op?: unknown }).op === "listen") this.endListen(id, toWireError(e));
+      if (id !== -1 && isListen((parsed as { op?: unknown }).op)) this.endListen(id, toWireError(e));
       else this.sendFrame(errorReply(id, e));
       return;
     }
+    this.asked.add(m.op);
     try {
       this.dispatch(m);
     } catch (e) {
       if (!(e instanceof KestrioError)) this.deps.log.error({ err: e, op: m.op }, "request failed");
-      if (m.op === "listen") this.endListen(m.id, toWireError(e));
+      if (isListen(m.op)) this.endListen(m.id, toWireError(e));
       else this.sendFrame(errorReply(m.id, e));
     }
   }
@@ -113,8 +121,14 @@ export class Connection {
   /** Called when the socket has closed: ends its live queries. */
   close(): void {
     this.closed = true;
-    for (const l of this.listens.values()) this.deps.registry.unsubscribe(l.entry, l.sub);
+    for (const g of this.groups.values()) if (g.entry) this.deps.registry.unsubscribe(g.entry, g);
+    this.groups.clear();
     this.listens.clear();
+  }
+
+  /** Was this socket signed in with a session that no longer verifies? */
+  sessionRevoked(): boolean {
+    return this.token !== null && this.deps.sessions.verify(this.token) === null;
   }
 
   /** Re-checks the session (e.g. revoked elsewhere); ends what the member may no longer see. */
@@ -135,6 +149,9 @@ export class Connection {
         return;
       case "listen":
         this.listen(m.id, m.query);
+        return;
+      case "listenDoc":
+        this.listenDoc(m.id, m.path);
         return;
       case "unlisten":
         this.dropListen(m.listen);
@@ -169,10 +186,9 @@ export class Connection {
   private setUid(uid: string | null): void {
     if (uid === this.uid) return;
     this.uid = uid;
-    for (const [l, listen] of this.listens) {
-      if (canRead(uid, listen.entry.query.collection)) continue;
-      this.deps.registry.unsubscribe(listen.entry, listen.sub);
-      this.listens.delete(l);
+    for (const [l, group] of this.listens) {
+      if (group.entry && canRead(uid, group.entry.query.collection)) continue;
+      this.dropListen(l);
       this.endListen(l, toWireError(permissionDenied()));
     }
   }
@@ -185,6 +201,7 @@ export class Connection {
 
   private readableQuery(encoded: unknown): Query {
     const q = decodeQuery(encoded);
+    checkQueryCost(q, this.deps.store, this.limits.filtersPerQuery);
     if (!canRead(this.currentUid(), q.collection)) throw permissionDenied();
     return q;
   }
@@ -195,30 +212,45 @@ export class Connection {
 
   private listen(id: number, encoded: unknown): void {
     const q = this.readableQuery(encoded);
+    this.openListen(id, queryKey(q), (group) => this.deps.registry.subscribe(q, group));
+  }
+
+  private listenDoc(id: number, path: string): void {
+    checkDocumentPath(path);
+    if (!canRead(this.currentUid(), parentAndId(path).parent)) throw permissionDenied();
+    this.openListen(id, JSON.stringify(["doc", path]), (group) => this.deps.registry.subscribeDoc(path, group));
+  }
+
+  /** Opens listen `id` in the group of `key`, subscribing the group when it is new. */
+  private openListen(id: number, key: string, subscribe: (group: ListenGroup) => Entry): void {
     this.dropListen(id);
-    // The start of this listen's frames names the last write of this socket they contain;
-    // it is made again only when that changes.
-    let prefix = snapshotPrefix(id, this.writeSeq);
-    let prefixSeq = this.writeSeq;
-    const sub: Subscriber = {
-      listenId: id,
-      snapshot: (changes) => {
-        if (prefixSeq !== this.writeSeq) {
-          prefixSeq = this.writeSeq;
-          prefix = snapshotPrefix(id, prefixSeq);
-        }
-        this.sendFrame(snapshotFrame(prefix, changes));
-      },
-    };
-    const entry = this.deps.registry.subscribe(q, sub);
-    this.listens.set(id, { entry, sub });
+    if (this.listens.size >= this.limits.listensPerSocket)
+      throw bad(LimitTexts.tooManyListens(this.limits.listensPerSocket));
+    const group = this.groups.get(key);
+    if (group?.entry) {
+      group.add(id);
+      this.listens.set(id, group);
+      group.sendTo(id, this.deps.registry.firstResult(group.entry));
+      return;
+    }
+    const made = new ListenGroup(
+      () => this.writeSeq,
+      (frame) => this.sendFrame(frame),
+    );
+    made.add(id);
+    made.entry = subscribe(made);
+    this.groups.set(key, made);
+    this.listens.set(id, made);
   }
 
   private dropListen(l: number): void {
-    const listen = this.listens.get(l);
-    if (!listen) return;
-    this.deps.registry.unsubscribe(listen.entry, listen.sub);
+    const group = this.listens.get(l);
+    if (!group) return;
     this.listens.delete(l);
+    group.delete(l);
+    if (group.size > 0 || !group.entry) return;
+    this.deps.registry.unsubscribe(group.entry, group);
+    for (const [key, g] of this.groups) if (g === group) this.groups.delete(key);
   }
 
   private write(m: WriteMessage): void {

@@ -5,6 +5,10 @@
 // Outgoing frames are built by frames.ts and written straight to the socket under ws, one
 // write per frame: with compression off, ws itself never holds a frame back (it writes each
 // one at once), so these writes and ws's own (pings, close) stay in the order they are made.
+// What sockets may cost is bounded (limits.ts): sockets per client address and in all (an
+// upgrade past a cap is answered 503 at once, so HTTP keeps its descriptors), a sign-in
+// request within a few seconds, unsent output per socket and in all (outbox.ts). A session
+// that is revoked (sign-out, password reset) ends its sockets at once.
 import type { IncomingMessage, Server } from "node:http";
 import type { Duplex } from "node:stream";
 import { LIVE_PATH } from "@kestrio/protocol";
@@ -12,11 +16,17 @@ import { WebSocket, WebSocketServer } from "ws";
 import type { RulesContext } from "../rules/index.js";
 import type { DocumentStore } from "../store/index.js";
 import { Connection } from "./connection.js";
+import { DEFAULT_LIVE_LIMITS, LimitTexts, type LiveLimits } from "./limits.js";
+import { BufferBudget, Outbox } from "./outbox.js";
 import { LiveRegistry, type RegistryStats } from "./registry.js";
+
+export { DEFAULT_LIVE_LIMITS, type LiveLimits } from "./limits.js";
 
 export interface Sessions {
   /** the member id of a valid, unrevoked session token, else null */
   verify(token: string): string | null;
+  /** calls `listener` whenever sessions are revoked (then open sockets are checked again); returns its removal */
+  onRevoke?(listener: () => void): () => void;
 }
 
 export interface LiveOptions {
@@ -32,13 +42,17 @@ export interface LiveOptions {
   };
   /** how often sessions of open sockets are verified again and dead sockets dropped (ms) */
   sweepMs?: number;
+  /** bounds of sockets and listens (defaults: DEFAULT_LIVE_LIMITS) */
+  limits?: Partial<LiveLimits>;
+  /** the client address an upgrade request comes from (default: the peer's address) */
+  clientAddress?: (req: IncomingMessage) => string;
 }
 
 export interface LiveService {
   /** closes every socket and stops accepting new ones */
   close(): Promise<void>;
   /** counters of the live engine (for tests and the benchmark) */
-  stats(): RegistryStats & { sockets: number };
+  stats(): RegistryStats & { sockets: number; backedUp: number; unsentBytes: number };
 }
 
 /** The socket a ws connection writes its frames to (ws keeps it as `_socket`). */
@@ -49,14 +63,33 @@ function socketOf(ws: WebSocket): Duplex {
 }
 
 const HARD_MAX_PAYLOAD = 8 * 1024 * 1024;
-/** a client that lets this much pile up unread is dropped rather than held in memory */
-const MAX_BUFFERED = 64 * 1024 * 1024;
+
+/** Close codes of the sockets the server ends itself (4000–4999 are for applications). */
+export const CloseCodes = { authTimeout: 4408, sessionEnded: 4401 } as const;
+
+function refuseUpgrade(socket: Duplex): void {
+  // once the answer is out the descriptor is freed, whatever the client does
+  socket.end("HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n", () =>
+    socket.destroy(),
+  );
+}
 
 export function attachLive(opts: LiveOptions): LiveService {
+  const limits: LiveLimits = { ...DEFAULT_LIVE_LIMITS, ...opts.limits };
   const registry = new LiveRegistry(opts.store);
   const wss = new WebSocketServer({ noServer: true, maxPayload: HARD_MAX_PAYLOAD, perMessageDeflate: false });
   const connections = new Map<WebSocket, Connection>();
   const alive = new WeakSet<WebSocket>();
+  const budget = new BufferBudget(limits);
+  const addressOf = opts.clientAddress ?? ((req: IncomingMessage) => req.socket.remoteAddress ?? "");
+  /** open and opening sockets per client address */
+  const perAddress = new Map<string, number>();
+  let opening = 0;
+  const release = (address: string) => {
+    const n = (perAddress.get(address) ?? 1) - 1;
+    if (n <= 0) perAddress.delete(address);
+    else perAddress.set(address, n);
+  };
 
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const path = (req.url ?? "").split("?")[0];
@@ -65,38 +98,81 @@ export function attachLive(opts: LiveOptions): LiveService {
       if (opts.server.listenerCount("upgrade") === 1) socket.destroy();
       return;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => wss.emit("connection", ws, req));
+    const address = addressOf(req);
+    const fromAddress = perAddress.get(address) ?? 0;
+    if (connections.size + opening >= limits.socketsTotal || fromAddress >= limits.socketsPerAddress) {
+      opts.log.warn({ address, sockets: connections.size }, "socket refused: too many sockets");
+      refuseUpgrade(socket);
+      return;
+    }
+    perAddress.set(address, fromAddress + 1);
+    opening++;
+    let upgraded = false;
+    socket.once("close", () => {
+      if (!upgraded) {
+        opening--;
+        release(address);
+      }
+    });
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      upgraded = true;
+      opening--;
+      ws.once("close", () => release(address));
+      wss.emit("connection", ws, req);
+    });
   };
   opts.server.on("upgrade", onUpgrade);
 
   wss.on("connection", (ws: WebSocket) => {
     alive.add(ws);
     const socket = socketOf(ws);
+    const outbox = new Outbox(socket, budget, {
+      receive: (raw, isBinary) => conn.receive(raw, isBinary),
+      drop: (reason, buffered) => {
+        opts.log.warn({ buffered }, `dropping ${reason}`);
+        ws.terminate();
+      },
+      pauseReading: () => ws.pause(),
+      resumeReading: () => ws.resume(),
+    });
     const send = (frame: Buffer) => {
       if (ws.readyState !== WebSocket.OPEN) return;
-      if (ws.bufferedAmount > MAX_BUFFERED) {
-        opts.log.warn({ buffered: ws.bufferedAmount }, "dropping a client that does not read");
-        ws.terminate();
-        return;
-      }
-      socket.write(frame);
+      outbox.send(frame);
     };
     const conn = new Connection(
       { store: opts.store, registry, sessions: opts.sessions, rules: opts.rules, log: opts.log },
       send,
+      { listensPerSocket: limits.listensPerSocket, filtersPerQuery: limits.filtersPerQuery },
     );
     connections.set(ws, conn);
+    const authDue = setTimeout(() => {
+      if (!conn.hasAsked("auth")) ws.close(CloseCodes.authTimeout, LimitTexts.authTimeout);
+    }, limits.authTimeoutMs);
+    authDue.unref();
     ws.on("message", (data, isBinary) => {
       const raw = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
-      conn.receive(raw, isBinary);
+      outbox.incoming(raw, isBinary);
     });
     ws.on("pong", () => alive.add(ws));
     ws.on("error", (err) => opts.log.warn({ err: err.message }, "live socket error"));
     ws.on("close", () => {
+      clearTimeout(authDue);
+      outbox.closed();
       conn.close();
       connections.delete(ws);
     });
   });
+
+  /** Ends the sockets whose session no longer verifies. */
+  const endRevoked = () => {
+    for (const [ws, conn] of connections) {
+      if (conn.sessionRevoked()) {
+        conn.close();
+        ws.close(CloseCodes.sessionEnded, LimitTexts.sessionEnded);
+      }
+    }
+  };
+  const stopRevokes = opts.sessions.onRevoke?.(endRevoked);
 
   const sweep = setInterval(() => {
     for (const [ws, conn] of connections) {
@@ -113,10 +189,11 @@ export function attachLive(opts: LiveOptions): LiveService {
 
   return {
     stats() {
-      return { ...registry.stats(), sockets: connections.size };
+      return { ...registry.stats(), sockets: connections.size, backedUp: budget.count, unsentBytes: budget.total() };
     },
     close() {
       clearInterval(sweep);
+      stopRevokes?.();
       opts.server.off("upgrade", onUpgrade);
       for (const ws of connections.keys()) ws.close(1001, "server shutting down");
       return new Promise<void>((resolve) => {

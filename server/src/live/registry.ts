@@ -4,12 +4,15 @@
 // subscribers, so the cost of a write grows with the distinct queries it touches, not with
 // the number of subscribers. The change text is kept as a `Changes`, so its UTF-8 form is
 // also made once and shared by all of the entry's frames.
+// A document listen is an entry of its own that follows that one document (filed under the
+// document's path, not its collection), so it never sees the rest of the collection.
 import {
   comparatorFor,
   type DocumentData,
   encodedDocText,
   insertionIndex,
   matches,
+  parentAndId,
   type Query,
   queryKey,
   type StoredDoc,
@@ -34,6 +37,10 @@ export interface Subscriber {
 export interface Entry {
   readonly key: string;
   readonly query: Query;
+  /** for a document listen: the document's id (the entry follows that document only) */
+  readonly docId?: string;
+  /** where the entry is filed: its collection, or for a document listen the document's path */
+  readonly filedUnder: string;
   readonly docs: LiveDoc[];
   readonly subscribers: Set<Subscriber>;
   /** cached whole current result as additions; cleared on each change */
@@ -62,20 +69,55 @@ export class LiveRegistry {
   /** Adds a subscriber (creating the entry if new) and sends it the current result. */
   subscribe(query: Query, sub: Subscriber): Entry {
     const key = queryKey(query);
-    let entry = this.byKey.get(key);
-    if (!entry) {
-      this.queriesRun++;
-      const docs = this.store.query(query).map((d) => ({ id: d.id, data: d.data, json: d.json }));
-      entry = { key, query, docs, subscribers: new Set(), initial: null };
-      this.byKey.set(key, entry);
-      const set = this.byCollection.get(query.collection) ?? new Set();
-      this.byCollection.set(query.collection, set);
-      set.add(entry);
-    }
+    const entry =
+      this.byKey.get(key) ??
+      this.file({
+        key,
+        query,
+        filedUnder: query.collection,
+        docs: this.store.query(query).map((d) => ({ id: d.id, data: d.data, json: d.json })),
+      });
+    return this.join(entry, sub);
+  }
+
+  /** Like subscribe, for the one document at `path` (already checked to be a document path). */
+  subscribeDoc(path: string, sub: Subscriber): Entry {
+    const key = JSON.stringify(["doc", path]);
+    const { parent, id } = parentAndId(path);
+    const entry =
+      this.byKey.get(key) ??
+      this.file(
+        ((doc) => ({
+          key,
+          query: { collection: parent, where: [] },
+          docId: id,
+          filedUnder: path,
+          docs: doc ? [{ id: doc.id, data: doc.data, json: doc.json }] : [],
+        }))(this.store.get(path)),
+      );
+    return this.join(entry, sub);
+  }
+
+  /** The entry's whole current result as additions (what a new subscriber is sent first). */
+  firstResult(entry: Entry): Changes {
+    entry.initial ??= new Changes(entry.docs.map((d, i) => addedText(i, encodedDocText(d.id, d.json))).join(","));
+    return entry.initial;
+  }
+
+  private file(made: Omit<Entry, "subscribers" | "initial">): Entry {
+    this.queriesRun++;
+    const entry: Entry = { ...made, subscribers: new Set(), initial: null };
+    this.byKey.set(entry.key, entry);
+    const set = this.byCollection.get(entry.filedUnder) ?? new Set();
+    this.byCollection.set(entry.filedUnder, set);
+    set.add(entry);
+    return entry;
+  }
+
+  private join(entry: Entry, sub: Subscriber): Entry {
     entry.subscribers.add(sub);
     this.subscriberCount++;
-    entry.initial ??= new Changes(entry.docs.map((d, i) => addedText(i, encodedDocText(d.id, d.json))).join(","));
-    sub.snapshot(entry.initial);
+    sub.snapshot(this.firstResult(entry));
     return entry;
   }
 
@@ -84,22 +126,23 @@ export class LiveRegistry {
     this.subscriberCount--;
     if (entry.subscribers.size > 0) return;
     this.byKey.delete(entry.key);
-    const set = this.byCollection.get(entry.query.collection);
+    const set = this.byCollection.get(entry.filedUnder);
     set?.delete(entry);
-    if (set?.size === 0) this.byCollection.delete(entry.query.collection);
+    if (set?.size === 0) this.byCollection.delete(entry.filedUnder);
   }
 
   /** Brings every entry on the changed collection up to date and sends the changes. */
   apply(change: DocChange): void {
     if (change.beforeJson === change.afterJson) return;
-    const entries = this.byCollection.get(change.parent);
-    if (!entries) return;
+    const ofCollection = this.byCollection.get(change.parent);
+    const ofDocument = this.byCollection.get(change.path);
+    if (!ofCollection && !ofDocument) return;
     // Shared by the entries of this write: the document's wire text, and the last change made.
     // Entries that place the document alike produce the same text and then share one Changes
     // (and so its UTF-8 form) too.
     const doc = new DocText(change);
     let last: Changes | null = null;
-    for (const entry of entries) {
+    for (const entry of [...(ofCollection ?? []), ...(ofDocument ?? [])]) {
       this.evaluations++;
       const text = changeOf(entry, change, doc);
       if (text === null) continue;

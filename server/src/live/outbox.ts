@@ -1,0 +1,128 @@
+// What each socket still has to send, and what all of them hold together. A socket's frames
+// are written at once; while more than `readPauseBytes` of them is unsent, the socket's
+// requests are not read (their frames wait in `held`), so a client that reads its answers
+// is never dropped however fast it asks. Only a client that does not read lets its output
+// grow, through live changes of others' writes: past `maxBufferedPerSocket` it is dropped,
+// and when all sockets together hold more than `maxBufferedTotal`, those holding most go
+// first until the total is back under it.
+import type { Duplex } from "node:stream";
+import type { LiveLimits } from "./limits.js";
+
+type Bounds = Pick<LiveLimits, "readPauseBytes" | "maxBufferedPerSocket" | "maxBufferedTotal">;
+
+export interface OutboxHooks {
+  /** handles one request frame (called again for held frames once the output drains) */
+  receive(raw: Buffer, isBinary: boolean): void;
+  /** cuts the connection */
+  drop(reason: string, buffered: number): void;
+  /** stops / starts reading the socket */
+  pauseReading(): void;
+  resumeReading(): void;
+}
+
+export class Outbox {
+  private readonly held: [Buffer, boolean][] = [];
+  private paused = false;
+  private dropped = false;
+
+  constructor(
+    private readonly socket: Duplex,
+    private readonly budget: BufferBudget,
+    private readonly hooks: OutboxHooks,
+  ) {
+    socket.on("drain", () => this.drained());
+  }
+
+  /** bytes written to the socket and not yet sent */
+  get buffered(): number {
+    return this.socket.writableLength;
+  }
+
+  send(frame: Buffer): void {
+    if (this.dropped) return;
+    const bounds = this.budget.bounds;
+    if (this.buffered > bounds.maxBufferedPerSocket) {
+      this.drop("a client that does not read");
+      return;
+    }
+    this.socket.write(frame);
+    // "drain" comes only after a write the socket asked to wait for
+    if (this.buffered > bounds.readPauseBytes && this.socket.writableNeedDrain) {
+      if (!this.paused) this.hooks.pauseReading();
+      this.paused = true;
+      this.budget.backedUp(this);
+    }
+  }
+
+  /** A request frame from the client: handled now, or held while the output is backed up. */
+  incoming(raw: Buffer, isBinary: boolean): void {
+    if (this.dropped) return;
+    if (this.paused || this.held.length > 0) {
+      this.held.push([raw, isBinary]);
+      return;
+    }
+    this.hooks.receive(raw, isBinary);
+  }
+
+  drop(reason: string): void {
+    if (this.dropped) return;
+    this.dropped = true;
+    this.held.length = 0;
+    this.budget.gone(this);
+    this.hooks.drop(reason, this.buffered);
+  }
+
+  /** The socket is closed: nothing more is held for it. */
+  closed(): void {
+    this.dropped = true;
+    this.held.length = 0;
+    this.budget.gone(this);
+  }
+
+  private drained(): void {
+    if (this.dropped || !this.paused) return;
+    this.paused = false;
+    this.budget.gone(this);
+    while (!this.paused && !this.dropped) {
+      const next = this.held.shift();
+      if (!next) break;
+      this.hooks.receive(next[0], next[1]);
+    }
+    if (!this.paused && !this.dropped) this.hooks.resumeReading();
+  }
+}
+
+/**
+ * The output held by all backed-up sockets. Sockets under `readPauseBytes` hold little each
+ * and are not counted; the backed-up ones are, and the total is checked on every new one.
+ */
+export class BufferBudget {
+  private readonly heavy = new Set<Outbox>();
+
+  constructor(readonly bounds: Bounds) {}
+
+  backedUp(o: Outbox): void {
+    this.heavy.add(o);
+    if (this.total() <= this.bounds.maxBufferedTotal) return;
+    const largestFirst = [...this.heavy].sort((a, b) => b.buffered - a.buffered);
+    for (const victim of largestFirst) {
+      if (this.total() <= this.bounds.maxBufferedTotal) break;
+      victim.drop("the slowest client while the server holds too much unsent output");
+    }
+  }
+
+  gone(o: Outbox): void {
+    this.heavy.delete(o);
+  }
+
+  total(): number {
+    let sum = 0;
+    for (const o of this.heavy) sum += o.buffered;
+    return sum;
+  }
+
+  /** sockets whose output is backed up (for stats) */
+  get count(): number {
+    return this.heavy.size;
+  }
+}
