@@ -1,7 +1,7 @@
 // Photos on the feed are fetched at the size their box shows, never as the uploaded original
 // (which carries the camera's metadata, GPS included).
 import sharp from "sharp";
-import { expect, test } from "./fixtures";
+import { expect, field, PHOTOS, pickPhoto, snackBar, test } from "./fixtures";
 import { card, seedSocialPost } from "./postSupport";
 
 test("the feed asks for each photo as a variant covering its box at the screen's density", async ({
@@ -40,4 +40,43 @@ test("the feed asks for each photo as a variant covering its box at the screen's
   expect(narrower).toBeLessThan(box.longer * box.ratio);
   expect(photoRequests.length).toBeGreaterThan(0);
   for (const path of photoRequests) expect(path).toMatch(/^\/files\/[0-9a-f]{32}\?w=\d+$/);
+});
+
+test("the feed that loads under the account wizard fetches no photo until the wizard is gone", async ({
+  openPhone,
+  signUpMember,
+  kestrio,
+}) => {
+  const poster = await signUpMember();
+  await seedSocialPost(kestrio, poster, "Stairs fitted");
+  const page = await openPhone();
+  const photoRequests: string[] = [];
+  page.on("request", (request) => {
+    const url = new URL(request.url());
+    if (url.pathname.startsWith("/files/")) photoRequests.push(url.pathname);
+  });
+
+  await page.getByRole("button", { name: "Continue" }).tap();
+  await field(page, "Enter Phone Number").fill("+49 170 7654321");
+  await field(page, "Enter your Email").fill("stairs@example.com");
+  await field(page, "Enter your Password").fill("secret-pass");
+  await page.getByRole("button", { name: "Continue" }).tap();
+  await expect(snackBar(page, "success")).toBeVisible();
+  await field(page, "Enter Specialized Field").fill("Carpentry");
+  await field(page, "Country").fill("GER");
+  await field(page, "Region / state  / city").fill("Berlin");
+  await page.getByRole("button", { name: "Continue" }).tap();
+  // The account exists and the feed is drawn beneath page three; none of its photos is fetched.
+  await expect(field(page, "Enter your  Name / Company Name")).toBeVisible();
+  await expect(page.locator("article.post-card", { hasText: "Stairs fitted" })).toBeAttached();
+  await field(page, "Enter your  Name / Company Name").fill("Anna Holz");
+  await field(page, "Enter Working Name").fill("Holzwerk");
+  await pickPhoto(page, page.getByRole("button", { name: "Add profile photo" }), PHOTOS.red);
+  expect(photoRequests).toEqual([]);
+
+  await page.getByRole("button", { name: "Continue" }).tap();
+  await expect(snackBar(page, "Succefull!")).toBeVisible();
+  const photo = card(page, "Stairs fitted").locator(".post-photo img");
+  await expect.poll(() => photo.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+  expect(photoRequests.length).toBeGreaterThan(0);
 });
