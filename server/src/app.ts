@@ -9,14 +9,17 @@ import { registerCors } from "./http/cors.js";
 import { errorBody, handleError } from "./http/errors.js";
 import { registerFileRoutes } from "./http/fileRoutes.js";
 import { registerHealth } from "./http/health.js";
+import { registerModerationRoutes } from "./http/moderationRoutes.js";
 import { registerResetPage } from "./http/resetPage.js";
 import { registerStaticApp } from "./http/staticApp.js";
 import { fastifyTrustProxy } from "./http/trustedProxy.js";
+import type { Moderation } from "./moderation/service.js";
 
 export interface AppParts {
   config: Config;
   accounts: AccountService;
   files: FileStorage;
+  moderation: Moderation;
   publicUrl: () => string;
   /** false until start-up has finished; /healthz answers 503 until then */
   isReady: () => boolean;
@@ -58,6 +61,7 @@ export async function registerRoutes(app: FastifyInstance, parts: AppParts): Pro
   registerCors(app, parts.config.corsOrigins, parts.publicUrl);
   registerHealth(app, parts.isReady);
   registerAuthRoutes(app, parts.accounts);
+  registerModerationRoutes(app, parts.accounts, parts.moderation);
   registerResetPage(app);
   registerFileRoutes(app, {
     accounts: parts.accounts,

@@ -9,6 +9,8 @@ import { INDEXES } from "./indexes.js";
 import { attachLive, type LiveService } from "./live/index.js";
 import { createMailer } from "./mail/index.js";
 import { createReportLedger, recordingReports } from "./moderation/reportLedger.js";
+import { createRoles } from "./moderation/roles.js";
+import { createModeration } from "./moderation/service.js";
 import { storeRulesContext } from "./rules/index.js";
 import { createDocumentStore } from "./store/index.js";
 
@@ -38,15 +40,30 @@ export async function startServer(config: Config): Promise<RunningServer> {
       dataDir: config.dataDir,
       log: app.log,
     });
+    const roles = createRoles(db, config.now);
     const accounts = createAccountService({
       db,
       mailer,
+      blocked: roles,
       limits: config.limits,
       now: config.now,
       publicUrl: () => publicUrl,
     });
     const files = createFileStorage(db, config.dataDir, config.now);
-    await registerRoutes(app, { config, accounts, files, publicUrl: () => publicUrl, isReady: () => ready });
+    const moderation = createModeration({
+      db,
+      roles,
+      endSessionsOf: (uid) => accounts.sessions.revokeAllOf(uid),
+      now: config.now,
+    });
+    await registerRoutes(app, {
+      config,
+      accounts,
+      files,
+      moderation,
+      publicUrl: () => publicUrl,
+      isReady: () => ready,
+    });
     await app.ready();
     const store = createDocumentStore(db, { indexes: INDEXES });
     const reports = createReportLedger(db, {

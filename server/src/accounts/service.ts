@@ -40,7 +40,14 @@ export interface AccountOptions {
   now: () => number;
   /** the base of mailed links, PUBLIC_URL; never taken from a request */
   publicUrl: () => string;
+  /** members blocked by the moderators (sign-in refused, their e-mail cannot sign up again) */
+  blocked?: { isBlocked(uid: string): boolean; isBlockedEmail(emailKey: string): boolean };
 }
+
+export const BLOCKED_TEXTS = {
+  signIn: "This account has been blocked by the moderators.",
+  signUp: "This email address cannot be used for a new account.",
+} as const;
 
 interface AccountRow {
   uid: string;
@@ -107,6 +114,7 @@ export function createAccountService(opts: AccountOptions): AccountService {
       const address = checkEmail(email);
       const secret = checkNewPassword(password);
       const key = emailKey(address);
+      if (opts.blocked?.isBlockedEmail(key)) throw new KestrioError("auth", BLOCKED_TEXTS.signUp);
       if (byKey.get(key)) throw new KestrioError("auth", Texts.emailInUse);
       // Counted before hashing: every attempt that costs a hash uses the address's budget.
       signUpsByAddress.hit(clientAddress);
@@ -138,6 +146,8 @@ export function createAccountService(opts: AccountOptions): AccountService {
         throw new KestrioError("auth", Texts.wrongCredentials);
       }
       failedByAccount.clear(key);
+      // told only to whoever knows the password
+      if (opts.blocked?.isBlocked(row.uid)) throw new KestrioError("auth", BLOCKED_TEXTS.signIn);
       return signedIn(row);
     },
 
