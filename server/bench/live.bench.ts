@@ -204,6 +204,23 @@ const openJobs: Query = {
   orderBy: "datePublished",
 };
 
+function writerProfile(): Record<string, unknown> {
+  return encodeData({
+    name: "Writer",
+    workingname: "",
+    field: "Tiling",
+    country: "Kenya",
+    region: "",
+    bio: "",
+    phonenumber: "",
+    uid: "writer",
+    email: "writer@example.com",
+    photoUrl: "",
+    followers: [],
+    following: [],
+  });
+}
+
 function jobOffer(): Record<string, unknown> {
   const t = Timestamp.now();
   return encodeData({
@@ -233,6 +250,8 @@ let wid = 0;
 async function latency(server: ServerProc, name: string, queries: Query[], rounds: number, warmup = 5): Promise<void> {
   const writer = await Client.connect(server.url, "writer");
   await writer.request({ op: "delete", wid: `w${wid++}`, path: JOB }).catch(() => {});
+  // the offer copies its author's stored profile, as the server requires
+  await writer.request({ op: "set", wid: `w${wid++}`, path: "users/writer", data: writerProfile() });
   await writer.request({ op: "set", wid: `w${wid++}`, path: JOB, data: jobOffer() });
   const subs = await Subscribers.open(server.url, queries);
   const latencies: number[] = [];
