@@ -47,7 +47,7 @@ export class LiveQueries {
   }
 
   snapshot(l: LiveQuery): QuerySnapshot {
-    return this.view.list(l.query, l.server, l.contained);
+    return this.view.live(l.server, l.contained);
   }
 
   /** A new connection: every live query is listened again. */
@@ -79,7 +79,7 @@ export class LiveQueries {
     l.contained = this.writes.containedIn(w, c);
     for (const id of touched) {
       const path = `${c}/${id}`;
-      const doc = l.server.find((d) => d.id === id);
+      const doc = l.server.get(id);
       if (doc) this.view.held.put(path, doc.data, this.view.containedOn(l.contained, path));
       else this.view.held.drop(path);
     }

@@ -1,9 +1,9 @@
 // One server listen, shared by every local listener of the same query: the server's current
-// list, kept up to date by applying its changes in sequence.
+// list, kept up to date by applying its changes in sequence, in place.
 
-import type { KestrioError } from "@kestrio/protocol";
-import { type Change, decodeData, type Query, type StoredDoc } from "@kestrio/protocol";
+import type { Change, KestrioError, Query } from "@kestrio/protocol";
 import type { QuerySnapshot } from "./api.js";
+import { LiveResult } from "./live-result.js";
 
 export interface LiveListener {
   next(s: QuerySnapshot): void;
@@ -14,8 +14,8 @@ export class LiveQuery {
   readonly listeners = new Set<LiveListener>();
   /** id of the request that opened the current server listen (null while none is open) */
   listenId: number | null = null;
-  /** the server's list, in result order */
-  server: StoredDoc[] = [];
+  /** the server's list, in result order, changed in place */
+  readonly server: LiveResult;
   /** a result has arrived at least once (the list is worth showing, even offline) */
   hasResult = false;
   /** the current listen has not delivered its first result yet */
@@ -26,35 +26,17 @@ export class LiveQuery {
   constructor(
     readonly key: string,
     readonly query: Query,
-  ) {}
+  ) {
+    this.server = new LiveResult(query);
+  }
 
   /**
    * Applies one snapshot's changes; returns the ids they touched, or null when a change does
    * not fit the list (then the listen must start over).
    */
   apply(changes: readonly Change[]): string[] | null {
-    const list = this.awaitingFirst ? [] : [...this.server];
-    const touched: string[] = [];
-    for (const c of changes) {
-      if (c.k === "a") {
-        if (!(c.i >= 0 && c.i <= list.length)) return null;
-        list.splice(c.i, 0, { id: c.d.id, data: decodeData(c.d.data) });
-        touched.push(c.d.id);
-      } else if (c.k === "m") {
-        if (!(c.o >= 0 && c.o < list.length) || list[c.o]?.id !== c.d.id) return null;
-        list.splice(c.o, 1);
-        if (!(c.i >= 0 && c.i <= list.length)) return null;
-        list.splice(c.i, 0, { id: c.d.id, data: decodeData(c.d.data) });
-        touched.push(c.d.id);
-      } else if (c.k === "r") {
-        if (!(c.o >= 0 && c.o < list.length) || list[c.o]?.id !== c.id) return null;
-        list.splice(c.o, 1);
-        touched.push(c.id);
-      } else {
-        return null;
-      }
-    }
-    this.server = list;
+    const touched = this.server.apply(changes, this.awaitingFirst);
+    if (touched === null) return null;
     this.awaitingFirst = false;
     this.hasResult = true;
     return touched;

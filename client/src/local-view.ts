@@ -3,6 +3,8 @@
 import type { Query, StoredDoc } from "@kestrio/protocol";
 import type { QuerySnapshot } from "./api.js";
 import type { HeldDocs } from "./held.js";
+import { overlayLive } from "./live-overlay.js";
+import type { LiveResult } from "./live-result.js";
 import { overlayList, type Resolved, resolveDoc } from "./overlay.js";
 import type { PendingWrites } from "./pending-writes.js";
 import { DocSnap, QuerySnap } from "./snapshots.js";
@@ -17,6 +19,12 @@ export class LocalView {
     const v = overlayList(q, server, this.writes.overlay, contained, (p) => this.held.get(p));
     const docs = v.docs.map((d) => new DocSnap(`${q.collection}/${d.id}`, d.data, v.pendingIds.has(d.id)));
     return new QuerySnap(docs, v.pending);
+  }
+
+  /** A live query's result with the unanswered writes shown over it, changed only where they apply. */
+  live(result: LiveResult, contained: ReadonlySet<string>): QuerySnapshot {
+    const v = overlayLive(result, this.writes.overlay, contained, (p) => this.held.get(p));
+    return new QuerySnap(v.docs, v.pending);
   }
 
   doc(path: string, base: StoredDoc["data"] | null | undefined, contained: ReadonlySet<string>): Resolved {

@@ -11,6 +11,10 @@ export class DocSnap implements DocumentSnapshot {
   ) {
     this.id = path.slice(path.lastIndexOf("/") + 1);
   }
+  /** Whether this snapshot shows exactly `data` (the same object) with that pending state. */
+  holds(data: DocumentData | null, pending: boolean): boolean {
+    return this.fields === data && this.pending === pending;
+  }
   get exists(): boolean {
     return this.fields !== null;
   }
@@ -27,6 +31,7 @@ export class DocSnap implements DocumentSnapshot {
 
 export class QuerySnap implements QuerySnapshot {
   constructor(
+    /** shared with the live result it came from until that result changes: never changed here */
     readonly docs: DocumentSnapshot[],
     readonly pending: boolean,
   ) {}

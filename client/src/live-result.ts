@@ -1,0 +1,158 @@
+// The server's list of one live query, changed in place by each delivered change: a document
+// is found by id through a map and its position checked against the one the server names (or
+// found by binary search under the query's order), so nothing is scanned or sorted again.
+// Every document keeps its snapshot object until the server changes that document, and the
+// list of snapshot objects is shared with the app until the next change copies it once.
+import {
+  type Change,
+  comparatorFor,
+  compareValues,
+  type DocumentData,
+  decodeData,
+  insertionIndex,
+  type Query,
+  type StoredDoc,
+} from "@kestrio/protocol";
+import { DocSnap } from "./snapshots.js";
+
+export type DocOrder = (a: StoredDoc, b: StoredDoc) => number;
+
+export class LiveResult {
+  /** the server's documents in result order */
+  private docs: StoredDoc[] = [];
+  /** the snapshot of each document of `docs`, at the same position */
+  private snaps: DocSnap[] = [];
+  private byId = new Map<string, StoredDoc>();
+  /** `snaps` has been handed out: the next change works on a copy */
+  private shared = false;
+  /** snapshots of documents shown with unconfirmed writes, kept while their data stays the same */
+  private readonly overlaid = new Map<string, DocSnap>();
+  readonly order: DocOrder;
+
+  constructor(readonly query: Query) {
+    this.order = comparatorFor(query);
+  }
+
+  get size(): number {
+    return this.docs.length;
+  }
+
+  /** The server's document `id`, if it is in the list. */
+  get(id: string): StoredDoc | undefined {
+    return this.byId.get(id);
+  }
+
+  /** The documents in result order (not to be changed by the caller). */
+  get ordered(): readonly StoredDoc[] {
+    return this.docs;
+  }
+
+  /** The snapshots in result order; the same array until the next change. */
+  snapshots(): readonly DocSnap[] {
+    this.shared = true;
+    return this.snaps;
+  }
+
+  /** Position of `id` in `docs` (a list in this result's order holding it), or -1. */
+  positionIn(docs: readonly StoredDoc[], id: string): number {
+    const doc = this.byId.get(id);
+    if (!doc) return -1;
+    const at = insertionIndex(docs, doc, this.order);
+    return docs[at]?.id === id ? at : docs.findIndex((d) => d.id === id);
+  }
+
+  /** A snapshot of an overlaid document: the earlier one while `data` is the same object. */
+  overlaidSnap(id: string, data: DocumentData): DocSnap {
+    const had = this.overlaid.get(id);
+    if (had?.holds(data, true)) return had;
+    const snap = new DocSnap(`${this.query.collection}/${id}`, data, true);
+    this.overlaid.set(id, snap);
+    return snap;
+  }
+
+  /** Drops the kept overlaid snapshots of documents no write is shown on any more. */
+  keepOverlaid(ids: ReadonlySet<string> | ReadonlyMap<string, unknown>): void {
+    for (const id of this.overlaid.keys()) if (!ids.has(id)) this.overlaid.delete(id);
+  }
+
+  /**
+   * Applies one delivery's changes; `fresh`: they start a new list (a listen's first result),
+   * which replaces the current one only when every change fits. Returns the ids touched, or
+   * null when a change does not fit the list (the listen must then start over).
+   */
+  apply(changes: readonly Change[], fresh: boolean): string[] | null {
+    if (fresh) {
+      const next = new LiveResult(this.query);
+      const touched = next.applyInPlace(changes);
+      if (touched === null) return null;
+      next.keepUnchangedFrom(this);
+      this.docs = next.docs;
+      this.snaps = next.snaps;
+      this.byId = next.byId;
+      this.shared = false;
+      return touched;
+    }
+    return this.applyInPlace(changes);
+  }
+
+  private applyInPlace(changes: readonly Change[]): string[] | null {
+    const touched: string[] = [];
+    for (const c of changes) {
+      if (c.k === "a") {
+        if (!(c.i >= 0 && c.i <= this.docs.length) || this.byId.has(c.d.id)) return null;
+        this.insert(c.i, c.d.id, decodeData(c.d.data));
+        touched.push(c.d.id);
+      } else if (c.k === "m") {
+        if (!this.removeAt(c.o, c.d.id)) return null;
+        if (!(c.i >= 0 && c.i <= this.docs.length)) return null;
+        this.insert(c.i, c.d.id, decodeData(c.d.data));
+        touched.push(c.d.id);
+      } else if (c.k === "r") {
+        if (!this.removeAt(c.o, c.id)) return null;
+        touched.push(c.id);
+      } else {
+        return null;
+      }
+    }
+    return touched;
+  }
+
+  /** After a listen starts over, documents the same as before keep their earlier snapshots. */
+  private keepUnchangedFrom(before: LiveResult): void {
+    if (before.byId.size === 0) return;
+    for (let i = 0; i < this.docs.length; i++) {
+      const doc = this.docs[i] as StoredDoc;
+      const had = before.byId.get(doc.id);
+      if (!had || compareValues(had.data, doc.data) !== 0) continue;
+      const at = before.positionIn(before.docs, doc.id);
+      const snap = before.snaps[at];
+      if (!snap) continue;
+      this.docs[i] = had;
+      this.snaps[i] = snap;
+      this.byId.set(doc.id, had);
+    }
+  }
+
+  private writable(): void {
+    if (!this.shared) return;
+    this.snaps = this.snaps.slice();
+    this.shared = false;
+  }
+
+  private insert(at: number, id: string, data: DocumentData): void {
+    this.writable();
+    const doc = { id, data };
+    this.docs.splice(at, 0, doc);
+    this.snaps.splice(at, 0, new DocSnap(`${this.query.collection}/${id}`, data, false));
+    this.byId.set(id, doc);
+  }
+
+  private removeAt(at: number, id: string): boolean {
+    if (!(at >= 0 && at < this.docs.length) || this.docs[at]?.id !== id) return false;
+    this.writable();
+    this.docs.splice(at, 1);
+    this.snaps.splice(at, 1);
+    this.byId.delete(id);
+    return true;
+  }
+}
