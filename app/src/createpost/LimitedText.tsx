@@ -11,12 +11,19 @@ export interface LimitedTextProps {
   maxRows: number;
 }
 
-/** Line height of the input, in CSS pixels (also set in PostComposer.css). */
-export const LINE_HEIGHT = 20;
+/**
+ * Number of lines the input shows: as many as `shown` needs in the mirror box (of lines
+ * `lineHeight` high), at least one, at most `maxRows`.
+ */
+export function visibleRows(mirrorHeight: number, lineHeight: number, maxRows: number): number {
+  return Math.min(maxRows, Math.max(1, Math.round(mirrorHeight / lineHeight)));
+}
 
-/** Number of lines the input shows: as many as `shown` needs in the mirror box, at least one, at most `maxRows`. */
-export function visibleRows(mirrorHeight: number, maxRows: number): number {
-  return Math.min(maxRows, Math.max(1, Math.round(mirrorHeight / LINE_HEIGHT)));
+/** The line height in CSS pixels; it follows the font size, which the phone's text size scales. */
+function lineHeightOf(element: HTMLElement): number {
+  const style = getComputedStyle(element);
+  const line = Number.parseFloat(style.lineHeight);
+  return Number.isFinite(line) && line > 0 ? line : Number.parseFloat(style.fontSize) * 1.34;
 }
 
 export function LimitedText({ value, onChange, hint, limit, maxRows }: LimitedTextProps) {
@@ -33,13 +40,20 @@ export function LimitedText({ value, onChange, hint, limit, maxRows }: LimitedTe
     const fit = () => {
       // The zero-width space keeps a trailing line break counted.
       m.textContent = `${shown}\u200b`;
-      a.style.height = `${visibleRows(m.getBoundingClientRect().height, maxRows) * LINE_HEIGHT}px`;
+      const line = lineHeightOf(m);
+      const style = getComputedStyle(a);
+      // The input's own padding widens its tap area around the same lines of text.
+      const padding = Number.parseFloat(style.paddingTop) + Number.parseFloat(style.paddingBottom);
+      a.style.height = `${visibleRows(m.getBoundingClientRect().height, line, maxRows) * line + padding}px`;
     };
     fit();
+    // A new width or a new text size changes the lines the text needs.
     let width = m.clientWidth;
+    let line = lineHeightOf(m);
     const observer = new ResizeObserver(() => {
-      if (m.clientWidth === width) return;
+      if (m.clientWidth === width && lineHeightOf(m) === line) return;
       width = m.clientWidth;
+      line = lineHeightOf(m);
       fit();
     });
     observer.observe(m);

@@ -8,9 +8,11 @@ import { defineCustomElement as defineModal } from "@ionic/core/components/ion-m
 import { type ComponentType, Fragment, Suspense, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { createPortal } from "react-dom";
 import { LayerContext } from "./LayerContext";
+import { focusLayer, returnFocus, trapTab } from "./layerFocus";
 import { getLayers, type Layer, type LayerContent, removeLayer, subscribeLayers, topLayer } from "./layerStore";
 import { SCREENS } from "./screens";
 import "./layers.css";
+import "./sheetHandle.css";
 
 defineModal();
 
@@ -56,14 +58,26 @@ function LayerModal({ layer, covered }: { layer: Layer; covered: boolean }) {
     return element;
   });
   const modal = useRef<Promise<HTMLIonModalElement> | null>(null);
+  // The control that opened this layer gets focus back when the layer goes away.
+  const [opener] = useState(() => document.activeElement);
+  const isCovered = useRef(covered);
+  isCovered.current = covered;
 
   // The modal is created once per layer (the layer's key never changes).
   // biome-ignore lint/correctness/useExhaustiveDependencies: created once, on mount
   useEffect(() => {
     const presented = presentModal(layer, container);
     modal.current = presented;
+    // Tab is kept inside from the start, also during the opening animation.
+    const untrap = trapTab(container, () => !isCovered.current);
+    void presented.then((m) => {
+      m.inert = isCovered.current;
+      if (!isCovered.current) focusLayer(m);
+    });
     return () => {
+      untrap();
       void presented.then((m) => m.dismiss());
+      returnFocus(opener);
     };
   }, []);
 
@@ -71,11 +85,15 @@ function LayerModal({ layer, covered }: { layer: Layer; covered: boolean }) {
     if (layer.closing) void modal.current?.then((m) => m.dismiss());
   }, [layer.closing]);
 
-  // Only the top layer takes input; the ones under it are out of reach (and of screen readers).
+  // Only the top layer takes input; the ones under it are out of reach (and of screen readers),
+  // the whole modal included: its outer element and a sheet's handle take no focus either.
   useEffect(() => {
     container.inert = covered;
     if (covered) container.setAttribute("aria-hidden", "true");
     else container.removeAttribute("aria-hidden");
+    void modal.current?.then((m) => {
+      m.inert = covered;
+    });
   }, [container, covered]);
 
   return createPortal(

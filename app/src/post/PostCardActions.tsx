@@ -26,11 +26,19 @@ export function PostCardActions({ card }: { card: PostCard }) {
           </button>
         }
       />
-      <span className="post-count like-count">{card.likeCount}</span>
+      <span className="post-count like-count" aria-hidden="true">
+        {card.likeCount}
+      </span>
+      <span className="kestrio-visually-hidden">{card.likeCount === 1 ? "1 like" : `${card.likeCount} likes`}</span>
       <button type="button" className="post-action" aria-label="Comment" onClick={card.onComment}>
         <IonIcon icon={chatbubbleOutline} aria-hidden="true" />
       </button>
-      <span className="post-count comment-count">{card.commentLen}</span>
+      <span className="post-count comment-count" aria-hidden="true">
+        {card.commentLen}
+      </span>
+      <span className="kestrio-visually-hidden">
+        {card.commentLen === 1 ? "1 comment" : `${card.commentLen} comments`}
+      </span>
       <button
         type="button"
         className="post-action small"

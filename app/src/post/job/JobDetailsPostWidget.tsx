@@ -75,18 +75,35 @@ export function JobDetailsPostWidget({ uid, jobId }: { uid: string; jobId: strin
     addNewApplican();
   };
 
+  const mark = (value: boolean, shown: boolean) => (
+    <IonIcon
+      icon={checkbox}
+      className={`job-recruitment-mark ${value ? "on" : "off"}`}
+      style={{ opacity: shown ? 1 : 0 }}
+      aria-hidden="true"
+    />
+  );
+
   const buildRecruitmentButton = (value: boolean) => (
     <div className="job-recruitment-choice">
-      <button type="button" className="job-recruitment-button" onClick={() => void updateRecruitmentStatus(value)}>
+      <button
+        type="button"
+        className="job-recruitment-button"
+        aria-pressed={job.recruitment === value}
+        onClick={() => void updateRecruitmentStatus(value)}
+      >
         {value ? "ON" : "OFF"}
       </button>
-      <IonIcon
-        icon={checkbox}
-        className={`job-recruitment-mark ${value ? "on" : "off"}`}
-        style={{ opacity: job.recruitment === value ? 1 : 0 }}
-        aria-label={job.recruitment === value ? `Recruitment ${value ? "ON" : "OFF"}` : undefined}
-        aria-hidden={job.recruitment !== value}
-      />
+      {/* The icon reads its label only once, when first drawn; the state's name sits on a wrapper of its size. */}
+      {job.recruitment === value ? (
+        <span style={{ display: "inline-flex" }} role="img" aria-label={`Recruitment ${value ? "ON" : "OFF"}`}>
+          {mark(value, true)}
+        </span>
+      ) : (
+        <span style={{ display: "inline-flex" }} aria-hidden="true">
+          {mark(value, false)}
+        </span>
+      )}
     </div>
   );
 
@@ -111,7 +128,12 @@ export function JobDetailsPostWidget({ uid, jobId }: { uid: string; jobId: strin
         </div>
         <Section title="Applicants" />
         <div className="job-details-applicants">
-          <span className="job-details-count">{job.applicants}</span>
+          <span className="job-details-count" aria-hidden="true">
+            {job.applicants}
+          </span>
+          <span className="kestrio-visually-hidden">
+            {job.applicants === 1 ? "1 applicant" : `${job.applicants ?? 0} applicants`}
+          </span>
           <IonIcon icon={personAddOutline} aria-hidden="true" />
         </div>
         {me !== null && me === uid ? (
