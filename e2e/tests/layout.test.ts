@@ -1,8 +1,9 @@
 // How screens are laid out on a 412 × 915 touch phone: photo views, card lines, sheets and
 // dialogs, spinners, snack bars and keyboards.
 import type { Page } from "@playwright/test";
-import { expect, test } from "./fixtures";
+import { expect, snackBar, test } from "./fixtures";
 import { boxOf, seedPost, solidPng } from "./layoutSupport";
+import { publishSocialPost } from "./postSupport";
 
 const VIEWPORT_WIDTH = 412;
 
@@ -216,4 +217,58 @@ test("wizard fields: each offers the keyboard its kind names (plain text is not 
     }
     if (wizardPage !== "three") await page.getByRole("button", { name: "Continue" }).tap();
   }
+});
+
+test("snack bars: one after the other, each for its whole time, above the tab bar", async ({
+  kestrio,
+  openPhone,
+  signUpMember,
+}) => {
+  const member = await signUpMember();
+  await seedPost(kestrio, member, "social", { description: "Snack" }, solidPng(40, 40));
+  const page = await openPhone({ member });
+  // How each snack bar ended ("timeout" once its time ran out), and how many showed at once.
+  await page.evaluate(() => {
+    const w = window as unknown as { snackBars: [string, string][]; mostAtOnce: number };
+    w.snackBars = [];
+    w.mostAtOnce = 0;
+    let shown = 0;
+    document.addEventListener("ionToastWillPresent", () => {
+      shown += 1;
+      w.mostAtOnce = Math.max(w.mostAtOnce, shown);
+    });
+    document.addEventListener("ionToastDidDismiss", (e) => {
+      shown -= 1;
+      const toast = e.target as HTMLIonToastElement;
+      w.snackBars.push([String(toast.message), String((e as CustomEvent).detail?.role)]);
+    });
+  });
+  const card = page.locator("article.post-card", { hasText: "Snack" });
+  // Two asked for at once: the second waits for the first to run its time.
+  await card.getByRole("button", { name: "Comment" }).tap();
+  const post = page.getByRole("button", { name: "Post", exact: true });
+  await expect(post).toBeVisible();
+  await post.evaluate((b: HTMLButtonElement) => {
+    b.click();
+    b.click();
+  });
+  const ended = () => page.evaluate(() => (window as unknown as { snackBars: [string, string][] }).snackBars);
+  await expect.poll(ended, { timeout: 20_000 }).toHaveLength(2);
+  expect(await ended()).toEqual([
+    ["Please enter text", "timeout"],
+    ["Please enter text", "timeout"],
+  ]);
+  expect(await page.evaluate(() => (window as unknown as { mostAtOnce: number }).mostAtOnce)).toBe(1);
+  await page.getByRole("button", { name: "Back" }).tap();
+  await expect(page.locator(".comment-page")).toHaveCount(0);
+
+  // "Posted!" lies above the tab bar, and the tabs take taps while it shows.
+  await publishSocialPost(page, "Fresh one");
+  const toastBox = await boxOf(page.locator("ion-toast").locator(".toast-wrapper"));
+  const barBox = await boxOf(page.locator(".navigation-menu-bar"));
+  expect(toastBox.y + toastBox.height).toBeLessThanOrEqual(barBox.y + 0.5);
+  await page.getByRole("tab", { name: "jobs", exact: true }).tap();
+  await expect(page.getByRole("tab", { name: "jobs", exact: true })).toHaveAttribute("aria-selected", "true");
+  await expect(snackBar(page, "Posted!")).toBeVisible();
+  await page.screenshot({ path: "/tmp/polish-snackbar.png" });
 });
