@@ -239,7 +239,7 @@ test("snack bars: one after the other, each for its whole time, above the tab ba
     });
     document.addEventListener("ionToastDidDismiss", (e) => {
       shown -= 1;
-      const toast = e.target as HTMLIonToastElement;
+      const toast = e.target as HTMLElement & { message?: unknown };
       w.snackBars.push([String(toast.message), String((e as CustomEvent).detail?.role)]);
     });
   });
