@@ -4,7 +4,7 @@
 // delivery before.
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { type DocumentSnapshot, type KestrioClient, type QuerySnapshot, Timestamp } from "../src/index.js";
-import { jobOffer, profile } from "./helpers/records.js";
+import { authorProfile, jobOffer, profile } from "./helpers/records.js";
 import { signedInClient, startTestServer, type TestServer } from "./helpers/server.js";
 import { Recorder } from "./helpers/wait.js";
 
@@ -48,9 +48,11 @@ test("random inserts, moves and removes: the lists equal the queries asked again
     { query: offers, fields: ["recruitment", "datePublished"], seen: new Recorder<QuerySnapshot>() },
     { query: members, fields: ["name"], seen: new Recorder<QuerySnapshot>() },
   ];
+  // offers carry their author's stored name and picture
+  await writer.store.doc(`users/${uid}`).set(authorProfile(uid));
+  const renamers = await Promise.all([1, 2, 3].map(() => signedInClient(server.url)));
   const stops = queries.map((q) => q.query().onSnapshot(q.seen.next));
   for (const q of queries) await q.seen.until(() => true);
-  const renamers = [writer, ...(await Promise.all([1, 2, 3].map(() => signedInClient(server.url))))];
   const random = prng(13);
   const pick = <T>(xs: readonly T[]): T => xs[Math.floor(random() * xs.length)] as T;
   const offerState = new Map<string, boolean>(); // id → recruiting
@@ -89,5 +91,5 @@ test("random inserts, moves and removes: the lists equal the queries asked again
     }
   }
   for (const stop of stops) stop();
-  await Promise.all(renamers.slice(1).map((c) => c.close()));
+  await Promise.all(renamers.map((c) => c.close()));
 });
