@@ -8,11 +8,15 @@ import { createFileStorage, createFileTables } from "./files/index.js";
 import { INDEXES } from "./indexes.js";
 import { attachLive, type LiveService } from "./live/index.js";
 import { createMailer } from "./mail/index.js";
+import { createBoard } from "./moderation/board.js";
+import { moderationHooks } from "./moderation/liveHooks.js";
+import { postCleanup } from "./moderation/postCleanup.js";
 import { createReportLedger, recordingReports } from "./moderation/reportLedger.js";
 import { createRoles } from "./moderation/roles.js";
 import { createModeration } from "./moderation/service.js";
+import { createVisibility } from "./moderation/visibility.js";
 import { storeRulesContext } from "./rules/index.js";
-import { createDocumentStore } from "./store/index.js";
+import { createDocumentStore, type DocChange } from "./store/index.js";
 
 export { type Config, loadConfig };
 
@@ -50,11 +54,21 @@ export async function startServer(config: Config): Promise<RunningServer> {
       publicUrl: () => publicUrl,
     });
     const files = createFileStorage(db, config.dataDir, config.now);
+    const store = createDocumentStore(db, { indexes: INDEXES });
+    // the server's own writes reach the live queries once the socket is attached
+    const publish = (change: DocChange) => live?.publish(change);
+    const board = createBoard({ db, store, roles, publish });
+    const visibility = createVisibility(db, config.hideAfterReports);
     const moderation = createModeration({
       db,
       roles,
       endSessionsOf: (uid) => accounts.sessions.revokeAllOf(uid),
       now: config.now,
+      store,
+      visibility,
+      board,
+      publish,
+      reconsider: (path) => live?.reconsider(path),
     });
     await registerRoutes(app, {
       config,
@@ -65,7 +79,6 @@ export async function startServer(config: Config): Promise<RunningServer> {
       isReady: () => ready,
     });
     await app.ready();
-    const store = createDocumentStore(db, { indexes: INDEXES });
     const reports = createReportLedger(db, {
       perMember: config.limits.reportsPerMember,
       windowMs: config.limits.windowMs,
@@ -77,7 +90,14 @@ export async function startServer(config: Config): Promise<RunningServer> {
       sessions: accounts.sessions,
       rules: { ...storeRulesContext(store, () => publicUrl), accepted: recordingReports(reports) },
       log: app.log,
+      registryHooks: moderationHooks({
+        visibility,
+        ledger: reports,
+        afterPostDeleted: postCleanup({ db, store, files, board, publish, now: config.now }),
+        reported: moderation.reported,
+      }),
     });
+    board.rebuild();
     await app.listen({ port: config.port, host: config.host });
     const address = app.server.address();
     const port = typeof address === "object" && address ? address.port : config.port;

@@ -21,6 +21,12 @@ export type Lookup =
 export interface FileStorage {
   put(path: string, bytes: Buffer, contentType: string, uid: string): StoredObject;
   lookup(id: string): Lookup;
+  /**
+   * Deletes the photo of object `id` (with the objects its path held before, and all their
+   * variants) when `uid` uploaded it into its own part of `folder`; afterwards none of its URLs
+   * answers. Returns whether anything was deleted.
+   */
+  removeOwned(id: string, folder: string, uid: string): boolean;
 }
 
 const OBJECT_ID = /^[0-9a-f]{32}$/;
@@ -56,6 +62,14 @@ export function createFileStorage(db: Database.Database, dataDir: string, now: (
     `SELECT o.path, o.content_type, p.object_id AS current
        FROM file_objects o JOIN file_paths p ON p.path = o.path WHERE o.id = ?`,
   );
+  const pathOf = db.prepare<[string], { path: string }>("SELECT path FROM file_objects WHERE id = ?");
+  const objectsOfPath = db.prepare<[string], { id: string; uid: string }>(
+    "SELECT id, uid FROM file_objects WHERE path = ?",
+  );
+  const forgetPath = db.transaction((path: string) => {
+    db.prepare("DELETE FROM file_paths WHERE path = ?").run(path);
+    db.prepare("DELETE FROM file_objects WHERE path = ?").run(path);
+  });
   const record = db.transaction((id: string, path: string, contentType: string, size: number, uid: string) => {
     const previous = currentOfPath.get(path)?.object_id;
     insertObject.run(id, path, contentType, size, uid, now());
@@ -73,6 +87,20 @@ export function createFileStorage(db: Database.Database, dataDir: string, now: (
         removeVariants(join(dir, previous));
       }
       return { id, contentType };
+    },
+    removeOwned(id, folder, uid) {
+      if (!OBJECT_ID.test(id)) return false;
+      const path = pathOf.get(id)?.path;
+      // a post may name any photo of this server: only the author's own upload to the post folder goes
+      if (path === undefined || !path.startsWith(`${folder}/${uid}/`)) return false;
+      const objects = objectsOfPath.all(path);
+      if (objects.find((o) => o.id === id)?.uid !== uid) return false;
+      forgetPath(path);
+      for (const o of objects) {
+        rmSync(join(dir, o.id), { force: true });
+        removeVariants(join(dir, o.id));
+      }
+      return true;
     },
     lookup(id) {
       if (!OBJECT_ID.test(id)) return { kind: "unknown" };

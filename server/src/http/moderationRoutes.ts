@@ -7,9 +7,11 @@ import type { Moderation } from "../moderation/service.js";
 import { bearerToken } from "./bearer.js";
 
 export const MODERATION_API = {
+  me: "/api/moderation/me", // GET {operator: boolean}: whether the caller is an operator
   queue: "/api/moderation/queue",
   audit: "/api/moderation/audit",
   dismiss: "/api/moderation/dismiss", // POST {collection, postId, reason}
+  remove: "/api/moderation/remove", // POST {collection, postId, reason}
   block: "/api/moderation/block", // POST {uid, reason}
   unblock: "/api/moderation/unblock", // POST {uid, reason}
 } as const;
@@ -27,11 +29,17 @@ export function registerModerationRoutes(app: FastifyInstance, accounts: Account
     return uid;
   };
   const opts = { bodyLimit: 16 * 1024 };
+  app.get(MODERATION_API.me, async (request) => ({ operator: moderation.isOperator(caller(request)) }));
   app.get(MODERATION_API.queue, async (request) => ({ entries: moderation.queue(caller(request)) }));
   app.get(MODERATION_API.audit, async (request) => ({ entries: moderation.auditLog(caller(request)) }));
   app.post(MODERATION_API.dismiss, opts, async (request) => {
     const b = request.body;
     moderation.dismiss(caller(request), text(b, "collection"), text(b, "postId"), text(b, "reason"));
+    return {};
+  });
+  app.post(MODERATION_API.remove, opts, async (request) => {
+    const b = request.body;
+    moderation.remove(caller(request), text(b, "collection"), text(b, "postId"), text(b, "reason"));
     return {};
   });
   app.post(MODERATION_API.block, opts, async (request) => {

@@ -14,11 +14,11 @@ import type { Duplex } from "node:stream";
 import { LIVE_PATH } from "@kestrio/protocol";
 import { WebSocket, WebSocketServer } from "ws";
 import type { RulesContext } from "../rules/index.js";
-import type { DocumentStore } from "../store/index.js";
+import type { DocChange, DocumentStore } from "../store/index.js";
 import { Connection } from "./connection.js";
 import { DEFAULT_LIVE_LIMITS, LimitTexts, type LiveLimits } from "./limits.js";
 import { BufferBudget, Outbox } from "./outbox.js";
-import { LiveRegistry, type RegistryStats } from "./registry.js";
+import { LiveRegistry, type RegistryHooks, type RegistryStats } from "./registry.js";
 
 export { DEFAULT_LIVE_LIMITS, type LiveLimits } from "./limits.js";
 
@@ -46,11 +46,17 @@ export interface LiveOptions {
   limits?: Partial<LiveLimits>;
   /** the client address an upgrade request comes from (default: the peer's address) */
   clientAddress?: (req: IncomingMessage) => string;
+  /** which documents collection queries may show, and what follows each committed write */
+  registryHooks?: RegistryHooks;
 }
 
 export interface LiveService {
   /** closes every socket and stops accepting new ones */
   close(): Promise<void>;
+  /** sends a write the server made itself (not through a socket) to the live queries */
+  publish(change: DocChange): void;
+  /** looks again at a document whose visibility changed without a write */
+  reconsider(path: string): void;
   /** counters of the live engine (for tests and the benchmark) */
   stats(): RegistryStats & { sockets: number; backedUp: number; unsentBytes: number };
 }
@@ -76,7 +82,7 @@ function refuseUpgrade(socket: Duplex): void {
 
 export function attachLive(opts: LiveOptions): LiveService {
   const limits: LiveLimits = { ...DEFAULT_LIVE_LIMITS, ...opts.limits };
-  const registry = new LiveRegistry(opts.store);
+  const registry = new LiveRegistry(opts.store, opts.registryHooks);
   const wss = new WebSocketServer({ noServer: true, maxPayload: HARD_MAX_PAYLOAD, perMessageDeflate: false });
   const connections = new Map<WebSocket, Connection>();
   const alive = new WeakSet<WebSocket>();
@@ -188,6 +194,8 @@ export function attachLive(opts: LiveOptions): LiveService {
   sweep.unref();
 
   return {
+    publish: (change) => registry.apply(change),
+    reconsider: (path) => registry.reconsider(path),
     stats() {
       return { ...registry.stats(), sockets: connections.size, backedUp: budget.count, unsentBytes: budget.total() };
     },

@@ -57,6 +57,14 @@ export interface RegistryStats {
   evaluations: number;
 }
 
+/** What the owner of the registry adds to it: which documents queries may show, and what follows a write. */
+export interface RegistryHooks {
+  /** false for a document no collection query may show now (a document listen still sees it) */
+  visible?(collection: string, doc: StoredDoc): boolean;
+  /** called after the entries have taken a committed write */
+  applied?(change: DocChange): void;
+}
+
 export class LiveRegistry {
   private readonly byKey = new Map<string, Entry>();
   private readonly byCollection = new Map<string, Set<Entry>>();
@@ -64,7 +72,14 @@ export class LiveRegistry {
   private queriesRun = 0;
   private evaluations = 0;
 
-  constructor(private readonly store: DocumentStore) {}
+  constructor(
+    private readonly store: DocumentStore,
+    private readonly hooks: RegistryHooks = {},
+  ) {}
+
+  private shows(collection: string, doc: StoredDoc): boolean {
+    return this.hooks.visible?.(collection, doc) ?? true;
+  }
 
   /** Adds a subscriber (creating the entry if new) and sends it the current result. */
   subscribe(query: Query, sub: Subscriber): Entry {
@@ -75,7 +90,10 @@ export class LiveRegistry {
         key,
         query,
         filedUnder: query.collection,
-        docs: this.store.query(query).map((d) => ({ id: d.id, data: d.data, json: d.json })),
+        docs: this.store
+          .query(query)
+          .filter((d) => this.shows(query.collection, d))
+          .map((d) => ({ id: d.id, data: d.data, json: d.json })),
       });
     return this.join(entry, sub);
   }
@@ -133,6 +151,47 @@ export class LiveRegistry {
 
   /** Brings every entry on the changed collection up to date and sends the changes. */
   apply(change: DocChange): void {
+    this.deliver(change);
+    this.hooks.applied?.(change);
+  }
+
+  /**
+   * Looks again at one document whose visibility may have changed without a write: collection
+   * entries that hold it and may no longer show it drop it, those that may show it take it.
+   */
+  reconsider(path: string): void {
+    const { parent, id } = parentAndId(path);
+    const entries = this.byCollection.get(parent);
+    if (!entries) return;
+    const row = this.store.get(path);
+    const shown = row !== null && this.shows(parent, row);
+    for (const entry of entries) {
+      const held = entry.docs.find((d) => d.id === id);
+      if ((held !== undefined) === shown) continue;
+      const change: DocChange = shown
+        ? { path, parent, id, before: null, after: row.data, beforeJson: null, afterJson: row.json }
+        : {
+            path,
+            parent,
+            id,
+            before: (held as LiveDoc).data,
+            after: null,
+            beforeJson: (held as LiveDoc).json,
+            afterJson: null,
+          };
+      this.send(entry, changeOf(entry, change, new DocText(change)), null);
+    }
+  }
+
+  private send(entry: Entry, text: string | null, last: Changes | null): Changes | null {
+    if (text === null) return last;
+    entry.initial = null;
+    const changes: Changes = last !== null && last.text === text ? last : new Changes(text);
+    for (const sub of entry.subscribers) sub.snapshot(changes);
+    return changes;
+  }
+
+  private deliver(change: DocChange): void {
     if (change.beforeJson === change.afterJson) return;
     const ofCollection = this.byCollection.get(change.parent);
     const ofDocument = this.byCollection.get(change.path);
@@ -141,15 +200,19 @@ export class LiveRegistry {
     // Entries that place the document alike produce the same text and then share one Changes
     // (and so its UTF-8 form) too.
     const doc = new DocText(change);
+    // collection entries do not take a document they may not show (as if it were deleted)
+    const shown =
+      change.after !== null && !this.shows(change.parent, { id: change.id, data: change.after })
+        ? { ...change, after: null, afterJson: null }
+        : change;
     let last: Changes | null = null;
-    for (const entry of [...(ofCollection ?? []), ...(ofDocument ?? [])]) {
+    for (const entry of ofCollection ?? []) {
       this.evaluations++;
-      const text = changeOf(entry, change, doc);
-      if (text === null) continue;
-      entry.initial = null;
-      const changes: Changes = last !== null && last.text === text ? last : new Changes(text);
-      last = changes;
-      for (const sub of entry.subscribers) sub.snapshot(changes);
+      last = this.send(entry, changeOf(entry, shown, doc), last);
+    }
+    for (const entry of ofDocument ?? []) {
+      this.evaluations++;
+      last = this.send(entry, changeOf(entry, change, doc), last);
     }
   }
 

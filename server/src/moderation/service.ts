@@ -1,10 +1,13 @@
 // What operators do: read the report queue and the audit log, dismiss a post's reports,
-// block and unblock members. Every action is refused for non-operators with one and the same
+// remove a post, block and unblock members. Every action is refused for non-operators with one and the same
 // error whatever exists, and each is recorded with who, what, when and why.
-import { KestrioError, Texts } from "@kestrio/protocol";
+import { KestrioError, POST_COLLECTIONS, Texts } from "@kestrio/protocol";
 import type Database from "better-sqlite3";
+import type { DocChange, DocumentStore } from "../store/index.js";
+import type { Board } from "./board.js";
 import { createReportTables } from "./reportLedger.js";
 import type { Roles } from "./roles.js";
+import { isPostCollection, type Visibility } from "./visibility.js";
 
 export interface QueueEntry {
   postCollection: string;
@@ -17,15 +20,20 @@ export interface QueueEntry {
 export interface AuditEntry {
   at: number;
   operator: string;
-  action: "dismiss" | "block" | "unblock";
+  action: "dismiss" | "remove" | "block" | "unblock";
   target: string;
   reason: string;
 }
 
 export interface Moderation {
+  isOperator(uid: string): boolean;
   queue(operator: string): QueueEntry[];
   auditLog(operator: string): AuditEntry[];
   dismiss(operator: string, postCollection: string, postId: string, reason: unknown): void;
+  /** deletes the post (its comments and photo follow) and tells its author why */
+  remove(operator: string, postCollection: string, postId: string, reason: unknown): void;
+  /** after a report was stored: the post's queue entries and visibility follow its open reports */
+  reported(postCollection: string, postId: string): void;
   block(operator: string, uid: string, reason: unknown): void;
   unblock(operator: string, uid: string, reason: unknown): void;
 }
@@ -36,12 +44,20 @@ export interface ModerationOptions {
   /** ends every session of a member at once (their open sockets with them) */
   endSessionsOf(uid: string): void;
   now: () => number;
+  store: DocumentStore;
+  visibility: Visibility;
+  board: Board;
+  /** hands a write the server made to the live queries */
+  publish(change: DocChange): void;
+  /** has the live queries look again at a post whose visibility changed */
+  reconsider(path: string): void;
 }
 
 export const ModerationTexts = {
   reasonNeeded: "Give a short reason (at most 500 characters).",
   operatorNotBlocked: "An operator can be blocked only after the server command has removed the role.",
   noSuchMember: "No such member.",
+  noSuchPost: "No such post.",
 } as const;
 
 const denied = () => new KestrioError("permission-denied", Texts.permissionDenied);
@@ -87,8 +103,29 @@ export function createModeration(opts: ModerationOptions): Moderation {
   const asOperator = (uid: string) => {
     if (!roles.isOperator(uid)) throw denied();
   };
+  const { store, visibility, board } = opts;
+
+  /** After the open reports of a post changed: its visibility, its author's notice, the queues. */
+  const followReports = (collection: string, postId: string) => {
+    const path = `${collection}/${postId}`;
+    if (visibility.recount(collection, postId)) {
+      opts.reconsider(path);
+      const post = store.get(path)?.data;
+      if (post) board.notice(post, collection, postId, visibility.isHiddenByReports(path) ? "under review" : null);
+    }
+    board.refresh(collection, postId);
+  };
+
+  /** Has the feeds look again at every post of a member (blocked or unblocked). */
+  const reconsiderPostsOf = (uid: string) => {
+    for (const { collection } of POST_COLLECTIONS)
+      for (const d of store.query({ collection, where: [{ field: "uid", value: uid }] }))
+        opts.reconsider(`${collection}/${d.id}`);
+  };
 
   return {
+    isOperator: (uid) => roles.isOperator(uid),
+    reported: followReports,
     queue(operator) {
       asOperator(operator);
       return sql.queue.all().map((r) => ({
@@ -106,10 +143,24 @@ export function createModeration(opts: ModerationOptions): Moderation {
     dismiss(operator, postCollection, postId, reason) {
       asOperator(operator);
       const why = reasonText(reason);
+      if (!isPostCollection(postCollection) || postId === "" || postId.includes("/"))
+        throw new KestrioError("not-found", ModerationTexts.noSuchPost);
       db.transaction(() => {
         sql.close.run(now(), postCollection, postId);
         sql.log.run(now(), operator, "dismiss", `${postCollection}/${postId}`, why);
       })();
+      followReports(postCollection, postId);
+    },
+    remove(operator, postCollection, postId, reason) {
+      asOperator(operator);
+      const why = reasonText(reason);
+      const path = `${postCollection}/${postId}`;
+      const post = isPostCollection(postCollection) && !postId.includes("/") ? store.get(path)?.data : undefined;
+      if (!post) throw new KestrioError("not-found", ModerationTexts.noSuchPost);
+      // the normal delete: live queries drop the post, then its comments and photo go (postCleanup)
+      opts.publish(store.delete(path));
+      sql.log.run(now(), operator, "remove", path, why);
+      board.notice(post, postCollection, postId, "removed", why);
     },
     block(operator, uid, reason) {
       asOperator(operator);
@@ -122,6 +173,8 @@ export function createModeration(opts: ModerationOptions): Moderation {
         sql.log.run(now(), operator, "block", uid, why);
       })();
       opts.endSessionsOf(uid);
+      visibility.setBlocked(uid, true);
+      reconsiderPostsOf(uid);
     },
     unblock(operator, uid, reason) {
       asOperator(operator);
@@ -130,6 +183,8 @@ export function createModeration(opts: ModerationOptions): Moderation {
         roles.unblock(uid);
         sql.log.run(now(), operator, "unblock", uid, why);
       })();
+      visibility.setBlocked(uid, false);
+      reconsiderPostsOf(uid);
     },
   };
 }

@@ -58,6 +58,7 @@ export interface StorageRule {
 }
 
 const signedIn: ReadCondition = (r) => r.uid !== null;
+const ownOnly: ReadCondition = (r) => r.uid !== null && r.uid === r.params.uid;
 
 /** A new document of this shape, by the writer, whose identifier field (if any) repeats the id. */
 const createdWhole =
@@ -142,6 +143,9 @@ export const COLLECTION_RULES: CollectionRule[] = [
     create: createdAsAuthor(commentShape(kind), kind.commentIdField),
   })),
   ...KINDS.map((kind) => ({ path: `${kind.reportCollection}/{reportId}`, create: createdWhole(REPORT_SHAPE) })),
+  // written by the server only: an operator's copy of the report queue, an author's notices
+  { path: "users/{uid}/moderation queue/{entryId}", read: ownOnly },
+  { path: "users/{uid}/moderation notices/{entryId}", read: ownOnly },
 ];
 
 const ownFolder = (uid: string, params: Record<string, string>) => params.uid === uid;

@@ -1,0 +1,64 @@
+// Which posts the feeds may show. A post is held back from every collection query while it
+// has at least `hideAfter` distinct open reporters (0: never) or while its author is blocked;
+// the live registry asks `visible` for each document and is told (`changed`) which posts to
+// look at again when this set changes without a write.
+import { POST_COLLECTIONS, type StoredDoc } from "@kestrio/protocol";
+import type Database from "better-sqlite3";
+import { createReportTables } from "./reportLedger.js";
+
+export interface Visibility {
+  visible(collection: string, doc: StoredDoc): boolean;
+  /** is the post at this path held back by its reports? */
+  isHiddenByReports(path: string): boolean;
+  /** counts the post's open reporters again; returns whether its visibility changed */
+  recount(collection: string, postId: string): boolean;
+  setBlocked(uid: string, blocked: boolean): void;
+}
+
+const POSTS = new Set<string>(POST_COLLECTIONS.map((c) => c.collection));
+
+export function isPostCollection(collection: string): boolean {
+  return POSTS.has(collection);
+}
+
+export function createVisibility(db: Database.Database, hideAfter: number): Visibility {
+  createReportTables(db);
+  const open = db.prepare<[string, string], { n: number }>(
+    "SELECT COUNT(DISTINCT reporter) AS n FROM reports WHERE post_collection = ? AND post_id = ? AND closed_at IS NULL",
+  );
+  const hidden = new Set<string>();
+  const blocked = new Set<string>(
+    db
+      .prepare<[], { uid: string }>("SELECT uid FROM blocked_members")
+      .all()
+      .map((r) => r.uid),
+  );
+  if (hideAfter > 0) {
+    const heavy = db.prepare<[number], { c: string; id: string }>(
+      `SELECT post_collection AS c, post_id AS id FROM reports WHERE closed_at IS NULL
+       GROUP BY post_collection, post_id HAVING COUNT(DISTINCT reporter) >= ?`,
+    );
+    for (const r of heavy.all(hideAfter)) hidden.add(`${r.c}/${r.id}`);
+  }
+  return {
+    visible(collection, doc) {
+      if (!POSTS.has(collection)) return true;
+      if (hidden.has(`${collection}/${doc.id}`)) return false;
+      return !blocked.has(String(doc.data.uid));
+    },
+    isHiddenByReports: (path) => hidden.has(path),
+    recount(collection, postId) {
+      if (hideAfter <= 0) return false;
+      const path = `${collection}/${postId}`;
+      const was = hidden.has(path);
+      const now = (open.get(collection, postId)?.n ?? 0) >= hideAfter;
+      if (now) hidden.add(path);
+      else hidden.delete(path);
+      return was !== now;
+    },
+    setBlocked(uid, on) {
+      if (on) blocked.add(uid);
+      else blocked.delete(uid);
+    },
+  };
+}
