@@ -22,7 +22,10 @@ const FEED: Query = { collection: "social posts", where: [], orderBy: "datePubli
 
 beforeAll(async () => {
   s = await withServer({ publicUrl: undefined, hideAfterReports: 2 });
-  [ann, bob, cy, op] = await Promise.all(["ann", "bob", "cy", "op"].map((name) => signedUp(s, name)));
+  ann = await signedUp(s, "ann");
+  bob = await signedUp(s, "bob");
+  cy = await signedUp(s, "cy");
+  op = await signedUp(s, "op");
   runOperatorCommand(["add", "op@example.com"], { DATA_DIR: s.dataDir });
 });
 afterAll(async () => {
