@@ -1,6 +1,6 @@
 // Who may moderate, as a table: member / operator / blocked member × read the queue, act,
 // read the audit log, report, publish. Operators are made by the server command only.
-import { API } from "@kestrio/protocol";
+import { API, encodeQuery } from "@kestrio/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { BLOCKED_TEXTS } from "../src/accounts/service.js";
@@ -12,7 +12,7 @@ import { signedUp, type TestMember } from "./helpers/members.js";
 import { call, type TestServer, withServer } from "./helpers/server.js";
 
 type Actor = "member" | "operator" | "blocked";
-type Act = "read queue" | "act" | "read audit log" | "report" | "publish";
+type Act = "read queue" | "read queue live" | "act" | "read audit log" | "report" | "publish";
 
 let s: TestServer;
 const who = {} as Record<Actor, TestMember>;
@@ -63,6 +63,14 @@ async function attempt(actor: Actor, act: Act): Promise<{ code?: string }> {
       return http(MODERATION_API.queue);
     case "read audit log":
       return http(MODERATION_API.audit);
+    case "read queue live": {
+      // the operator's live copy of the queue lives under the operator's own profile
+      if (m.socket.ws.readyState !== WebSocket.OPEN) return { code: "refused" };
+      const q = encodeQuery({ collection: `users/${who.operator.uid}/moderation queue`, where: [] });
+      const l = m.socket.send({ op: "listen", query: q });
+      const first = await m.socket.next((f) => (f.t === "s" || f.t === "e") && f.l === l);
+      return first.t === "e" ? { code: "refused" } : {};
+    }
     case "act":
       return http(MODERATION_API.dismiss, { collection: "social posts", postId: "p1", reason: "looked fine" });
     case "report":
@@ -80,16 +88,19 @@ async function attempt(actor: Actor, act: Act): Promise<{ code?: string }> {
 // "blocked": the member's sessions ended when blocked, so every request is refused
 const TABLE: [Actor, Act, "ok" | string][] = [
   ["member", "read queue", "permission-denied"],
+  ["member", "read queue live", "refused"],
   ["member", "act", "permission-denied"],
   ["member", "read audit log", "permission-denied"],
   ["member", "report", "ok"],
   ["member", "publish", "ok"],
   ["operator", "read queue", "ok"],
+  ["operator", "read queue live", "ok"],
   ["operator", "act", "ok"],
   ["operator", "read audit log", "ok"],
   ["operator", "report", "ok"],
   ["operator", "publish", "ok"],
   ["blocked", "read queue", "unauthenticated"],
+  ["blocked", "read queue live", "refused"],
   ["blocked", "act", "unauthenticated"],
   ["blocked", "read audit log", "unauthenticated"],
   ["blocked", "report", "refused"],
