@@ -8,7 +8,7 @@ import { type EntryLayout, FeedEntry } from "./FeedEntry";
 import { scrollParentOf } from "./scrollParent";
 
 /** a card with a photo and its separator, before it is measured */
-const ESTIMATED_ENTRY_HEIGHT = 480;
+const ESTIMATED_ENTRY_HEIGHT = 360;
 /** entries drawn beyond each edge of the screen */
 const OVERSCAN = 3;
 
