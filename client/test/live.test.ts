@@ -8,8 +8,9 @@ import {
   KestrioError,
   type QuerySnapshot,
 } from "../src/index.js";
+import { closeAll, startTwoMembers } from "./helpers/members.js";
 import { jobOffer, profile } from "./helpers/records.js";
-import { signedInClient, startTestServer, type TestServer } from "./helpers/server.js";
+import type { TestServer } from "./helpers/server.js";
 import { ids, Recorder } from "./helpers/wait.js";
 
 let server: TestServer;
@@ -19,17 +20,9 @@ let ua: string;
 let ub: string;
 
 beforeAll(async () => {
-  server = await startTestServer();
-  a = await signedInClient(server.url);
-  b = await signedInClient(server.url);
-  ua = a.auth.currentUser!.uid;
-  ub = b.auth.currentUser!.uid;
+  ({ server, a, b, ua, ub } = await startTwoMembers());
 });
-afterAll(async () => {
-  await a?.close();
-  await b?.close();
-  await server?.dispose();
-});
+afterAll(() => closeAll(server, [a, b]));
 
 let n = 0;
 const freshId = () => `job-${++n}-${Date.now()}`;

@@ -7,8 +7,9 @@ import { liveUrl } from "../src/client.js";
 import { Engine } from "../src/engine.js";
 import { arrayUnion, increment, type KestrioClient, KestrioError, type QuerySnapshot } from "../src/index.js";
 import type { WebSocketCtor } from "../src/socket.js";
+import { closeAll, startTwoMembers } from "./helpers/members.js";
 import { jobOffer, profile } from "./helpers/records.js";
-import { signedInClient, startTestServer, type TestServer } from "./helpers/server.js";
+import type { TestServer } from "./helpers/server.js";
 import { Recorder, waitFor } from "./helpers/wait.js";
 
 let server: TestServer;
@@ -18,17 +19,9 @@ let ua: string;
 let ub: string;
 
 beforeAll(async () => {
-  server = await startTestServer();
-  a = await signedInClient(server.url);
-  b = await signedInClient(server.url);
-  ua = a.auth.currentUser!.uid;
-  ub = b.auth.currentUser!.uid;
+  ({ server, a, b, ua, ub } = await startTwoMembers());
 });
-afterAll(async () => {
-  await a?.close();
-  await b?.close();
-  await server?.dispose();
-});
+afterAll(() => closeAll(server, [a, b]));
 
 let n = 0;
 async function watchedJob(): Promise<{ path: string; seen: Recorder<QuerySnapshot>; stop: () => void }> {
