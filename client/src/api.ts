@@ -34,6 +34,8 @@ export type Unsubscribe = () => void;
 export interface Auth {
   /** The signed-in member, at once (null when nobody is signed in). */
   readonly currentUser: Member | null;
+  /** The signed-in session's token (null when nobody is signed in), for the server's HTTP routes. */
+  readonly token: string | null;
   /** First value shortly after subscribing, then one after every sign-in and sign-out. */
   onAuthStateChanged(next: (m: Member | null) => void, error?: (e: KestrioError) => void): Unsubscribe;
   createAccount(email: string, password: string): Promise<Member>;

@@ -10,6 +10,8 @@ import { mailLink, phoneLink, whatsAppLink } from "./profileLinks";
 import { useProfile } from "./useProfile";
 import { useSkillsPhotos } from "./useSkillsPhotos";
 import "./UserprofilePage.css";
+import { ModerationNotices } from "../moderation/ModerationNotices";
+import { useIsOperator } from "../moderation/useIsOperator";
 import { photoUrlFor } from "../post/photoVariant";
 
 function contactBy(color: string, icon: string, label: string, action: () => void) {
@@ -31,6 +33,7 @@ export function UserprofilePage({ uid }: { uid: string }) {
     return value === undefined || value === null ? "" : String(value);
   };
   const own = auth().currentUser?.uid === uid;
+  const operator = useIsOperator(own);
   const phonenumber = show("phonenumber");
 
   const callPhoneNumber = () => openLink(phoneLink(phonenumber));
@@ -72,6 +75,12 @@ export function UserprofilePage({ uid }: { uid: string }) {
               </div>
             )}
           </div>
+          {own && operator ? (
+            <button type="button" className="profile-reports" onClick={() => navigation.openPanel("ReportsPage")}>
+              Reports
+            </button>
+          ) : null}
+          {own ? <ModerationNotices /> : null}
           <div className="profile-post-heading">
             <span className="rule" />
             <span>POST</span>
