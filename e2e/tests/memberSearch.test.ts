@@ -4,6 +4,7 @@
 
 import type { Page } from "@playwright/test";
 import { expect, type Member, test } from "./fixtures";
+import { holdLiveResults } from "./liveHold";
 import { seedSocialPost } from "./postSupport";
 
 async function openSearch(page: Page) {
@@ -129,27 +130,7 @@ test("a submission within the first 2 s shows nothing until they have passed, th
   const kofi = await signUpMember({ name: "Kofi Boateng" });
   const page = await openPhone({ member: kofi });
   // Hold back the member query's results, to see the placeholder.
-  let release: () => void = () => {};
-  await page.routeWebSocket(/\/api\/live$/, (ws) => {
-    const server = ws.connectToServer();
-    const userListens = new Set<number>();
-    const held: (string | Buffer)[] = [];
-    let holding = true;
-    release = () => {
-      holding = false;
-      for (const m of held.splice(0)) ws.send(m);
-    };
-    ws.onMessage((m) => {
-      const msg = JSON.parse(m.toString());
-      if (msg.op === "listen" && JSON.stringify(msg.query).includes('"users"')) userListens.add(msg.id);
-      server.send(m);
-    });
-    server.onMessage((m) => {
-      const msg = JSON.parse(m.toString());
-      if (holding && msg.t === "s" && userListens.has(msg.l)) held.push(m);
-      else ws.send(m);
-    });
-  });
+  const release = await holdLiveResults(page, '"users"');
   await page.reload();
   await expect(page.getByRole("button", { name: "Search", exact: true })).toBeVisible({ timeout: 30_000 });
   // The page's clock only moves when told, so the 2 s cannot pass unnoticed: it is stepped

@@ -1,5 +1,6 @@
 // The home feed's display states and its wide-screen inset.
 import { expect, test } from "./fixtures";
+import { holdLiveResults } from "./liveHold";
 import { card, seedSocialPost } from "./postSupport";
 
 test('the feed shows a spinner until the first result, then "There no post" for an empty collection', async ({
@@ -10,27 +11,7 @@ test('the feed shows a spinner until the first result, then "There no post" for 
   const page = await openPhone({ member });
   await expect(page.getByText("There no post", { exact: true })).toBeVisible();
   // Hold back the first result of the feed's live query after a fresh start.
-  let release: () => void = () => {};
-  await page.routeWebSocket(/\/api\/live$/, (ws) => {
-    const server = ws.connectToServer();
-    const feedListens = new Set<number>();
-    const held: (string | Buffer)[] = [];
-    let holding = true;
-    release = () => {
-      holding = false;
-      for (const m of held.splice(0)) ws.send(m);
-    };
-    ws.onMessage((m) => {
-      const msg = JSON.parse(m.toString());
-      if (msg.op === "listen" && JSON.stringify(msg.query).includes("social posts")) feedListens.add(msg.id);
-      server.send(m);
-    });
-    server.onMessage((m) => {
-      const msg = JSON.parse(m.toString());
-      if (holding && msg.t === "s" && feedListens.has(msg.l)) held.push(m);
-      else ws.send(m);
-    });
-  });
+  const release = await holdLiveResults(page, "social posts");
   await page.reload();
   await expect(page.getByRole("button", { name: "Create post" })).toBeVisible({ timeout: 30_000 });
   await expect(page.locator(".live-feed-spinner")).toBeVisible();
