@@ -3,7 +3,8 @@
 // found by the job search; and a find-job post listed live.
 import { Timestamp } from "@kestrio/client";
 import { expect, test } from "./fixtures";
-import { jobCard, jobTitles, openJobBoard, publishJobOffer, recordLaunchedLinks } from "./jobSupport";
+import { jobCard, jobTitles, openJobBoard, publishJobOffer } from "./jobSupport";
+import { recordLaunchedLinks } from "./launchedLinks";
 import { renderedText, storedDocs } from "./postSupport";
 
 const SHOTS = "/tmp/jobs-";

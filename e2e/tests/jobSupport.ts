@@ -74,16 +74,3 @@ export async function publishJobOffer(page: Page, offer: JobOffer): Promise<stri
   await expect(page.getByText("Create a Job post", { exact: true })).toHaveCount(0);
   return deadline;
 }
-
-/** Records the links handed to the device instead of opening them. */
-export async function recordLaunchedLinks(page: Page): Promise<() => Promise<string[]>> {
-  await page.evaluate(() => {
-    const opened: string[] = [];
-    (window as unknown as { launched: string[] }).launched = opened;
-    window.open = (url?: string | URL) => {
-      opened.push(String(url));
-      return null;
-    };
-  });
-  return () => page.evaluate(() => (window as unknown as { launched: string[] }).launched);
-}

@@ -1,18 +1,6 @@
 import type { Page } from "@playwright/test";
 import { expect, PHOTOS, pickPhoto, snackBar, tapOutside, test } from "./fixtures";
-
-/** Records the links handed to the device instead of opening them. */
-async function recordLaunchedLinks(page: Page): Promise<() => Promise<string[]>> {
-  await page.evaluate(() => {
-    const opened: string[] = [];
-    (window as unknown as { launched: string[] }).launched = opened;
-    window.open = (url?: string | URL) => {
-      opened.push(String(url));
-      return null;
-    };
-  });
-  return () => page.evaluate(() => (window as unknown as { launched: string[] }).launched);
-}
+import { recordLaunchedLinks } from "./launchedLinks";
 
 async function openOwnProfile(page: Page) {
   await page.getByRole("button", { name: "My profile" }).tap();
