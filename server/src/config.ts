@@ -18,6 +18,7 @@ import {
   readUploadLimit,
   type TrustProxy,
 } from "./settingReaders.js";
+import type { IndexDefinition } from "./store/index.js";
 
 export type { TrustProxy };
 
@@ -59,6 +60,8 @@ export interface Config {
   /** extra origins allowed to call the API from a browser ("*" allows any) */
   corsOrigins: string[];
   limits: RateLimits;
+  /** indexes declared besides the app's own (for queries only tests ask) */
+  extraIndexes: IndexDefinition[];
   /** a post reported by this many distinct members is hidden until an operator decides; 0: never */
   hideAfterReports: number;
   /** the clock, in milliseconds since the epoch (replaceable in tests) */
@@ -93,6 +96,7 @@ export function loadConfig(env: Env = process.env): Config {
     corsOrigins: setting(env, "CORS_ORIGINS", [], readOrigins),
     limits: { ...DEFAULT_LIMITS, reportsPerMember: setting(env, "REPORTS_PER_HOUR", 50, readCount) },
     hideAfterReports: setting(env, "HIDE_AFTER_REPORTS", 5, readCount),
+    extraIndexes: [],
     now: Date.now,
   };
 }

@@ -54,7 +54,7 @@ export async function startServer(config: Config): Promise<RunningServer> {
       publicUrl: () => publicUrl,
     });
     const files = createFileStorage(db, config.dataDir, config.now);
-    const store = createDocumentStore(db, { indexes: INDEXES });
+    const store = createDocumentStore(db, { indexes: [...INDEXES, ...config.extraIndexes] });
     // the server's own writes reach the live queries once the socket is attached
     const publish = (change: DocChange) => live?.publish(change);
     const board = createBoard({ db, store, roles, publish });

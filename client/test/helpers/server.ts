@@ -3,7 +3,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { loadConfig, type RunningServer, startServer } from "@kestrio/server";
+import { type Config, loadConfig, type RunningServer, startServer } from "@kestrio/server";
 import WebSocket from "ws";
 import type { ClientOptions, KestrioClient, TokenStore } from "../../src/index.js";
 import { createClient } from "../../src/index.js";
@@ -19,11 +19,23 @@ export interface TestServer {
   dispose(): Promise<void>;
 }
 
+/**
+ * Indexes for queries only these tests ask (each picks out its own documents by a field the
+ * app never filters on); the server refuses a query no declared index serves.
+ */
+const TEST_INDEXES: Config["extraIndexes"] = [
+  { name: "test: job posts by jobId", collection: "job posts", equality: ["jobId"] },
+  { name: "test: job posts by jobTitle", collection: "job posts", equality: ["jobTitle"] },
+  { name: "test: job posts by uid", collection: "job posts", equality: ["uid"] },
+  { name: "test: job posts by uid, datePublished", collection: "job posts", equality: ["uid"], sort: "datePublished" },
+];
+
 export async function startTestServer(): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), "kestrio-client-"));
   const config = (port: number) => ({
     ...loadConfig({ PORT: String(port), HOST: "127.0.0.1", DATA_DIR: dataDir, LOG_LEVEL: "silent" }),
     appDir: join(dataDir, "no-app"),
+    extraIndexes: TEST_INDEXES,
   });
   let running: RunningServer | null = await startServer(config(0));
   const port = running.port;
