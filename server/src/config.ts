@@ -3,8 +3,10 @@
 import { networkInterfaces } from "node:os";
 import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { DEFAULT_LIVE_LIMITS, type LiveLimits } from "./live/limits.js";
 import {
   type Reader,
+  readBufferMb,
   readCount,
   readHost,
   readLogLevel,
@@ -12,7 +14,9 @@ import {
   readOrigins,
   readPath,
   readPort,
+  readPositiveCount,
   readPublicUrl,
+  readSeconds,
   readSmtpUrl,
   readTrustProxy,
   readUploadLimit,
@@ -24,6 +28,7 @@ export type { TrustProxy };
 
 const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
 const HOUR_MS = 60 * 60 * 1000;
+const MB = 1024 * 1024;
 
 export interface RateLimits {
   /** sign-up attempts (each costs a password hash) per client address per window */
@@ -60,6 +65,8 @@ export interface Config {
   /** extra origins allowed to call the API from a browser ("*" allows any) */
   corsOrigins: string[];
   limits: RateLimits;
+  /** the bounds of the live socket an operator may tune (the others keep their defaults) */
+  liveLimits: Partial<LiveLimits>;
   /** indexes declared besides the app's own (for queries only tests ask) */
   extraIndexes: IndexDefinition[];
   /** a post reported by this many distinct members is hidden until an operator decides; 0: never */
@@ -96,8 +103,21 @@ export function loadConfig(env: Env = process.env): Config {
     corsOrigins: setting(env, "CORS_ORIGINS", [], readOrigins),
     limits: { ...DEFAULT_LIMITS, reportsPerMember: setting(env, "REPORTS_PER_HOUR", 50, readCount) },
     hideAfterReports: setting(env, "HIDE_AFTER_REPORTS", 5, readCount),
+    liveLimits: loadLiveLimits(env),
     extraIndexes: [],
     now: Date.now,
+  };
+}
+
+function loadLiveLimits(env: Env): Partial<LiveLimits> {
+  const d = DEFAULT_LIVE_LIMITS;
+  return {
+    listensPerSocket: setting(env, "LIVE_LISTENS_PER_SOCKET", d.listensPerSocket, readPositiveCount),
+    socketsPerAddress: setting(env, "LIVE_SOCKETS_PER_ADDRESS", d.socketsPerAddress, readPositiveCount),
+    socketsTotal: setting(env, "LIVE_SOCKETS_TOTAL", d.socketsTotal, readPositiveCount),
+    authTimeoutMs: setting(env, "LIVE_AUTH_TIMEOUT_S", d.authTimeoutMs / 1000, readSeconds) * 1000,
+    maxBufferedPerSocket: setting(env, "LIVE_BUFFER_PER_SOCKET_MB", d.maxBufferedPerSocket / MB, readBufferMb) * MB,
+    maxBufferedTotal: setting(env, "LIVE_BUFFER_TOTAL_MB", d.maxBufferedTotal / MB, readBufferMb) * MB,
   };
 }
 

@@ -90,6 +90,7 @@ export async function startServer(config: Config): Promise<RunningServer> {
       sessions: accounts.sessions,
       rules: { ...storeRulesContext(store, () => publicUrl), accepted: recordingReports(reports) },
       log: app.log,
+      limits: config.liveLimits,
       registryHooks: moderationHooks({
         visibility,
         ledger: reports,

@@ -25,6 +25,8 @@ const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"
 /** address ranges known by name to the proxy matcher */
 const RANGE_NAMES = ["loopback", "linklocal", "uniquelocal"];
 const MAX_UPLOAD_MB = 1024;
+const MAX_SECONDS = 300;
+const MAX_BUFFER_MB = 65536;
 
 export const readPort = reader("a whole number from 0 to 65535", (raw) =>
   WHOLE.test(raw) && Number(raw) <= 65535 ? Number(raw) : undefined,
@@ -36,6 +38,19 @@ export const readHost = reader("an IP address (e.g. 127.0.0.1, 0.0.0.0, ::) or a
 
 export const readCount = reader("a whole number from 0 to 1000000", (raw) =>
   WHOLE.test(raw) && Number(raw) <= 1_000_000 ? Number(raw) : undefined,
+);
+
+export const readPositiveCount = reader("a whole number from 1 to 1000000", (raw) =>
+  WHOLE.test(raw) && Number(raw) >= 1 && Number(raw) <= 1_000_000 ? Number(raw) : undefined,
+);
+
+export const readSeconds = reader(`a number of seconds above 0 and at most ${MAX_SECONDS}`, (raw) => {
+  const n = Number(raw);
+  return DECIMAL.test(raw) && n > 0 && n <= MAX_SECONDS ? n : undefined;
+});
+
+export const readBufferMb = reader(`a whole number of megabytes from 1 to ${MAX_BUFFER_MB}`, (raw) =>
+  WHOLE.test(raw) && Number(raw) >= 1 && Number(raw) <= MAX_BUFFER_MB ? Number(raw) : undefined,
 );
 
 export const readPath = reader("a folder path", (raw) => (raw.includes("\0") ? undefined : raw));

@@ -35,6 +35,14 @@ const ACCEPTED: Accepted[] = [
   ["CORS_ORIGINS", "*", "corsOrigins", ["*"]],
   ["CORS_ORIGINS", "http://[::1]:5173", "corsOrigins", ["http://[::1]:5173"]],
   ["PORT", "   ", "port", 8080],
+  ["LIVE_LISTENS_PER_SOCKET", "250", "liveLimits", expect.objectContaining({ listensPerSocket: 250 })],
+  ["LIVE_SOCKETS_PER_ADDRESS", "1", "liveLimits", expect.objectContaining({ socketsPerAddress: 1 })],
+  ["LIVE_SOCKETS_TOTAL", "1000000", "liveLimits", expect.objectContaining({ socketsTotal: 1_000_000 })],
+  ["LIVE_AUTH_TIMEOUT_S", "2.5", "liveLimits", expect.objectContaining({ authTimeoutMs: 2500 })],
+  ["LIVE_BUFFER_PER_SOCKET_MB", "2", "liveLimits", expect.objectContaining({ maxBufferedPerSocket: 2 * 1024 * 1024 })],
+  ["LIVE_BUFFER_TOTAL_MB", "1024", "liveLimits", expect.objectContaining({ maxBufferedTotal: 1024 * 1024 * 1024 })],
+  // unset: the live socket's own defaults
+  ["LIVE_SOCKETS_TOTAL", "", "liveLimits", expect.objectContaining({ socketsTotal: 10_000, authTimeoutMs: 5000 })],
 ];
 
 describe("settings that are read", () => {
@@ -74,6 +82,13 @@ const REFUSED: Refused[] = [
   ["TRUST_PROXY", "-1", /a number of proxy hops/],
   ["CORS_ORIGINS", "https://a.example/", /origins \(scheme, host and optional port, no path/],
   ["CORS_ORIGINS", "https://a.example,a.example", /origins/],
+  ["LIVE_LISTENS_PER_SOCKET", "0", /a whole number from 1 to 1000000/],
+  ["LIVE_SOCKETS_PER_ADDRESS", "ten", /a whole number from 1/],
+  ["LIVE_SOCKETS_TOTAL", "2000000", /from 1 to 1000000/],
+  ["LIVE_AUTH_TIMEOUT_S", "0", /a number of seconds above 0 and at most 300/],
+  ["LIVE_AUTH_TIMEOUT_S", "5s", /a number of seconds/],
+  ["LIVE_BUFFER_PER_SOCKET_MB", "0.5", /a whole number of megabytes from 1 to 65536/],
+  ["LIVE_BUFFER_TOTAL_MB", "100000", /megabytes from 1 to 65536/],
 ];
 
 describe("settings that stop start-up", () => {
