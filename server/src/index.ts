@@ -5,6 +5,7 @@ import { createFastify, registerRoutes } from "./app.js";
 import { type Config, loadConfig, resolvePublicUrl } from "./config.js";
 import { openDatabase } from "./db.js";
 import { createFileStorage, createFileTables } from "./files/index.js";
+import { clientAddressOf } from "./http/trustedProxy.js";
 import { INDEXES } from "./indexes.js";
 import { attachLive, type LiveService } from "./live/index.js";
 import { createMailer } from "./mail/index.js";
@@ -91,6 +92,7 @@ export async function startServer(config: Config): Promise<RunningServer> {
       rules: { ...storeRulesContext(store, () => publicUrl), accepted: recordingReports(reports) },
       log: app.log,
       limits: config.liveLimits,
+      clientAddress: clientAddressOf(config.trustProxy),
       registryHooks: moderationHooks({
         visibility,
         ledger: reports,
