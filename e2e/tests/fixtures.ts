@@ -47,6 +47,8 @@ export interface Mail {
 let memberCount = 0;
 
 export interface Fixtures {
+  /** server settings a test file changes (test.use), e.g. { hideAfterReports: 2 } */
+  kestrioSettings: { hideAfterReports?: number };
   kestrio: Kestrio;
   /** Opens a new phone-sized context (a separate device) on the app and waits for the root. */
   openPhone(options?: { path?: string; member?: Member }): Promise<Page>;
@@ -57,10 +59,18 @@ export interface Fixtures {
 }
 
 export const test = base.extend<Fixtures>({
-  // biome-ignore lint/correctness/noEmptyPattern: Playwright fixtures take their dependencies by destructuring
-  kestrio: async ({}, use) => {
+  kestrioSettings: [{}, { option: true }],
+  kestrio: async ({ kestrioSettings }, use) => {
     const dataDir = await mkdtemp(join(tmpdir(), "kestrio-e2e-"));
-    const config = { ...loadConfig({}), port: 0, host: "127.0.0.1", dataDir, appDir: APP_DIR, logLevel: "warn" };
+    const config = {
+      ...loadConfig({}),
+      port: 0,
+      host: "127.0.0.1",
+      dataDir,
+      appDir: APP_DIR,
+      logLevel: "warn",
+      ...kestrioSettings,
+    };
     let server = await startServer(config);
     const port = server.port;
     let running = true;
