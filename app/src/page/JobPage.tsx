@@ -1,8 +1,8 @@
 // The jobs tab, the community's job board: a header with the category filter, the job search,
 // and the two composers; then two tabs: "Find Job" (members looking for work) and "Jobs"
 // (recruiting job offers, narrowed to one category while one is selected).
-import { IonContent, IonIcon } from "@ionic/react";
-import { briefcaseOutline, createOutline, filterOutline, searchOutline } from "ionicons/icons";
+import { IonContent } from "@ionic/react";
+import { briefcaseOutline, createOutline, filterOutline } from "ionicons/icons";
 import { useEffect, useMemo, useState } from "react";
 import { POST_KINDS } from "../features/model/PostKinds";
 import { jobPostsQuery } from "../features/services/job_methods";
@@ -11,56 +11,33 @@ import { Persistent } from "../persistent/Persistent";
 import { firestore } from "../platform/cloud";
 import { DotSeparator } from "../post/DotSeparator";
 import { JobPostWidget } from "../post/job/JobPostWidget";
-import { LiveFeed } from "../post/LiveFeed";
 import { FindJobsPostWidget } from "../post/PostWidgets";
-import { textOf } from "../post/postText";
-import { useLiveQuery } from "../post/useLiveQuery";
 import { TabArea } from "../widget/TabArea";
+import { HeaderIconButton, SearchEntry } from "./HeaderPieces";
 import "./JobPage.css";
+import { LivePostList, queryOrNull } from "./LivePostList";
 
 const ENTRY_MARK = "💼";
 
-function orNull<T>(build: () => T): T | null {
-  try {
-    return build();
-  } catch {
-    return null;
-  }
-}
-
 function FindJobList() {
+  const { collection } = POST_KINDS.findjob;
   const query = useMemo(
-    () => orNull(() => firestore().collection(POST_KINDS.findjob.collection).orderBy("datePublished")),
-    [],
+    () => queryOrNull(() => firestore().collection(collection).orderBy("datePublished"), collection),
+    [collection],
   );
-  const state = useLiveQuery(query);
-  return (
-    <LiveFeed
-      state={state}
-      emptyText="There no post"
-      mark={ENTRY_MARK}
-      renderEntry={(doc) => {
-        const postData = doc.data() ?? {};
-        return <FindJobsPostWidget uid={textOf(postData.uid)} postData={postData} />;
-      }}
-    />
-  );
+  return <LivePostList query={query} Card={FindJobsPostWidget} emptyText="There no post" mark={ENTRY_MARK} />;
 }
 
 function JobsList({ category }: { category: string | null }) {
   // Opened again only when the category changes.
-  const query = useMemo(() => orNull(() => jobPostsQuery(firestore(), category)), [category]);
-  const state = useLiveQuery(query);
+  const query = useMemo(() => queryOrNull(() => jobPostsQuery(firestore(), category), "job posts"), [category]);
   return (
-    <LiveFeed
-      state={state}
+    <LivePostList
+      query={query}
+      Card={JobPostWidget}
       emptyText="There are no jobs available"
       mark={ENTRY_MARK}
       indent={10}
-      renderEntry={(doc) => {
-        const postData = doc.data() ?? {};
-        return <JobPostWidget uid={textOf(postData.uid)} postData={postData} />;
-      }}
     />
   );
 }
@@ -103,34 +80,22 @@ export function JobPage() {
   return (
     <IonContent className="jobpage" scrollY>
       <div className="jobpage-header">
-        <button
-          type="button"
-          className="jobpage-icon"
-          aria-label="Filter by job category"
-          onClick={showtaskcategoryDialog}
-        >
-          <IonIcon icon={filterOutline} aria-hidden="true" />
-        </button>
-        <button type="button" className="jobpage-search" onClick={() => navigation.openPanel("SearchJobPage")}>
-          <IonIcon icon={searchOutline} aria-hidden="true" />
-          <span>Job Search</span>
-        </button>
-        <button
-          type="button"
-          className="jobpage-icon"
-          aria-label="Create job post"
+        <HeaderIconButton icon={filterOutline} label="Filter by job category" onClick={showtaskcategoryDialog} />
+        <SearchEntry
+          className="jobpage-search"
+          text="Job Search"
+          onClick={() => navigation.openPanel("SearchJobPage")}
+        />
+        <HeaderIconButton
+          icon={briefcaseOutline}
+          label="Create job post"
           onClick={() => navigation.openSheet("CreateJobPost")}
-        >
-          <IonIcon icon={briefcaseOutline} aria-hidden="true" />
-        </button>
-        <button
-          type="button"
-          className="jobpage-icon"
-          aria-label="Create find job post"
+        />
+        <HeaderIconButton
+          icon={createOutline}
+          label="Create find job post"
           onClick={() => navigation.openSheet("PostComposer", { kind: "findjob" })}
-        >
-          <IonIcon icon={createOutline} aria-hidden="true" />
-        </button>
+        />
       </div>
       <DotSeparator />
       <TabArea

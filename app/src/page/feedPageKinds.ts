@@ -1,11 +1,13 @@
-// The differences between the education, skills and opportunities tabs, which share one frame
-// (FeedPage). A page with more than one list shows its lists in tabs inside a fixed-height tab
+// The differences between the home, education, skills and opportunities tabs, which share one
+// frame (FeedPage). A page with more than one list shows its lists in tabs inside a fixed-height tab
 // area; a page with one list scrolls together with its header.
 import type { PostKind } from "../features/model/PostKinds";
 
-export type FeedPageName = "education" | "skills" | "opportunities";
+export type FeedPageName = "home" | "education" | "skills" | "opportunities";
 
 export interface FeedPageKind {
+  /** a search entry above the header that opens the member search */
+  memberSearch: boolean;
   /** compose buttons, left to right: the post kind each one composes and its label */
   composers: { kind: PostKind; label: string }[];
   /** the header row sits in a rounded box with a thin grey border */
@@ -21,7 +23,17 @@ export interface FeedPageKind {
 }
 
 export const FEED_PAGE_KINDS: Record<FeedPageName, FeedPageKind> = {
+  home: {
+    memberSearch: true,
+    composers: [{ kind: "social", label: "Create post" }],
+    headerBox: false,
+    separatorUnderHeader: true,
+    lists: [{ kind: "social", label: "social" }],
+    entryGap: 0,
+    entryMark: ".",
+  },
   education: {
+    memberSearch: false,
     composers: [
       { kind: "tips", label: "Create tips post" },
       { kind: "pen", label: "Create pen post" },
@@ -36,6 +48,7 @@ export const FEED_PAGE_KINDS: Record<FeedPageName, FeedPageKind> = {
     entryMark: ".",
   },
   skills: {
+    memberSearch: false,
     composers: [{ kind: "skills", label: "Create skills post" }],
     headerBox: true,
     separatorUnderHeader: true,
@@ -44,6 +57,7 @@ export const FEED_PAGE_KINDS: Record<FeedPageName, FeedPageKind> = {
     entryMark: "🛠",
   },
   opportunities: {
+    memberSearch: false,
     composers: [{ kind: "opp", label: "Create opportunities post" }],
     headerBox: false,
     separatorUnderHeader: true,
