@@ -1,4 +1,4 @@
-// Turns the live results of a collection into the snapshots of one of its documents, handing
+// Turns the live results of a document listen into the snapshots of that document, handing
 // on only the results in which that document looks different.
 import { encodeData, type KestrioError } from "@kestrio/protocol";
 import type { DocumentSnapshot } from "./api.js";

@@ -138,6 +138,10 @@ export class Engine {
     return this.lives.listen(q, listener);
   }
 
+  listenDoc(path: string, listener: LiveListener): () => void {
+    return this.lives.listenDoc(path, listener);
+  }
+
   private send(body: RequestBody, onReply?: (r: Reply) => void): number | null {
     if (!this.up) return null;
     const id = ++this.nextId;

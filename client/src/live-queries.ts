@@ -1,9 +1,17 @@
 // The client's live queries: one server listen per distinct query, shared by every local
 // listener of it, listened again on every new connection. Each result names the last write
 // of this connection it contains, which decides which unanswered writes are shown over it.
-import { type Change, encodeQuery, fromWireError, type KestrioError, type Query, queryKey } from "@kestrio/protocol";
+import {
+  type Change,
+  encodeQuery,
+  fromWireError,
+  type KestrioError,
+  parentAndId,
+  type Query,
+  queryKey,
+} from "@kestrio/protocol";
 import type { QuerySnapshot } from "./api.js";
-import type { Channel } from "./channel.js";
+import type { Channel, RequestBody } from "./channel.js";
 import { type LiveListener, LiveQuery } from "./live.js";
 import type { LocalView } from "./local-view.js";
 import type { PendingWrites } from "./pending-writes.js";
@@ -19,10 +27,23 @@ export class LiveQueries {
   ) {}
 
   listen(q: Query, listener: LiveListener): () => void {
-    const key = queryKey(q);
+    return this.join(queryKey(q), () => new LiveQuery(queryKey(q), q), listener);
+  }
+
+  /** Follows the one document at `path` (a list of it or nothing), not its whole collection. */
+  listenDoc(path: string, listener: LiveListener): () => void {
+    const key = docKey(path);
+    return this.join(
+      key,
+      () => new LiveQuery(key, { collection: parentAndId(path).parent, where: [] }, path),
+      listener,
+    );
+  }
+
+  private join(key: string, make: () => LiveQuery, listener: LiveListener): () => void {
     let live = this.lives.get(key);
     if (!live) {
-      live = new LiveQuery(key, q);
+      live = make();
       this.lives.set(key, live);
       if (this.channel.online) this.sendListen(live);
     } else if (live.hasResult) {
@@ -43,6 +64,12 @@ export class LiveQueries {
   /** The live query of `q` when it has a result to show (also while disconnected). */
   current(q: Query): LiveQuery | undefined {
     const live = this.lives.get(queryKey(q));
+    return live?.hasResult ? live : undefined;
+  }
+
+  /** The live listen of the document `path` when it has a result to show. */
+  currentDoc(path: string): LiveQuery | undefined {
+    const live = this.lives.get(docKey(path));
     return live?.hasResult ? live : undefined;
   }
 
@@ -108,7 +135,9 @@ export class LiveQueries {
   }
 
   private sendListen(l: LiveQuery): void {
-    const id = this.channel.send({ op: "listen", query: encodeQuery(l.query) }, (r) => {
+    const body: RequestBody =
+      l.docPath === null ? { op: "listen", query: encodeQuery(l.query) } : { op: "listenDoc", path: l.docPath };
+    const id = this.channel.send(body, (r) => {
       if (!("ok" in r)) this.fail(l, fromWireError(r.error));
     });
     if (id === null) return;
@@ -144,6 +173,9 @@ export class LiveQueries {
     for (const listener of [...l.listeners]) deliver(listener, snap);
   }
 }
+
+/** Keys of document listens, apart from those of queries (which are JSON). */
+const docKey = (path: string) => `doc:${path}`;
 
 function deliver(listener: LiveListener, snap: QuerySnapshot): void {
   try {

@@ -26,6 +26,8 @@ export class LiveQuery {
   constructor(
     readonly key: string,
     readonly query: Query,
+    /** set for a listen of one document (its list holds that document or nothing) */
+    readonly docPath: string | null = null,
   ) {
     this.server = new LiveResult(query);
   }

@@ -109,8 +109,9 @@ export class Reads {
   private heldDoc(path: string, collection: string): DocumentSnapshot | undefined {
     const h = this.view.held.get(path);
     let base = h?.data;
-    // a live result of the whole parent collection that lacks the document says it is missing
-    if (base === undefined && this.lives.current({ collection, where: [] })) base = null;
+    // a live result of the document itself, or of its whole parent collection, that lacks it says it is missing
+    if (base === undefined && (this.lives.currentDoc(path) || this.lives.current({ collection, where: [] })))
+      base = null;
     const d = this.view.doc(path, base, h?.contained ?? new Set());
     return d.known ? new DocSnap(path, d.data, d.pending) : undefined;
   }

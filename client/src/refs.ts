@@ -156,8 +156,8 @@ class DocumentRefImpl implements DocumentRef {
   }
 
   onSnapshot(next: (s: DocumentSnapshot) => void, error?: (e: KestrioError) => void): Unsubscribe {
-    // Followed through a live query of the parent collection, picking this document out of it.
-    return this.engine.listen({ collection: this.parent, where: [] }, docListener(this.path, next, error));
+    // A listen of this document only; its results hold the document or nothing.
+    return this.engine.listenDoc(this.path, docListener(this.path, next, error));
   }
 
   private write(build: (wid: string) => [Parameters<Engine["write"]>[0], WriteChange]): Promise<void> {
