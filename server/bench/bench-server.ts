@@ -1,43 +1,99 @@
 // The server side of the live benchmark, run as its own process so that the clients' CPU
-// does not skew it: a real http server with the live socket over a store in a temp folder.
-// Tokens "t-<uid>" sign in as <uid>. Talks to the parent over IPC: "port", "memory", "stats".
+// does not skew it: the real kestrio server (startServer: accounts, rules, moderation hooks,
+// the live socket) over a data folder of its own. Members are made in bulk beside it: an
+// account row (all sharing one scrypt hash, so each could sign in with the password) and a
+// session through the server's own session table, so every socket signs in with a real
+// session token. Talks to the parent over IPC: "port", "members", "memory", "applicants", "stop".
 import { mkdtempSync, rmSync } from "node:fs";
-import { createServer } from "node:http";
-import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { decodeData } from "@kestrio/protocol";
+import { hashPassword } from "../src/accounts/passwords.js";
+import { hashToken, newSecretToken } from "../src/accounts/tokens.js";
 import { openDatabaseFile } from "../src/db.js";
-import { INDEXES } from "../src/indexes.js";
-import { attachLive } from "../src/live/index.js";
-import { storeRulesContext } from "../src/rules/index.js";
-import { createDocumentStore } from "../src/store/index.js";
+import { loadConfig, startServer } from "../src/index.js";
 
 const dir = mkdtempSync(join(tmpdir(), "kestrio-bench-"));
-const db = openDatabaseFile(join(dir, "store.db"));
-const store = createDocumentStore(db, { indexes: INDEXES });
-const server = createServer();
-const log = { info() {}, warn() {}, error: (o: object) => console.error(o) };
-const rules = storeRulesContext(store, () => "http://localhost");
-const live = attachLive({
-  server,
-  store,
-  sessions: { verify: (t) => (t.startsWith("t-") ? t.slice(2) : null) },
-  rules,
-  log,
-});
+const config = {
+  ...loadConfig({
+    PORT: "0",
+    HOST: "127.0.0.1",
+    DATA_DIR: dir,
+    LOG_LEVEL: "silent",
+    // every listener of the benchmark comes from 127.0.0.1
+    LIVE_SOCKETS_PER_ADDRESS: "20000",
+    LIVE_SOCKETS_TOTAL: "20000",
+    LIVE_LISTENS_PER_SOCKET: "100",
+  }),
+  appDir: join(dir, "no-app"),
+  // the distinct queries of the benchmark: one member's offers, newest last
+  extraIndexes: [
+    {
+      name: "bench: job posts by uid, datePublished",
+      collection: "job posts",
+      equality: ["uid"],
+      sort: "datePublished",
+    },
+  ],
+};
+const server = await startServer(config);
+// a second connection to the same database (WAL) for making members and checking the store
+const db = openDatabaseFile(join(dir, "kestrio.sqlite"));
+const passwordHash = await hashPassword("bench-password");
+const putAccount = db.prepare<[string, string, string, string, number]>(
+  "INSERT INTO accounts (uid, email, email_key, password_hash, created_at) VALUES (?, ?, ?, ?, ?)",
+);
+const putSession = db.prepare<[string, string, number]>(
+  "INSERT INTO sessions (token_hash, uid, created_at) VALUES (?, ?, ?)",
+);
+const readDoc = db.prepare<[string, string], { data: string }>("SELECT data FROM docs WHERE parent = ? AND id = ?");
+let madeMembers = 0;
+
+interface Member {
+  uid: string;
+  email: string;
+  token: string;
+}
+
+function makeMembers(count: number): Member[] {
+  const made: Member[] = [];
+  db.transaction(() => {
+    for (let i = 0; i < count; i++) {
+      const n = madeMembers++;
+      const uid = `member${n}`;
+      const email = `member${n}@bench.example.com`;
+      putAccount.run(uid, email, email, passwordHash, Date.now());
+      const token = newSecretToken();
+      putSession.run(hashToken(token), uid, Date.now());
+      made.push({ uid, email, token });
+    }
+  })();
+  return made;
+}
+
+/** The stored "applicants" of each job post. */
+function applicants(ids: string[]): number[] {
+  return ids.map((id) => {
+    const row = readDoc.get("job posts", id);
+    if (!row) return -1;
+    const v = decodeData(JSON.parse(row.data)).applicants;
+    return typeof v === "number" ? v : -1;
+  });
+}
 
 function memory() {
+  (globalThis as { gc?: () => void }).gc?.();
   (globalThis as { gc?: () => void }).gc?.();
   const m = process.memoryUsage();
   return { rss: m.rss, heapUsed: m.heapUsed, external: m.external };
 }
 
-process.on("message", (msg: { cmd: string }) => {
+process.on("message", (msg: { cmd: string; count?: number; ids?: string[] }) => {
+  if (msg.cmd === "members") process.send?.({ members: makeMembers(msg.count ?? 1) });
   if (msg.cmd === "memory") process.send?.({ memory: memory() });
-  if (msg.cmd === "stats") process.send?.({ stats: live.stats() });
+  if (msg.cmd === "applicants") process.send?.({ applicants: applicants(msg.ids ?? []) });
   if (msg.cmd === "stop") {
-    void live.close().then(() => {
-      server.close();
+    void server.close().then(() => {
       db.close();
       rmSync(dir, { recursive: true, force: true });
       process.exit(0);
@@ -45,4 +101,4 @@ process.on("message", (msg: { cmd: string }) => {
   }
 });
 
-server.listen(0, "127.0.0.1", () => process.send?.({ port: (server.address() as AddressInfo).port }));
+process.send?.({ port: server.port });

@@ -1,103 +1,160 @@
-// Live-query benchmark: `npm run bench`. The server runs in a child process; subscribers run
-// in worker threads; everything on loopback. Prints a table and one `BENCH {json}` line per
-// figure. Every loop is bounded in count; the whole run takes well under two minutes.
+// Live-query benchmark: `npm run bench` (`--short`: small counts, what CI runs to see that it
+// works). The real server runs in a child process of its own (bench-server.ts); listeners run
+// in LISTENER_PROCESSES other child processes (bench-listeners.ts), each listener a real
+// @kestrio/client signed in with its own member's session; writers are plain sockets of this
+// process, signed in as members too. Everything on loopback. Prints one `BENCH {json}` line per
+// case, then a table.
 //
-// What a live-update latency figure measures: each round, one writer socket sends an update of
-// the benchmark job offer; t0 is taken just before that request is sent. Every subscriber
-// socket (each its own connection, signed in as its own member, each with one live query) takes
-// its receipt time when its frame has been parsed off the socket, before JSON.parse, and only
-// counts the round once its rebuilt list holds the new value. Latency = receipt - t0, so it
-// includes the writer's trip to the server, the store write, matching, the fan-out to every
-// socket, loopback delivery, and waiting in the subscriber thread's event loop behind other
-// sockets' frames. All clocks are `performance.timeOrigin + performance.now()`, which agree
-// across threads of one process to a few microseconds. p50/p99/max are over every
-// (subscriber, round) pair after the warm-up rounds; last_p50_ms is the median over rounds of
-// the slowest subscriber, i.e. how long one write takes to reach everyone. On loopback the
-// server's socket writes also pay for the kernel delivering to, and waking, the receiving
-// threads of this same machine, which a server with remote clients does not.
+// Live-update latency: each round one writer sends an update of the benchmark's job offer
+// (applicants + 1); t0 is taken just before the request is sent. Every listener takes its
+// time in its snapshot callback once its list holds the new value. Latency = that time - t0:
+// the writer's trip, the commit, matching, the fan-out to every socket, loopback delivery,
+// the client parsing and applying the change, and waiting behind the other listeners of its
+// process. Clocks are `performance.timeOrigin + performance.now()` (the system clock, the
+// same for every process of this machine). p50/p99/max are over every (listener, round) pair
+// after the warm-up rounds; last_p50_ms is the median over rounds of the slowest listener.
+//
+// Acknowledged writes/s: 10 writer sockets, each with 8 updates in flight on its own job offer
+// (applicants + 1), while 0, N and 2N listeners follow the offers (one query, every write goes
+// to every listener) or N listeners follow N distinct queries (one member's offers each, which
+// none of the writes match). Afterwards the store must hold exactly the acknowledged updates.
 import { type ChildProcess, fork } from "node:child_process";
 import { availableParallelism } from "node:os";
 import { join } from "node:path";
-import { pathToFileURL } from "node:url";
-import { Worker } from "node:worker_threads";
 import {
   decodeServerMessage,
   encodeData,
-  encodeQuery,
   encodeUpdate,
   increment,
-  type Query,
   type ServerMessage,
   Timestamp,
 } from "@kestrio/protocol";
 import WebSocket from "ws";
+import type { BenchQuery, Member } from "./bench-listeners.js";
 
 const here = import.meta.dirname;
+const SHORT = process.argv.includes("--short");
 const now = () => performance.timeOrigin + performance.now();
-// Subscriber sockets are spread over worker threads, so that reading 1000 frames is not one
-// thread's queue; the server has its own process. (On a 15-core machine, 2, 4, 7 or 14
-// workers gave the same figures within run-to-run noise: the readers are not the limit.)
-const WORKERS = Math.min(8, Math.max(2, Math.floor(availableParallelism() / 2)));
+const LISTENER_PROCESSES = Math.max(4, Math.min(8, Math.floor(availableParallelism() / 2)));
 
-interface Figure {
-  name: string;
-  value: Record<string, number>;
-}
-const figures: Figure[] = [];
 function report(name: string, value: Record<string, number>): void {
   figures.push({ name, value });
   console.log(`BENCH ${JSON.stringify({ name, ...value })}`);
 }
+const figures: { name: string; value: Record<string, number> }[] = [];
 
-// ---- the server process ----
+// ---- child processes ----
+
+function forkTs(file: string, gc = false): ChildProcess {
+  const child = fork(join(here, file), [], {
+    execArgv: [...(gc ? ["--expose-gc"] : []), "--max-old-space-size=4096", "--import", "tsx"],
+    stdio: "inherit",
+  });
+  // never leave a child behind, however this process ends
+  process.once("exit", () => child.kill("SIGKILL"));
+  return child;
+}
+
+/** Sends `cmd` and resolves with the field `key` of the first answer holding it. */
+function ask<T>(child: ChildProcess, msg: object, key: string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const on = (m: Record<string, unknown>) => {
+      if ("error" in m) {
+        child.off("message", on);
+        reject(new Error(String(m.error)));
+      }
+      if (!(key in m)) return;
+      child.off("message", on);
+      resolve(m[key] as T);
+    };
+    child.on("message", on);
+    child.send(msg);
+  });
+}
 
 interface ServerProc {
   child: ChildProcess;
-  url: string;
-  ask<T>(cmd: string, key: string): Promise<T>;
-  stop(): Promise<void>;
+  http: string;
+  ws: string;
 }
 
 async function startServer(): Promise<ServerProc> {
-  const child = fork(join(here, "bench-server.ts"), [], {
-    execArgv: ["--expose-gc", "--import", "tsx"],
-    stdio: "inherit",
-  });
-  // never leave the server behind, however this process ends
-  process.once("exit", () => child.kill("SIGKILL"));
+  const child = forkTs("bench-server.ts", true);
   const port = await new Promise<number>((resolve, reject) => {
     child.once("message", (m: { port?: number }) => (m.port ? resolve(m.port) : reject(new Error("no port"))));
     child.once("exit", (code) => reject(new Error(`bench server exited with ${code}`)));
   });
-  return {
-    child,
-    url: `ws://127.0.0.1:${port}/api/live`,
-    ask<T>(cmd: string, key: string) {
-      return new Promise<T>((resolve) => {
-        const on = (m: Record<string, unknown>) => {
-          if (!(key in m)) return;
-          child.off("message", on);
-          resolve(m[key] as T);
-        };
-        child.on("message", on);
-        child.send({ cmd });
-      });
-    },
-    stop() {
-      return new Promise((resolve) => {
-        child.once("exit", () => resolve());
-        child.send({ cmd: "stop" });
-      });
-    },
-  };
+  return { child, http: `http://127.0.0.1:${port}`, ws: `ws://127.0.0.1:${port}/api/live` };
 }
 
-// ---- a plain client socket ----
+const members = (server: ServerProc, count: number) =>
+  ask<Member[]>(server.child, { cmd: "members", count }, "members");
 
-class Client {
+// ---- listeners in their processes ----
+
+class Listeners {
+  private constructor(private readonly procs: ChildProcess[]) {}
+
+  static readonly pool: ChildProcess[] = [];
+
+  /** Opens one listener per query, each signed in as a new member, spread over the listener processes. */
+  static async open(server: ServerProc, queries: BenchQuery[], watch: string | null): Promise<Listeners> {
+    if (Listeners.pool.length === 0)
+      for (let i = 0; i < LISTENER_PROCESSES; i++) Listeners.pool.push(forkTs("bench-listeners.ts"));
+    const who = await members(server, queries.length);
+    const used: ChildProcess[] = [];
+    await Promise.all(
+      Listeners.pool.map((p, i) => {
+        const mine = queries.map((_, j) => j).filter((j) => j % LISTENER_PROCESSES === i);
+        if (mine.length === 0) return Promise.resolve();
+        used.push(p);
+        return ask(
+          p,
+          {
+            cmd: "open",
+            url: server.http,
+            members: mine.map((j) => who[j]),
+            queries: mine.map((j) => queries[j]),
+            watch,
+          },
+          "ready",
+        );
+      }),
+    );
+    return new Listeners(used);
+  }
+
+  /** Resolves with every listener's time of round `round`. */
+  round(round: number): Promise<number[]> {
+    return Promise.all(
+      this.procs.map(
+        (p) =>
+          new Promise<number[]>((resolve) => {
+            const on = (m: { round?: number; times?: number[] }) => {
+              if (m.round !== round) return;
+              p.off("message", on);
+              resolve(m.times as number[]);
+            };
+            p.on("message", on);
+          }),
+      ),
+    ).then((all) => all.flat());
+  }
+
+  async close(): Promise<void> {
+    await Promise.all(this.procs.map((p) => ask(p, { cmd: "close" }, "closed")));
+  }
+}
+
+// ---- a writer socket ----
+
+class Writer {
   private nextId = 1;
   private pending = new Map<number, (m: ServerMessage) => void>();
-  private constructor(readonly ws: WebSocket) {
+  private constructor(
+    readonly ws: WebSocket,
+    readonly member: Member,
+  ) {
     ws.on("message", (raw) => {
       const m = decodeServerMessage(JSON.parse(raw.toString()));
       if (m.t !== "r") return;
@@ -106,15 +163,15 @@ class Client {
       done?.(m);
     });
   }
-  static async connect(url: string, uid: string): Promise<Client> {
-    const ws = new WebSocket(url);
+  static async connect(server: ServerProc, member: Member): Promise<Writer> {
+    const ws = new WebSocket(server.ws);
     await new Promise((resolve, reject) => {
       ws.once("open", resolve);
       ws.once("error", reject);
     });
-    const c = new Client(ws);
-    await c.request({ op: "auth", token: `t-${uid}` });
-    return c;
+    const w = new Writer(ws, member);
+    await w.ok({ op: "auth", token: member.token });
+    return w;
   }
   request(msg: Record<string, unknown>): Promise<ServerMessage> {
     const id = this.nextId++;
@@ -123,105 +180,49 @@ class Client {
       this.ws.send(JSON.stringify({ ...msg, id }));
     });
   }
+  async ok(msg: Record<string, unknown>): Promise<ServerMessage> {
+    const r = await this.request(msg);
+    if (!("ok" in r)) throw new Error(`refused: ${JSON.stringify(r)}`);
+    return r;
+  }
+  private wid = 0;
+  /** Stores the member's profile and a job offer of theirs at `job posts/<id>`. */
+  async publishOffer(id: string): Promise<void> {
+    const uid = this.member.uid;
+    await this.ok({ op: "set", wid: `p${this.wid++}`, path: `users/${uid}`, data: profile(uid) });
+    await this.ok({ op: "set", wid: `p${this.wid++}`, path: `job posts/${id}`, data: jobOffer(uid, id) });
+  }
+  apply(id: string): Promise<ServerMessage> {
+    return this.request({
+      op: "update",
+      wid: `a${this.wid++}`,
+      path: `job posts/${id}`,
+      data: encodeUpdate({ applicants: increment(1) }),
+    });
+  }
   close(): void {
     this.ws.close();
   }
 }
 
-// ---- subscriber workers ----
-
-/** A worker running bench-subscribers.ts through tsx (which Node 20 workers do not load from execArgv). */
-function subscriberWorker(): Worker {
-  const entry = pathToFileURL(join(here, "bench-subscribers.ts")).href;
-  const boot = `import("tsx/esm/api").then((tsx) => { tsx.register(); return import(${JSON.stringify(entry)}); })`;
-  return new Worker(boot, { eval: true });
-}
-
-class Subscribers {
-  private constructor(private readonly workers: Worker[]) {}
-
-  static async open(url: string, queries: Query[]): Promise<Subscribers> {
-    const workers = Array.from({ length: WORKERS }, () => subscriberWorker());
-    await Promise.all(
-      workers.map((w, i) => {
-        const mine = queries.filter((_, j) => j % WORKERS === i).map(encodeQuery);
-        return new Promise<void>((resolve, reject) => {
-          if (mine.length === 0) return resolve();
-          w.once("message", (m: { ready?: boolean; error?: string }) =>
-            m.ready ? resolve() : reject(new Error(m.error)),
-          );
-          w.postMessage({ cmd: "open", url, queries: mine });
-        });
-      }),
-    );
-    return new Subscribers(workers.filter((_, i) => queries.some((_q, j) => j % WORKERS === i)));
-  }
-
-  /** Resolves with every subscriber's receipt time of round `round`. */
-  round(round: number): Promise<number[]> {
-    return Promise.all(
-      this.workers.map(
-        (w) =>
-          new Promise<number[]>((resolve) => {
-            const on = (m: { round?: number; times?: number[] }) => {
-              if (m.round !== round) return;
-              w.off("message", on);
-              resolve(m.times as number[]);
-            };
-            w.on("message", on);
-          }),
-      ),
-    ).then((all) => all.flat());
-  }
-
-  async close(): Promise<void> {
-    await Promise.all(
-      this.workers.map(
-        (w) =>
-          new Promise<void>((resolve) => {
-            w.once("message", () => resolve());
-            w.postMessage({ cmd: "close" });
-          }),
-      ),
-    );
-    await Promise.all(this.workers.map((w) => w.terminate()));
-  }
-}
-
-function percentile(sorted: number[], p: number): number {
-  const i = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
-  return sorted[i] as number;
-}
-
-const round2 = (x: number) => Math.round(x * 100) / 100;
-
-// ---- scenarios ----
-
-const JOB = "job posts/bench";
-const openJobs: Query = {
-  collection: "job posts",
-  where: [{ field: "recruitment", value: true }],
-  orderBy: "datePublished",
-};
-
-function writerProfile(): Record<string, unknown> {
+function profile(uid: string): Record<string, unknown> {
   return encodeData({
-    name: "Writer",
+    name: "",
     workingname: "",
     field: "Tiling",
-    country: "Kenya",
+    country: "",
     region: "",
     bio: "",
     phonenumber: "",
-    uid: "writer",
-    email: "writer@example.com",
+    uid,
+    email: "",
     photoUrl: "",
     followers: [],
     following: [],
   });
 }
 
-function jobOffer(): Record<string, unknown> {
+function jobOffer(uid: string, jobId: string): Record<string, unknown> {
   const t = Timestamp.now();
   return encodeData({
     field: "Tiling",
@@ -230,41 +231,56 @@ function jobOffer(): Record<string, unknown> {
     deadlinedate: "",
     deadlineDateTimeStamp: t,
     recruitment: true,
-    country: "Kenya",
+    country: "",
     applicants: 0,
     jobDescription: "benchmark offer",
-    uid: "writer",
+    uid,
     jobcategory: "Construction",
-    email: "writer@example.com",
+    email: "",
     likes: [],
-    name: "Writer",
-    jobId: "bench",
+    name: "",
+    jobId,
     datePublished: t,
     photoUrl: "",
   });
 }
 
-let wid = 0;
+// ---- cases ----
 
-/** Each round: one write (applicants + 1), then wait until every subscriber holds it. */
-async function latency(server: ServerProc, name: string, queries: Query[], rounds: number, warmup = 5): Promise<void> {
-  const writer = await Client.connect(server.url, "writer");
-  await writer.request({ op: "delete", wid: `w${wid++}`, path: JOB }).catch(() => {});
-  // the offer copies its author's stored profile, as the server requires
-  await writer.request({ op: "set", wid: `w${wid++}`, path: "users/writer", data: writerProfile() });
-  await writer.request({ op: "set", wid: `w${wid++}`, path: JOB, data: jobOffer() });
-  const subs = await Subscribers.open(server.url, queries);
+const openJobs: BenchQuery = { collection: "job posts", equal: [["recruitment", true]], orderBy: "datePublished" };
+/** Listener i's own offers: a distinct query per listener, which the benchmark's writes never match. */
+const ownOffers = (i: number): BenchQuery => ({
+  collection: "job posts",
+  equal: [["uid", `nobody${i}`]],
+  orderBy: "datePublished",
+});
+/** Open offers whose title is at or after A<i>: distinct queries that all hold the benchmark's offer. */
+const titlesFrom = (i: number): BenchQuery => ({
+  collection: "job posts",
+  equal: [["recruitment", true]],
+  atLeast: ["jobTitle", `A${String(i).padStart(5, "0")}`],
+});
+
+function percentile(sorted: number[], p: number): number {
+  const i = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
+  return sorted[i] as number;
+}
+const round2 = (x: number) => Math.round(x * 100) / 100;
+let jobs = 0;
+
+async function latency(server: ServerProc, name: string, queries: BenchQuery[], rounds: number): Promise<void> {
+  const warmup = SHORT ? 2 : 5;
+  const [me] = await members(server, 1);
+  const writer = await Writer.connect(server, me as Member);
+  const job = `latency${jobs++}`;
+  await writer.publishOffer(job);
+  const listeners = await Listeners.open(server, queries, job);
   const latencies: number[] = [];
   const lasts: number[] = [];
   for (let r = 1; r <= rounds + warmup; r++) {
-    const arrived = subs.round(r);
+    const arrived = listeners.round(r);
     const t0 = now();
-    const reply = await writer.request({
-      op: "update",
-      wid: `w${wid++}`,
-      path: JOB,
-      data: encodeUpdate({ applicants: increment(1) }),
-    });
+    const reply = await writer.apply(job);
     if (!("ok" in reply)) throw new Error(`write refused: ${JSON.stringify(reply)}`);
     const times = await arrived;
     if (r > warmup) {
@@ -272,13 +288,14 @@ async function latency(server: ServerProc, name: string, queries: Query[], round
       lasts.push(Math.max(...times) - t0);
     }
   }
-  await subs.close();
-  await writer.request({ op: "delete", wid: `w${wid++}`, path: JOB });
+  await listeners.close();
+  await writer.ok({ op: "delete", wid: `d${job}`, path: `job posts/${job}` });
   writer.close();
   latencies.sort((a, b) => a - b);
   lasts.sort((a, b) => a - b);
   report(name, {
-    subscribers: queries.length,
+    listeners: queries.length,
+    processes: Math.min(LISTENER_PROCESSES, queries.length),
     rounds,
     p50_ms: round2(percentile(latencies, 50)),
     p99_ms: round2(percentile(latencies, 99)),
@@ -287,78 +304,101 @@ async function latency(server: ServerProc, name: string, queries: Query[], round
   });
 }
 
-async function writeThroughput(
-  server: ServerProc,
-  clients: number,
-  perClient: number,
-  inFlight: number,
-): Promise<void> {
-  const sockets = await Promise.all(Array.from({ length: clients }, (_, i) => Client.connect(server.url, `w${i}`)));
+async function writeThroughput(server: ServerProc, label: string, queries: BenchQuery[]): Promise<void> {
+  const clients = 10;
+  const perClient = SHORT ? 50 : 300;
+  const inFlight = 8;
+  const writers = await Promise.all((await members(server, clients)).map((m) => Writer.connect(server, m)));
+  const ids = writers.map(() => `tput${jobs++}`);
+  await Promise.all(writers.map((w, i) => w.publishOffer(ids[i] as string)));
+  const listeners = await Listeners.open(server, queries, null);
+  const acked = writers.map(() => 0);
   const t0 = now();
   await Promise.all(
-    sockets.map(async (c, i) => {
+    writers.map(async (w, i) => {
       let sent = 0;
       const lane = async () => {
         while (sent < perClient) {
           sent++;
-          const r = await c.request({
-            op: "add",
-            wid: `t${i}-${sent}`,
-            collection: "Report social post",
-            data: { key: `k${sent}` },
-          });
+          const r = await w.apply(ids[i] as string);
           if (!("ok" in r)) throw new Error(`write refused: ${JSON.stringify(r)}`);
+          acked[i]++;
         }
       };
       await Promise.all(Array.from({ length: inFlight }, lane));
     }),
   );
   const seconds = (now() - t0) / 1000;
-  for (const c of sockets) c.close();
-  report("acknowledged writes per second", {
+  await listeners.close();
+  const stored = await ask<number[]>(server.child, { cmd: "applicants", ids }, "applicants");
+  const exact = stored.every((n, i) => n === acked[i]) ? 1 : 0;
+  if (!exact) throw new Error(`the store holds ${stored.join(",")} updates, acknowledged ${acked.join(",")}`);
+  await Promise.all(writers.map((w, i) => w.ok({ op: "delete", wid: `d${i}`, path: `job posts/${ids[i]}` })));
+  for (const w of writers) w.close();
+  report(`acknowledged writes per second, ${label}`, {
     clients,
+    listeners: queries.length,
     writes: clients * perClient,
     writes_per_s: Math.round((clients * perClient) / seconds),
+    store_exact: exact,
   });
 }
 
 async function idleMemory(server: ServerProc, count: number): Promise<void> {
-  const before = await server.ask<{ heapUsed: number; external: number }>("memory", "memory");
-  const subs = await Subscribers.open(
-    server.url,
+  type Mem = { rss: number; heapUsed: number; external: number };
+  const before = await ask<Mem>(server.child, { cmd: "memory" }, "memory");
+  const listeners = await Listeners.open(
+    server,
     Array.from({ length: count }, () => openJobs),
+    null,
   );
-  const after = await server.ask<{ heapUsed: number; external: number }>("memory", "memory");
-  await subs.close();
-  report("server memory per idle subscriber", {
-    subscribers: count,
-    // after a full collection on both sides: JavaScript heap plus buffers held outside it
-    bytes: Math.round((after.heapUsed + after.external - before.heapUsed - before.external) / count),
+  const after = await ask<Mem>(server.child, { cmd: "memory" }, "memory");
+  await listeners.close();
+  report("server memory per idle listener", {
+    listeners: count,
+    // after full collections: the JavaScript heap, buffers held outside it, the whole process
+    heap_bytes: Math.round((after.heapUsed - before.heapUsed) / count),
+    external_bytes: Math.round((after.external - before.external) / count),
+    rss_bytes: Math.round((after.rss - before.rss) / count),
   });
 }
 
 async function main(): Promise<void> {
   const started = now();
   const server = await startServer();
+  const n = SHORT ? { few: 10, many: 50, huge: 0, rounds: 10 } : { few: 100, many: 1000, huge: 10_000, rounds: 100 };
   try {
-    await latency(server, "live update latency, 1 subscriber", [openJobs], 200);
-    await latency(server, "live update latency, 100 subscribers on one query", Array(100).fill(openJobs), 150);
-    await latency(server, "live update latency, 1000 subscribers on one query", Array(1000).fill(openJobs), 100);
-    const distinct = Array.from(
-      { length: 1000 },
-      (_, i): Query => ({
-        collection: "job posts",
-        where: [{ field: "recruitment", value: true }],
-        range: { field: "jobTitle", value: `A${String(i).padStart(4, "0")}` },
-      }),
+    const same = (count: number) => Array.from({ length: count }, () => openJobs);
+    await latency(server, "live update latency, 1 listener", same(1), SHORT ? 20 : 200);
+    await latency(server, `live update latency, ${n.few} listeners on one query`, same(n.few), SHORT ? 10 : 150);
+    await latency(server, `live update latency, ${n.many} listeners on one query`, same(n.many), n.rounds);
+    if (n.huge > 0) await latency(server, `live update latency, ${n.huge} listeners on one query`, same(n.huge), 30);
+    await latency(
+      server,
+      `live update latency, ${n.many} listeners on ${n.many} distinct queries`,
+      Array.from({ length: n.many }, (_, i) => titlesFrom(i)),
+      n.rounds,
     );
-    await latency(server, "live update latency, 1000 subscribers on 1000 distinct queries", distinct, 100);
-    await writeThroughput(server, 10, 300, 8);
-    await idleMemory(server, 1000);
+    await writeThroughput(server, "nothing listening", []);
+    await writeThroughput(
+      server,
+      `${n.many} distinct live queries`,
+      Array.from({ length: n.many }, (_, i) => ownOffers(i)),
+    );
+    await writeThroughput(server, `${n.many} listeners on one query`, same(n.many));
+    await writeThroughput(server, `${2 * n.many} listeners on one query`, same(2 * n.many));
+    await idleMemory(server, n.many);
   } finally {
-    await server.stop();
+    for (const p of Listeners.pool) p.kill("SIGKILL");
+    await new Promise<void>((resolve) => {
+      server.child.once("exit", () => resolve());
+      server.child.send({ cmd: "stop" });
+    });
   }
+  printTable(started);
+}
 
+function printTable(started: number): void {
   console.log("");
   console.log("| figure | values |");
   console.log("|---|---|");
