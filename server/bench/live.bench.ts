@@ -322,7 +322,7 @@ async function writeThroughput(server: ServerProc, label: string, queries: Bench
           sent++;
           const r = await w.apply(ids[i] as string);
           if (!("ok" in r)) throw new Error(`write refused: ${JSON.stringify(r)}`);
-          acked[i]++;
+          acked[i] = (acked[i] ?? 0) + 1;
         }
       };
       await Promise.all(Array.from({ length: inFlight }, lane));
