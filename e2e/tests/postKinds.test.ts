@@ -3,37 +3,12 @@
 // delete texts, comment page and photo view. The kinds' feed pages come later, so the family is
 // drawn by a small test page of the app's own components (app/test/postCards.html) on Vite's
 // dev server, against a real kestrio server.
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { dirname, join, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
 import type { Locator } from "@playwright/test";
-import { createServer, type ViteDevServer } from "vite";
+import { serveAppTestPage } from "./appTestPage";
 import { expect, PHOTOS, pickPhoto, snackBar, test } from "./fixtures";
 import { renderedText, storedDocs } from "./postSupport";
 
-const APP = resolve(dirname(fileURLToPath(import.meta.url)), "../../app");
-let vite: ViteDevServer;
-let viteUrl: string;
-let cacheDir: string;
-
-test.beforeAll(async () => {
-  cacheDir = await mkdtemp(join(tmpdir(), "kestrio-vite-"));
-  vite = await createServer({
-    root: APP,
-    configFile: join(APP, "vite.config.ts"),
-    cacheDir,
-    logLevel: "error",
-    server: { host: "127.0.0.1", port: 0, hmr: false },
-    optimizeDeps: { entries: ["test/postCards.html"] },
-  });
-  await vite.listen();
-  viteUrl = vite.resolvedUrls!.local[0]!.replace(/\/$/, "");
-});
-test.afterAll(async () => {
-  await vite?.close();
-  await rm(cacheDir, { recursive: true, force: true });
-});
+const postCards = serveAppTestPage("test/postCards.html");
 
 type Kind = {
   kind: string;
@@ -178,7 +153,7 @@ for (const k of KINDS) {
       password: member.password,
       kind: k.kind,
     });
-    await page.goto(`${viteUrl}/test/postCards.html?${query}`);
+    await page.goto(postCards(String(query)));
     await expect(page.getByText("There no post", { exact: true })).toBeVisible({ timeout: 60_000 });
 
     // Compose. A photo kind refuses to post without a photo, and keeps the typed text.
