@@ -106,8 +106,8 @@ test("a social post between two members: publish, like, comment, report, delete"
   await expect(cardA).toHaveCount(0);
   await expect(phoneB.getByText("There no post", { exact: true })).toBeVisible();
 
-  // The post's comments and its photo stay in the store.
-  expect(storedDocs(kestrio, `social posts/${postId}/social comments`)).toHaveLength(2);
+  // The post's comments and its photo go with it: the photo's URL no longer answers.
+  expect(storedDocs(kestrio, `social posts/${postId}/social comments`)).toHaveLength(0);
   const photo = await phoneB.request.get(post!.data.postUrl as string);
-  expect(photo.status()).toBe(200);
+  expect(photo.status()).toBe(404);
 });
