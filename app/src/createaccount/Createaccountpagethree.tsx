@@ -1,4 +1,4 @@
-// Wizard page three: name, working name and profile photo; then the main navigation menu.
+// Wizard page three: name, working name and profile photo; then the gate's navigation menu.
 import { IonContent, IonIcon } from "@ionic/react";
 import { briefcaseOutline, cameraOutline, personOutline } from "ionicons/icons";
 import { useState } from "react";
@@ -44,7 +44,9 @@ export function Createaccountpagethree() {
       setWaiting(false);
       if (result === "success") {
         showSnackBar("Succefull!");
-        navigation.replace("NavigationMenu");
+        // The gate has shown the navigation menu since page one created the account: the
+        // wizard's pages close to reveal it (one menu, one set of feeds).
+        navigation.toGate();
       } else {
         showSnackBar(result);
       }

@@ -8,6 +8,7 @@
 import { type ReactElement, useContext, useMemo } from "react";
 import { LayerContext } from "./LayerContext";
 import {
+  closeAllLayers,
   closeLayer,
   closeTopLayer,
   type LayerContent,
@@ -58,6 +59,8 @@ export const navigation = {
   openDialog: opener("dialog"),
   /** Closes the topmost page, sheet or dialog. */
   closeTop: () => closeTopLayer(),
+  /** Closes every page, sheet and dialog: the gate, which follows the sign-in state, shows. */
+  toGate: () => closeAllLayers(),
 };
 
 export interface Navigation {
@@ -66,6 +69,8 @@ export interface Navigation {
   replace: ReplaceLayer;
   /** Closes the page, sheet or dialog the caller is drawn in. */
   back(): void;
+  /** Closes every page, sheet and dialog: the gate, which follows the sign-in state, shows. */
+  toGate(): void;
   openPanel: OpenLayer;
   openSheet: OpenLayer;
   openDialog: OpenLayer;
@@ -79,6 +84,7 @@ export function useNavigation(): Navigation {
       openPanel: navigation.openPanel,
       openSheet: navigation.openSheet,
       openDialog: navigation.openDialog,
+      toGate: navigation.toGate,
       replace: ((target: string | ReactElement, props?: unknown) => {
         const content = contentOf(target, props);
         if (layerId === null) openLayer("page", content);

@@ -86,6 +86,12 @@ export function topLayer(): Layer | undefined {
   return undefined;
 }
 
+/** Closes every open layer, so the gate is what shows. */
+export function closeAllLayers(): void {
+  if (!layers.some((layer) => !layer.closing)) return;
+  commit(layers.map((layer) => (layer.closing ? layer : { ...layer, closing: true })));
+}
+
 /** Closes the topmost open layer; false when only the gate is left. */
 export function closeTopLayer(): boolean {
   const top = topLayer();

@@ -25,7 +25,9 @@ export function Loginpage() {
     if (!form.validate()) return;
     setWaiting(true);
     const result = await new AuthMethods().loginUser(email, password);
-    if (result === "success") navigation.replace("NavigationMenu");
+    // Signed in, the gate underneath already shows the navigation menu: closing the pages above
+    // it reveals that one menu rather than stacking a second copy with its own feeds.
+    if (result === "success") navigation.toGate();
     setWaiting(false);
     showSnackBar(result);
   };

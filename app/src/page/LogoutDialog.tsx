@@ -1,6 +1,8 @@
 // "Are you sure you want to log out ?": "Yes" signs out, closes the dialog and pushes the login
-// page, in that order; "No" (or a tap outside) only closes it.
+// page, in that order; "No" (or a tap outside) only closes it. Taps on "Yes" while signing out
+// runs are ignored, so one login page is pushed.
 
+import { useRef } from "react";
 import { failureText } from "../features/services/serviceSupport";
 import { navigation } from "../navigation";
 import { AuthMethods } from "../services/AuthMethods";
@@ -8,10 +10,14 @@ import { showSnackBar } from "../utils/showSnackBar";
 import "../utils/dialogs.css";
 
 export function LogoutDialog({ onClose }: { onClose: () => void }) {
+  const signingOut = useRef(false);
   const yes = async () => {
+    if (signingOut.current) return;
+    signingOut.current = true;
     try {
       await new AuthMethods().signOut();
     } catch (error) {
+      signingOut.current = false;
       showSnackBar(failureText(error));
       return;
     }
