@@ -1,5 +1,5 @@
 // The stroke widths of the spinners as drawn on the screen: the start-up gate's (4) and the
-// account screens' action spinner (1). Both show only for a moment in the app, so a small test
+// account screens' action spinner (1), and their colours (3:1 on the page's background). Both show only for a moment in the app, so a small test
 // page of the app's own components (app/test/spinners.html) draws them on Vite's dev server.
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -32,9 +32,22 @@ test.afterAll(async () => {
 });
 
 const SPINNERS = [
-  { where: "gate", label: "Loading", stroke: 4 },
-  { where: "action", label: "Please wait", stroke: 1 },
+  { where: "gate", label: "Loading", stroke: 4, colour: "rgb(0, 0, 0)" },
+  { where: "action", label: "Please wait", stroke: 1, colour: "rgb(133, 133, 133)" },
 ];
+
+/** The contrast ratio of two "rgb(r, g, b)" colours, as WCAG defines it. */
+function contrast(a: string, b: string): number {
+  const luminance = (rgb: string) => {
+    const [r = 0, g = 0, bl = 0] = (rgb.match(/\d+/g) ?? []).map((c) => {
+      const s = Number(c) / 255;
+      return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * bl;
+  };
+  const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x) as [number, number];
+  return (light + 0.05) / (dark + 0.05);
+}
 
 test("spinners: the stroke widths the screens ask for, as drawn", async ({ browser }) => {
   const context = await browser.newContext(PHONE);
@@ -54,6 +67,19 @@ test("spinners: the stroke widths the screens ask for, as drawn", async ({ brows
       return Math.round(own * scale * 100) / 100;
     });
     expect(drawn, s.where).toBe(s.stroke);
+
+    // The stroke's colour reaches 3:1 on the app's page background.
+    const { stroke, background } = await spinner.locator("circle").evaluate((circle) => {
+      const probe = document.createElement("div");
+      probe.style.color = getComputedStyle(document.documentElement).getPropertyValue("--kestrio-background");
+      document.body.append(probe);
+      const page = getComputedStyle(probe).color;
+      probe.remove();
+      return { stroke: getComputedStyle(circle).stroke, background: page };
+    });
+    expect(background).toBe("rgb(243, 245, 255)");
+    expect(stroke, s.where).toBe(s.colour);
+    expect(contrast(stroke, background), s.where).toBeGreaterThanOrEqual(3);
   }
   await page.screenshot({ path: "/tmp/polish-spinners.png" });
   await context.close();
