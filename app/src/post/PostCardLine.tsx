@@ -1,7 +1,7 @@
 // One line of a post card, as the kind's table lists it: texts of the post's field map, or the
 // avatar, photo and action row the card builds once.
 import type { DocumentData } from "@kestrio/client";
-import type { ReactNode } from "react";
+import type { CSSProperties, ReactNode } from "react";
 import type { CardLine } from "./cardKinds";
 import { formatDate, textOf } from "./postText";
 
@@ -25,7 +25,7 @@ export function PostCardLine({ line, postData, parts }: { line: CardLine; postDa
       return (
         <div
           className={`post-description${line.maxLines ? " clamped" : ""}`}
-          style={line.maxLines ? { WebkitLineClamp: line.maxLines } : undefined}
+          style={line.maxLines ? ({ "--post-description-lines": line.maxLines } as CSSProperties) : undefined}
         >
           {textOf(postData.description)}
         </div>
