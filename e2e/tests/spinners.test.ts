@@ -1,6 +1,7 @@
 // The stroke widths of the spinners as drawn on the screen: the start-up gate's (4) and the
-// account screens' action spinner (1), and their colours (3:1 on the page's background). Both show only for a moment in the app, so a small test
-// page of the app's own components (app/test/spinners.html) draws them on Vite's dev server.
+// account screens' action spinner (1), and their colours (3:1 on the page's background). Both
+// show only for a moment in the app, so a small test page of the app's own components
+// (app/test/spinners.html) draws them on Vite's dev server.
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
