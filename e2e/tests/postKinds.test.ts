@@ -133,7 +133,14 @@ async function expectInputFits(input: Locator, hint: string, limit: number, line
   await input.fill(tooLong);
   await expect(input).toHaveValue(tooLong.slice(0, limit));
   const lineHeight = await input.evaluate((e) => Number.parseFloat(getComputedStyle(e).lineHeight));
-  await expect.poll(async () => (await box()).height).toBe(lines * lineHeight);
+  // The lines drawn: the input's box less the padding that only widens its tap area to 24 px.
+  const linesHeight = () =>
+    input.evaluate((e) => {
+      const style = getComputedStyle(e);
+      const padding = Number.parseFloat(style.paddingTop) + Number.parseFloat(style.paddingBottom);
+      return e.getBoundingClientRect().height - padding;
+    });
+  await expect.poll(linesHeight).toBeCloseTo(lines * lineHeight, 1);
   await input.fill("");
   await expect.poll(box).toEqual(empty);
 }
