@@ -1,19 +1,19 @@
 // The job offer composer: category (from the category dialog), qualification, title,
 // description and deadline day (from the calendar), all required; "Post " publishes through
 // `uploadjobPost` with the texts exactly as they stand.
-import { IonDatetime, IonIcon, IonProgressBar } from "@ionic/react";
-import { arrowBackOutline, closeCircleOutline } from "ionicons/icons";
-import { useEffect, useRef, useState } from "react";
+import { IonDatetime, IonIcon } from "@ionic/react";
+import { closeCircleOutline } from "ionicons/icons";
+import { useState } from "react";
 import { FireStoreMethods } from "../features/services/FireStoreMethods";
-import { failureText } from "../features/services/serviceSupport";
 import { navigation, useNavigation } from "../navigation";
 import { firestore } from "../platform/cloud";
 import { DotSeparator } from "../post/DotSeparator";
-import { showSnackBar } from "../utils/showSnackBar";
+import { ComposerBar, ComposerProgress } from "./ComposerBar";
 import { JobField } from "./JobField";
 import { deadlineText, isoDay, LAST_DEADLINE, localDay } from "./jobDeadline";
 import "./PostComposer.css";
 import "./JobComposer.css";
+import { usePublishing } from "./usePublishing";
 
 export const QUALIFICATIONS = ["Certificate Neaded", "No Certificate Neadded", "Other"] as const;
 export const CATEGORY_PROMPT = "Select job Category";
@@ -33,15 +33,8 @@ export function CreateJobPost() {
   const [description, setDescription] = useState("");
   const [deadline, setDeadline] = useState(DEADLINE_PROMPT);
   const [deadlineDay, setDeadlineDay] = useState<Date | null>(null);
-  const [loading, setLoading] = useState(0);
   const [invalid, setInvalid] = useState<ReadonlySet<FieldKey>>(new Set());
-  const open = useRef(true);
-  useEffect(
-    () => () => {
-      open.current = false;
-    },
-    [],
-  );
+  const { open, busy, publish } = usePublishing();
 
   const showtaskcategoryDialog = () => {
     const dialog = navigation.openDialog("JobCategoryDialog", {
@@ -93,26 +86,18 @@ export function CreateJobPost() {
     if (deadline === "") empty.add("Deadline");
     setInvalid(empty);
     if (empty.size > 0) return;
-    setLoading((n) => n + 1);
-    try {
-      const res = await new FireStoreMethods(firestore()).uploadjobPost(
-        category,
-        title,
-        description,
-        deadline,
-        qualification,
-        deadlineDay,
-      );
-      if (!open.current) return;
-      if (res === "success") {
-        showSnackBar("Posted!");
-        clearImage();
-      } else showSnackBar(res);
-    } catch (error) {
-      if (open.current) showSnackBar(failureText(error));
-    } finally {
-      if (open.current) setLoading((n) => n - 1);
-    }
+    await publish(
+      () =>
+        new FireStoreMethods(firestore()).uploadjobPost(
+          category,
+          title,
+          description,
+          deadline,
+          qualification,
+          deadlineDay,
+        ),
+      clearImage,
+    );
   };
 
   const textFormFields = (
@@ -136,14 +121,9 @@ export function CreateJobPost() {
 
   return (
     <div className="composer job-composer">
-      <header className="composer-bar">
-        <button type="button" className="composer-back" aria-label="Back" onClick={() => nav.back()}>
-          <IonIcon icon={arrowBackOutline} aria-hidden="true" />
-        </button>
-        <h1 className="composer-title">Create a Job post</h1>
-      </header>
+      <ComposerBar title="Create a Job post" />
       <div className="composer-body">
-        {loading > 0 ? <IonProgressBar type="indeterminate" className="composer-progress" /> : null}
+        <ComposerProgress busy={busy} />
         <div className="job-composer-heading">Please fill all fields</div>
         <form className="job-composer-form" noValidate onSubmit={(e) => e.preventDefault()}>
           {textTitles("Job Category : ")}

@@ -1,8 +1,8 @@
 // A composer of one post kind, shared by the six image/text composers: title bar with back and
 // "Post", a progress bar while publishing, the photo frame (photo kinds), the inputs.
-import { IonIcon, IonProgressBar } from "@ionic/react";
-import { arrowBackOutline, cameraOutline } from "ionicons/icons";
-import { useEffect, useMemo, useRef, useState } from "react";
+import { IonIcon } from "@ionic/react";
+import { cameraOutline } from "ionicons/icons";
+import { useEffect, useMemo, useState } from "react";
 import type { PostKind } from "../features/model/PostKinds";
 import { FireStoreMethods } from "../features/services/FireStoreMethods";
 import { failureText, NO_PHOTO_TEXT } from "../features/services/post_methods";
@@ -10,10 +10,12 @@ import { useNavigation } from "../navigation";
 import { firestore } from "../platform/cloud";
 import { type ImageSource, pickImage } from "../utils/pickImage";
 import { showSnackBar } from "../utils/showSnackBar";
+import { ComposerBar, ComposerProgress } from "./ComposerBar";
 import { COMPOSER_KINDS, DESCRIPTION_LIMIT, TITLE_LIMIT } from "./composerKinds";
 import { LimitedText } from "./LimitedText";
 import { PhotoDialog } from "./PhotoDialog";
 import "./PostComposer.css";
+import { usePublishing } from "./usePublishing";
 
 export function PostComposer({ kind }: { kind: PostKind }) {
   const kindLook = COMPOSER_KINDS[kind];
@@ -21,14 +23,7 @@ export function PostComposer({ kind }: { kind: PostKind }) {
   const [photo, setPhoto] = useState<Uint8Array | null>(null);
   const [description, setDescription] = useState("");
   const [title, setTitle] = useState("");
-  const [loading, setLoading] = useState(0);
-  const open = useRef(true);
-  useEffect(
-    () => () => {
-      open.current = false;
-    },
-    [],
-  );
+  const { open, busy, publish } = usePublishing();
 
   const photoUrl = useMemo(() => (photo ? URL.createObjectURL(new Blob([photo as BlobPart])) : null), [photo]);
   useEffect(() => () => (photoUrl ? URL.revokeObjectURL(photoUrl) : undefined), [photoUrl]);
@@ -61,37 +56,17 @@ export function PostComposer({ kind }: { kind: PostKind }) {
     nav.back();
   };
 
-  const postImage = async () => {
-    // Each tap is its own publication; the bar shows while any of them runs.
-    setLoading((n) => n + 1);
-    try {
+  const postImage = () =>
+    publish(async () => {
       if (kindLook.frame && !photo) throw new Error(NO_PHOTO_TEXT);
-      const res = await kindLook.publish(new FireStoreMethods(firestore()), { description, title, photo });
-      if (!open.current) return;
-      if (res === "success") {
-        showSnackBar("Posted!");
-        clearImage();
-      } else showSnackBar(res);
-    } catch (error) {
-      if (open.current) showSnackBar(failureText(error));
-    } finally {
-      if (open.current) setLoading((n) => n - 1);
-    }
-  };
+      return kindLook.publish(new FireStoreMethods(firestore()), { description, title, photo });
+    }, clearImage);
 
   return (
     <div className="composer">
-      <header className="composer-bar">
-        <button type="button" className="composer-back" aria-label="Back" onClick={() => nav.back()}>
-          <IonIcon icon={arrowBackOutline} aria-hidden="true" />
-        </button>
-        <h1 className="composer-title">{kindLook.title}</h1>
-        <button type="button" className="composer-post" onClick={() => void postImage()}>
-          Post
-        </button>
-      </header>
+      <ComposerBar title={kindLook.title} onPost={() => void postImage()} />
       <div className="composer-body">
-        {loading > 0 ? <IonProgressBar type="indeterminate" className="composer-progress" /> : null}
+        <ComposerProgress busy={busy} />
         {kindLook.frame ? (
           <>
             <div className="composer-label">Add photo</div>
