@@ -5,10 +5,18 @@
 // grow, through live changes of others' writes: past `maxBufferedPerSocket` it is dropped,
 // and when all sockets together hold more than `maxBufferedTotal`, those holding most go
 // first until the total is back under it.
+// Each socket also gets a bounded share of the thread: once its requests have taken
+// `SLICE_MS` within one turn of the event loop, the rest of what it sent waits (held, its
+// reading paused) until the next turn, so one socket's burst of costly requests (large
+// values to decode, long lists) cannot hold up every other member's requests for its whole
+// length.
 import type { Duplex } from "node:stream";
 import type { LiveLimits } from "./limits.js";
 
 type Bounds = Pick<LiveLimits, "readPauseBytes" | "maxBufferedPerSocket" | "maxBufferedTotal">;
+
+/** the time one socket's requests may take within one turn of the event loop (ms) */
+export const SLICE_MS = 10;
 
 export interface OutboxHooks {
   /** handles one request frame (called again for held frames once the output drains) */
@@ -22,13 +30,20 @@ export interface OutboxHooks {
 
 export class Outbox {
   private readonly held: [Buffer, boolean][] = [];
+  /** reading stopped because the output is backed up */
   private paused = false;
+  /** reading stopped because this socket has had its share of the current turn */
+  private yielding = false;
   private dropped = false;
+  /** time this socket's requests took in the current turn (ms) */
+  private spentMs = 0;
+  private turnCounted = false;
 
   constructor(
     private readonly socket: Duplex,
     private readonly budget: BufferBudget,
     private readonly hooks: OutboxHooks,
+    private readonly now: () => number = () => performance.now(),
   ) {
     socket.on("drain", () => this.drained());
   }
@@ -48,20 +63,52 @@ export class Outbox {
     this.socket.write(frame);
     // "drain" comes only after a write the socket asked to wait for
     if (this.buffered > bounds.readPauseBytes && this.socket.writableNeedDrain) {
-      if (!this.paused) this.hooks.pauseReading();
+      if (!this.paused && !this.yielding) this.hooks.pauseReading();
       this.paused = true;
       this.budget.backedUp(this);
     }
   }
 
-  /** A request frame from the client: handled now, or held while the output is backed up. */
+  /** A request frame from the client: handled now, or held while the output is backed up or the turn is used up. */
   incoming(raw: Buffer, isBinary: boolean): void {
     if (this.dropped) return;
-    if (this.paused || this.held.length > 0) {
+    if (this.paused || this.yielding || this.held.length > 0) {
       this.held.push([raw, isBinary]);
       return;
     }
+    this.handle(raw, isBinary);
+  }
+
+  /** Handles one frame, counting its time against this socket's share of the current turn. */
+  private handle(raw: Buffer, isBinary: boolean): void {
+    const started = this.now();
     this.hooks.receive(raw, isBinary);
+    this.spentMs += this.now() - started;
+    if (!this.turnCounted) {
+      this.turnCounted = true;
+      setImmediate(() => {
+        this.turnCounted = false;
+        this.spentMs = 0;
+      });
+    }
+    if (this.spentMs < SLICE_MS || this.yielding || this.dropped) return;
+    if (!this.paused) this.hooks.pauseReading();
+    this.yielding = true;
+    // scheduled after the count's reset above, so the next turn starts from zero
+    setImmediate(() => {
+      this.yielding = false;
+      this.release();
+    });
+  }
+
+  /** Handles the held frames while nothing stops it, then reads the socket again. */
+  private release(): void {
+    while (!this.paused && !this.yielding && !this.dropped) {
+      const next = this.held.shift();
+      if (!next) break;
+      this.handle(next[0], next[1]);
+    }
+    if (!this.paused && !this.yielding && !this.dropped) this.hooks.resumeReading();
   }
 
   drop(reason: string): void {
@@ -83,12 +130,7 @@ export class Outbox {
     if (this.dropped || !this.paused) return;
     this.paused = false;
     this.budget.gone(this);
-    while (!this.paused && !this.dropped) {
-      const next = this.held.shift();
-      if (!next) break;
-      this.hooks.receive(next[0], next[1]);
-    }
-    if (!this.paused && !this.dropped) this.hooks.resumeReading();
+    this.release();
   }
 }
 
