@@ -1,6 +1,9 @@
-// One client's socket: its requests are handled strictly in the order received, each fully
-// (the store is synchronous) before the next. A write is committed, then its live changes
-// go out on every socket, then the writer gets the reply.
+// One client's socket: its requests are handled strictly in the order received. Writes are
+// handed to the group committer one after the other without waiting; any other request waits
+// until this socket's earlier writes are answered, so that what it reads contains them. Once
+// a write's group is durable, its live changes are made for every socket and the writer's
+// reply follows its own socket's changes; the writer's socket is written first (see
+// outputBatch.ts), the other members' after it.
 import {
   type ClientMessage,
   checkCollectionPath,
@@ -33,6 +36,7 @@ import {
   type RulesContext,
   writeKind,
 } from "../rules/index.js";
+import type { StoreWrite, WriteCommitter, WriteOutcome } from "../store/groupCommit.js";
 import type { DocChange, DocumentStore, WriteOptions } from "../store/index.js";
 import { LimitTexts } from "./limits.js";
 import { ListenGroup } from "./listenGroup.js";
@@ -43,8 +47,15 @@ import { findRequestId } from "./requestId.js";
 
 export interface ConnectionDeps {
   store: DocumentStore;
+  /** where writes go: committed in groups, each outcome once durable */
+  commits: WriteCommitter;
   registry: LiveRegistry;
   sessions: { verify(token: string): string | null };
+  /**
+   * Counts revocations of sessions (when the owner hears of every one): a signed-in socket
+   * verifies its session again only after one, not on every request.
+   */
+  revocations?: () => number;
   /** what the access rules read besides the write (profiles, this server's URL) */
   rules: RulesContext;
   log: { error(o: object, msg?: string): void };
@@ -55,6 +66,8 @@ export interface ConnectionLimits {
   listensPerSocket: number;
   filtersPerQuery: number;
 }
+
+const isWrite = (op: ClientMessage["op"]) => op === "set" || op === "update" || op === "delete" || op === "add";
 
 /** Listens ending with an "e" frame when refused (the others get an error reply). */
 const isListen = (op: unknown) => op === "listen" || op === "listenDoc";
@@ -73,11 +86,17 @@ export class Connection {
   private closed = false;
   /** `seq` of the last write this socket sent that has been handled (0: none yet) */
   private writeSeq = 0;
+  /** writes handed to the committer and not yet answered */
+  private writesInFlight = 0;
+  /** requests waiting for those writes, in the order received */
+  private readonly waiting: ClientMessage[] = [];
+  /** the revocation count when the session was last verified */
+  private verifiedAt = -1;
 
   constructor(
     private readonly deps: ConnectionDeps,
-    /** writes one complete WebSocket frame (header and payload) to the client */
-    private readonly sendFrame: (frame: Buffer) => void,
+    /** writes one complete WebSocket frame (header and payload) to the client; `first`: before other sockets' output */
+    private readonly sendFrame: (frame: Buffer, first?: boolean) => void,
     private readonly limits: ConnectionLimits = { listensPerSocket: 100, filtersPerQuery: 10 },
   ) {}
 
@@ -109,18 +128,38 @@ export class Connection {
       return;
     }
     this.asked.add(m.op);
+    this.waiting.push(m);
+    this.handleWaiting();
+  }
+
+  /** Handles the waiting requests in order: writes at once, anything else once no write of this socket is in flight. */
+  private handleWaiting(): void {
+    while (this.waiting.length > 0 && !this.closed) {
+      const m = this.waiting[0] as ClientMessage;
+      if (this.writesInFlight > 0 && !isWrite(m.op)) return;
+      this.waiting.shift();
+      this.handle(m);
+    }
+  }
+
+  private handle(m: ClientMessage): void {
     try {
       this.dispatch(m);
     } catch (e) {
-      if (!(e instanceof KestrioError)) this.deps.log.error({ err: e, op: m.op }, "request failed");
-      if (isListen(m.op)) this.endListen(m.id, toWireError(e));
-      else this.sendFrame(errorReply(m.id, e));
+      this.failed(m, e);
     }
+  }
+
+  private failed(m: ClientMessage, e: unknown): void {
+    if (!(e instanceof KestrioError)) this.deps.log.error({ err: e, op: m.op }, "request failed");
+    if (isListen(m.op)) this.endListen(m.id, toWireError(e));
+    else this.sendFrame(errorReply(m.id, e), true);
   }
 
   /** Called when the socket has closed: ends its live queries. */
   close(): void {
     this.closed = true;
+    this.waiting.length = 0;
     for (const g of this.groups.values()) if (g.entry) this.deps.registry.unsubscribe(g.entry, g);
     this.groups.clear();
     this.listens.clear();
@@ -133,6 +172,7 @@ export class Connection {
 
   /** Re-checks the session (e.g. revoked elsewhere); ends what the member may no longer see. */
   recheckSession(): void {
+    this.verifiedAt = -1;
     this.currentUid();
   }
 
@@ -169,6 +209,7 @@ export class Connection {
   private auth(id: number, token: string | null): void {
     const uid = token === null ? null : this.deps.sessions.verify(token);
     this.token = uid === null ? null : token;
+    this.verifiedAt = this.deps.revocations?.() ?? -1;
     this.setUid(uid);
     if (token !== null && uid === null) throw new KestrioError("unauthenticated", Texts.notSignedIn);
     this.sendFrame(authReply(id, uid));
@@ -176,9 +217,14 @@ export class Connection {
 
   /** The member of this socket, with the session verified again (a revoked one stops at once). */
   private currentUid(): string | null {
-    if (this.token !== null && this.deps.sessions.verify(this.token) === null) {
+    if (this.token === null) return this.uid;
+    const revocations = this.deps.revocations?.() ?? -2;
+    if (revocations === this.verifiedAt) return this.uid;
+    if (this.deps.sessions.verify(this.token) === null) {
       this.token = null;
       this.setUid(null);
+    } else if (revocations >= 0) {
+      this.verifiedAt = revocations;
     }
     return this.uid;
   }
@@ -254,18 +300,39 @@ export class Connection {
   }
 
   private write(m: WriteMessage): void {
-    // Handled in order and to the end before the next request: from here on every result
-    // this socket is sent contains this write, if the store accepts it.
-    if (m.seq !== undefined) this.writeSeq = m.seq;
-    const uid = this.currentUid();
-    if (uid === null) throw permissionDenied();
-    const known = this.deps.store.recallWrite(uid, m.wid);
-    if (known) {
-      this.sendFrame(writeReply(m.id, known.docId));
-      return;
+    let write: StoreWrite;
+    try {
+      const uid = this.currentUid();
+      if (uid === null) throw permissionDenied();
+      write = this.storeWrite(m, uid);
+    } catch (error) {
+      // refused before the store is asked: still answered in its place among this socket's writes
+      write = { op: "refused", error };
     }
+    this.writesInFlight++;
+    this.deps.commits.submit(write, (outcome) => this.written(m, outcome));
+  }
 
-    const store = this.deps.store;
+  /** A write's group is durable (or the write was refused): its live changes, then its reply. */
+  private written(m: WriteMessage, outcome: WriteOutcome): void {
+    this.writesInFlight--;
+    // from here on every result this socket is sent contains this write, if it was stored
+    if (m.seq !== undefined) this.writeSeq = m.seq;
+    if (outcome.kind === "refused") this.failed(m, outcome.error);
+    else if (outcome.kind === "known") this.sendFrame(writeReply(m.id, outcome.docId), true);
+    else {
+      try {
+        this.deps.registry.apply(outcome.change);
+      } catch (e) {
+        this.deps.log.error({ err: e }, "live changes of a write failed");
+      }
+      this.sendFrame(writeReply(m.id, outcome.change.id), true);
+    }
+    this.handleWaiting();
+  }
+
+  /** The write as the store takes it, checked for shape and for what the rules decide before reading. */
+  private storeWrite(m: WriteMessage, uid: string): StoreWrite {
     const rules = this.deps.rules;
     const options = (update: UpdateData | null): WriteOptions => ({
       writeId: { uid, wid: m.wid },
@@ -278,14 +345,12 @@ export class Connection {
           rules,
         ),
     });
-    let change: DocChange;
     switch (m.op) {
       case "set": {
         checkDocumentPath(m.path);
         const data = decodeData(m.data);
         if (!mayAttempt(uid, "set", m.path)) throw permissionDenied();
-        change = store.set(m.path, data, options(null));
-        break;
+        return { op: "set", path: m.path, data, options: options(null) };
       }
       case "update": {
         checkDocumentPath(m.path);
@@ -294,25 +359,20 @@ export class Connection {
         if (!mayAttempt(uid, "update", m.path)) throw permissionDenied();
         // decided as sent, before the store applies it
         const checkBefore = (before: DocumentData) => checkUpdate(uid, m.path, before, data, rules);
-        change = store.update(m.path, data, { ...options(data), checkBefore });
-        break;
+        return { op: "update", path: m.path, data, options: { ...options(data), checkBefore } };
       }
       case "delete": {
         checkDocumentPath(m.path);
         if (!mayAttempt(uid, "delete", m.path)) throw permissionDenied();
-        change = store.delete(m.path, options(null));
-        break;
+        return { op: "delete", path: m.path, options: options(null) };
       }
       case "add": {
         checkCollectionPath(m.collection);
         const data = decodeData(m.data);
         if (!mayAdd(uid, m.collection)) throw permissionDenied();
-        change = store.add(m.collection, data, options(null));
-        break;
+        return { op: "add", collection: m.collection, data, options: options(null) };
       }
     }
-    this.deps.registry.apply(change);
-    this.sendFrame(writeReply(m.id, change.id));
   }
 
   private endListen(l: number, error: WireError): void {

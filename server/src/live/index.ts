@@ -2,9 +2,11 @@
 // query results. Frames above MAX_MESSAGE_BYTES are accepted by the socket (up to a larger
 // hard limit) so that they can be answered with an error naming their request instead of a
 // closed connection.
-// Outgoing frames are built by frames.ts and written straight to the socket under ws, one
-// write per frame: with compression off, ws itself never holds a frame back (it writes each
-// one at once), so these writes and ws's own (pings, close) stay in the order they are made.
+// Outgoing frames are built by frames.ts and written to the socket under ws, each socket's
+// frames of one turn joined in one write (outputBatch.ts); with compression off, ws itself
+// never holds a frame back, and a socket's gathered frames are written before ws closes it,
+// so these writes and ws's own (close) stay in the order they are made. Writes go to the
+// store through the group committer (store/groupCommit.ts).
 // What sockets may cost is bounded (limits.ts): sockets per client address and in all (an
 // upgrade past a cap is answered 503 at once, so HTTP keeps its descriptors), a sign-in
 // request within a few seconds, unsent output per socket and in all (outbox.ts). A session
@@ -14,10 +16,12 @@ import type { Duplex } from "node:stream";
 import { LIVE_PATH } from "@kestrio/protocol";
 import { WebSocket, WebSocketServer } from "ws";
 import type { RulesContext } from "../rules/index.js";
+import { createGroupCommitter, type WriteCommitter } from "../store/groupCommit.js";
 import type { DocChange, DocumentStore } from "../store/index.js";
 import { Connection } from "./connection.js";
 import { DEFAULT_LIVE_LIMITS, LimitTexts, type LiveLimits } from "./limits.js";
 import { BufferBudget, Outbox } from "./outbox.js";
+import { OutputBatch, SocketOutput } from "./outputBatch.js";
 import { LiveRegistry, type RegistryHooks, type RegistryStats } from "./registry.js";
 
 export { DEFAULT_LIVE_LIMITS, type LiveLimits } from "./limits.js";
@@ -48,6 +52,8 @@ export interface LiveOptions {
   clientAddress?: (req: IncomingMessage) => string;
   /** which documents collection queries may show, and what follows each committed write */
   registryHooks?: RegistryHooks;
+  /** where the sockets' writes are committed (default: a group committer over `store`) */
+  commits?: WriteCommitter;
 }
 
 export interface LiveService {
@@ -58,7 +64,14 @@ export interface LiveService {
   /** looks again at a document whose visibility changed without a write */
   reconsider(path: string): void;
   /** counters of the live engine (for tests and the benchmark) */
-  stats(): RegistryStats & { sockets: number; backedUp: number; unsentBytes: number };
+  stats(): RegistryStats & {
+    sockets: number;
+    backedUp: number;
+    unsentBytes: number;
+    /** transactions committed for the sockets' writes, and the most writes one held */
+    commitGroups: number;
+    largestGroup: number;
+  };
 }
 
 /** The socket a ws connection writes its frames to (ws keeps it as `_socket`). */
@@ -85,6 +98,17 @@ export function attachLive(opts: LiveOptions): LiveService {
   const registry = new LiveRegistry(opts.store, opts.registryHooks);
   const wss = new WebSocketServer({ noServer: true, maxPayload: HARD_MAX_PAYLOAD, perMessageDeflate: false });
   const connections = new Map<WebSocket, Connection>();
+  const outputs = new WeakMap<WebSocket, SocketOutput>();
+  const batch = new OutputBatch();
+  const commits = opts.commits ?? createGroupCommitter(opts.store);
+  /** sessions revoked so far: a socket verifies its session again only after one */
+  let revocations = 0;
+  const revocationCount = opts.sessions.onRevoke ? () => revocations : undefined;
+  /** writes out what the socket has gathered, then closes it */
+  const closeSocket = (ws: WebSocket, code: number, reason: string) => {
+    outputs.get(ws)?.flush();
+    ws.close(code, reason);
+  };
   const alive = new WeakSet<WebSocket>();
   const budget = new BufferBudget(limits);
   const addressOf = opts.clientAddress ?? ((req: IncomingMessage) => req.socket.remoteAddress ?? "");
@@ -141,18 +165,30 @@ export function attachLive(opts: LiveOptions): LiveService {
       pauseReading: () => ws.pause(),
       resumeReading: () => ws.resume(),
     });
-    const send = (frame: Buffer) => {
+    const output = new SocketOutput(batch, (bytes) => {
+      if (ws.readyState === WebSocket.OPEN) outbox.send(bytes);
+    });
+    outputs.set(ws, output);
+    const send = (frame: Buffer, first?: boolean) => {
       if (ws.readyState !== WebSocket.OPEN) return;
-      outbox.send(frame);
+      output.send(frame, first);
     };
     const conn = new Connection(
-      { store: opts.store, registry, sessions: opts.sessions, rules: opts.rules, log: opts.log },
+      {
+        store: opts.store,
+        commits,
+        registry,
+        sessions: opts.sessions,
+        revocations: revocationCount,
+        rules: opts.rules,
+        log: opts.log,
+      },
       send,
       { listensPerSocket: limits.listensPerSocket, filtersPerQuery: limits.filtersPerQuery },
     );
     connections.set(ws, conn);
     const authDue = setTimeout(() => {
-      if (!conn.hasAsked("auth")) ws.close(CloseCodes.authTimeout, LimitTexts.authTimeout);
+      if (!conn.hasAsked("auth")) closeSocket(ws, CloseCodes.authTimeout, LimitTexts.authTimeout);
     }, limits.authTimeoutMs);
     authDue.unref();
     ws.on("message", (data, isBinary) => {
@@ -163,6 +199,7 @@ export function attachLive(opts: LiveOptions): LiveService {
     ws.on("error", (err) => opts.log.warn({ err: err.message }, "live socket error"));
     ws.on("close", () => {
       clearTimeout(authDue);
+      output.close();
       outbox.closed();
       conn.close();
       connections.delete(ws);
@@ -171,10 +208,11 @@ export function attachLive(opts: LiveOptions): LiveService {
 
   /** Ends the sockets whose session no longer verifies. */
   const endRevoked = () => {
+    revocations++;
     for (const [ws, conn] of connections) {
       if (conn.sessionRevoked()) {
         conn.close();
-        ws.close(CloseCodes.sessionEnded, LimitTexts.sessionEnded);
+        closeSocket(ws, CloseCodes.sessionEnded, LimitTexts.sessionEnded);
       }
     }
   };
@@ -197,13 +235,21 @@ export function attachLive(opts: LiveOptions): LiveService {
     publish: (change) => registry.apply(change),
     reconsider: (path) => registry.reconsider(path),
     stats() {
-      return { ...registry.stats(), sockets: connections.size, backedUp: budget.count, unsentBytes: budget.total() };
+      const c = commits.stats();
+      return {
+        ...registry.stats(),
+        sockets: connections.size,
+        backedUp: budget.count,
+        unsentBytes: budget.total(),
+        commitGroups: c.groups,
+        largestGroup: c.largestGroup,
+      };
     },
     close() {
       clearInterval(sweep);
       stopRevokes?.();
       opts.server.off("upgrade", onUpgrade);
-      for (const ws of connections.keys()) ws.close(1001, "server shutting down");
+      for (const ws of connections.keys()) closeSocket(ws, 1001, "server shutting down");
       return new Promise<void>((resolve) => {
         // sockets that do not finish the closing handshake quickly are cut
         const cut = setTimeout(() => {

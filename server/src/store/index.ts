@@ -1,6 +1,7 @@
-// Document store over SQLite: reads, writes, queries. Every write is one transaction that
-// updates the document, its index entries and (when given) the record of the client's write
-// id, and is committed (fsynced) before the call returns.
+// Document store over SQLite: reads, writes, queries. Every write updates the document, its
+// index entries and (when given) the record of the client's write id in one transaction,
+// committed (fsynced) before the call returns; inside `batch` it is one savepoint of the
+// batch's transaction instead, committed with the whole batch.
 import { randomBytes } from "node:crypto";
 import {
   applyUpdate,
@@ -79,6 +80,11 @@ export interface DocumentStore {
   recallWrite(uid: string, wid: string): RecordedWrite | null;
   /** how the query is answered (for tests and diagnostics) */
   explain(q: Query): QueryPlan;
+  /**
+   * Runs `fn` as one transaction (one commit, one fsync). Writes made inside it are each a
+   * savepoint of their own: one that throws is undone alone, the others stay.
+   */
+  batch<T>(fn: () => T): T;
 }
 
 export interface StoreOptions {
@@ -135,9 +141,19 @@ export function createDocumentStore(db: Database.Database, options: StoreOptions
 
   const read = (parent: string, id: string): string | null => sql.get.get(parent, id)?.data ?? null;
 
+  // the indexes covering each collection written so far, so a write looks only at its own
+  const indexesByCollection = new Map<string, readonly IndexDefinition[]>();
+  const indexesOf = (parent: string): readonly IndexDefinition[] => {
+    let found = indexesByCollection.get(parent);
+    if (!found) {
+      found = indexes.filter((def) => coversCollection(def.collection, parent));
+      indexesByCollection.set(parent, found);
+    }
+    return found;
+  };
+
   function updateEntries(change: DocChange): void {
-    for (const def of indexes) {
-      if (!coversCollection(def.collection, change.parent)) continue;
+    for (const def of indexesOf(change.parent)) {
       const oldKey = change.before ? entryKey(def, change.id, change.before) : null;
       const newKey = change.after ? entryKey(def, change.id, change.after) : null;
       if (oldKey && newKey && oldKey.equals(newKey)) continue;
@@ -157,8 +173,21 @@ export function createDocumentStore(db: Database.Database, options: StoreOptions
     }
   }
 
-  /** Builds the change, lets the caller check it, stores it. Runs inside a transaction. */
-  function commit(path: string, beforeJson: string | null, after: DocumentData | null, opts?: WriteOptions): DocChange {
+  /** The stored document text, decoded (null when there is none). */
+  const decoded = (json: string | null): DocumentData | null => (json === null ? null : decodeData(JSON.parse(json)));
+
+  /**
+   * Builds the change, lets the caller check it, stores it. Runs inside a transaction. The
+   * change holds `after` as given (encoded once for storing, never decoded back): callers
+   * hand over a value of their own that they do not change afterwards.
+   */
+  function commit(
+    path: string,
+    beforeJson: string | null,
+    before: DocumentData | null,
+    after: DocumentData | null,
+    opts?: WriteOptions,
+  ): DocChange {
     const { parent, id } = parentAndId(path);
     let afterJson: string | null = null;
     if (after) {
@@ -166,15 +195,7 @@ export function createDocumentStore(db: Database.Database, options: StoreOptions
       if (Buffer.byteLength(afterJson) > MAX_MESSAGE_BYTES)
         throw new KestrioError("invalid-argument", "The document is too large");
     }
-    const change: DocChange = {
-      path,
-      parent,
-      id,
-      before: beforeJson === null ? null : decodeData(JSON.parse(beforeJson)),
-      after: afterJson === null ? null : decodeData(JSON.parse(afterJson)),
-      beforeJson,
-      afterJson,
-    };
+    const change: DocChange = { path, parent, id, before, after, beforeJson, afterJson };
     opts?.check?.(change);
     if (afterJson === null) {
       if (beforeJson !== null) sql.remove.run(parent, id);
@@ -190,7 +211,8 @@ export function createDocumentStore(db: Database.Database, options: StoreOptions
 
   const setTx = inTransaction((path: string, data: DocumentData, opts?: WriteOptions) => {
     const { parent, id } = parentAndId(path);
-    return commit(path, read(parent, id), data, opts);
+    const beforeJson = read(parent, id);
+    return commit(path, beforeJson, decoded(beforeJson), data, opts);
   });
   const updateTx = inTransaction((path: string, data: UpdateData, opts?: WriteOptions) => {
     const { parent, id } = parentAndId(path);
@@ -198,11 +220,12 @@ export function createDocumentStore(db: Database.Database, options: StoreOptions
     if (beforeJson === null) throw new KestrioError("not-found", `No document to update: ${path}`);
     const before = decodeData(JSON.parse(beforeJson));
     opts?.checkBefore?.(before);
-    return commit(path, beforeJson, applyUpdate(before, data), opts);
+    return commit(path, beforeJson, before, applyUpdate(before, data), opts);
   });
   const deleteTx = inTransaction((path: string, opts?: WriteOptions) => {
     const { parent, id } = parentAndId(path);
-    return commit(path, read(parent, id), null, opts);
+    const beforeJson = read(parent, id);
+    return commit(path, beforeJson, decoded(beforeJson), null, opts);
   });
 
   function rows(list: { id: string; data: string }[]): StoredRow[] {
@@ -248,6 +271,9 @@ export function createDocumentStore(db: Database.Database, options: StoreOptions
       const row = sql.recall.get(uid, wid);
       if (!row) return null;
       return { docId: row.doc_id };
+    },
+    batch(fn) {
+      return db.transaction(fn)();
     },
     explain(q) {
       validateQuery(q);

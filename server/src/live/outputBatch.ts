@@ -1,0 +1,72 @@
+// Frames for the sockets are gathered while the server handles one turn of work (a frame's
+// requests, a group of commits) and written when it is done: each socket's frames of the turn
+// in one write, and the sockets of writers whose writes were answered before all others, so
+// that a writer's reply does not wait for the fan-out of its change to every other member.
+
+/** A socket's gathered output, written by `flush`. */
+export interface Flushable {
+  flush(): void;
+}
+
+/** The frames of one socket gathered in this turn, handed to `write` joined in one buffer. */
+export class SocketOutput implements Flushable {
+  private frames: Buffer[] = [];
+  private closed = false;
+
+  constructor(
+    private readonly batch: OutputBatch,
+    private readonly write: (bytes: Buffer) => void,
+  ) {}
+
+  send(frame: Buffer, first = false): void {
+    if (this.closed) return;
+    this.frames.push(frame);
+    this.batch.queued(this, first);
+  }
+
+  flush(): void {
+    const frames = this.frames;
+    if (frames.length === 0) return;
+    this.frames = [];
+    this.write(frames.length === 1 ? (frames[0] as Buffer) : Buffer.concat(frames));
+  }
+
+  /** Nothing more is written (the socket is closed). */
+  close(): void {
+    this.closed = true;
+    this.frames = [];
+    this.batch.forget(this);
+  }
+}
+
+export class OutputBatch {
+  private readonly first = new Set<Flushable>();
+  private readonly rest = new Set<Flushable>();
+  private scheduled = false;
+
+  /** `out` has frames to write; `first`: before the sockets that only have others' changes. */
+  queued(out: Flushable, first: boolean): void {
+    if (first) {
+      this.first.add(out);
+      this.rest.delete(out);
+    } else if (!this.first.has(out)) this.rest.add(out);
+    if (this.scheduled) return;
+    this.scheduled = true;
+    process.nextTick(() => this.flush());
+  }
+
+  /** Writes out everything gathered so far. */
+  flush(): void {
+    this.scheduled = false;
+    for (const out of this.first) out.flush();
+    this.first.clear();
+    for (const out of this.rest) out.flush();
+    this.rest.clear();
+  }
+
+  /** Takes `out` out of the batch (its socket is closing or closed). */
+  forget(out: Flushable): void {
+    this.first.delete(out);
+    this.rest.delete(out);
+  }
+}
