@@ -9,6 +9,7 @@ import {
   readBufferMb,
   readCount,
   readHost,
+  readHour,
   readLogLevel,
   readMailFrom,
   readOrigins,
@@ -71,6 +72,8 @@ export interface Config {
   extraIndexes: IndexDefinition[];
   /** a post reported by this many distinct members is hidden until an operator decides; 0: never */
   hideAfterReports: number;
+  /** the hour of the day (UTC) from which the daily digest of open reports goes out */
+  digestHour: number;
   /** the clock, in milliseconds since the epoch (replaceable in tests) */
   now: () => number;
 }
@@ -103,6 +106,7 @@ export function loadConfig(env: Env = process.env): Config {
     corsOrigins: setting(env, "CORS_ORIGINS", [], readOrigins),
     limits: { ...DEFAULT_LIMITS, reportsPerMember: setting(env, "REPORTS_PER_HOUR", 50, readCount) },
     hideAfterReports: setting(env, "HIDE_AFTER_REPORTS", 5, readCount),
+    digestHour: setting(env, "DIGEST_HOUR", 7, readHour),
     liveLimits: loadLiveLimits(env),
     extraIndexes: [],
     now: Date.now,

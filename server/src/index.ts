@@ -10,6 +10,7 @@ import { INDEXES } from "./indexes.js";
 import { attachLive, type LiveService } from "./live/index.js";
 import { createMailer } from "./mail/index.js";
 import { createBoard } from "./moderation/board.js";
+import { createDigestSender, createDigestSubscriptions, startDigestTimer } from "./moderation/digest.js";
 import { moderationHooks } from "./moderation/liveHooks.js";
 import { postCleanup } from "./moderation/postCleanup.js";
 import { createReportLedger, recordingReports } from "./moderation/reportLedger.js";
@@ -27,6 +28,8 @@ export interface RunningServer {
   port: number;
   /** the settings in use, with publicUrl resolved */
   config: Config & { publicUrl: string };
+  /** sends the day's digest of open reports if due by the configured clock; returns the mails */
+  runDigest(): number;
   close(): Promise<void>;
 }
 
@@ -70,6 +73,7 @@ export async function startServer(config: Config): Promise<RunningServer> {
       board,
       publish,
       reconsider: (path) => live?.reconsider(path),
+      digest: createDigestSubscriptions(db, config.now),
     });
     await registerRoutes(app, {
       config,
@@ -105,6 +109,17 @@ export async function startServer(config: Config): Promise<RunningServer> {
     const address = app.server.address();
     const port = typeof address === "object" && address ? address.port : config.port;
     publicUrl = resolvePublicUrl(config, port);
+    const digest = createDigestSender({
+      db,
+      store,
+      mailer,
+      hour: config.digestHour,
+      publicUrl: () => publicUrl,
+      log: app.log,
+    });
+    const stopDigest = startDigestTimer(digest, config.now, (err) =>
+      app.log.error({ err: err instanceof Error ? err.message : String(err) }, "daily digest failed"),
+    );
     ready = true;
 
     let closing: Promise<void> | undefined;
@@ -112,9 +127,11 @@ export async function startServer(config: Config): Promise<RunningServer> {
       url: `http://${urlHost(config.host)}:${port}`,
       port,
       config: { ...config, publicUrl },
+      runDigest: () => digest.runIfDue(config.now()),
       close() {
         closing ??= (async () => {
           ready = false;
+          stopDigest();
           await live?.close();
           await app.close();
           await mailer.idle();

@@ -53,6 +53,10 @@ export const readBufferMb = reader(`a whole number of megabytes from 1 to ${MAX_
   WHOLE.test(raw) && Number(raw) >= 1 && Number(raw) <= MAX_BUFFER_MB ? Number(raw) : undefined,
 );
 
+export const readHour = reader("a whole hour of the day from 0 to 23", (raw) =>
+  WHOLE.test(raw) && Number(raw) <= 23 ? Number(raw) : undefined,
+);
+
 export const readPath = reader("a folder path", (raw) => (raw.includes("\0") ? undefined : raw));
 
 export const readUploadLimit = reader(`a number of megabytes above 0 and at most ${MAX_UPLOAD_MB}`, (raw) => {

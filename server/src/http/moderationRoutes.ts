@@ -14,6 +14,7 @@ export const MODERATION_API = {
   remove: "/api/moderation/remove", // POST {collection, postId, reason}
   block: "/api/moderation/block", // POST {uid, reason}
   unblock: "/api/moderation/unblock", // POST {uid, reason}
+  digest: "/api/moderation/digest", // GET {on}: the caller's daily digest; POST {on: boolean} sets it
 } as const;
 
 const text = (body: unknown, name: string): string => {
@@ -45,6 +46,13 @@ export function registerModerationRoutes(app: FastifyInstance, accounts: Account
   app.post(MODERATION_API.block, opts, async (request) => {
     moderation.block(caller(request), text(request.body, "uid"), text(request.body, "reason"));
     return {};
+  });
+  app.get(MODERATION_API.digest, async (request) => ({ on: moderation.digest(caller(request)) }));
+  app.post(MODERATION_API.digest, opts, async (request) => {
+    const b = request.body;
+    const uid = caller(request);
+    moderation.setDigest(uid, typeof b === "object" && b !== null ? (b as Record<string, unknown>).on : undefined);
+    return { on: moderation.digest(uid) };
   });
   app.post(MODERATION_API.unblock, opts, async (request) => {
     moderation.unblock(caller(request), text(request.body, "uid"), text(request.body, "reason"));

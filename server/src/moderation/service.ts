@@ -1,10 +1,12 @@
 // What operators do: read the report queue and the audit log, dismiss a post's reports,
-// remove a post, block and unblock members. Every action is refused for non-operators with one and the same
-// error whatever exists, and each is recorded with who, what, when and why.
+// remove a post, block and unblock members, opt in or out of the daily digest. Everything is
+// refused for non-operators with one and the same error whatever exists, and each action on a
+// post or member is recorded with who, what, when and why.
 import { KestrioError, POST_COLLECTIONS, Texts } from "@kestrio/protocol";
 import type Database from "better-sqlite3";
 import type { DocChange, DocumentStore } from "../store/index.js";
 import type { Board } from "./board.js";
+import type { DigestSubscriptions } from "./digest.js";
 import { createReportTables } from "./reportLedger.js";
 import type { Roles } from "./roles.js";
 import { isPostCollection, type Visibility } from "./visibility.js";
@@ -36,6 +38,9 @@ export interface Moderation {
   reported(postCollection: string, postId: string): void;
   block(operator: string, uid: string, reason: unknown): void;
   unblock(operator: string, uid: string, reason: unknown): void;
+  /** whether the operator gets the daily digest of open reports */
+  digest(operator: string): boolean;
+  setDigest(operator: string, on: unknown): void;
 }
 
 export interface ModerationOptions {
@@ -51,6 +56,7 @@ export interface ModerationOptions {
   publish(change: DocChange): void;
   /** has the live queries look again at a post whose visibility changed */
   reconsider(path: string): void;
+  digest: DigestSubscriptions;
 }
 
 export const ModerationTexts = {
@@ -58,6 +64,7 @@ export const ModerationTexts = {
   operatorNotBlocked: "An operator can be blocked only after the server command has removed the role.",
   noSuchMember: "No such member.",
   noSuchPost: "No such post.",
+  digestOnOff: "Say on (true) or off (false).",
 } as const;
 
 const denied = () => new KestrioError("permission-denied", Texts.permissionDenied);
@@ -185,6 +192,15 @@ export function createModeration(opts: ModerationOptions): Moderation {
       })();
       visibility.setBlocked(uid, false);
       reconsiderPostsOf(uid);
+    },
+    digest(operator) {
+      asOperator(operator);
+      return opts.digest.isOn(operator);
+    },
+    setDigest(operator, on) {
+      asOperator(operator);
+      if (typeof on !== "boolean") throw new KestrioError("invalid-argument", ModerationTexts.digestOnOff);
+      opts.digest.set(operator, on);
     },
   };
 }
