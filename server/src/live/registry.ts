@@ -1,6 +1,7 @@
 // The live query registry: one entry per distinct query, holding its current sorted result.
-// After each committed write, only the entries on the written document's collection are
-// looked at; each computes its change once and sends the same change text to all of its
+// After each committed write, only the entries on the written document's collection that
+// the document can concern are looked at (filed by their first equality filter,
+// entryIndex.ts); each computes its change once and sends the same change text to all of its
 // subscribers, so the cost of a write grows with the distinct queries it touches, not with
 // the number of subscribers. The change text is kept as a `Changes`, so its UTF-8 form is
 // also made once and shared by all of the entry's frames.
@@ -18,6 +19,7 @@ import {
   type StoredDoc,
 } from "@kestrio/protocol";
 import type { DocChange, DocumentStore } from "../store/index.js";
+import { EntryIndex } from "./entryIndex.js";
 import { Changes } from "./frames.js";
 import { addedText, modifiedText, removedText } from "./replies.js";
 
@@ -37,6 +39,8 @@ export interface Subscriber {
 export interface Entry {
   readonly key: string;
   readonly query: Query;
+  /** the order of the result, made once for the entry */
+  readonly cmp: Cmp;
   /** for a document listen: the document's id (the entry follows that document only) */
   readonly docId?: string;
   /** where the entry is filed: its collection, or for a document listen the document's path */
@@ -67,7 +71,10 @@ export interface RegistryHooks {
 
 export class LiveRegistry {
   private readonly byKey = new Map<string, Entry>();
-  private readonly byCollection = new Map<string, Set<Entry>>();
+  /** collection entries by collection */
+  private readonly byCollection = new Map<string, EntryIndex<Entry>>();
+  /** document listens by the document's path */
+  private readonly byDocument = new Map<string, Set<Entry>>();
   private subscriberCount = 0;
   private queriesRun = 0;
   private evaluations = 0;
@@ -122,13 +129,19 @@ export class LiveRegistry {
     return entry.initial;
   }
 
-  private file(made: Omit<Entry, "subscribers" | "initial">): Entry {
+  private file(made: Omit<Entry, "subscribers" | "initial" | "cmp">): Entry {
     this.queriesRun++;
-    const entry: Entry = { ...made, subscribers: new Set(), initial: null };
+    const entry: Entry = { ...made, cmp: comparatorFor(made.query), subscribers: new Set(), initial: null };
     this.byKey.set(entry.key, entry);
-    const set = this.byCollection.get(entry.filedUnder) ?? new Set();
-    this.byCollection.set(entry.filedUnder, set);
-    set.add(entry);
+    if (entry.docId !== undefined) {
+      const set = this.byDocument.get(entry.filedUnder) ?? new Set();
+      this.byDocument.set(entry.filedUnder, set);
+      set.add(entry);
+    } else {
+      const index = this.byCollection.get(entry.filedUnder) ?? new EntryIndex<Entry>();
+      this.byCollection.set(entry.filedUnder, index);
+      index.add(entry);
+    }
     return entry;
   }
 
@@ -144,9 +157,10 @@ export class LiveRegistry {
     this.subscriberCount--;
     if (entry.subscribers.size > 0) return;
     this.byKey.delete(entry.key);
-    const set = this.byCollection.get(entry.filedUnder);
+    const filed = entry.docId !== undefined ? this.byDocument : this.byCollection;
+    const set = filed.get(entry.filedUnder);
     set?.delete(entry);
-    if (set?.size === 0) this.byCollection.delete(entry.filedUnder);
+    if (set?.size === 0) filed.delete(entry.filedUnder);
   }
 
   /** Brings every entry on the changed collection up to date and sends the changes. */
@@ -165,7 +179,7 @@ export class LiveRegistry {
     if (!entries) return;
     const row = this.store.get(path);
     const shown = row !== null && this.shows(parent, row);
-    for (const entry of entries) {
+    for (const entry of entries.all) {
       const held = entry.docs.find((d) => d.id === id);
       if ((held !== undefined) === shown) continue;
       const change: DocChange = shown
@@ -194,7 +208,7 @@ export class LiveRegistry {
   private deliver(change: DocChange): void {
     if (change.beforeJson === change.afterJson) return;
     const ofCollection = this.byCollection.get(change.parent);
-    const ofDocument = this.byCollection.get(change.path);
+    const ofDocument = this.byDocument.get(change.path);
     if (!ofCollection && !ofDocument) return;
     // Shared by the entries of this write: the document's wire text, and the last change made.
     // Entries that place the document alike produce the same text and then share one Changes
@@ -206,10 +220,10 @@ export class LiveRegistry {
         ? { ...change, after: null, afterJson: null }
         : change;
     let last: Changes | null = null;
-    for (const entry of ofCollection ?? []) {
+    ofCollection?.candidates(shown.before, shown.after, (entry) => {
       this.evaluations++;
       last = this.send(entry, changeOf(entry, shown, doc), last);
-    }
+    });
     for (const entry of ofDocument ?? []) {
       this.evaluations++;
       last = this.send(entry, changeOf(entry, change, doc), last);
@@ -239,7 +253,7 @@ class DocText {
 /** Updates the entry's result for one changed document; returns the change's wire text, or null. */
 function changeOf(entry: Entry, change: DocChange, docOut: DocText): string | null {
   const q = entry.query;
-  const cmp = comparatorFor(q);
+  const cmp = entry.cmp;
   const docs = entry.docs;
   const old = change.before && matches(q, change.before) ? find(docs, change.id, change.before, cmp) : -1;
   const inNew = change.after !== null && matches(q, change.after);
