@@ -144,11 +144,13 @@ export function attachLive(opts: LiveOptions): LiveService {
         release(address);
       }
     });
-    wss.handleUpgrade(req, socket, head, (ws) => {
+    // the request reaches the callback as its argument: a closure naming `req` would keep it
+    // (headers and all) for as long as the socket's close handler above lives
+    wss.handleUpgrade(req, socket, head, (ws, request) => {
       upgraded = true;
       opening--;
       ws.once("close", () => release(address));
-      wss.emit("connection", ws, req);
+      wss.emit("connection", ws, request);
     });
   };
   opts.server.on("upgrade", onUpgrade);
