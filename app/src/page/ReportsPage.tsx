@@ -3,6 +3,7 @@
 import { IonContent } from "@ionic/react";
 import { useState } from "react";
 import { AuditLogList } from "../moderation/AuditLogList";
+import { DigestToggle } from "../moderation/DigestToggle";
 import { type QueueEntry, useQueue } from "../moderation/queueEntries";
 import { ReportEntry, when } from "../moderation/ReportEntry";
 import { useNavigation } from "../navigation";
@@ -33,6 +34,7 @@ export function ReportsPage() {
             <button type="button" className="reports-log-button" onClick={() => setShowLog(true)}>
               Audit log
             </button>
+            <DigestToggle />
             {loading ? null : entries.length === 0 ? <p className="reports-empty">No open reports.</p> : null}
             <ul className="reports-list" aria-label="Reported posts">
               {entries.map((e) => (

@@ -39,3 +39,12 @@ export async function moderate(action: ModerationAction, body: Record<string, st
 export async function auditLog(): Promise<AuditLine[]> {
   return (await call<{ entries: AuditLine[] }>("audit")).entries;
 }
+
+/** Whether the signed-in operator gets the daily digest of open reports by e-mail. */
+export async function digestIsOn(): Promise<boolean> {
+  return (await call<{ on: boolean }>("digest")).on === true;
+}
+
+export async function setDigest(on: boolean): Promise<boolean> {
+  return (await call<{ on: boolean }>("digest", { on })).on === true;
+}

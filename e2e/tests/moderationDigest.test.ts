@@ -1,0 +1,41 @@
+// The operator's "Daily digest by e-mail" switch on the Reports screen: off at first, and the
+// server keeps the choice (the screen opened anew shows it); members never see the screen.
+import type { Page } from "@playwright/test";
+import { runOperatorCommand } from "../../server/src/cli/operator";
+import { expect, test } from "./fixtures";
+
+async function openReports(page: Page) {
+  await page.getByRole("button", { name: "My profile" }).tap();
+  await expect(page.getByText("POST", { exact: true })).toBeVisible();
+  await page.getByRole("button", { name: "Reports", exact: true }).tap();
+  await expect(page.getByRole("list", { name: "Reported posts" })).toBeAttached();
+}
+
+test("an operator turns the daily digest on and off; the choice stays", async ({
+  kestrio,
+  openPhone,
+  signUpMember,
+}) => {
+  const op = await signUpMember({ name: "Olu Operator" });
+  expect(runOperatorCommand(["add", op.email], { DATA_DIR: kestrio.dataDir })).toContain("is an operator");
+  const phone = await openPhone({ member: op });
+  await openReports(phone);
+  const toggle = phone.getByRole("switch", { name: "Daily digest by e-mail" });
+  await expect(toggle).toBeEnabled();
+  await expect(toggle).not.toBeChecked();
+  await phone.screenshot({ path: "/tmp/moderation3-digest-off.png", animations: "disabled" });
+
+  await toggle.tap();
+  await expect(toggle).toBeChecked();
+  await expect(toggle).toBeEnabled();
+  await phone.screenshot({ path: "/tmp/moderation3-digest-on.png", animations: "disabled" });
+
+  await phone.reload();
+  await openReports(phone);
+  await expect(phone.getByRole("switch", { name: "Daily digest by e-mail" })).toBeChecked();
+  // the command sees the same choice: turning it off there shows on the screen opened anew
+  expect(runOperatorCommand(["digest", op.email, "off"], { DATA_DIR: kestrio.dataDir })).toContain("no longer gets");
+  await phone.reload();
+  await openReports(phone);
+  await expect(phone.getByRole("switch", { name: "Daily digest by e-mail" })).not.toBeChecked();
+});
