@@ -1,0 +1,545 @@
+// What every document store promises, one table of cases run against each store: the
+// embedded SQLite store and the PostgreSQL store (skipped without a test PostgreSQL server).
+// Each case gets an empty store; `another` opens a second store on the same data, as a
+// restarted server or a second server on the same database would.
+import {
+  arrayRemove,
+  arrayUnion,
+  type DocumentData,
+  encodeData,
+  increment,
+  KestrioError,
+  type Query,
+  Timestamp,
+  type UpdateData,
+} from "@kestrio/protocol";
+import pg from "pg";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type AsyncDocumentStore, asAsyncStore } from "../src/store/asyncStore.js";
+import { createDocumentStore, type IndexDefinition } from "../src/store/index.js";
+import { createPostgresStore } from "../src/store/postgres/index.js";
+import { openTempStore } from "./helpers/data.js";
+import { createTestDatabase, notePostgresSkipped, TEST_PG_URL, type TestDatabase } from "./helpers/postgres.js";
+
+interface OpenOptions {
+  indexes?: readonly IndexDefinition[];
+  rememberWritesMs?: number;
+  now?: () => number;
+}
+
+interface Harness {
+  store: AsyncDocumentStore;
+  /** a second store on the same data */
+  another(options?: OpenOptions): Promise<AsyncDocumentStore>;
+}
+
+interface Backend {
+  name: string;
+  available: boolean;
+  setUp(): Promise<void>;
+  /** an empty store; everything it opened is closed by `close` */
+  open(options: OpenOptions): Promise<Harness>;
+  close(): Promise<void>;
+  tearDown(): Promise<void>;
+}
+
+const ITEM_INDEXES: IndexDefinition[] = [
+  { name: "by rank", collection: "items", equality: [], sort: "rank" },
+  { name: "by kind, rank", collection: "items", equality: ["kind"], sort: "rank" },
+  { name: "by name", collection: "items", equality: [], sort: "name" },
+  { name: "by kind, name", collection: "items", equality: ["kind"], sort: "name" },
+  { name: "by kind", collection: "items", equality: ["kind"] },
+  { name: "by rank, kind", collection: "items", equality: ["rank", "kind"] },
+  { name: "posts by likes", collection: "posts", equality: [], sort: "likes" },
+];
+
+function sqliteBackend(): Backend {
+  const opened: (() => void)[] = [];
+  return {
+    name: "SQLite",
+    available: true,
+    async setUp() {},
+    async open(options) {
+      const t = openTempStore({ indexes: ITEM_INDEXES, ...options });
+      opened.push(() => t.close());
+      return {
+        store: asAsyncStore(t.store),
+        another: async (more) => asAsyncStore(createDocumentStore(t.db, { indexes: ITEM_INDEXES, ...more })),
+      };
+    },
+    async close() {
+      for (const close of opened.splice(0)) close();
+    },
+    async tearDown() {},
+  };
+}
+
+function postgresBackend(): Backend {
+  let db: TestDatabase | undefined;
+  let admin: pg.Pool | undefined;
+  const opened: AsyncDocumentStore[] = [];
+  const open = async (options: OpenOptions) => {
+    const store = await createPostgresStore({ url: (db as TestDatabase).url, indexes: ITEM_INDEXES, ...options });
+    opened.push(store);
+    return store;
+  };
+  return {
+    name: "PostgreSQL",
+    available: TEST_PG_URL !== undefined,
+    async setUp() {
+      db = await createTestDatabase();
+      admin = new pg.Pool({ connectionString: db.url, max: 1 });
+    },
+    async open(options) {
+      // every case starts from an empty database: the store creates its tables again
+      await admin?.query("DROP SCHEMA public CASCADE; CREATE SCHEMA public");
+      return { store: await open(options), another: (more) => open({ ...options, ...more }) };
+    },
+    async close() {
+      await Promise.all(opened.splice(0).map((s) => s.close()));
+    },
+    async tearDown() {
+      await admin?.end();
+      await db?.drop();
+    },
+  };
+}
+
+async function codeOf(p: Promise<unknown>): Promise<string | undefined> {
+  try {
+    await p;
+  } catch (e) {
+    return e instanceof KestrioError ? e.code : `not a KestrioError: ${e}`;
+  }
+  return undefined;
+}
+
+const ids = async (s: AsyncDocumentStore, q: Query) => (await s.query(q)).map((d) => d.id);
+
+// ---- queries ----
+
+const DOCS: Record<string, DocumentData> = {
+  a: { name: "apple", rank: 2, kind: "fruit" },
+  B: { name: "Banana", rank: 1, kind: "fruit" },
+  c: { name: "cherry", rank: 2, kind: "fruit" },
+  d: { name: 5, rank: 3, kind: "veg" },
+  e: { rank: 0, kind: null },
+  f: { name: "\uFF5E", rank: 1.5, kind: "sym" },
+  g: { name: "\u{1F600}", rank: -1, kind: "sym" },
+  h: { name: ["apple"], rank: new Timestamp(1, 5), kind: "veg" },
+};
+
+async function seedItems(s: AsyncDocumentStore): Promise<void> {
+  for (const [id, data] of Object.entries(DOCS)) await s.set(`items/${id}`, data);
+  // neighbours that must never show up: a sibling collection and a nested sub-collection
+  await s.set("itemsx/a", { name: "zzz", rank: 1, kind: "fruit" });
+  await s.set("items/a/sub/z", { name: "zzz", rank: 1, kind: "fruit" });
+}
+
+const q = (extra: Partial<Query>): Query => ({ collection: "items", where: [], ...extra });
+
+const QUERIES: { title: string; query: Query; ids: string[]; indexed: boolean }[] = [
+  {
+    title: "no filter, no order: ascending id, upper case first",
+    query: q({}),
+    ids: ["B", "a", "c", "d", "e", "f", "g", "h"],
+    indexed: false,
+  },
+  {
+    title: "order by a number: ties by id, numbers before timestamps",
+    query: q({ orderBy: "rank" }),
+    ids: ["g", "e", "B", "f", "a", "c", "d", "h"],
+    indexed: true,
+  },
+  {
+    title: "equality and order",
+    query: q({ where: [{ field: "kind", value: "fruit" }], orderBy: "rank" }),
+    ids: ["B", "a", "c"],
+    indexed: true,
+  },
+  {
+    title: "range: only texts, ascending by code points",
+    query: q({ range: { field: "name", value: "a" } }),
+    ids: ["a", "c", "f", "g"],
+    indexed: true,
+  },
+  {
+    title: "range from the empty text: every text",
+    query: q({ range: { field: "name", value: "" } }),
+    ids: ["B", "a", "c", "f", "g"],
+    indexed: true,
+  },
+  {
+    title: "range bound inclusive, ordered by the range field",
+    query: q({ range: { field: "name", value: "cherry" }, orderBy: "name" }),
+    ids: ["c", "f", "g"],
+    indexed: true,
+  },
+  {
+    title: "range above a code unit but below the code point",
+    query: q({ range: { field: "name", value: "\uFFFF" } }),
+    ids: ["g"],
+    indexed: true,
+  },
+  {
+    title: "equality and range",
+    query: q({ where: [{ field: "kind", value: "sym" }], range: { field: "name", value: "\uFF5E" } }),
+    ids: ["f", "g"],
+    indexed: true,
+  },
+  {
+    title: "equality only: by id",
+    query: q({ where: [{ field: "kind", value: "veg" }] }),
+    ids: ["d", "h"],
+    indexed: true,
+  },
+  { title: "equality with null", query: q({ where: [{ field: "kind", value: null }] }), ids: ["e"], indexed: true },
+  {
+    title: "order leaves out documents lacking the field; kinds in kind order",
+    query: q({ orderBy: "name" }),
+    ids: ["d", "B", "a", "c", "f", "g", "h"],
+    indexed: true,
+  },
+  {
+    title: "filter on a field nobody has",
+    query: q({ where: [{ field: "nick", value: null }] }),
+    ids: [],
+    indexed: false,
+  },
+  {
+    title: "two equalities in another order than the index; integer equals float",
+    query: q({
+      where: [
+        { field: "kind", value: "sym" },
+        { field: "rank", value: 1.5 },
+      ],
+    }),
+    ids: ["f"],
+    indexed: true,
+  },
+  {
+    title: "equality on a list value",
+    query: q({ where: [{ field: "name", value: ["apple"] }] }),
+    ids: ["h"],
+    indexed: false,
+  },
+  {
+    title: "the same field twice with different values",
+    query: q({
+      where: [
+        { field: "kind", value: "fruit" },
+        { field: "kind", value: "veg" },
+      ],
+    }),
+    ids: [],
+    indexed: false,
+  },
+  {
+    title: "timestamp equality",
+    query: q({ where: [{ field: "rank", value: new Timestamp(1, 5) }] }),
+    ids: ["h"],
+    indexed: false,
+  },
+];
+
+// ---- the table ----
+
+interface Case {
+  title: string;
+  options?: OpenOptions;
+  run(h: Harness): Promise<void>;
+}
+
+const queryCases: Case[] = QUERIES.flatMap(({ title, query, ids: expected, indexed }) => [
+  {
+    title: `query, indexed: ${title}`,
+    async run({ store }) {
+      await seedItems(store);
+      expect(await ids(store, query)).toEqual(expected);
+      expect((await store.explain(query)).index !== null).toBe(indexed);
+    },
+  },
+  {
+    title: `query, scanned: ${title}`,
+    options: { indexes: [] },
+    async run({ store }) {
+      await seedItems(store);
+      expect(await ids(store, query)).toEqual(expected);
+      expect((await store.explain(query)).index).toBeNull();
+    },
+  },
+]);
+
+const transforms: { title: string; before: DocumentData; update: UpdateData; after: DocumentData }[] = [
+  {
+    title: "union adds new elements once, compares by value",
+    before: { l: ["a", 1, { k: 1 }] },
+    update: { l: arrayUnion("b", "b", 1.0, { k: 1 }) },
+    after: { l: ["a", 1, { k: 1 }, "b"] },
+  },
+  {
+    title: "union on a missing field or a non-list makes a list",
+    before: { l: "no" },
+    update: { l: arrayUnion("x"), m: arrayUnion("y") },
+    after: { l: ["x"], m: ["y"] },
+  },
+  {
+    title: "removal removes every equal element; absent ones change nothing",
+    before: { l: ["a", "b", "a"] },
+    update: { l: arrayRemove("a", "z") },
+    after: { l: ["b"] },
+  },
+  {
+    title: "removal on a missing field leaves an empty list",
+    before: {},
+    update: { l: arrayRemove("a") },
+    after: { l: [] },
+  },
+  {
+    title: "increment an integer; a missing field starts from 0",
+    before: { n: 2 },
+    update: { n: increment(1), m: increment(-3) },
+    after: { n: 3, m: -3 },
+  },
+  {
+    title: "increment a float stays a float; a text is replaced",
+    before: { n: 2.5, t: "x" },
+    update: { n: increment(1), t: increment(2) },
+    after: { n: 3.5, t: 2 },
+  },
+  {
+    title: "plain values and transforms together; other fields kept",
+    before: { a: 1, b: "keep", l: [] },
+    update: { a: "one", l: arrayUnion("u"), c: null },
+    after: { a: "one", b: "keep", l: ["u"], c: null },
+  },
+];
+
+const refusals: { title: string; write: (s: AsyncDocumentStore) => Promise<unknown>; code: string }[] = [
+  { title: "an empty path segment", write: (s) => s.set("users//x", { a: 1 }), code: "invalid-argument" },
+  { title: "a collection path given as a document", write: (s) => s.set("users", { a: 1 }), code: "invalid-argument" },
+  { title: "a document path given to add", write: (s) => s.add("users/x", { a: 1 }), code: "invalid-argument" },
+  { title: "a non-finite number", write: (s) => s.set("users/x", { a: Number.NaN }), code: "invalid-argument" },
+  {
+    title: "a transform inside a map",
+    write: (s) => s.update("users/y", { m: { x: increment(1) } as never }),
+    code: "invalid-argument",
+  },
+  {
+    title: "a document over 1 MiB",
+    write: (s) => s.set("users/x", { a: "x".repeat(1024 * 1024 + 1) }),
+    code: "invalid-argument",
+  },
+  { title: "an update of a missing document", write: (s) => s.update("users/none", { a: 1 }), code: "not-found" },
+  {
+    title: "a check of the change that refuses",
+    write: (s) => s.set("users/x", { a: 1 }, { writeId: { uid: "u", wid: "w1" }, check: deny }),
+    code: "permission-denied",
+  },
+  {
+    title: "a precondition on the stored document that refuses",
+    write: (s) => s.update("users/y", { a: increment(1) }, { writeId: { uid: "u", wid: "w2" }, checkBefore: deny }),
+    code: "permission-denied",
+  },
+];
+
+function deny(): never {
+  throw new KestrioError("permission-denied", "no");
+}
+
+const CASES: Case[] = [
+  {
+    title: "a missing document reads as null; a written one reads back with every kind",
+    async run({ store }) {
+      expect(await store.get("c/none")).toBeNull();
+      const data: DocumentData = {
+        f: 2.5,
+        i: 2,
+        neg: -0.125,
+        t: new Timestamp(1_700_000_000, 123_456_789),
+        m: { $op: "not a transform", $f: 1, list: [null, true, "x", [1.5]] },
+        n: null,
+        empty: {},
+        texts: ["a\u0000b", "\u{1F600}", "é"],
+      };
+      await store.set("c/d", data);
+      const row = await store.get("c/d");
+      expect(row?.data).toEqual(data);
+      expect(row?.data.t).toBeInstanceOf(Timestamp);
+      expect(JSON.parse(row?.json as string)).toEqual(encodeData(data));
+    },
+  },
+  {
+    title: "replace creates a missing document, then drops fields not in the map",
+    async run({ store }) {
+      expect((await store.set("users/u", { a: 1, b: 2 })).before).toBeNull();
+      const second = await store.set("users/u", { b: 3 });
+      expect([second.before, second.after]).toEqual([{ a: 1, b: 2 }, { b: 3 }]);
+      expect((await store.get("users/u"))?.data).toEqual({ b: 3 });
+    },
+  },
+  {
+    title: "delete leaves sub-collections; deleting a missing document is fine",
+    async run({ store }) {
+      await store.set("social posts/p", { uid: "u" });
+      await store.set("social posts/p/social comments/c", { text: "hi" });
+      const change = await store.delete("social posts/p");
+      expect([change.before, change.after]).toEqual([{ uid: "u" }, null]);
+      expect(await store.get("social posts/p")).toBeNull();
+      expect(await ids(store, { collection: "social posts/p/social comments", where: [] })).toEqual(["c"]);
+      expect((await store.delete("social posts/p")).before).toBeNull();
+    },
+  },
+  {
+    title: "add generates distinct 20-character ids",
+    async run({ store }) {
+      const changes = await Promise.all(Array.from({ length: 30 }, (_, i) => store.add("reports", { i })));
+      for (const c of changes) expect(c.id).toMatch(/^[A-Za-z0-9]{20}$/);
+      expect(new Set(changes.map((c) => c.id)).size).toBe(30);
+      expect((await store.query({ collection: "reports", where: [] })).length).toBe(30);
+    },
+  },
+  ...queryCases,
+  {
+    title: "queries follow writes: moved, removed and re-added documents",
+    async run({ store }) {
+      await seedItems(store);
+      const byRank = q({ where: [{ field: "kind", value: "fruit" }], orderBy: "rank" });
+      await store.update("items/B", { rank: 9 });
+      await store.delete("items/c");
+      await store.set("items/c2", { name: "x", rank: 0, kind: "fruit" });
+      expect(await ids(store, byRank)).toEqual(["c2", "a", "B"]);
+      await store.update("items/c2", { kind: "veg" });
+      expect(await ids(store, byRank)).toEqual(["a", "B"]);
+    },
+  },
+  {
+    title: "indexes are filled at start-up for documents written before they were declared, dropped when undeclared",
+    options: { indexes: [] },
+    async run({ store, another }) {
+      await seedItems(store);
+      const byRank = q({ orderBy: "rank" });
+      const indexed = await another({ indexes: ITEM_INDEXES });
+      expect((await indexed.explain(byRank)).index).toBe("by rank");
+      expect(await ids(indexed, byRank)).toEqual(["g", "e", "B", "f", "a", "c", "d", "h"]);
+      await another({ indexes: [] });
+      await store.update("items/g", { rank: 99 });
+      // declared again: refilled from the documents as they are now, not from stale entries
+      expect(await ids(await another({ indexes: ITEM_INDEXES }), byRank)).toEqual([
+        "e",
+        "B",
+        "f",
+        "a",
+        "c",
+        "d",
+        "g",
+        "h",
+      ]);
+    },
+  },
+  ...transforms.map(
+    ({ title, before, update, after }): Case => ({
+      title: `update: ${title}`,
+      async run({ store }) {
+        await store.set("c/d", before);
+        expect((await store.update("c/d", update)).after).toEqual(after);
+        expect((await store.get("c/d"))?.data).toEqual(after);
+      },
+    }),
+  ),
+  {
+    title: "increments and unions from two stores on the same data, all at once, all land",
+    async run({ store, another }) {
+      const other = await another();
+      await store.set("posts/p", { likes: 0, by: [] });
+      await Promise.all(
+        Array.from({ length: 40 }, (_, i) =>
+          (i % 2 ? store : other).update("posts/p", { likes: increment(1), by: arrayUnion(`u${i}`) }),
+        ),
+      );
+      const stored = (await store.get("posts/p"))?.data as { likes: number; by: string[] };
+      expect(stored.likes).toBe(40);
+      expect([...stored.by].sort()).toEqual(Array.from({ length: 40 }, (_, i) => `u${i}`).sort());
+      // the index holds the one entry of the latest value
+      expect(await ids(store, { collection: "posts", where: [], orderBy: "likes" })).toEqual(["p"]);
+      expect(await ids(store, { collection: "posts", where: [{ field: "likes", value: 40 }] })).toEqual(["p"]);
+    },
+  },
+  {
+    title: "replacements of one new document from two stores at once leave one index entry",
+    async run({ store, another }) {
+      const other = await another();
+      await Promise.all(Array.from({ length: 20 }, (_, i) => (i % 2 ? store : other).set("posts/n", { likes: i })));
+      const last = (await store.get("posts/n"))?.data.likes;
+      const listed = await store.query({ collection: "posts", where: [], orderBy: "likes" });
+      expect(listed.map((d) => [d.id, d.data.likes])).toEqual([["n", last]]);
+    },
+  },
+  ...refusals.map(
+    ({ title, write, code }): Case => ({
+      title: `refused, nothing stored or remembered: ${title}`,
+      async run({ store }) {
+        await store.set("users/y", { a: 0 });
+        expect(await codeOf(write(store))).toBe(code);
+        expect(await ids(store, { collection: "users", where: [] })).toEqual(["y"]);
+        expect((await store.get("users/y"))?.data).toEqual({ a: 0 });
+        expect(await store.recallWrite("u", "w1")).toBeNull();
+        expect(await store.recallWrite("u", "w2")).toBeNull();
+      },
+    }),
+  ),
+  {
+    title: "checks see the stored document and the change before it is stored",
+    async run({ store }) {
+      await store.set("c/d", { n: 1 });
+      const seen: unknown[] = [];
+      await store.update(
+        "c/d",
+        { n: increment(1) },
+        { checkBefore: (before) => seen.push(before), check: (c) => seen.push([c.before, c.after]) },
+      );
+      expect(seen).toEqual([{ n: 1 }, [{ n: 1 }, { n: 2 }]]);
+    },
+  },
+  {
+    title: "a write id recalls the document the write gave, per member, from another store too",
+    async run({ store, another }) {
+      const change = await store.add("reports", { key: "k" }, { writeId: { uid: "u1", wid: "w-1" } });
+      expect(await store.recallWrite("u1", "w-1")).toEqual({ docId: change.id });
+      expect(await store.recallWrite("u2", "w-1")).toBeNull();
+      expect(await (await another()).recallWrite("u1", "w-1")).toEqual({ docId: change.id });
+    },
+  },
+  {
+    title: "write ids are forgotten after a while",
+    async run({ another }) {
+      let clock = 0;
+      const s = await another({ rememberWritesMs: 1000, now: () => clock });
+      await s.set("c/old", { a: 1 }, { writeId: { uid: "u", wid: "old" } });
+      clock = 5000;
+      await Promise.all(
+        Array.from({ length: 1000 }, (_, i) => s.set(`c/${i}`, { a: i }, { writeId: { uid: "u", wid: `w${i}` } })),
+      );
+      expect(await s.recallWrite("u", "old")).toBeNull();
+      expect(await s.recallWrite("u", "w999")).not.toBeNull();
+    },
+  },
+];
+
+const BACKENDS = [sqliteBackend(), postgresBackend()];
+notePostgresSkipped("store contract");
+
+describe.each(BACKENDS)("the $name store", (backend) => {
+  describe.skipIf(!backend.available)("keeps its promises", () => {
+    beforeAll(() => backend.setUp());
+    afterAll(() => backend.tearDown());
+
+    it.each(CASES)("$title", async ({ options, run }) => {
+      try {
+        await run(await backend.open(options ?? {}));
+      } finally {
+        await backend.close();
+      }
+    });
+  });
+});
