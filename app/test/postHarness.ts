@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { deflateSync } from "node:zlib";
 import { createClient, type DocumentData, type KestrioClient } from "@kestrio/client";
+import { POST_COLLECTIONS } from "@kestrio/protocol";
 import { loadConfig, type RunningServer, startServer } from "@kestrio/server";
 import WebSocket from "ws";
 import { closeCloud, initializeCloud } from "../src/platform/cloud";
@@ -23,6 +24,12 @@ export async function startHarness(): Promise<Harness> {
     appDir: join(dataDir, "no-app"),
     // every test of a file signs its own members up, all from this one address
     limits: { ...config.limits, signUpPerAddress: 10_000 },
+    // the tests read back one member's posts of a kind by "uid", a query the app never asks
+    extraIndexes: POST_COLLECTIONS.map(({ collection }) => ({
+      name: `test: ${collection} by uid`,
+      collection,
+      equality: ["uid"],
+    })),
   });
   downloads = `${server.config.publicUrl}/files/`;
   return {
