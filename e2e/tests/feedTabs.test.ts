@@ -7,6 +7,8 @@ import { expect, PHOTOS, pickPhoto, snackBar, test } from "./fixtures";
 interface TabCase {
   kind: string;
   menu: string;
+  /** the page's own class */
+  page: string;
   /** the list's tab inside the page, when the page has tabs */
   list?: string;
   compose: string;
@@ -20,6 +22,7 @@ const CASES: TabCase[] = [
   {
     kind: "tips",
     menu: "education",
+    page: ".feed-page-education",
     list: "tips",
     compose: "Create tips post",
     hint: "Share tips with other / Anything about yor field specialized ? ",
@@ -30,6 +33,7 @@ const CASES: TabCase[] = [
   {
     kind: "pen",
     menu: "education",
+    page: ".feed-page-education",
     list: "Pen",
     compose: "Create pen post",
     hint: "School / College / University / Institute / Education plartform / Youtube Channel ",
@@ -39,7 +43,8 @@ const CASES: TabCase[] = [
   {
     kind: "skills",
     menu: "skills",
-    compose: "Create skills post",
+    page: ".feed-page-skills",
+    compose: "Create post",
     hint: "Share your work that you have done ? ",
     photo: true,
     mark: "🛠",
@@ -47,7 +52,8 @@ const CASES: TabCase[] = [
   {
     kind: "opp",
     menu: "opportunies",
-    compose: "Create opportunities post",
+    page: ".feed-page-opportunities",
+    compose: "Create post",
     hint: "Share oppurtunities with other / ways of making extra money ? ",
     photo: true,
     mark: ".",
@@ -72,7 +78,7 @@ for (const c of CASES) {
 
     const phoneA = await openPhone({ member: ama });
     await openTab(phoneA, c);
-    await phoneA.getByRole("button", { name: c.compose, exact: true }).tap();
+    await phoneA.locator(c.page).getByRole("button", { name: c.compose, exact: true }).tap();
     await phoneA.getByPlaceholder(c.hint, { exact: true }).fill(`Fresh ${c.kind} from Ama`);
     if (c.tipTitle) await phoneA.getByPlaceholder("Title ", { exact: true }).fill("Measure twice");
     if (c.photo) {
@@ -155,7 +161,8 @@ test("the three pages' frames: header, separators, entries, tabs and the own pro
   });
   expect(box).toEqual({ radius: "20px", border: "1px" });
   await expect(skills.locator(":scope > .dot-separator .dot-separator-dot")).toHaveText(".");
-  await expect(skills.getByRole("button", { name: "Create skills post" })).toBeVisible();
+  // A page's compose button for its own kind is "Create post".
+  await expect(skills.getByRole("button", { name: "Create post", exact: true })).toBeVisible();
   await page.screenshot({ path: "/tmp/feeds-skills.png" });
 
   // Opportunities: no box, a "." separator under the header; its avatar opens the own profile too.

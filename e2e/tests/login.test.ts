@@ -49,7 +49,7 @@ test("the navigation menu switches pages only by its tab bar", async ({ openPhon
   await expect(page.getByRole("tab", { name: "home" })).toHaveAttribute("aria-selected", "true");
   await page.getByRole("tab", { name: "skills" }).tap();
   // The skills tab's own compose button shows it is the page on screen.
-  const skillsCompose = page.getByRole("button", { name: "Create skills post" });
+  const skillsCompose = page.locator(".feed-page-skills").getByRole("button", { name: "Create post" });
   await expect(skillsCompose).toBeVisible();
 
   // A horizontal swipe over the page does not change it.

@@ -49,7 +49,7 @@ export const FEED_PAGE_KINDS: Record<FeedPageName, FeedPageKind> = {
   },
   skills: {
     memberSearch: false,
-    composers: [{ kind: "skills", label: "Create skills post" }],
+    composers: [{ kind: "skills", label: "Create post" }],
     headerBox: true,
     separatorUnderHeader: true,
     lists: [{ kind: "skills", label: "skills" }],
@@ -58,7 +58,7 @@ export const FEED_PAGE_KINDS: Record<FeedPageName, FeedPageKind> = {
   },
   opportunities: {
     memberSearch: false,
-    composers: [{ kind: "opp", label: "Create opportunities post" }],
+    composers: [{ kind: "opp", label: "Create post" }],
     headerBox: false,
     separatorUnderHeader: true,
     lists: [{ kind: "opp", label: "opportunities" }],
