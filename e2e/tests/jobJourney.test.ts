@@ -2,7 +2,7 @@
 // listed live, filtered by category, applied for by mail, switched off and on by their author,
 // found by the job search; and a find-job post listed live.
 import { Timestamp } from "@kestrio/client";
-import { expect, test } from "./fixtures";
+import { expect, tapOutside, test } from "./fixtures";
 import { jobCard, jobTitles, openJobBoard, publishJobOffer } from "./jobSupport";
 import { recordLaunchedLinks } from "./launchedLinks";
 import { renderedText, storedDocs } from "./postSupport";
@@ -29,6 +29,41 @@ test("job offers between two members: publish, list, filter, apply, recruitment 
   await expect(phoneA.getByRole("textbox", { name: "JobCategory" })).toHaveValue("Select job Category");
   await expect(phoneA.getByRole("textbox", { name: "Deadline" })).toHaveValue("Job DeadLine Date");
   await expect(phoneA.getByText("Please fill the field", { exact: true })).toHaveCount(0);
+  const composer = phoneA.locator(".job-composer");
+  expect(await composer.locator(".job-composer-label").evaluateAll((ls) => ls.map((l) => l.textContent))).toEqual([
+    "Job Category : ",
+    "Choose type of job qualification ",
+    "Job Title : ",
+    "Job Description : ",
+    "Job Deadline Date : ",
+  ]);
+  await expect(composer.locator("select option")).toHaveText(["Certificate Neaded", "No Certificate Neadded", "Other"]);
+  await expect(composer.locator("select")).toHaveValue("Other");
+  // Every field counts against 100, the read-only ones too.
+  await expect(composer.locator(".job-field-counter")).toHaveText(["19/100", "0/100", "0/100", "17/100"]);
+  // Closing the category dialog by a tap outside or by its icon keeps the category.
+  const categoryDialog = phoneA.locator(".job-category-dialog");
+  await phoneA.getByRole("textbox", { name: "JobCategory" }).tap();
+  await expect(categoryDialog).toBeVisible();
+  await tapOutside(phoneA, categoryDialog);
+  await phoneA.getByRole("textbox", { name: "JobCategory" }).tap();
+  await categoryDialog.getByRole("button", { name: "Back" }).tap();
+  await expect(categoryDialog).toHaveCount(0);
+  await expect(phoneA.getByRole("textbox", { name: "JobCategory" })).toHaveValue("Select job Category");
+  // The date picker offers today to 1 January 2100, starting on today; cancelling keeps the text.
+  await phoneA.getByRole("textbox", { name: "Deadline" }).tap();
+  const picker = phoneA.locator("ion-datetime");
+  await expect(picker).toBeVisible();
+  const today = await phoneA.evaluate(() => {
+    const d = new Date();
+    return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, "0")}-${String(d.getDate()).padStart(2, "0")}`;
+  });
+  expect(
+    await picker.evaluate((e: HTMLElement & { min?: string; max?: string; value?: string }) => [e.min, e.max, e.value]),
+  ).toEqual([today, "2100-01-01", today]);
+  await picker.getByRole("button", { name: "Cancel" }).tap();
+  await expect(picker).toHaveCount(0);
+  await expect(phoneA.getByRole("textbox", { name: "Deadline" })).toHaveValue("Job DeadLine Date");
   await phoneA.getByRole("button", { name: "Post", exact: true }).tap();
   await expect(phoneA.getByText("Please fill the field", { exact: true })).toHaveCount(2);
   await phoneA.screenshot({ path: `${SHOTS}composer.png` });
@@ -81,6 +116,13 @@ test("job offers between two members: publish, list, filter, apply, recruitment 
   await expect(welderB.getByRole("button", { name: "Delete" })).toHaveCount(0);
   await expect(jobCard(phoneA, "Welder needed").getByRole("button", { name: "Delete" })).toBeVisible();
   await phoneB.screenshot({ path: `${SHOTS}page-jobs.png` });
+  // The header, left to right: filter, job search, job offer composer, find-job composer; "." under it.
+  expect(
+    await phoneB
+      .locator(".jobpage-header > button")
+      .evaluateAll((bs) => bs.map((b) => b.getAttribute("aria-label") ?? b.textContent)),
+  ).toEqual(["Filter by job category", "Job Search", "Create job post", "Create find job post"]);
+  await expect(phoneB.locator(".jobpage > .dot-separator .dot-separator-dot")).toHaveText(".");
 
   // The filter narrows "Jobs" to one category; "Close" keeps it, "Cancel Filter" clears it.
   await phoneB.getByRole("button", { name: "Filter by job category" }).tap();
@@ -89,6 +131,10 @@ test("job offers between two members: publish, list, filter, apply, recruitment 
   const logged = phoneB.waitForEvent("console", (m) => m.text().startsWith("Selected Job Category: "));
   await phoneB.getByRole("button", { name: "Tailoring", exact: true }).tap();
   expect((await logged).text()).toBe("Selected Job Category: Tailoring");
+  await expect(jobTitles(phoneB)).toHaveText(["Welder needed"]);
+  await expect(phoneB.getByRole("tab", { name: "Jobs", exact: true })).toHaveAttribute("aria-selected", "true");
+  await phoneB.getByRole("button", { name: "Filter by job category" }).tap();
+  await tapOutside(phoneB, phoneB.locator(".job-category-dialog"));
   await expect(jobTitles(phoneB)).toHaveText(["Welder needed"]);
   await phoneB.getByRole("button", { name: "Filter by job category" }).tap();
   await phoneB.getByRole("button", { name: "Close", exact: true }).tap();
@@ -118,12 +164,22 @@ test("job offers between two members: publish, list, filter, apply, recruitment 
   await phoneB.locator(".job-details").getByRole("button", { name: "Back" }).tap();
   await expect(phoneB.locator(".job-details")).toHaveCount(0);
 
-  // Kofi's search lists the offer by a title bound.
+  // Kofi's search lists the offers by a title bound: "Search query" while the field is empty,
+  // "" after the clear button, then each text typed; each goes to the console.
+  const searchLog: string[] = [];
+  phoneB.on("console", (m) => searchLog.push(m.text()));
   await phoneB.getByRole("button", { name: "Job Search" }).tap();
   await expect(phoneB.getByText("Search for job", { exact: true })).toBeVisible();
   const search = phoneB.getByRole("searchbox", { name: "Search ......." });
+  const found = phoneB.locator(".search-panel article.job-card .job-card-title");
+  await expect(search).toHaveValue("");
+  await expect(found).toHaveText(["Welder needed"]);
+  await phoneB.getByRole("button", { name: "Clear search" }).tap();
+  await expect(found).toHaveText(["Cook & Cleaner", "Welder needed"]);
+  await expect(phoneB.locator(".search-panel .dot-separator")).toHaveCount(0);
   await search.fill("W");
-  await expect(phoneB.locator(".search-panel article.job-card .job-card-title")).toHaveText(["Welder needed"]);
+  await expect(found).toHaveText(["Welder needed"]);
+  expect(searchLog.filter((line) => line === "" || line === "W")).toEqual(["", "W"]);
   await phoneB.screenshot({ path: `${SHOTS}search.png` });
 
   // Ama switches recruitment OFF: the offer leaves Kofi's search and list at once; ON brings it back.

@@ -67,6 +67,18 @@ export async function publishJobOffer(page: Page, offer: JobOffer): Promise<stri
     if (offer.screenshot) await page.screenshot({ path: offer.screenshot });
     await picker.getByRole("button", { name: "Done" }).tap();
     await expect(picker).toHaveCount(0);
+    // Opened again it starts on today, and cancelling keeps the day chosen.
+    const chosen = await page.getByRole("textbox", { name: "Deadline" }).inputValue();
+    await page.getByRole("textbox", { name: "Deadline" }).tap();
+    await expect(picker).toBeVisible();
+    const today = await page.evaluate(() => {
+      const d = new Date();
+      return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, "0")}-${String(d.getDate()).padStart(2, "0")}`;
+    });
+    expect(await picker.evaluate((e: HTMLElement & { value?: string }) => e.value)).toBe(today);
+    await picker.getByRole("button", { name: "Cancel" }).tap();
+    await expect(picker).toHaveCount(0);
+    await expect(page.getByRole("textbox", { name: "Deadline" })).toHaveValue(chosen);
   }
   const deadline = await page.getByRole("textbox", { name: "Deadline" }).inputValue();
   await page.getByRole("button", { name: "Post", exact: true }).tap();

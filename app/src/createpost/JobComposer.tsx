@@ -51,13 +51,14 @@ export function CreateJobPost() {
     });
   };
 
+  // Opens on today, whatever day was chosen before; cancelling keeps that day and its text.
   const pickDateDialog = () => {
     const today = isoDay(new Date());
     const dialog = navigation.openDialog(
       <div className="job-date-dialog">
         <IonDatetime
           presentation="date"
-          value={deadlineDay ? isoDay(deadlineDay) : today}
+          value={today}
           min={today}
           max={LAST_DEADLINE}
           showDefaultButtons
