@@ -2,7 +2,7 @@
 // category, title, author, applicants, description and "Apply"; the author also gets the
 // recruitment switch. The author's name and picture belong to this sheet and start empty.
 import { IonIcon } from "@ionic/react";
-import { checkbox, chevronDownOutline, personAddOutline } from "ionicons/icons";
+import { checkbox, checkmark, chevronDownOutline, personOutline } from "ionicons/icons";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { FireStoreMethods } from "../../features/services/FireStoreMethods";
 import type { JobDetails } from "../../features/services/job_methods";
@@ -134,7 +134,11 @@ export function JobDetailsPostWidget({ uid, jobId }: { uid: string; jobId: strin
           <span className="kestrio-visually-hidden">
             {job.applicants === 1 ? "1 applicant" : `${job.applicants ?? 0} applicants`}
           </span>
-          <IonIcon icon={personAddOutline} aria-hidden="true" />
+          {/* A person with a check mark: the font has no such glyph, so a small check sits on the person. */}
+          <span className="job-details-applicant-icon" aria-hidden="true">
+            <IonIcon icon={personOutline} />
+            <IonIcon icon={checkmark} className="job-details-applicant-check" />
+          </span>
         </div>
         {me !== null && me === uid ? (
           <div className="job-details-recruitment">
