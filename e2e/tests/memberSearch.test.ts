@@ -86,6 +86,16 @@ test("a submitted name lists the members at or after it; a row opens that member
   await expect(field).toHaveCSS("text-overflow", "ellipsis");
   await expect(field).toHaveCSS("width", "100px");
   await expect(page.locator(".member-row .member-name").first()).toHaveCSS("font-weight", "700");
+  // The avatar: a picture of radius 20 on a light grey disc, inside a thin dark circle.
+  const avatar = await page
+    .locator(".member-row .member-avatar-photo")
+    .first()
+    .evaluate((e) => {
+      const r = e.getBoundingClientRect();
+      const ring = getComputedStyle(e.parentElement as Element);
+      return { width: r.width, height: r.height, radius: getComputedStyle(e).borderRadius, ring: ring.borderTopWidth };
+    });
+  expect(avatar).toEqual({ width: 40, height: 40, radius: "50%", ring: "1px" });
   await page.screenshot({ path: "/tmp/feeds-search-results.png" });
 
   await page.locator(".member-row", { hasText: "Tommy Lee" }).tap();
@@ -163,6 +173,33 @@ test("a submission within the first 2 s shows nothing until they have passed, th
   const rowsOfPlaceholder = placeholder.locator(".shimer-users-row");
   await expect(rowsOfPlaceholder).toHaveCount(10);
   expect(await rowsOfPlaceholder.first().evaluate((r) => r.getBoundingClientRect().height)).toBe(70);
+  // Margins of 10 above and 5 elsewhere; a 60 × 60 block and two 15 × 200 bars 5 apart per row;
+  // 5 between rows; every block light grey with corners of 16.
+  expect(await placeholder.evaluate((e) => getComputedStyle(e).margin)).toBe("10px 5px 5px");
+  const layout = await placeholder.evaluate((e) => {
+    const box = (el: Element) => el.getBoundingClientRect();
+    const [first, second] = Array.from(e.querySelectorAll(".shimer-users-row"));
+    const blocks = Array.from(first?.querySelectorAll(".skeleton") ?? []);
+    return {
+      blocks: blocks.map((b) => {
+        const s = getComputedStyle(b);
+        return [box(b).width, box(b).height, s.backgroundColor, s.borderTopLeftRadius];
+      }),
+      barGap: blocks[2] && blocks[1] ? box(blocks[2]).top - box(blocks[1]).bottom : null,
+      afterAvatar: blocks[1] && blocks[0] ? box(blocks[1]).left - box(blocks[0]).right : null,
+      rowGap: first && second ? box(second).top - box(first).bottom : null,
+    };
+  });
+  expect(layout).toEqual({
+    blocks: [
+      [60, 60, "rgb(238, 238, 238)", "16px"],
+      [200, 15, "rgb(238, 238, 238)", "16px"],
+      [200, 15, "rgb(238, 238, 238)", "16px"],
+    ],
+    barGap: 5,
+    afterAvatar: 5,
+    rowGap: 5,
+  });
   await page.clock.resume();
   await page.screenshot({ path: "/tmp/feeds-search-placeholder.png" });
   release();
