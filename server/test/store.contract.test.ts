@@ -31,6 +31,8 @@ interface Harness {
   store: AsyncDocumentStore;
   /** a second store on the same data */
   another(options?: OpenOptions): Promise<AsyncDocumentStore>;
+  /** the version the document tables are recorded at */
+  schemaVersion(): Promise<number | undefined>;
 }
 
 interface Backend {
@@ -65,6 +67,9 @@ function sqliteBackend(): Backend {
       return {
         store: asAsyncStore(t.store),
         another: async (more) => asAsyncStore(createDocumentStore(t.db, { indexes: ITEM_INDEXES, ...more })),
+        schemaVersion: async () =>
+          (t.db.prepare("SELECT version FROM schema_version WHERE part = 'documents'").get() as { version: number })
+            ?.version,
       };
     },
     async close() {
@@ -93,7 +98,13 @@ function postgresBackend(): Backend {
     async open(options) {
       // every case starts from an empty database: the store creates its tables again
       await admin?.query("DROP SCHEMA public CASCADE; CREATE SCHEMA public");
-      return { store: await open(options), another: (more) => open({ ...options, ...more }) };
+      return {
+        store: await open(options),
+        another: (more) => open({ ...options, ...more }),
+        schemaVersion: async () =>
+          (await admin?.query<{ version: number }>("SELECT version FROM schema_version WHERE part = 'documents'"))
+            ?.rows[0]?.version,
+      };
     },
     async close() {
       await Promise.all(opened.splice(0).map((s) => s.close()));
@@ -411,6 +422,25 @@ const CASES: Case[] = [
       expect(await ids(store, byRank)).toEqual(["c2", "a", "B"]);
       await store.update("items/c2", { kind: "veg" });
       expect(await ids(store, byRank)).toEqual(["a", "B"]);
+    },
+  },
+  {
+    title: "the tables are at the current schema version, recorded once however often the store opens",
+    async run({ another, schemaVersion }) {
+      expect(await schemaVersion()).toBe(1);
+      await another();
+      expect(await schemaVersion()).toBe(1);
+    },
+  },
+  {
+    title: "stores starting together on the same data fill a newly declared index once",
+    options: { indexes: [] },
+    async run({ store, another }) {
+      await seedItems(store);
+      const [one, two] = await Promise.all([another({ indexes: ITEM_INDEXES }), another({ indexes: ITEM_INDEXES })]);
+      const byKind = q({ where: [{ field: "kind", value: "fruit" }] });
+      expect(await ids(one as AsyncDocumentStore, byKind)).toEqual(["B", "a", "c"]);
+      expect(await ids(two as AsyncDocumentStore, byKind)).toEqual(["B", "a", "c"]);
     },
   },
   {

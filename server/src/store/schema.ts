@@ -3,8 +3,13 @@
 // which is code point order, the same as `compareText`). Index entries are keyed by
 // (index name, parent, key) where the key is `indexKey([...equality values, sort value, id])`;
 // BLOBs compare with memcmp, the same order as `compareBytes`. The connection settings
-// (WAL, synchronous FULL) are made where the database is opened (db.ts).
+// (WAL, synchronous FULL) are made where the database is opened (db.ts). `schema_version`
+// records the version each part of the database is at (the PostgreSQL store keeps the same
+// table), so a later change of these tables knows what it starts from.
 import type Database from "better-sqlite3";
+
+/** the version of the document tables below */
+export const DOCUMENTS_SCHEMA_VERSION = 1;
 
 export function openSchema(db: Database.Database): void {
   db.exec(`
@@ -33,5 +38,12 @@ export function openSchema(db: Database.Database): void {
       PRIMARY KEY (uid, wid)
     ) WITHOUT ROWID;
     CREATE INDEX IF NOT EXISTS written_at ON written (at);
+    CREATE TABLE IF NOT EXISTS schema_version (
+      part TEXT PRIMARY KEY,
+      version INTEGER NOT NULL
+    ) WITHOUT ROWID;
   `);
+  db.prepare("INSERT OR IGNORE INTO schema_version (part, version) VALUES ('documents', ?)").run(
+    DOCUMENTS_SCHEMA_VERSION,
+  );
 }
