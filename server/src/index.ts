@@ -99,6 +99,7 @@ export async function startServer(config: Config): Promise<RunningServer> {
       clientAddress: clientAddressOf(config.trustProxy),
       registryHooks: moderationHooks({
         visibility,
+        isOperator: (uid) => roles.isOperator(uid),
         ledger: reports,
         afterPostDeleted: postCleanup({ db, store, files, board, publish, now: config.now }),
         reported: moderation.reported,

@@ -241,8 +241,12 @@ export class Connection {
 
   private get(id: number, path: string): void {
     checkDocumentPath(path);
-    if (!canRead(this.currentUid(), parentAndId(path).parent)) throw permissionDenied();
-    this.sendFrame(docReply(id, this.writeSeq, this.deps.store.get(path)));
+    const uid = this.currentUid();
+    const { parent } = parentAndId(path);
+    if (!canRead(uid, parent)) throw permissionDenied();
+    // a document the feeds may not show (hidden by moderation) reads as absent, as in a listen
+    const doc = this.deps.store.get(path);
+    this.sendFrame(docReply(id, this.writeSeq, doc && this.deps.registry.visibleTo(uid, parent, doc) ? doc : null));
   }
 
   private readableQuery(encoded: unknown): Query {
@@ -253,7 +257,10 @@ export class Connection {
   }
 
   private query(id: number, encoded: unknown): void {
-    this.sendFrame(docsReply(id, this.writeSeq, this.deps.store.query(this.readableQuery(encoded))));
+    const q = this.readableQuery(encoded);
+    const uid = this.uid;
+    const docs = this.deps.store.query(q).filter((d) => this.deps.registry.visibleTo(uid, q.collection, d));
+    this.sendFrame(docsReply(id, this.writeSeq, docs));
   }
 
   private listen(id: number, encoded: unknown): void {
@@ -264,7 +271,10 @@ export class Connection {
   private listenDoc(id: number, path: string): void {
     checkDocumentPath(path);
     if (!canRead(this.currentUid(), parentAndId(path).parent)) throw permissionDenied();
-    this.openListen(id, JSON.stringify(["doc", path]), (group) => this.deps.registry.subscribeDoc(path, group));
+    const uid = this.uid;
+    this.openListen(id, JSON.stringify(["doc", path, uid]), (group) =>
+      this.deps.registry.subscribeDoc(path, group, uid),
+    );
   }
 
   /** Opens listen `id` in the group of `key`, subscribing the group when it is new. */

@@ -43,6 +43,8 @@ export interface Entry {
   readonly cmp: Cmp;
   /** for a document listen: the document's id (the entry follows that document only) */
   readonly docId?: string;
+  /** for a document listen: whether it shows the document only while it may be shown */
+  readonly filtered?: boolean;
   /** where the entry is filed: its collection, or for a document listen the document's path */
   readonly filedUnder: string;
   readonly docs: LiveDoc[];
@@ -63,8 +65,10 @@ export interface RegistryStats {
 
 /** What the owner of the registry adds to it: which documents queries may show, and what follows a write. */
 export interface RegistryHooks {
-  /** false for a document no collection query may show now (a document listen still sees it) */
+  /** false for a document no query or read may show now, to whoever does not see everything */
   visible?(collection: string, doc: StoredDoc): boolean;
+  /** true for a reader who sees every document, shown or not (document reads and listens) */
+  seesAll?(uid: string | null): boolean;
   /** called after the entries have taken a committed write */
   applied?(change: DocChange): void;
 }
@@ -88,6 +92,11 @@ export class LiveRegistry {
     return this.hooks.visible?.(collection, doc) ?? true;
   }
 
+  /** May this reader be shown this document by a one-shot read or a document listen? */
+  visibleTo(uid: string | null, collection: string, doc: StoredDoc): boolean {
+    return this.shows(collection, doc) || (this.hooks.seesAll?.(uid) ?? false);
+  }
+
   /** Adds a subscriber (creating the entry if new) and sends it the current result. */
   subscribe(query: Query, sub: Subscriber): Entry {
     const key = queryKey(query);
@@ -106,8 +115,9 @@ export class LiveRegistry {
   }
 
   /** Like subscribe, for the one document at `path` (already checked to be a document path). */
-  subscribeDoc(path: string, sub: Subscriber): Entry {
-    const key = JSON.stringify(["doc", path]);
+  subscribeDoc(path: string, sub: Subscriber, uid: string | null = null): Entry {
+    const filtered = !(this.hooks.seesAll?.(uid) ?? false);
+    const key = JSON.stringify([filtered ? "doc" : "doc, all", path]);
     const { parent, id } = parentAndId(path);
     const entry =
       this.byKey.get(key) ??
@@ -116,8 +126,9 @@ export class LiveRegistry {
           key,
           query: { collection: parent, where: [] },
           docId: id,
+          filtered,
           filedUnder: path,
-          docs: doc ? [{ id: doc.id, data: doc.data, json: doc.json }] : [],
+          docs: doc && (!filtered || this.shows(parent, doc)) ? [{ id: doc.id, data: doc.data, json: doc.json }] : [],
         }))(this.store.get(path)),
       );
     return this.join(entry, sub);
@@ -171,15 +182,19 @@ export class LiveRegistry {
 
   /**
    * Looks again at one document whose visibility may have changed without a write: collection
-   * entries that hold it and may no longer show it drop it, those that may show it take it.
+   * entries (and filtered document listens) that hold it and may no longer show it drop it,
+   * those that may show it take it.
    */
   reconsider(path: string): void {
     const { parent, id } = parentAndId(path);
-    const entries = this.byCollection.get(parent);
-    if (!entries) return;
+    const entries = [
+      ...(this.byCollection.get(parent)?.all ?? []),
+      ...[...(this.byDocument.get(path) ?? [])].filter((e) => e.filtered),
+    ];
+    if (entries.length === 0) return;
     const row = this.store.get(path);
     const shown = row !== null && this.shows(parent, row);
-    for (const entry of entries.all) {
+    for (const entry of entries) {
       const held = entry.docs.find((d) => d.id === id);
       if ((held !== undefined) === shown) continue;
       const change: DocChange = shown
@@ -214,7 +229,8 @@ export class LiveRegistry {
     // Entries that place the document alike produce the same text and then share one Changes
     // (and so its UTF-8 form) too.
     const doc = new DocText(change);
-    // collection entries do not take a document they may not show (as if it were deleted)
+    // collection entries and filtered document listens do not take a document they may not
+    // show (as if it were deleted)
     const shown =
       change.after !== null && !this.shows(change.parent, { id: change.id, data: change.after })
         ? { ...change, after: null, afterJson: null }
@@ -226,7 +242,7 @@ export class LiveRegistry {
     });
     for (const entry of ofDocument ?? []) {
       this.evaluations++;
-      last = this.send(entry, changeOf(entry, change, doc), last);
+      last = this.send(entry, changeOf(entry, entry.filtered ? shown : change, doc), last);
     }
   }
 
