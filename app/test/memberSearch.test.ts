@@ -84,7 +84,7 @@ describe("membersFromQuery", () => {
 
 describe("socialPhotosQuery", () => {
   it("lists every social post oldest first", async () => {
-    const author = others[0];
+    const [author] = others as [KestrioClient];
     const uid = author.auth.currentUser?.uid ?? "";
     const at = (ms: number) => Timestamp.fromMillis(ms);
     // a post carries its author's stored profile values

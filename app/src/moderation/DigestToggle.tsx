@@ -42,6 +42,7 @@ export function DigestToggle() {
           role="switch"
           className="digest-toggle-switch"
           checked={on === true}
+          aria-checked={on === true}
           disabled={on === null || busy}
           onChange={(e) => change(e.currentTarget.checked)}
         />
