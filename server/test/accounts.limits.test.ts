@@ -1,7 +1,7 @@
 // Sign-ups cost a password hash each: they are limited per client address, hashing runs in
 // bounded lanes so other members keep signing in, and the client address comes from
 // X-Forwarded-For only as far as the configured proxies reach.
-import { type Session, Texts } from "@kestrio/protocol";
+import { Texts } from "@kestrio/protocol";
 import { afterEach, describe, expect, it } from "vitest";
 import { type Config, DEFAULT_LIMITS, loadConfig } from "../src/config.js";
 import { type Answer, type TestServer, withServer } from "./helpers/server.js";

@@ -8,7 +8,7 @@ import { checkUpdate, checkWrite, storeRulesContext, writeKind } from "../src/ru
 import { createGroupCommitter, type StoreWrite, type WriteOutcome } from "../src/store/groupCommit.js";
 import type { DocChange, WriteOptions } from "../src/store/index.js";
 import { type LiveFixture, openTempStore, RawClient, startLiveServer, TEST_PUBLIC_URL } from "./helpers/data.js";
-import { author, enc, jobPost } from "./helpers/data-records.js";
+import { author, jobPost } from "./helpers/data-records.js";
 
 describe("group committer", () => {
   const t = openTempStore();

@@ -17,7 +17,7 @@ import {
   openLayer,
   replaceLayer,
 } from "./layerStore";
-import type { LayerHandle, OpenLayer, ScreenName, ScreenProps } from "./screenTypes";
+import type { OpenLayer, ScreenName, ScreenProps } from "./screenTypes";
 
 export { installBackButton } from "./backButton";
 export type { LayerKind, LayerOptions } from "./layerStore";
