@@ -4,15 +4,11 @@
 // batch's transaction instead, committed with the whole batch.
 import { randomBytes } from "node:crypto";
 import {
-  applyUpdate,
   checkCollectionPath,
   checkDocumentPath,
   comparatorFor,
   type DocumentData,
   decodeData,
-  encodeData,
-  KestrioError,
-  MAX_MESSAGE_BYTES,
   matches,
   parentAndId,
   type Query,
@@ -22,8 +18,9 @@ import {
 } from "@kestrio/protocol";
 import type Database from "better-sqlite3";
 import { declareIndexes } from "./declareIndexes.js";
-import { coversCollection, entryKey, type IndexDefinition, planIndexScan } from "./indexing.js";
+import { type IndexDefinition, planIndexScan } from "./indexing.js";
 import { openSchema } from "./schema.js";
+import { createWritePlanner, type NextDocument, removal, replaceWith, updateOf } from "./writePlan.js";
 
 export type { IndexDefinition } from "./indexing.js";
 
@@ -107,8 +104,6 @@ export function generateId(): string {
 
 export function createDocumentStore(db: Database.Database, options: StoreOptions): DocumentStore {
   const { indexes } = options;
-  const rememberMs = options.rememberWritesMs ?? 10 * 60 * 1000;
-  const now = options.now ?? Date.now;
   openSchema(db);
 
   const sql = {
@@ -140,93 +135,26 @@ export function createDocumentStore(db: Database.Database, options: StoreOptions
   declareIndexes(db, indexes, sql.putEntry);
 
   const read = (parent: string, id: string): string | null => sql.get.get(parent, id)?.data ?? null;
+  const planner = createWritePlanner(options);
 
-  // the indexes covering each collection written so far, so a write looks only at its own
-  const indexesByCollection = new Map<string, readonly IndexDefinition[]>();
-  const indexesOf = (parent: string): readonly IndexDefinition[] => {
-    let found = indexesByCollection.get(parent);
-    if (!found) {
-      found = indexes.filter((def) => coversCollection(def.collection, parent));
-      indexesByCollection.set(parent, found);
+  /** Reads the stored document, plans the write, stores it. Runs inside a transaction. */
+  function write(path: string, next: NextDocument, opts?: WriteOptions): DocChange {
+    const { parent, id } = parentAndId(path);
+    const plan = planner.plan(path, read(parent, id), next, opts);
+    if (plan.doc === "remove") sql.remove.run(parent, id);
+    else if (plan.doc !== null) sql.put.run(parent, id, plan.doc);
+    for (const e of plan.entries) {
+      if (e.op === "remove") sql.removeEntry.run(e.name, parent, e.key);
+      else sql.putEntry.run(e.name, parent, e.key, id);
     }
-    return found;
-  };
-
-  function updateEntries(change: DocChange): void {
-    for (const def of indexesOf(change.parent)) {
-      const oldKey = change.before ? entryKey(def, change.id, change.before) : null;
-      const newKey = change.after ? entryKey(def, change.id, change.after) : null;
-      if (oldKey && newKey && oldKey.equals(newKey)) continue;
-      if (oldKey) sql.removeEntry.run(def.name, change.parent, oldKey);
-      if (newKey) sql.putEntry.run(def.name, change.parent, newKey, change.id);
+    if (plan.remember) {
+      const r = plan.remember;
+      sql.remember.run(r.uid, r.wid, r.docId, r.at);
     }
+    if (plan.forgetBefore !== null) sql.forget.run(plan.forgetBefore);
+    return plan.change;
   }
-
-  let writesSincePrune = 0;
-  function remember(opts: WriteOptions | undefined, id: string): void {
-    if (!opts?.writeId) return;
-    const t = now();
-    sql.remember.run(opts.writeId.uid, opts.writeId.wid, id, t);
-    if (++writesSincePrune >= 1000) {
-      writesSincePrune = 0;
-      sql.forget.run(t - rememberMs);
-    }
-  }
-
-  /** The stored document text, decoded (null when there is none). */
-  const decoded = (json: string | null): DocumentData | null => (json === null ? null : decodeData(JSON.parse(json)));
-
-  /**
-   * Builds the change, lets the caller check it, stores it. Runs inside a transaction. The
-   * change holds `after` as given (encoded once for storing, never decoded back): callers
-   * hand over a value of their own that they do not change afterwards.
-   */
-  function commit(
-    path: string,
-    beforeJson: string | null,
-    before: DocumentData | null,
-    after: DocumentData | null,
-    opts?: WriteOptions,
-  ): DocChange {
-    const { parent, id } = parentAndId(path);
-    let afterJson: string | null = null;
-    if (after) {
-      afterJson = JSON.stringify(encodeData(after));
-      if (Buffer.byteLength(afterJson) > MAX_MESSAGE_BYTES)
-        throw new KestrioError("invalid-argument", "The document is too large");
-    }
-    const change: DocChange = { path, parent, id, before, after, beforeJson, afterJson };
-    opts?.check?.(change);
-    if (afterJson === null) {
-      if (beforeJson !== null) sql.remove.run(parent, id);
-    } else if (afterJson !== beforeJson) {
-      sql.put.run(parent, id, afterJson);
-    }
-    updateEntries(change);
-    remember(opts, id);
-    return change;
-  }
-
-  const inTransaction = <A extends unknown[]>(fn: (...args: A) => DocChange) => db.transaction(fn);
-
-  const setTx = inTransaction((path: string, data: DocumentData, opts?: WriteOptions) => {
-    const { parent, id } = parentAndId(path);
-    const beforeJson = read(parent, id);
-    return commit(path, beforeJson, decoded(beforeJson), data, opts);
-  });
-  const updateTx = inTransaction((path: string, data: UpdateData, opts?: WriteOptions) => {
-    const { parent, id } = parentAndId(path);
-    const beforeJson = read(parent, id);
-    if (beforeJson === null) throw new KestrioError("not-found", `No document to update: ${path}`);
-    const before = decodeData(JSON.parse(beforeJson));
-    opts?.checkBefore?.(before);
-    return commit(path, beforeJson, before, applyUpdate(before, data), opts);
-  });
-  const deleteTx = inTransaction((path: string, opts?: WriteOptions) => {
-    const { parent, id } = parentAndId(path);
-    const beforeJson = read(parent, id);
-    return commit(path, beforeJson, decoded(beforeJson), null, opts);
-  });
+  const writeTx = db.transaction(write);
 
   function rows(list: { id: string; data: string }[]): StoredRow[] {
     return list.map((r) => ({ id: r.id, data: decodeData(JSON.parse(r.data)), json: r.data }));
@@ -253,19 +181,19 @@ export function createDocumentStore(db: Database.Database, options: StoreOptions
     },
     set(path, data, opts) {
       checkDocumentPath(path);
-      return setTx(path, data, opts);
+      return writeTx(path, replaceWith(data), opts);
     },
     update(path, data, opts) {
       checkDocumentPath(path);
-      return updateTx(path, data, opts);
+      return writeTx(path, updateOf(path, data, opts), opts);
     },
     delete(path, opts) {
       checkDocumentPath(path);
-      return deleteTx(path, opts);
+      return writeTx(path, removal, opts);
     },
     add(collection, data, opts) {
       checkCollectionPath(collection);
-      return setTx(`${collection}/${generateId()}`, data, opts);
+      return writeTx(`${collection}/${generateId()}`, replaceWith(data), opts);
     },
     recallWrite(uid, wid) {
       const row = sql.recall.get(uid, wid);

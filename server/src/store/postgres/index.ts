@@ -6,15 +6,11 @@
 // any number of servers take turns, so an increment or an array union is applied to the
 // latest committed document and none is lost; writes to other documents do not wait.
 import {
-  applyUpdate,
   checkCollectionPath,
   checkDocumentPath,
   comparatorFor,
-  type DocumentData,
   decodeData,
-  encodeData,
   KestrioError,
-  MAX_MESSAGE_BYTES,
   matches,
   parentAndId,
   type UpdateData,
@@ -23,7 +19,8 @@ import {
 import pg from "pg";
 import type { AsyncDocumentStore } from "../asyncStore.js";
 import { type DocChange, generateId, type StoredRow, type WriteOptions } from "../index.js";
-import { coversCollection, entryKey, type IndexDefinition, planIndexScan } from "../indexing.js";
+import { type IndexDefinition, planIndexScan } from "../indexing.js";
+import { createWritePlanner, type NextDocument, removal, replaceWith, updateOf } from "../writePlan.js";
 import { declareIndexes } from "./declareIndexes.js";
 import { migrate, SCHEMA_LOCK } from "./schema.js";
 
@@ -62,8 +59,6 @@ const SQL = {
 /** Connects, creates or migrates the tables and fills the declared indexes, then serves. */
 export async function createPostgresStore(options: PostgresStoreOptions): Promise<AsyncDocumentStore> {
   const { indexes } = options;
-  const rememberMs = options.rememberWritesMs ?? 10 * 60 * 1000;
-  const now = options.now ?? Date.now;
   const pool = new pg.Pool({ connectionString: options.url, max: options.maxConnections ?? 10 });
   // an idle connection the database drops is replaced on next use; it must not end the process
   pool.on("error", () => {});
@@ -103,72 +98,31 @@ export async function createPostgresStore(options: PostgresStoreOptions): Promis
     throw e;
   }
 
-  const indexesByCollection = new Map<string, readonly IndexDefinition[]>();
-  const indexesOf = (parent: string): readonly IndexDefinition[] => {
-    let found = indexesByCollection.get(parent);
-    if (!found) {
-      found = indexes.filter((def) => coversCollection(def.collection, parent));
-      indexesByCollection.set(parent, found);
-    }
-    return found;
-  };
-
-  async function updateEntries(client: pg.PoolClient, change: DocChange): Promise<void> {
-    for (const def of indexesOf(change.parent)) {
-      const oldKey = change.before ? entryKey(def, change.id, change.before) : null;
-      const newKey = change.after ? entryKey(def, change.id, change.after) : null;
-      if (oldKey && newKey && oldKey.equals(newKey)) continue;
-      if (oldKey) await client.query(SQL.removeEntry, [def.name, change.parent, oldKey]);
-      if (newKey) await client.query(SQL.putEntry, [def.name, change.parent, newKey, change.id]);
-    }
-  }
-
-  let writesSincePrune = 0;
-  async function remember(client: pg.PoolClient, opts: WriteOptions | undefined, id: string): Promise<void> {
-    if (!opts?.writeId) return;
-    const t = now();
-    await client.query(SQL.remember, [opts.writeId.uid, opts.writeId.wid, id, t]);
-    if (++writesSincePrune >= 1000) {
-      writesSincePrune = 0;
-      await client.query(SQL.forget, [t - rememberMs]);
-    }
-  }
-
-  const decoded = (json: string | null): DocumentData | null => (json === null ? null : decodeData(JSON.parse(json)));
+  const planner = createWritePlanner(options);
 
   /**
-   * One write: locks the path, reads the stored document, lets `next` give the new one (null
-   * removes it), lets the caller check the change, stores it.
+   * One write: locks the path, reads the stored document, plans the write (the caller's
+   * checks run there), stores it.
    */
-  function write(
-    path: string,
-    next: (before: DocumentData | null) => DocumentData | null,
-    opts?: WriteOptions,
-  ): Promise<DocChange> {
+  function write(path: string, next: NextDocument, opts?: WriteOptions): Promise<DocChange> {
     if (opts?.writeId) checkWriteId(opts.writeId);
     const { parent, id } = parentAndId(path);
     return inTransaction(async (client) => {
       await client.query(SQL.lockPath, [path]);
       const found = await client.query<{ data: string }>(SQL.get, [parent, id]);
-      const beforeJson = found.rows[0]?.data ?? null;
-      const before = decoded(beforeJson);
-      const after = next(before);
-      let afterJson: string | null = null;
-      if (after) {
-        afterJson = JSON.stringify(encodeData(after));
-        if (Buffer.byteLength(afterJson) > MAX_MESSAGE_BYTES)
-          throw new KestrioError("invalid-argument", "The document is too large");
+      const plan = planner.plan(path, found.rows[0]?.data ?? null, next, opts);
+      if (plan.doc === "remove") await client.query(SQL.remove, [parent, id]);
+      else if (plan.doc !== null) await client.query(SQL.put, [parent, id, plan.doc]);
+      for (const e of plan.entries) {
+        if (e.op === "remove") await client.query(SQL.removeEntry, [e.name, parent, e.key]);
+        else await client.query(SQL.putEntry, [e.name, parent, e.key, id]);
       }
-      const change: DocChange = { path, parent, id, before, after, beforeJson, afterJson };
-      opts?.check?.(change);
-      if (afterJson === null) {
-        if (beforeJson !== null) await client.query(SQL.remove, [parent, id]);
-      } else if (afterJson !== beforeJson) {
-        await client.query(SQL.put, [parent, id, afterJson]);
+      if (plan.remember) {
+        const r = plan.remember;
+        await client.query(SQL.remember, [r.uid, r.wid, r.docId, r.at]);
       }
-      await updateEntries(client, change);
-      await remember(client, opts, id);
-      return change;
+      if (plan.forgetBefore !== null) await client.query(SQL.forget, [plan.forgetBefore]);
+      return plan.change;
     });
   }
 
@@ -196,27 +150,19 @@ export async function createPostgresStore(options: PostgresStoreOptions): Promis
     },
     async set(path, data, opts) {
       checkDocumentPath(path);
-      return write(path, () => data, opts);
+      return write(path, replaceWith(data), opts);
     },
     async update(path, data: UpdateData, opts) {
       checkDocumentPath(path);
-      return write(
-        path,
-        (before) => {
-          if (before === null) throw new KestrioError("not-found", `No document to update: ${path}`);
-          opts?.checkBefore?.(before);
-          return applyUpdate(before, data);
-        },
-        opts,
-      );
+      return write(path, updateOf(path, data, opts), opts);
     },
     async delete(path, opts) {
       checkDocumentPath(path);
-      return write(path, () => null, opts);
+      return write(path, removal, opts);
     },
     async add(collection, data, opts) {
       checkCollectionPath(collection);
-      return write(`${collection}/${generateId()}`, () => data, opts);
+      return write(`${collection}/${generateId()}`, replaceWith(data), opts);
     },
     async recallWrite(uid, wid) {
       checkWriteId({ uid, wid });
