@@ -2,39 +2,14 @@
 // on Vite's dev server against a real kestrio server: a like on one post redraws that post's
 // card only, in a short list and in a long one; a long feed keeps only the cards near the
 // screen in the document while it is scrolled to its end, and a post added live shows there.
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { dirname, join, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
 import { arrayUnion, createClient, Timestamp } from "@kestrio/client";
 import type { Page } from "@playwright/test";
-import { createServer, type ViteDevServer } from "vite";
 import { WebSocket } from "ws";
+import { serveAppTestPage } from "./appTestPage";
 import { expect, type Kestrio, type Member, PHOTOS, test } from "./fixtures";
 import { card } from "./postSupport";
 
-const APP = resolve(dirname(fileURLToPath(import.meta.url)), "../../app");
-let vite: ViteDevServer;
-let viteUrl: string;
-let cacheDir: string;
-
-test.beforeAll(async () => {
-  cacheDir = await mkdtemp(join(tmpdir(), "kestrio-vite-"));
-  vite = await createServer({
-    root: APP,
-    configFile: join(APP, "vite.config.ts"),
-    cacheDir,
-    logLevel: "error",
-    server: { host: "127.0.0.1", port: 0, hmr: false },
-    optimizeDeps: { entries: ["test/feedRenders.html"] },
-  });
-  await vite.listen();
-  viteUrl = vite.resolvedUrls!.local[0]!.replace(/\/$/, "");
-});
-test.afterAll(async () => {
-  await vite?.close();
-  await rm(cacheDir, { recursive: true, force: true });
-});
+const feedRenders = serveAppTestPage("test/feedRenders.html");
 
 const postId = (i: number) => `post-${String(i).padStart(4, "0")}`;
 const text = (i: number) => `Feed post number ${i}.`;
@@ -71,7 +46,7 @@ async function seedPosts(kestrio: Kestrio, member: Member, count: number, from =
 
 async function openFeed(page: Page, kestrio: Kestrio, member: Member): Promise<void> {
   const query = new URLSearchParams({ server: kestrio.url, email: member.email, password: member.password });
-  await page.goto(`${viteUrl}/test/feedRenders.html?${query}`);
+  await page.goto(feedRenders(query.toString()));
   await expect(card(page, text(0))).toBeVisible({ timeout: 60_000 });
 }
 

@@ -2,35 +2,10 @@
 // account screens' action spinner (1), and their colours (3:1 on the page's background). Both
 // show only for a moment in the app, so a small test page of the app's own components
 // (app/test/spinners.html) draws them on Vite's dev server.
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { dirname, join, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
-import { createServer, type ViteDevServer } from "vite";
+import { serveAppTestPage } from "./appTestPage";
 import { expect, PHONE, test } from "./fixtures";
 
-const APP = resolve(dirname(fileURLToPath(import.meta.url)), "../../app");
-let vite: ViteDevServer;
-let viteUrl: string;
-let cacheDir: string;
-
-test.beforeAll(async () => {
-  cacheDir = await mkdtemp(join(tmpdir(), "kestrio-vite-"));
-  vite = await createServer({
-    root: APP,
-    configFile: join(APP, "vite.config.ts"),
-    cacheDir,
-    logLevel: "error",
-    server: { host: "127.0.0.1", port: 0, hmr: false },
-    optimizeDeps: { entries: ["test/spinners.html"] },
-  });
-  await vite.listen();
-  viteUrl = vite.resolvedUrls!.local[0]!.replace(/\/$/, "");
-});
-test.afterAll(async () => {
-  await vite?.close();
-  await rm(cacheDir, { recursive: true, force: true });
-});
+const spinnersPage = serveAppTestPage("test/spinners.html");
 
 const SPINNERS = [
   { where: "gate", label: "Loading", stroke: 4, colour: "rgb(0, 0, 0)" },
@@ -53,7 +28,7 @@ function contrast(a: string, b: string): number {
 test("spinners: the stroke widths the screens ask for, as drawn", async ({ browser }) => {
   const context = await browser.newContext(PHONE);
   const page = await context.newPage();
-  await page.goto(`${viteUrl}/test/spinners.html`);
+  await page.goto(spinnersPage());
   for (const s of SPINNERS) {
     const spinner = page.getByRole("region", { name: s.where }).getByRole("progressbar", { name: s.label });
     await expect(spinner).toBeVisible({ timeout: 60_000 });
