@@ -31,10 +31,19 @@ const SAMPLE: Record<FieldKind, Value> = {
 };
 
 const PHOTO = "http://localhost/files/photo1";
-/** the author's stored profile: every copied field holds the sample text, the photo one of this server's URLs */
+const KINDS = POST_KIND_NAMES.map((name) => ({ name, ...POST_KINDS[name] }));
+/** the kind whose collection alone holds post "p2" */
+const FIRST = KINDS[0] as (typeof KINDS)[number];
+/** stored posts: "p1" in every post collection, "p2" only in the first kind's */
+const STORED_POSTS = new Set([...POST_COLLECTIONS.map((k) => `${k.collection}/p1`), `${FIRST.collection}/p2`]);
+/**
+ * The author's stored profile (every copied field holds the sample text, the photo one of this
+ * server's URLs) and the stored posts.
+ */
 const CONTEXT: RulesContext = {
   publicUrl: () => "http://localhost",
   profileOf: () => ({ name: "t", workingname: "t", country: "t", field: "t", email: "t", photoUrl: PHOTO }),
+  documentAt: (path) => (STORED_POSTS.has(path) ? {} : null),
 };
 
 /** A record of the shape written by `uid` under document id `id`. */
@@ -58,8 +67,6 @@ function creates(path: string, after: DocumentData): boolean {
 
 const without = (data: DocumentData, field: string) =>
   Object.fromEntries(Object.entries(data).filter(([f]) => f !== field));
-
-const KINDS = POST_KIND_NAMES.map((name) => ({ name, ...POST_KINDS[name] }));
 
 describe.each(POST_COLLECTIONS.map((k) => ({ ...k, title: k.collection })))("posts of $title", (kind) => {
   const path = `${kind.collection}/p1`;
@@ -94,6 +101,14 @@ describe.each(KINDS)("the $name kind", (kind) => {
     expect(creates(path, comment)).toBe(true);
     expect(creates(path, without(comment, kind.commentIdField))).toBe(false);
     expect(canRead("bob", `${kind.collection}/p1/${kind.commentCollection}`)).toBe(true);
+  });
+
+  it("refuses comments under a post its collection does not hold", () => {
+    const under = (postId: string) => `${kind.collection}/${postId}/${kind.commentCollection}/c1`;
+    const comment = sample(commentShape(kind), "c1", kind.commentIdField, "ann");
+    expect(creates(under("gone"), comment)).toBe(false);
+    // "p2" is stored in the first kind's collection only
+    expect(creates(under("p2"), comment)).toBe(kind.collection === FIRST.collection);
   });
 
   it("takes reports in its report collection, which nobody reads", () => {

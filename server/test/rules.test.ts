@@ -338,6 +338,12 @@ const CASES: [Actor, string, Op, "ok" | "denied"][] = [
     { set: "social posts/p/pen comments/n1", data: socialComment("bob", "n1") },
     "denied",
   ],
+  [
+    "other",
+    "comments under a post that does not exist",
+    { set: "social posts/gone/social comments/n1", data: socialComment("bob", "n1", { photoUrl: BOB_FACE }) },
+    "denied",
+  ],
   ["other", "edits the own comment", { update: `${comments}/c`, data: { text: "edited" } }, "denied"],
   ["other", "replaces the own comment", { set: `${comments}/c`, data: socialComment("bob", "c") }, "denied"],
   ["other", "deletes the own comment", { delete: `${comments}/c` }, "denied"],
@@ -413,6 +419,17 @@ describe("access rules", () => {
       }
     },
   );
+
+  it("a comment sent after its post was deleted is refused and stores nothing", async () => {
+    const bob = socket.other as RawClient;
+    const newComment = { set: `${comments}/late`, data: socialComment("bob", "late", { photoUrl: BOB_FACE }) };
+    expect(await run(socket.author as RawClient, { delete: "social posts/p" })).not.toHaveProperty("error");
+    const before = everything();
+    const reply = await run(bob, newComment);
+    expect(reply).toMatchObject({ error: { code: "permission-denied", message: "Permission denied." } });
+    expect(everything()).toEqual(before);
+    expect(f.store.get(`${comments}/late`)).toBeNull();
+  });
 
   it("a like toggled twice by one member lists the member once", async () => {
     const bob = socket.other as RawClient;

@@ -15,6 +15,8 @@ export interface RulesContext {
   publicUrl(): string;
   /** a member's "users" document as stored now */
   profileOf(uid: string): DocumentData | null;
+  /** any document as stored now (null when there is none) */
+  documentAt(path: string): DocumentData | null;
   /**
    * Runs inside the write's transaction once the rules have allowed it (e.g. to keep who
    * reported what); throwing refuses the write and nothing is stored.
@@ -117,6 +119,7 @@ function decide(
       author ??= context.profileOf(uid);
       return author;
     },
+    stored: (path) => context.documentAt(path),
     downloads: `${context.publicUrl()}${API.downloads}`,
   };
   if (!found || !condition?.(request)) throw permissionDenied();

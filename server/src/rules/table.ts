@@ -10,6 +10,7 @@ import {
   POST_KIND_NAMES,
   POST_KINDS,
   type PostCollectionLayout,
+  type PostKindLayout,
   REPORT_SHAPE,
   type UpdateData,
 } from "@kestrio/protocol";
@@ -33,6 +34,8 @@ export interface WriteRequest {
   update: UpdateData | null;
   /** the writer's "users" document as stored when the write is decided (read on first use) */
   author: () => DocumentData | null;
+  /** a document as stored when the write is decided, null when there is none */
+  stored: (path: string) => DocumentData | null;
   /** the start of this server's download URLs: PUBLIC_URL + "/files/" */
   downloads: string;
 }
@@ -76,6 +79,16 @@ const createdAsAuthor =
     createdWhole(shape, idField)(r) &&
     photosAreOurs(r.after as DocumentData, r.downloads) &&
     copiesAuthor(r.after as DocumentData, r.author());
+
+/**
+ * A new comment in the author's own name under a post that is stored: once a post is deleted
+ * (and its cleanup has run) nothing may be added below it, or the comment would stay there
+ * unreachable and never be removed.
+ */
+function commentedOnStoredPost(kind: PostKindLayout): WriteCondition {
+  const asAuthor = createdAsAuthor(commentShape(kind), kind.commentIdField);
+  return (r) => asAuthor(r) && r.stored(`${kind.collection}/${r.params.postId}`) !== null;
+}
 
 /** The own profile, written whole, its photo (if any) stored on this server. */
 const ownProfile: WriteCondition = (r) =>
@@ -140,7 +153,7 @@ export const COLLECTION_RULES: CollectionRule[] = [
   ...KINDS.map((kind) => ({
     path: `${kind.collection}/{postId}/${kind.commentCollection}/{commentId}`,
     read: signedIn,
-    create: createdAsAuthor(commentShape(kind), kind.commentIdField),
+    create: commentedOnStoredPost(kind),
   })),
   ...KINDS.map((kind) => ({ path: `${kind.reportCollection}/{reportId}`, create: createdWhole(REPORT_SHAPE) })),
   // written by the server only: an operator's copy of the report queue, an author's notices
