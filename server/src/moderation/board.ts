@@ -18,6 +18,12 @@ export interface Board {
   refresh(collection: string, postId: string): void;
   /** writes every operator's queue whole, and empties the queues of members who are no operators */
   rebuild(): void;
+  /**
+   * After a member was told whether they are an operator: writes the queue of an operator
+   * whose copy has not been written whole since this server started (made operator by the
+   * server command while it runs), and empties that of a member who no longer is one.
+   */
+  roleSeen(uid: string, operator: boolean): void;
   /** sets (or with null clears) the author's notice about one post */
   notice(post: DocumentData, collection: string, postId: string, state: NoticeState | null, reason?: string): void;
 }
@@ -83,6 +89,18 @@ export function createBoard(opts: BoardOptions): Board {
     for (const op of roles.operators()) write(`users/${op}/${QUEUE_COLLECTION}/${entryId(collection, postId)}`, entry);
   };
 
+  /** one member's queue whole: every open post for an operator, nothing for anyone else */
+  const rebuildQueueOf = (uid: string, operator: boolean) => {
+    const parent = `users/${uid}/${QUEUE_COLLECTION}`;
+    const open = operator ? openPosts.all() : [];
+    const keep = new Set(open.map(({ c, id }) => entryId(c, id)));
+    for (const doc of store.query({ collection: parent, where: [] }))
+      if (!keep.has(doc.id)) write(`${parent}/${doc.id}`, null);
+    for (const { c, id } of open) write(`${parent}/${entryId(c, id)}`, entryOf(c, id));
+  };
+  /** the operators whose queue was written whole since this server started (kept up by refresh since) */
+  const written = new Set<string>();
+
   return {
     refresh,
     rebuild() {
@@ -95,6 +113,13 @@ export function createBoard(opts: BoardOptions): Board {
         }
       }
       for (const { c, id } of openPosts.all()) refresh(c, id);
+      for (const op of operators) written.add(op);
+    },
+    roleSeen(uid, operator) {
+      if (operator === written.has(uid)) return;
+      rebuildQueueOf(uid, operator);
+      if (operator) written.add(uid);
+      else written.delete(uid);
     },
     notice(post, collection, postId, state, reason) {
       const uid = String(post.uid ?? "");

@@ -28,6 +28,7 @@ export interface AuditEntry {
 }
 
 export interface Moderation {
+  /** whether the member is an operator now; their queue copy follows the answer (Board.roleSeen) */
   isOperator(uid: string): boolean;
   queue(operator: string): QueueEntry[];
   auditLog(operator: string): AuditEntry[];
@@ -131,7 +132,11 @@ export function createModeration(opts: ModerationOptions): Moderation {
   };
 
   return {
-    isOperator: (uid) => roles.isOperator(uid),
+    isOperator(uid) {
+      const operator = roles.isOperator(uid);
+      board.roleSeen(uid, operator);
+      return operator;
+    },
     reported: followReports,
     queue(operator) {
       asOperator(operator);
