@@ -36,7 +36,7 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-export async function startServer(config: Config, gateway?: GatewaySide & { first: boolean }): Promise<RunningServer> {
+export async function startServer(config: Config, gateway?: GatewaySide & { slot: number }): Promise<RunningServer> {
   const db = openDatabase(config.dataDir);
   const app = createFastify(config);
   let publicUrl = config.publicUrl ?? `http://localhost:${config.port}`;
@@ -103,6 +103,7 @@ export async function startServer(config: Config, gateway?: GatewaySide & { firs
       limits: config.liveLimits,
       clientAddress: clientAddressOf(config.trustProxy),
       gateway: gateway && { writes: gateway.writes, readAt: createChangeSequence(db).readAt },
+      upgradeHeaders: gateway ? [`X-Kestrio-Gateway: ${gateway.slot}`] : [],
       registryHooks: moderationHooks({
         visibility,
         isOperator: (uid) => roles.isOperator(uid),
@@ -119,7 +120,7 @@ export async function startServer(config: Config, gateway?: GatewaySide & { firs
       });
       accounts.sessions.onRevoke(() => gateway.revoked());
     }
-    if (!gateway || gateway.first) board.rebuild();
+    if (!gateway || gateway.slot === 0) board.rebuild();
     await app.listen({ port: config.port, host: config.host });
     const address = app.server.address();
     const port = typeof address === "object" && address ? address.port : config.port;

@@ -13,8 +13,7 @@ export async function runGateway(config: Config) {
     send,
     onMessage: (listener) => process.on("message", (m) => listener(m as ToGateway)),
   });
-  const first = process.env[GATEWAY_SLOT] === "0";
-  const server = await startServer(config, { ...side, first });
+  const server = await startServer(config, { ...side, slot: Number(process.env[GATEWAY_SLOT] ?? 0) });
   process.on("disconnect", () => {
     server.close().finally(() => process.exit(0));
   });

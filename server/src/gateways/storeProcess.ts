@@ -61,8 +61,17 @@ export function runStoreProcess(config: Config, log: (line: object) => void): St
 
   const slots = new Map<number, Worker>();
   let stopping = false;
+  /** a gateway that has just died may still be listed: what it is not sent it reads again when started */
+  const sendTo = (w: Worker, m: ToGateway) => {
+    if (!w.isConnected()) return;
+    try {
+      w.send(m);
+    } catch {
+      // its channel closed under it; its exit follows
+    }
+  };
   const toAll = (m: ToGateway, except?: Worker) => {
-    for (const w of slots.values()) if (w !== except && w.isConnected()) w.send(m);
+    for (const w of slots.values()) if (w !== except) sendTo(w, m);
   };
   commits.onCommitted(({ seq, change }) => toAll({ t: "change", seq, change: changeText(change) }));
 
@@ -75,6 +84,8 @@ export function runStoreProcess(config: Config, log: (line: object) => void): St
   const start = (slot: number) => {
     const worker = cluster.fork({ [GATEWAY_SLOT]: String(slot) });
     slots.set(slot, worker);
+    // a failed send to a gateway that died is not the store's failure
+    worker.on("error", (err) => log({ msg: "gateway channel failed", gateway: slot, err: err.message }));
     worker.on("message", (m: ToStore) => {
       switch (m.t) {
         case "write":
@@ -84,7 +95,7 @@ export function runStoreProcess(config: Config, log: (line: object) => void): St
               !(outcome.error instanceof Error && outcome.error.name === "KestrioError")
             )
               log({ msg: "write failed", err: String(outcome.error) });
-            if (worker.isConnected()) worker.send({ t: "outcome", ref: m.ref, outcome: outcomeText(outcome) });
+            sendTo(worker, { t: "outcome", ref: m.ref, outcome: outcomeText(outcome) });
           });
           return;
         case "published":

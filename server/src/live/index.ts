@@ -56,6 +56,8 @@ export interface LiveOptions {
   commits?: WriteCommitter;
   /** for a gateway: writes go as sent to the store process, and reads tell their change-stream number */
   gateway?: { writes: RemoteWrites; readAt: ReadAt };
+  /** header lines added to every upgrade answer (a gateway names itself) */
+  upgradeHeaders?: string[];
 }
 
 export interface LiveService {
@@ -101,6 +103,8 @@ export function attachLive(opts: LiveOptions): LiveService {
   const limits: LiveLimits = { ...DEFAULT_LIVE_LIMITS, ...opts.limits };
   const registry = new LiveRegistry(opts.store, opts.registryHooks, opts.gateway?.readAt);
   const wss = new WebSocketServer({ noServer: true, maxPayload: HARD_MAX_PAYLOAD, perMessageDeflate: false });
+  const upgradeHeaders = opts.upgradeHeaders ?? [];
+  if (upgradeHeaders.length > 0) wss.on("headers", (headers) => headers.push(...upgradeHeaders));
   const connections = new Map<WebSocket, Connection>();
   const outputs = new WeakMap<WebSocket, SocketOutput>();
   const batch = new OutputBatch();
