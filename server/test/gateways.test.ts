@@ -4,8 +4,9 @@
 // their queries again with every change exactly once; a listen opened before, during or after
 // a burst of writes ends up with every one of them exactly once.
 import { rmSync } from "node:fs";
-import { type DocumentData, decodeData, encodeUpdate, increment, type ServerMessage } from "@kestrio/protocol";
+import { API, type DocumentData, decodeData, encodeUpdate, increment, type ServerMessage } from "@kestrio/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { CloseCodes } from "../src/live/index.js";
 import { type RawClient, tempDir } from "./helpers/data.js";
 import { enc, jobPost } from "./helpers/data-records.js";
 import {
@@ -15,6 +16,7 @@ import {
   socketsOnEveryGateway,
   startGatewayServer,
 } from "./helpers/gatewayServer.js";
+import { call } from "./helpers/server.js";
 
 const GATEWAYS = 3;
 const dir = tempDir();
@@ -154,6 +156,15 @@ describe("gateways", () => {
     },
     30_000,
   );
+
+  it("ends a signed-out session's sockets on every gateway", async () => {
+    const dan = await gatewayMember(server.url, "dan");
+    const sockets = await socketsOnEveryGateway(server.url, [dan.token], GATEWAYS, 1);
+    const codes = sockets.map((s) => new Promise<number>((resolve) => s.ws.once("close", (code) => resolve(code))));
+    const out = await call(server.url, API.signOut, { method: "POST", token: dan.token });
+    expect(out.status).toBe(200);
+    expect(await Promise.all(codes)).toEqual(sockets.map(() => CloseCodes.sessionEnded));
+  });
 
   it("loses nothing when a gateway is killed, and its members follow their queries again", async () => {
     const sockets = await socketsOnEveryGateway(server.url, tokens, GATEWAYS, 2);
