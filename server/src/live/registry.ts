@@ -300,10 +300,14 @@ function changeOf(entry: Entry, change: DocChange, docOut: DocText): string | nu
   const old = change.before && matches(q, change.before) ? find(docs, change.id, change.before, cmp) : -1;
   const inNew = change.after !== null && matches(q, change.after);
   if (old < 0 && !inNew) return null;
+  // the entry holds the document as the change leaves it already (a read that saw a change the
+  // stream brings after it): nothing changes for it
+  if (old >= 0 && inNew && docs[old]?.json === change.afterJson) return null;
   if (old >= 0) docs.splice(old, 1);
   if (!inNew) return removedText(old, change.id);
   const doc: LiveDoc = { id: change.id, data: change.after as DocumentData, json: change.afterJson as string };
   const at = insertionIndex(docs, doc, cmp);
+  if (old < 0 && docs[at]?.id === change.id) return null;
   docs.splice(at, 0, doc);
   if (old < 0) return addedText(at, docOut.text);
   return modifiedText(old, at, docOut.text);
