@@ -4,6 +4,8 @@
 // account row (all sharing one scrypt hash, so each could sign in with the password) and a
 // session through the server's own session table, so every socket signs in with a real
 // session token. Talks to the parent over IPC: "port", "members", "memory", "applicants", "stop".
+// BENCH_GATEWAYS above 1 spreads the sockets over that many gateway processes.
+import cluster from "node:cluster";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -11,32 +13,28 @@ import { decodeData } from "@kestrio/protocol";
 import { hashPassword } from "../src/accounts/passwords.js";
 import { hashToken, newSecretToken } from "../src/accounts/tokens.js";
 import { openDatabaseFile } from "../src/db.js";
-import { loadConfig, startServer } from "../src/index.js";
+import { runStoreProcess } from "../src/gateways/storeProcess.js";
+import { startServer } from "../src/index.js";
+import { benchConfig } from "./benchConfig.js";
 
 const dir = mkdtempSync(join(tmpdir(), "kestrio-bench-"));
-const config = {
-  ...loadConfig({
-    PORT: "0",
-    HOST: "127.0.0.1",
-    DATA_DIR: dir,
-    LOG_LEVEL: "silent",
-    // every listener of the benchmark comes from 127.0.0.1
-    LIVE_SOCKETS_PER_ADDRESS: "20000",
-    LIVE_SOCKETS_TOTAL: "20000",
-    LIVE_LISTENS_PER_SOCKET: "100",
-  }),
-  appDir: join(dir, "no-app"),
-  // the distinct queries of the benchmark: one member's offers, newest last
-  extraIndexes: [
-    {
-      name: "bench: job posts by uid, datePublished",
-      collection: "job posts",
-      equality: ["uid"],
-      sort: "datePublished",
-    },
-  ],
-};
-const server = await startServer(config);
+const config = benchConfig(dir);
+const gateways = Number(process.env.BENCH_GATEWAYS ?? 1);
+// with several gateways this process is the store process and the gateways are its cluster
+// workers (bench-gateway.ts, over the same folder)
+process.env.BENCH_DATA_DIR = dir;
+if (gateways > 1)
+  cluster.setupPrimary({ exec: join(import.meta.dirname, "bench-gateway.ts"), execArgv: ["--import", "tsx"] });
+const server =
+  gateways > 1
+    ? await (async () => {
+        const store = runStoreProcess({ ...config, gateways }, (line) => {
+          if ("err" in line) console.error(JSON.stringify(line));
+        });
+        const port = await store.listening;
+        return { port, close: () => store.stop() };
+      })()
+    : await startServer(config);
 // a second connection to the same database (WAL) for making members and checking the store
 const db = openDatabaseFile(join(dir, "kestrio.sqlite"));
 const passwordHash = await hashPassword("bench-password");

@@ -172,7 +172,7 @@ async function main(): Promise<void> {
     let reached = false;
     for (let step = 0; step < POSTS * 2 && !reached; step++) {
       const atEnd = await page.evaluate(async () => {
-        const content = document.querySelector("ion-content.homepage") as HTMLElement & {
+        const content = document.querySelector("ion-content.feed-page-home") as HTMLElement & {
           getScrollElement(): Promise<HTMLElement>;
         };
         const el = await content.getScrollElement();

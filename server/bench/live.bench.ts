@@ -45,8 +45,9 @@ const figures: { name: string; value: Record<string, number> }[] = [];
 
 // ---- child processes ----
 
-function forkTs(file: string, gc = false): ChildProcess {
+function forkTs(file: string, gc = false, env: Record<string, string> = {}): ChildProcess {
   const child = fork(join(here, file), [], {
+    env: { ...process.env, ...env },
     execArgv: [...(gc ? ["--expose-gc"] : []), "--max-old-space-size=4096", "--import", "tsx"],
     stdio: "inherit",
   });
@@ -78,8 +79,8 @@ interface ServerProc {
   ws: string;
 }
 
-async function startServer(): Promise<ServerProc> {
-  const child = forkTs("bench-server.ts", true);
+async function startServer(gateways = 1): Promise<ServerProc> {
+  const child = forkTs("bench-server.ts", true, { BENCH_GATEWAYS: String(gateways) });
   const port = await new Promise<number>((resolve, reject) => {
     child.once("message", (m: { port?: number }) => (m.port ? resolve(m.port) : reject(new Error("no port"))));
     child.once("exit", (code) => reject(new Error(`bench server exited with ${code}`)));
@@ -389,13 +390,31 @@ async function main(): Promise<void> {
     await writeThroughput(server, `${2 * n.many} listeners on one query`, same(2 * n.many));
     await idleMemory(server, n.many);
   } finally {
+    await stopServer(server);
+  }
+  // the same server with its sockets spread over gateway processes
+  const spread = await startServer(GATEWAYS);
+  try {
+    const same = (count: number) => Array.from({ length: count }, () => openJobs);
+    const with_ = `, ${GATEWAYS} gateways`;
+    await latency(spread, `live update latency, 1 listener${with_}`, same(1), SHORT ? 20 : 200);
+    await latency(spread, `live update latency, ${n.many} listeners on one query${with_}`, same(n.many), n.rounds);
+    await writeThroughput(spread, `nothing listening${with_}`, []);
+    await writeThroughput(spread, `${n.many} listeners on one query${with_}`, same(n.many));
+  } finally {
     for (const p of Listeners.pool) p.kill("SIGKILL");
-    await new Promise<void>((resolve) => {
-      server.child.once("exit", () => resolve());
-      server.child.send({ cmd: "stop" });
-    });
+    await stopServer(spread);
   }
   printTable(started);
+}
+
+const GATEWAYS = 4;
+
+function stopServer(server: ServerProc): Promise<void> {
+  return new Promise<void>((resolve) => {
+    server.child.once("exit", () => resolve());
+    server.child.send({ cmd: "stop" });
+  });
 }
 
 function printTable(started: number): void {

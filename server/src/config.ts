@@ -1,6 +1,6 @@
 // Server settings, read from the environment with embedded defaults, so that
 // `npm start` on a fresh clone runs without any configuration.
-import { networkInterfaces } from "node:os";
+import { availableParallelism, networkInterfaces } from "node:os";
 import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { DEFAULT_LIVE_LIMITS, type LiveLimits } from "./live/limits.js";
@@ -8,6 +8,7 @@ import {
   type Reader,
   readBufferMb,
   readCount,
+  readGateways,
   readHost,
   readHour,
   readLogLevel,
@@ -74,6 +75,8 @@ export interface Config {
   hideAfterReports: number;
   /** the hour of the day (UTC) from which the daily digest of open reports goes out */
   digestHour: number;
+  /** processes holding the sockets (1: everything in this one process) */
+  gateways: number;
   /** the clock, in milliseconds since the epoch (replaceable in tests) */
   now: () => number;
 }
@@ -109,6 +112,7 @@ export function loadConfig(env: Env = process.env): Config {
     digestHour: setting(env, "DIGEST_HOUR", 7, readHour),
     liveLimits: loadLiveLimits(env),
     extraIndexes: [],
+    gateways: setting(env, "GATEWAYS", Math.min(4, availableParallelism()), readGateways),
     now: Date.now,
   };
 }

@@ -1,10 +1,12 @@
 // Starting and stopping the kestrio server: database, accounts, mail, file storage, the
-// HTTP app and the live socket, in one process.
+// HTTP app and the live socket, in one process; or, given a gateway side, one gateway of
+// several (gateways/): the store process commits the sockets' writes and streams the changes.
 import { createAccountService, createAccountTables } from "./accounts/index.js";
 import { createFastify, registerRoutes } from "./app.js";
 import { type Config, loadConfig, resolvePublicUrl } from "./config.js";
 import { openDatabase } from "./db.js";
 import { createFileStorage, createFileTables } from "./files/index.js";
+import type { GatewaySide } from "./gateways/gatewaySide.js";
 import { clientAddressOf } from "./http/trustedProxy.js";
 import { INDEXES } from "./indexes.js";
 import { attachLive, type LiveService } from "./live/index.js";
@@ -18,6 +20,7 @@ import { createRoles } from "./moderation/roles.js";
 import { createModeration } from "./moderation/service.js";
 import { createVisibility } from "./moderation/visibility.js";
 import { storeRulesContext } from "./rules/index.js";
+import { createChangeSequence } from "./store/changeSequence.js";
 import { createDocumentStore, type DocChange } from "./store/index.js";
 
 export { type Config, loadConfig };
@@ -33,7 +36,7 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-export async function startServer(config: Config): Promise<RunningServer> {
+export async function startServer(config: Config, gateway?: GatewaySide & { slot: number }): Promise<RunningServer> {
   const db = openDatabase(config.dataDir);
   const app = createFastify(config);
   let publicUrl = config.publicUrl ?? `http://localhost:${config.port}`;
@@ -59,8 +62,10 @@ export async function startServer(config: Config): Promise<RunningServer> {
     });
     const files = createFileStorage(db, config.dataDir, config.now);
     const store = createDocumentStore(db, { indexes: [...INDEXES, ...config.extraIndexes] });
-    // the server's own writes reach the live queries once the socket is attached
-    const publish = (change: DocChange) => live?.publish(change);
+    // the server's own writes reach the live queries once the socket is attached (for a
+    // gateway: through the store's change stream, numbered like every other change)
+    const publish = gateway ? gateway.publish : (change: DocChange) => live?.publish(change);
+    const reconsider = gateway ? gateway.reconsider : (path: string) => live?.reconsider(path);
     const board = createBoard({ db, store, roles, publish });
     const visibility = createVisibility(db, config.hideAfterReports);
     const moderation = createModeration({
@@ -72,7 +77,7 @@ export async function startServer(config: Config): Promise<RunningServer> {
       visibility,
       board,
       publish,
-      reconsider: (path) => live?.reconsider(path),
+      reconsider,
       digest: createDigestSubscriptions(db, config.now),
     });
     await registerRoutes(app, {
@@ -97,6 +102,8 @@ export async function startServer(config: Config): Promise<RunningServer> {
       log: app.log,
       limits: config.liveLimits,
       clientAddress: clientAddressOf(config.trustProxy),
+      gateway: gateway && { writes: gateway.writes, readAt: createChangeSequence(db).readAt },
+      upgradeHeaders: gateway ? [`X-Kestrio-Gateway: ${gateway.slot}`] : [],
       registryHooks: moderationHooks({
         visibility,
         isOperator: (uid) => roles.isOperator(uid),
@@ -105,7 +112,15 @@ export async function startServer(config: Config): Promise<RunningServer> {
         reported: moderation.reported,
       }),
     });
-    board.rebuild();
+    if (gateway) {
+      gateway.attach(live, {
+        forgetSessions: () => accounts.sessions.forgetCached(),
+        reloadVisibility: () => visibility.reload(),
+        log: app.log,
+      });
+      accounts.sessions.onRevoke(() => gateway.revoked());
+    }
+    if (!gateway || gateway.slot === 0) board.rebuild();
     await app.listen({ port: config.port, host: config.host });
     const address = app.server.address();
     const port = typeof address === "object" && address ? address.port : config.port;
@@ -118,9 +133,12 @@ export async function startServer(config: Config): Promise<RunningServer> {
       publicUrl: () => publicUrl,
       log: app.log,
     });
-    const stopDigest = startDigestTimer(digest, config.now, (err) =>
-      app.log.error({ err: err instanceof Error ? err.message : String(err) }, "daily digest failed"),
-    );
+    // with gateways, the store process sends the digest
+    const stopDigest = gateway
+      ? () => {}
+      : startDigestTimer(digest, config.now, (err) =>
+          app.log.error({ err: err instanceof Error ? err.message : String(err) }, "daily digest failed"),
+        );
     ready = true;
 
     let closing: Promise<void> | undefined;

@@ -1,12 +1,35 @@
 // Process entry of the kestrio server: settings from the environment, start, and a clean
-// shutdown on SIGTERM / SIGINT (live sockets, then HTTP, then the database).
+// shutdown on SIGTERM / SIGINT (live sockets, then HTTP, then the database). With GATEWAYS
+// above 1 this process becomes the store process and the gateways are its cluster workers
+// (this same entry, run again as a worker).
+import cluster from "node:cluster";
+import { runGateway } from "./gateways/gatewayProcess.js";
+import { runStoreProcess } from "./gateways/storeProcess.js";
 import { loadConfig, startServer } from "./index.js";
 
 const FORCED_EXIT_MS = 10_000;
 
+async function start(): Promise<{ close(): Promise<void> }> {
+  const config = loadConfig(process.env);
+  if (cluster.isWorker) return runGateway(config);
+  if (config.gateways <= 1) {
+    const server = await startServer(config);
+    console.log(
+      JSON.stringify({ msg: "kestrio server listening", url: server.url, publicUrl: server.config.publicUrl }),
+    );
+    return server;
+  }
+  const store = runStoreProcess(config, (line) => console.log(JSON.stringify(line)));
+  const port = await store.listening;
+  const host = config.host === "0.0.0.0" ? "127.0.0.1" : config.host.includes(":") ? `[${config.host}]` : config.host;
+  console.log(
+    JSON.stringify({ msg: "kestrio server listening", url: `http://${host}:${port}`, gateways: config.gateways }),
+  );
+  return { close: () => store.stop() };
+}
+
 async function main(): Promise<void> {
-  const server = await startServer(loadConfig(process.env));
-  console.log(JSON.stringify({ msg: "kestrio server listening", url: server.url, publicUrl: server.config.publicUrl }));
+  const server = await start();
 
   let stopping = false;
   const stop = (signal: NodeJS.Signals) => {

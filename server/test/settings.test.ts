@@ -1,5 +1,6 @@
 // Every setting either reads as intended or stops start-up with a message naming the
 // setting and what it accepts; nothing unreadable silently falls back to a default.
+import { availableParallelism } from "node:os";
 import { describe, expect, it } from "vitest";
 import { type Config, loadConfig } from "../src/config.js";
 
@@ -41,6 +42,10 @@ const ACCEPTED: Accepted[] = [
   ["LIVE_AUTH_TIMEOUT_S", "2.5", "liveLimits", expect.objectContaining({ authTimeoutMs: 2500 })],
   ["LIVE_BUFFER_PER_SOCKET_MB", "2", "liveLimits", expect.objectContaining({ maxBufferedPerSocket: 2 * 1024 * 1024 })],
   ["LIVE_BUFFER_TOTAL_MB", "1024", "liveLimits", expect.objectContaining({ maxBufferedTotal: 1024 * 1024 * 1024 })],
+  ["GATEWAYS", "3", "gateways", 3],
+  ["GATEWAYS", "1", "gateways", 1],
+  // unset: one gateway per core, at most 4
+  ["GATEWAYS", "", "gateways", Math.min(4, availableParallelism())],
   // unset: the live socket's own defaults
   ["LIVE_SOCKETS_TOTAL", "", "liveLimits", expect.objectContaining({ socketsTotal: 10_000, authTimeoutMs: 5000 })],
 ];
@@ -54,6 +59,8 @@ describe("settings that are read", () => {
 type Refused = [name: string, raw: string, accepts: RegExp];
 const REFUSED: Refused[] = [
   ["PORT", "eighty", /a whole number from 0 to 65535/],
+  ["GATEWAYS", "0", /a whole number from 1 to 64/],
+  ["GATEWAYS", "two", /a whole number from 1 to 64/],
   ["PORT", "70000", /a whole number from 0 to 65535/],
   ["PORT", "80.5", /a whole number/],
   ["PORT", "0x50", /a whole number/],

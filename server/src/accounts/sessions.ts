@@ -12,6 +12,8 @@ export interface SessionStore {
   verify(token: string): string | null;
   revoke(token: string): void;
   revokeAllOf(uid: string): void;
+  /** forgets every cached token (sessions were revoked by another process) and tells the listeners */
+  forgetCached(): void;
   /** calls `listener` after every revocation (the live sockets end revoked sessions at once); returns its removal */
   onRevoke(listener: () => void): () => void;
 }
@@ -64,6 +66,10 @@ export function createSessionStore(db: Database.Database, now: () => number): Se
     revokeAllOf(uid) {
       removeAll.run(uid);
       for (const [hash, owner] of cache) if (owner === uid) cache.delete(hash);
+      revoked();
+    },
+    forgetCached() {
+      cache.clear();
       revoked();
     },
     onRevoke(listener) {

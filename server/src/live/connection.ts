@@ -6,13 +6,9 @@
 // outputBatch.ts), the other members' after it.
 import {
   type ClientMessage,
-  checkCollectionPath,
   checkDocumentPath,
-  type DocumentData,
   decodeClientMessage,
-  decodeData,
   decodeQuery,
-  decodeUpdate,
   KestrioError,
   MAX_MESSAGE_BYTES,
   parentAndId,
@@ -22,33 +18,26 @@ import {
   requestIdOf,
   Texts,
   toWireError,
-  type UpdateData,
   type WireError,
   type WriteMessage,
 } from "@kestrio/protocol";
-import {
-  canRead,
-  checkUpdate,
-  checkWrite,
-  mayAdd,
-  mayAttempt,
-  permissionDenied,
-  type RulesContext,
-  writeKind,
-} from "../rules/index.js";
-import type { StoreWrite, WriteCommitter, WriteOutcome } from "../store/groupCommit.js";
-import type { DocChange, DocumentStore, WriteOptions } from "../store/index.js";
+import { canRead, permissionDenied, type RulesContext } from "../rules/index.js";
+import type { WriteCommitter, WriteOutcome } from "../store/groupCommit.js";
+import type { DocumentStore } from "../store/index.js";
 import { LimitTexts } from "./limits.js";
 import { ListenGroup } from "./listenGroup.js";
 import { checkQueryCost } from "./queryBounds.js";
 import type { Entry, LiveRegistry } from "./registry.js";
 import { authReply, docReply, docsReply, doneReply, errorReply, listenEnded, writeReply } from "./replies.js";
 import { findRequestId } from "./requestId.js";
+import { storeWriteOf } from "./storeWrite.js";
 
 export interface ConnectionDeps {
   store: DocumentStore;
   /** where writes go: committed in groups, each outcome once durable */
   commits: WriteCommitter;
+  /** when set, writes go here as sent (to a store in another process) instead of to `commits` */
+  writes?: RemoteWrites;
   registry: LiveRegistry;
   sessions: { verify(token: string): string | null };
   /**
@@ -59,6 +48,11 @@ export interface ConnectionDeps {
   /** what the access rules read besides the write (profiles, this server's URL) */
   rules: RulesContext;
   log: { error(o: object, msg?: string): void };
+}
+
+/** Writes handed on as sent, with the member who sent them, to be checked and committed where the store runs. */
+export interface RemoteWrites {
+  submit(m: WriteMessage, uid: string | null, done: (outcome: WriteOutcome) => void): void;
 }
 
 /** The bounds of one socket's listens and queries. */
@@ -310,17 +304,11 @@ export class Connection {
   }
 
   private write(m: WriteMessage): void {
-    let write: StoreWrite;
-    try {
-      const uid = this.currentUid();
-      if (uid === null) throw permissionDenied();
-      write = this.storeWrite(m, uid);
-    } catch (error) {
-      // refused before the store is asked: still answered in its place among this socket's writes
-      write = { op: "refused", error };
-    }
+    const uid = this.currentUid();
     this.writesInFlight++;
-    this.deps.commits.submit(write, (outcome) => this.written(m, outcome));
+    const done = (outcome: WriteOutcome) => this.written(m, outcome);
+    if (this.deps.writes) this.deps.writes.submit(m, uid, done);
+    else this.deps.commits.submit(storeWriteOf(m, uid, this.deps.rules), done);
   }
 
   /** A write's group is durable (or the write was refused): its live changes, then its reply. */
@@ -330,7 +318,15 @@ export class Connection {
     if (m.seq !== undefined) this.writeSeq = m.seq;
     if (outcome.kind === "refused") this.failed(m, outcome.error);
     else if (outcome.kind === "known") this.sendFrame(writeReply(m.id, outcome.docId), true);
-    else {
+    else if (outcome.kind === "published") {
+      // its changes came with the change stream, before this outcome
+      try {
+        this.deps.registry.afterCommit(outcome.change);
+      } catch (e) {
+        this.deps.log.error({ err: e }, "what follows a write failed");
+      }
+      this.sendFrame(writeReply(m.id, outcome.change.id), true);
+    } else {
       try {
         this.deps.registry.apply(outcome.change);
       } catch (e) {
@@ -339,50 +335,6 @@ export class Connection {
       this.sendFrame(writeReply(m.id, outcome.change.id), true);
     }
     this.handleWaiting();
-  }
-
-  /** The write as the store takes it, checked for shape and for what the rules decide before reading. */
-  private storeWrite(m: WriteMessage, uid: string): StoreWrite {
-    const rules = this.deps.rules;
-    const options = (update: UpdateData | null): WriteOptions => ({
-      writeId: { uid, wid: m.wid },
-      check: (change: DocChange) =>
-        checkWrite(
-          uid,
-          writeKind(m.op, change.before !== null),
-          change.path,
-          { before: change.before, after: change.after, update },
-          rules,
-        ),
-    });
-    switch (m.op) {
-      case "set": {
-        checkDocumentPath(m.path);
-        const data = decodeData(m.data);
-        if (!mayAttempt(uid, "set", m.path)) throw permissionDenied();
-        return { op: "set", path: m.path, data, options: options(null) };
-      }
-      case "update": {
-        checkDocumentPath(m.path);
-        const data = decodeUpdate(m.data);
-        // refused before the store is asked, so a refusal does not tell whether the document exists
-        if (!mayAttempt(uid, "update", m.path)) throw permissionDenied();
-        // decided as sent, before the store applies it
-        const checkBefore = (before: DocumentData) => checkUpdate(uid, m.path, before, data, rules);
-        return { op: "update", path: m.path, data, options: { ...options(data), checkBefore } };
-      }
-      case "delete": {
-        checkDocumentPath(m.path);
-        if (!mayAttempt(uid, "delete", m.path)) throw permissionDenied();
-        return { op: "delete", path: m.path, options: options(null) };
-      }
-      case "add": {
-        checkCollectionPath(m.collection);
-        const data = decodeData(m.data);
-        if (!mayAdd(uid, m.collection)) throw permissionDenied();
-        return { op: "add", collection: m.collection, data, options: options(null) };
-      }
-    }
   }
 
   private endListen(l: number, error: WireError): void {

@@ -18,11 +18,11 @@ import { WebSocket, WebSocketServer } from "ws";
 import type { RulesContext } from "../rules/index.js";
 import { createGroupCommitter, type WriteCommitter } from "../store/groupCommit.js";
 import type { DocChange, DocumentStore } from "../store/index.js";
-import { Connection } from "./connection.js";
+import { Connection, type RemoteWrites } from "./connection.js";
 import { DEFAULT_LIVE_LIMITS, LimitTexts, type LiveLimits } from "./limits.js";
 import { BufferBudget, Outbox } from "./outbox.js";
 import { OutputBatch, SocketOutput } from "./outputBatch.js";
-import { LiveRegistry, type RegistryHooks, type RegistryStats } from "./registry.js";
+import { LiveRegistry, type ReadAt, type RegistryHooks, type RegistryStats } from "./registry.js";
 
 export { DEFAULT_LIVE_LIMITS, type LiveLimits } from "./limits.js";
 
@@ -54,6 +54,10 @@ export interface LiveOptions {
   registryHooks?: RegistryHooks;
   /** where the sockets' writes are committed (default: a group committer over `store`) */
   commits?: WriteCommitter;
+  /** for a gateway: writes go as sent to the store process, and reads tell their change-stream number */
+  gateway?: { writes: RemoteWrites; readAt: ReadAt };
+  /** header lines added to every upgrade answer (a gateway names itself) */
+  upgradeHeaders?: string[];
 }
 
 export interface LiveService {
@@ -61,6 +65,8 @@ export interface LiveService {
   close(): Promise<void>;
   /** sends a write the server made itself (not through a socket) to the live queries */
   publish(change: DocChange): void;
+  /** takes change number `seq` of the store's change stream (gateways) */
+  applyAt(seq: number, change: DocChange): void;
   /** looks again at a document whose visibility changed without a write */
   reconsider(path: string): void;
   /** counters of the live engine (for tests and the benchmark) */
@@ -95,8 +101,10 @@ function refuseUpgrade(socket: Duplex): void {
 
 export function attachLive(opts: LiveOptions): LiveService {
   const limits: LiveLimits = { ...DEFAULT_LIVE_LIMITS, ...opts.limits };
-  const registry = new LiveRegistry(opts.store, opts.registryHooks);
+  const registry = new LiveRegistry(opts.store, opts.registryHooks, opts.gateway?.readAt);
   const wss = new WebSocketServer({ noServer: true, maxPayload: HARD_MAX_PAYLOAD, perMessageDeflate: false });
+  const upgradeHeaders = opts.upgradeHeaders ?? [];
+  if (upgradeHeaders.length > 0) wss.on("headers", (headers) => headers.push(...upgradeHeaders));
   const connections = new Map<WebSocket, Connection>();
   const outputs = new WeakMap<WebSocket, SocketOutput>();
   const batch = new OutputBatch();
@@ -179,6 +187,7 @@ export function attachLive(opts: LiveOptions): LiveService {
       {
         store: opts.store,
         commits,
+        writes: opts.gateway?.writes,
         registry,
         sessions: opts.sessions,
         revocations: revocationCount,
@@ -235,6 +244,7 @@ export function attachLive(opts: LiveOptions): LiveService {
 
   return {
     publish: (change) => registry.apply(change),
+    applyAt: (seq, change) => registry.applyAt(seq, change),
     reconsider: (path) => registry.reconsider(path),
     stats() {
       const c = commits.stats();

@@ -51,7 +51,14 @@ export interface Entry {
   readonly subscribers: Set<Subscriber>;
   /** cached whole current result as additions; cleared on each change */
   initial: Changes | null;
+  /** the change-stream number the entry's first read was made at: changes up to it are in it already */
+  readonly atSeq: number;
 }
+
+/** Runs a read and tells the change-stream number it was made at (0 in one process: no stream). */
+export type ReadAt = <T>(read: () => T) => { seq: number; value: T };
+
+const readNow: ReadAt = (read) => ({ seq: 0, value: read() });
 
 export interface RegistryStats {
   /** distinct live queries */
@@ -86,6 +93,7 @@ export class LiveRegistry {
   constructor(
     private readonly store: DocumentStore,
     private readonly hooks: RegistryHooks = {},
+    private readonly readAt: ReadAt = readNow,
   ) {}
 
   private shows(collection: string, doc: StoredDoc): boolean {
@@ -102,15 +110,16 @@ export class LiveRegistry {
     const key = queryKey(query);
     const entry =
       this.byKey.get(key) ??
-      this.file({
-        key,
-        query,
-        filedUnder: query.collection,
-        docs: this.store
-          .query(query)
-          .filter((d) => this.shows(query.collection, d))
-          .map((d) => ({ id: d.id, data: d.data, json: d.json })),
-      });
+      ((read) =>
+        this.file({
+          key,
+          query,
+          filedUnder: query.collection,
+          atSeq: read.seq,
+          docs: read.value
+            .filter((d) => this.shows(query.collection, d))
+            .map((d) => ({ id: d.id, data: d.data, json: d.json })),
+        }))(this.readAt(() => this.store.query(query)));
     return this.join(entry, sub);
   }
 
@@ -122,14 +131,15 @@ export class LiveRegistry {
     const entry =
       this.byKey.get(key) ??
       this.file(
-        ((doc) => ({
+        (({ seq, value: doc }) => ({
           key,
           query: { collection: parent, where: [] },
           docId: id,
           filtered,
           filedUnder: path,
+          atSeq: seq,
           docs: doc && (!filtered || this.shows(parent, doc)) ? [{ id: doc.id, data: doc.data, json: doc.json }] : [],
-        }))(this.store.get(path)),
+        }))(this.readAt(() => this.store.get(path))),
       );
     return this.join(entry, sub);
   }
@@ -176,7 +186,21 @@ export class LiveRegistry {
 
   /** Brings every entry on the changed collection up to date and sends the changes. */
   apply(change: DocChange): void {
-    this.deliver(change);
+    this.deliver(change, Number.POSITIVE_INFINITY);
+    this.hooks.applied?.(change);
+  }
+
+  /**
+   * Takes change number `seq` of the change stream (committed in another process): entries
+   * whose first read already held it leave it out. What follows a write (`afterCommit`) is
+   * for the writer's side alone.
+   */
+  applyAt(seq: number, change: DocChange): void {
+    this.deliver(change, seq);
+  }
+
+  /** What follows a committed write besides its live changes (moderation hooks). */
+  afterCommit(change: DocChange): void {
     this.hooks.applied?.(change);
   }
 
@@ -220,7 +244,7 @@ export class LiveRegistry {
     return changes;
   }
 
-  private deliver(change: DocChange): void {
+  private deliver(change: DocChange, seq: number): void {
     if (change.beforeJson === change.afterJson) return;
     const ofCollection = this.byCollection.get(change.parent);
     const ofDocument = this.byDocument.get(change.path);
@@ -237,10 +261,12 @@ export class LiveRegistry {
         : change;
     let last: Changes | null = null;
     ofCollection?.candidates(shown.before, shown.after, (entry) => {
+      if (entry.atSeq >= seq) return;
       this.evaluations++;
       last = this.send(entry, changeOf(entry, shown, doc), last);
     });
     for (const entry of ofDocument ?? []) {
+      if (entry.atSeq >= seq) continue;
       this.evaluations++;
       last = this.send(entry, changeOf(entry, entry.filtered ? shown : change, doc), last);
     }
@@ -274,10 +300,14 @@ function changeOf(entry: Entry, change: DocChange, docOut: DocText): string | nu
   const old = change.before && matches(q, change.before) ? find(docs, change.id, change.before, cmp) : -1;
   const inNew = change.after !== null && matches(q, change.after);
   if (old < 0 && !inNew) return null;
+  // the entry holds the document as the change leaves it already (a read that saw a change the
+  // stream brings after it): nothing changes for it
+  if (old >= 0 && inNew && docs[old]?.json === change.afterJson) return null;
   if (old >= 0) docs.splice(old, 1);
   if (!inNew) return removedText(old, change.id);
   const doc: LiveDoc = { id: change.id, data: change.after as DocumentData, json: change.afterJson as string };
   const at = insertionIndex(docs, doc, cmp);
+  if (old < 0 && docs[at]?.id === change.id) return null;
   docs.splice(at, 0, doc);
   if (old < 0) return addedText(at, docOut.text);
   return modifiedText(old, at, docOut.text);

@@ -13,6 +13,8 @@ export interface Visibility {
   /** counts the post's open reporters again; returns whether its visibility changed */
   recount(collection: string, postId: string): boolean;
   setBlocked(uid: string, blocked: boolean): void;
+  /** reads the hidden and blocked sets again (another process changed them) */
+  reload(): void;
 }
 
 const POSTS = new Set<string>(POST_COLLECTIONS.map((c) => c.collection));
@@ -27,19 +29,19 @@ export function createVisibility(db: Database.Database, hideAfter: number): Visi
     "SELECT COUNT(DISTINCT reporter) AS n FROM reports WHERE post_collection = ? AND post_id = ? AND closed_at IS NULL",
   );
   const hidden = new Set<string>();
-  const blocked = new Set<string>(
-    db
-      .prepare<[], { uid: string }>("SELECT uid FROM blocked_members")
-      .all()
-      .map((r) => r.uid),
+  const blocked = new Set<string>();
+  const blockedRows = db.prepare<[], { uid: string }>("SELECT uid FROM blocked_members");
+  const heavy = db.prepare<[number], { c: string; id: string }>(
+    `SELECT post_collection AS c, post_id AS id FROM reports WHERE closed_at IS NULL
+     GROUP BY post_collection, post_id HAVING COUNT(DISTINCT reporter) >= ?`,
   );
-  if (hideAfter > 0) {
-    const heavy = db.prepare<[number], { c: string; id: string }>(
-      `SELECT post_collection AS c, post_id AS id FROM reports WHERE closed_at IS NULL
-       GROUP BY post_collection, post_id HAVING COUNT(DISTINCT reporter) >= ?`,
-    );
-    for (const r of heavy.all(hideAfter)) hidden.add(`${r.c}/${r.id}`);
-  }
+  const load = () => {
+    blocked.clear();
+    for (const r of blockedRows.all()) blocked.add(r.uid);
+    hidden.clear();
+    if (hideAfter > 0) for (const r of heavy.all(hideAfter)) hidden.add(`${r.c}/${r.id}`);
+  };
+  load();
   return {
     visible(collection, doc) {
       if (!POSTS.has(collection)) return true;
@@ -56,6 +58,7 @@ export function createVisibility(db: Database.Database, hideAfter: number): Visi
       else hidden.delete(path);
       return was !== now;
     },
+    reload: load,
     setBlocked(uid, on) {
       if (on) blocked.add(uid);
       else blocked.delete(uid);

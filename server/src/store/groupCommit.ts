@@ -30,6 +30,8 @@ export type WriteOutcome =
   | ({ kind: "committed" } & Committed)
   /** the same write (by its write id) was applied before: the document id it gave */
   | { kind: "known"; docId: string }
+  /** committed in another process, its change already taken from the change stream */
+  | { kind: "published"; change: DocChange }
   | { kind: "refused"; error: unknown };
 
 export interface WriteCommitter {
@@ -37,8 +39,17 @@ export interface WriteCommitter {
   submit(write: StoreWrite, done: (outcome: WriteOutcome) => void): void;
   /** calls `listener` with every committed write, in commit order, before its writer's `done`; returns its removal */
   onCommitted(listener: (committed: Committed) => void): () => void;
+  /** gives a write the server made itself, outside the groups, its place in the order (and tells the listeners) */
+  published(change: DocChange): Committed;
   /** counters (for tests and the benchmark) */
   stats(): CommitStats;
+}
+
+/** Where the sequence numbers are kept (default: in memory, from 0). */
+export interface SequenceKeeper {
+  last(): number;
+  /** called inside each group's transaction with its last number */
+  save(seq: number): void;
 }
 
 export interface CommitStats {
@@ -68,10 +79,10 @@ function run(store: DocumentStore, w: StoreWrite): DocChange | { known: string }
   }
 }
 
-export function createGroupCommitter(store: DocumentStore): WriteCommitter {
+export function createGroupCommitter(store: DocumentStore, sequence?: SequenceKeeper): WriteCommitter {
   let queue: [StoreWrite, (outcome: WriteOutcome) => void][] = [];
   let scheduled = false;
-  let seq = 0;
+  let seq = sequence?.last() ?? 0;
   const listeners = new Set<(committed: Committed) => void>();
   const stats: CommitStats = { groups: 0, writes: 0, largestGroup: 0 };
 
@@ -84,15 +95,20 @@ export function createGroupCommitter(store: DocumentStore): WriteCommitter {
     stats.largestGroup = Math.max(stats.largestGroup, group.length);
     let results: (DocChange | { known: string } | { refused: unknown })[];
     try {
-      results = store.batch(() =>
-        group.map(([w]) => {
+      results = store.batch(() => {
+        const done = group.map(([w]) => {
           try {
             return run(store, w);
           } catch (e) {
             return { refused: e };
           }
-        }),
-      );
+        });
+        if (sequence) {
+          const changes = done.filter((r) => !("refused" in r) && !("known" in r)).length;
+          if (changes > 0) sequence.save(seq + changes);
+        }
+        return done;
+      });
     } catch (e) {
       // the commit itself failed (disk full, I/O error): nothing of the group is stored
       for (const [, done] of group) done({ kind: "refused", error: e });
@@ -117,6 +133,12 @@ export function createGroupCommitter(store: DocumentStore): WriteCommitter {
       if (scheduled) return;
       scheduled = true;
       setImmediate(commitGroup);
+    },
+    published(change) {
+      const committed: Committed = { seq: ++seq, change };
+      sequence?.save(seq);
+      for (const l of listeners) l(committed);
+      return committed;
     },
     onCommitted(listener) {
       listeners.add(listener);

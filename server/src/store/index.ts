@@ -181,19 +181,19 @@ export function createDocumentStore(db: Database.Database, options: StoreOptions
     },
     set(path, data, opts) {
       checkDocumentPath(path);
-      return writeTx(path, replaceWith(data), opts);
+      return writeTx.immediate(path, replaceWith(data), opts);
     },
     update(path, data, opts) {
       checkDocumentPath(path);
-      return writeTx(path, updateOf(path, data, opts), opts);
+      return writeTx.immediate(path, updateOf(path, data, opts), opts);
     },
     delete(path, opts) {
       checkDocumentPath(path);
-      return writeTx(path, removal, opts);
+      return writeTx.immediate(path, removal, opts);
     },
     add(collection, data, opts) {
       checkCollectionPath(collection);
-      return writeTx(`${collection}/${generateId()}`, replaceWith(data), opts);
+      return writeTx.immediate(`${collection}/${generateId()}`, replaceWith(data), opts);
     },
     recallWrite(uid, wid) {
       const row = sql.recall.get(uid, wid);
@@ -201,7 +201,9 @@ export function createDocumentStore(db: Database.Database, options: StoreOptions
       return { docId: row.doc_id };
     },
     batch(fn) {
-      return db.transaction(fn)();
+      // IMMEDIATE: the write lock is taken (waiting out another process's write) before the
+      // first read, so a write of another process in between can never fail the whole group
+      return db.transaction(fn).immediate();
     },
     explain(q) {
       validateQuery(q);

@@ -103,6 +103,9 @@ export class RawClient {
   private nextId = 1;
   private waiters: { test: (m: ServerMessage) => boolean; resolve: (m: ServerMessage) => void }[] = [];
 
+  /** the gateway that took the socket (its upgrade answer's X-Kestrio-Gateway), when the server has several */
+  gateway: string | undefined;
+
   private constructor(readonly ws: WebSocket) {
     ws.on("message", (raw) => {
       const text = raw.toString();
@@ -119,11 +122,18 @@ export class RawClient {
 
   static async connect(url: string): Promise<RawClient> {
     const ws = new WebSocket(url);
+    let gateway: string | undefined;
+    ws.once("upgrade", (res) => {
+      const named = res.headers["x-kestrio-gateway"];
+      gateway = typeof named === "string" ? named : undefined;
+    });
     await new Promise<void>((resolve, reject) => {
       ws.once("open", () => resolve());
       ws.once("error", reject);
     });
-    return new RawClient(ws);
+    const client = new RawClient(ws);
+    client.gateway = gateway;
+    return client;
   }
 
   /** Sends a request (an id is added unless given) and returns its id. */

@@ -1,0 +1,22 @@
+// A gateway worker: the whole server (HTTP routes, accounts, sessions, rules, live sockets)
+// over the shared database, with its sockets' writes and the change stream going through the
+// cluster channel to the store process. It ends when the store process goes away.
+import type { Config } from "../config.js";
+import { startServer } from "../index.js";
+import { gatewaySide } from "./gatewaySide.js";
+import type { ToGateway, ToStore } from "./link.js";
+import { GATEWAY_SLOT } from "./storeProcess.js";
+
+export async function runGateway(config: Config) {
+  const send = (m: ToStore) => process.send?.(m);
+  const side = gatewaySide({
+    send,
+    onMessage: (listener) => process.on("message", (m) => listener(m as ToGateway)),
+  });
+  const server = await startServer(config, { ...side, slot: Number(process.env[GATEWAY_SLOT] ?? 0) });
+  process.on("disconnect", () => {
+    server.close().finally(() => process.exit(0));
+  });
+  send({ t: "listening", port: server.port });
+  return server;
+}

@@ -1,0 +1,81 @@
+// The boundary between the store process and the gateways, as messages. The store commits
+// (group commit), numbers every committed change and sends the ordered change stream to every
+// gateway; gateways hold the sockets, sessions and live queries, send writes as the member
+// sent them (with the member's id, the session already verified) and read at a known change
+// number (`ReadAt`, store/changeSequence.ts). Every message is plain data (documents as their
+// stored typed-JSON text), so the same messages can travel over IPC or a network.
+import { decodeData, fromWireError, toWireError, type WireError, type WriteMessage } from "@kestrio/protocol";
+import type { WriteOutcome } from "../store/groupCommit.js";
+import type { DocChange } from "../store/index.js";
+
+/** A committed change as it travels: the document's path and its stored text before and after. */
+export interface ChangeText {
+  path: string;
+  parent: string;
+  id: string;
+  beforeJson: string | null;
+  afterJson: string | null;
+}
+
+export type ToStore =
+  /** a socket's write, numbered by the gateway (`ref`) to match its outcome */
+  | { t: "write"; ref: number; uid: string | null; write: WriteMessage }
+  /** a write the gateway's server side made itself (moderation), to be numbered and streamed */
+  | { t: "published"; change: ChangeText }
+  /** sessions were revoked on this gateway: the others verify their sockets again */
+  | { t: "revoked" }
+  /** a document's visibility changed without a write: every gateway looks at it again */
+  | { t: "reconsider"; path: string }
+  /** the gateway listens on `port` */
+  | { t: "listening"; port: number };
+
+export type ToGateway =
+  /** change number `seq` of the stream; every gateway receives every one, in order */
+  | { t: "change"; seq: number; change: ChangeText }
+  | { t: "outcome"; ref: number; outcome: OutcomeText }
+  | { t: "revoked" }
+  | { t: "reconsider"; path: string };
+
+export type OutcomeText =
+  | { kind: "published"; seq: number; change: ChangeText }
+  | { kind: "known"; docId: string }
+  | { kind: "refused"; error: WireError };
+
+export function changeText(c: DocChange): ChangeText {
+  return { path: c.path, parent: c.parent, id: c.id, beforeJson: c.beforeJson, afterJson: c.afterJson };
+}
+
+export function changeOfText(c: ChangeText): DocChange {
+  const data = (json: string | null) => (json === null ? null : decodeData(JSON.parse(json)));
+  return { ...c, before: data(c.beforeJson), after: data(c.afterJson) };
+}
+
+export function outcomeText(o: WriteOutcome): OutcomeText {
+  switch (o.kind) {
+    case "committed":
+      return { kind: "published", seq: o.seq, change: changeText(o.change) };
+    case "published":
+      return { kind: "published", seq: 0, change: changeText(o.change) };
+    case "known":
+      return o;
+    case "refused":
+      return { kind: "refused", error: toWireError(o.error) };
+  }
+}
+
+export function outcomeOfText(o: OutcomeText): WriteOutcome {
+  switch (o.kind) {
+    case "published":
+      return { kind: "published", change: changeOfText(o.change) };
+    case "known":
+      return o;
+    case "refused":
+      return { kind: "refused", error: fromWireError(o.error) };
+  }
+}
+
+/** Either end of the boundary: sends messages of one direction, hears those of the other. */
+export interface Link<Out, In> {
+  send(message: Out): void;
+  onMessage(listener: (message: In) => void): void;
+}

@@ -1,0 +1,152 @@
+// The store process of a server with several gateways: it owns the document store and its
+// group commit, numbers every committed change and sends the change stream to every gateway
+// in order, and runs the socket writes the gateways hand in (rules that read the store are
+// checked inside the commit, here). The gateways are cluster workers sharing the one
+// listening port (the primary hands out the connections); one that dies is started again.
+import cluster, { type Worker } from "node:cluster";
+import { createAccountTables } from "../accounts/index.js";
+import { type Config, resolvePublicUrl } from "../config.js";
+import { openDatabase } from "../db.js";
+import { createFileTables } from "../files/index.js";
+import { INDEXES } from "../indexes.js";
+import { storeWriteOf } from "../live/storeWrite.js";
+import { createMailer } from "../mail/index.js";
+import { createDigestSender, startDigestTimer } from "../moderation/digest.js";
+import { createReportLedger, recordingReports } from "../moderation/reportLedger.js";
+import { createRoles } from "../moderation/roles.js";
+import { createVisibility } from "../moderation/visibility.js";
+import { storeRulesContext } from "../rules/index.js";
+import { createChangeSequence } from "../store/changeSequence.js";
+import { createGroupCommitter } from "../store/groupCommit.js";
+import { createDocumentStore } from "../store/index.js";
+import { changeOfText, changeText, outcomeText, type ToGateway, type ToStore } from "./link.js";
+
+/** The environment variable that tells a worker which gateway slot it fills. */
+export const GATEWAY_SLOT = "KESTRIO_GATEWAY_SLOT";
+
+export interface StoreProcess {
+  /** resolves once every gateway listens, with the port */
+  listening: Promise<number>;
+  stop(): Promise<void>;
+}
+
+export function runStoreProcess(config: Config, log: (line: object) => void): StoreProcess {
+  const db = openDatabase(config.dataDir);
+  // every table exists before a gateway opens the database
+  createAccountTables(db);
+  createFileTables(db);
+  createRoles(db, config.now);
+  createVisibility(db, config.hideAfterReports);
+  const store = createDocumentStore(db, { indexes: [...INDEXES, ...config.extraIndexes] });
+  const sequence = createChangeSequence(db);
+  const commits = createGroupCommitter(store, sequence);
+  const reports = createReportLedger(db, {
+    perMember: config.limits.reportsPerMember,
+    windowMs: config.limits.windowMs,
+    now: config.now,
+  });
+  let publicUrl = config.publicUrl ?? `http://localhost:${config.port}`;
+  const rules = { ...storeRulesContext(store, () => publicUrl), accepted: recordingReports(reports) };
+  const said = (o: object, msg?: string) => log({ msg, ...o });
+  const logger = { info: said, warn: said, error: said };
+  const mailer = createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, dataDir: config.dataDir, log: logger });
+  const digest = createDigestSender({
+    db,
+    store,
+    mailer,
+    hour: config.digestHour,
+    publicUrl: () => publicUrl,
+    log: logger,
+  });
+
+  const slots = new Map<number, Worker>();
+  let stopping = false;
+  /** a gateway that has just died may still be listed: what it is not sent it reads again when started */
+  const sendTo = (w: Worker, m: ToGateway) => {
+    if (!w.isConnected()) return;
+    try {
+      w.send(m);
+    } catch {
+      // its channel closed under it; its exit follows
+    }
+  };
+  const toAll = (m: ToGateway, except?: Worker) => {
+    for (const w of slots.values()) if (w !== except) sendTo(w, m);
+  };
+  commits.onCommitted(({ seq, change }) => toAll({ t: "change", seq, change: changeText(change) }));
+
+  let resolveListening: (port: number) => void = () => {};
+  const listening = new Promise<number>((resolve) => {
+    resolveListening = resolve;
+  });
+  const ports = new Map<number, number>();
+
+  const start = (slot: number) => {
+    const worker = cluster.fork({ [GATEWAY_SLOT]: String(slot) });
+    slots.set(slot, worker);
+    // a failed send to a gateway that died is not the store's failure
+    worker.on("error", (err) => log({ msg: "gateway channel failed", gateway: slot, err: err.message }));
+    worker.on("message", (m: ToStore) => {
+      switch (m.t) {
+        case "write":
+          commits.submit(storeWriteOf(m.write, m.uid, rules), (outcome) => {
+            if (
+              outcome.kind === "refused" &&
+              !(outcome.error instanceof Error && outcome.error.name === "KestrioError")
+            )
+              log({ msg: "write failed", err: String(outcome.error) });
+            sendTo(worker, { t: "outcome", ref: m.ref, outcome: outcomeText(outcome) });
+          });
+          return;
+        case "published":
+          commits.published(changeOfText(m.change));
+          return;
+        case "revoked":
+          toAll({ t: "revoked" }, worker);
+          return;
+        case "reconsider":
+          toAll({ t: "reconsider", path: m.path });
+          return;
+        case "listening":
+          log({ msg: "gateway listening", gateway: slot, pid: worker.process.pid, port: m.port });
+          ports.set(slot, m.port);
+          if (ports.size === config.gateways) {
+            publicUrl = resolvePublicUrl(config, m.port);
+            resolveListening(m.port);
+          }
+          return;
+      }
+    });
+    worker.on("exit", (code, signal) => {
+      if (slots.get(slot) === worker) slots.delete(slot);
+      if (stopping) return;
+      log({ msg: "gateway ended; starting it again", gateway: slot, code, signal });
+      start(slot);
+    });
+  };
+  for (let slot = 0; slot < config.gateways; slot++) start(slot);
+
+  const stopDigest = startDigestTimer(digest, config.now, (err) =>
+    log({ msg: "daily digest failed", err: err instanceof Error ? err.message : String(err) }),
+  );
+
+  return {
+    listening,
+    async stop() {
+      stopping = true;
+      stopDigest();
+      await Promise.all(
+        [...slots.values()].map(
+          (w) =>
+            new Promise<void>((resolve) => {
+              if (w.isDead()) return resolve();
+              w.once("exit", () => resolve());
+              w.process.kill("SIGTERM");
+            }),
+        ),
+      );
+      await mailer.idle();
+      db.close();
+    },
+  };
+}
