@@ -20,6 +20,7 @@ import { createDocumentStore, type IndexDefinition } from "../src/store/index.js
 import { createPostgresStore } from "../src/store/postgres/index.js";
 import { openTempStore } from "./helpers/data.js";
 import { createTestDatabase, notePostgresSkipped, TEST_PG_URL, type TestDatabase } from "./helpers/postgres.js";
+import { ITEM_DOCS, ITEM_INDEXES, QUERY_CASES, q } from "./helpers/queryCases.js";
 
 interface OpenOptions {
   indexes?: readonly IndexDefinition[];
@@ -45,13 +46,9 @@ interface Backend {
   tearDown(): Promise<void>;
 }
 
-const ITEM_INDEXES: IndexDefinition[] = [
-  { name: "by rank", collection: "items", equality: [], sort: "rank" },
-  { name: "by kind, rank", collection: "items", equality: ["kind"], sort: "rank" },
-  { name: "by name", collection: "items", equality: [], sort: "name" },
-  { name: "by kind, name", collection: "items", equality: ["kind"], sort: "name" },
-  { name: "by kind", collection: "items", equality: ["kind"] },
-  { name: "by rank, kind", collection: "items", equality: ["rank", "kind"] },
+/** the items' indexes and one over the posts of the transform cases */
+const STORE_INDEXES: IndexDefinition[] = [
+  ...ITEM_INDEXES,
   { name: "posts by likes", collection: "posts", equality: [], sort: "likes" },
 ];
 
@@ -62,11 +59,11 @@ function sqliteBackend(): Backend {
     available: true,
     async setUp() {},
     async open(options) {
-      const t = openTempStore({ indexes: ITEM_INDEXES, ...options });
+      const t = openTempStore({ indexes: STORE_INDEXES, ...options });
       opened.push(() => t.close());
       return {
         store: asAsyncStore(t.store),
-        another: async (more) => asAsyncStore(createDocumentStore(t.db, { indexes: ITEM_INDEXES, ...more })),
+        another: async (more) => asAsyncStore(createDocumentStore(t.db, { indexes: STORE_INDEXES, ...more })),
         schemaVersion: async () =>
           (t.db.prepare("SELECT version FROM schema_version WHERE part = 'documents'").get() as { version: number })
             ?.version,
@@ -84,7 +81,7 @@ function postgresBackend(): Backend {
   let admin: pg.Pool | undefined;
   const opened: AsyncDocumentStore[] = [];
   const open = async (options: OpenOptions) => {
-    const store = await createPostgresStore({ url: (db as TestDatabase).url, indexes: ITEM_INDEXES, ...options });
+    const store = await createPostgresStore({ url: (db as TestDatabase).url, indexes: STORE_INDEXES, ...options });
     opened.push(store);
     return store;
   };
@@ -129,129 +126,12 @@ const ids = async (s: AsyncDocumentStore, q: Query) => (await s.query(q)).map((d
 
 // ---- queries ----
 
-const DOCS: Record<string, DocumentData> = {
-  a: { name: "apple", rank: 2, kind: "fruit" },
-  B: { name: "Banana", rank: 1, kind: "fruit" },
-  c: { name: "cherry", rank: 2, kind: "fruit" },
-  d: { name: 5, rank: 3, kind: "veg" },
-  e: { rank: 0, kind: null },
-  f: { name: "\uFF5E", rank: 1.5, kind: "sym" },
-  g: { name: "\u{1F600}", rank: -1, kind: "sym" },
-  h: { name: ["apple"], rank: new Timestamp(1, 5), kind: "veg" },
-};
-
 async function seedItems(s: AsyncDocumentStore): Promise<void> {
-  for (const [id, data] of Object.entries(DOCS)) await s.set(`items/${id}`, data);
+  for (const [id, data] of Object.entries(ITEM_DOCS)) await s.set(`items/${id}`, data);
   // neighbours that must never show up: a sibling collection and a nested sub-collection
   await s.set("itemsx/a", { name: "zzz", rank: 1, kind: "fruit" });
   await s.set("items/a/sub/z", { name: "zzz", rank: 1, kind: "fruit" });
 }
-
-const q = (extra: Partial<Query>): Query => ({ collection: "items", where: [], ...extra });
-
-const QUERIES: { title: string; query: Query; ids: string[]; indexed: boolean }[] = [
-  {
-    title: "no filter, no order: ascending id, upper case first",
-    query: q({}),
-    ids: ["B", "a", "c", "d", "e", "f", "g", "h"],
-    indexed: false,
-  },
-  {
-    title: "order by a number: ties by id, numbers before timestamps",
-    query: q({ orderBy: "rank" }),
-    ids: ["g", "e", "B", "f", "a", "c", "d", "h"],
-    indexed: true,
-  },
-  {
-    title: "equality and order",
-    query: q({ where: [{ field: "kind", value: "fruit" }], orderBy: "rank" }),
-    ids: ["B", "a", "c"],
-    indexed: true,
-  },
-  {
-    title: "range: only texts, ascending by code points",
-    query: q({ range: { field: "name", value: "a" } }),
-    ids: ["a", "c", "f", "g"],
-    indexed: true,
-  },
-  {
-    title: "range from the empty text: every text",
-    query: q({ range: { field: "name", value: "" } }),
-    ids: ["B", "a", "c", "f", "g"],
-    indexed: true,
-  },
-  {
-    title: "range bound inclusive, ordered by the range field",
-    query: q({ range: { field: "name", value: "cherry" }, orderBy: "name" }),
-    ids: ["c", "f", "g"],
-    indexed: true,
-  },
-  {
-    title: "range above a code unit but below the code point",
-    query: q({ range: { field: "name", value: "\uFFFF" } }),
-    ids: ["g"],
-    indexed: true,
-  },
-  {
-    title: "equality and range",
-    query: q({ where: [{ field: "kind", value: "sym" }], range: { field: "name", value: "\uFF5E" } }),
-    ids: ["f", "g"],
-    indexed: true,
-  },
-  {
-    title: "equality only: by id",
-    query: q({ where: [{ field: "kind", value: "veg" }] }),
-    ids: ["d", "h"],
-    indexed: true,
-  },
-  { title: "equality with null", query: q({ where: [{ field: "kind", value: null }] }), ids: ["e"], indexed: true },
-  {
-    title: "order leaves out documents lacking the field; kinds in kind order",
-    query: q({ orderBy: "name" }),
-    ids: ["d", "B", "a", "c", "f", "g", "h"],
-    indexed: true,
-  },
-  {
-    title: "filter on a field nobody has",
-    query: q({ where: [{ field: "nick", value: null }] }),
-    ids: [],
-    indexed: false,
-  },
-  {
-    title: "two equalities in another order than the index; integer equals float",
-    query: q({
-      where: [
-        { field: "kind", value: "sym" },
-        { field: "rank", value: 1.5 },
-      ],
-    }),
-    ids: ["f"],
-    indexed: true,
-  },
-  {
-    title: "equality on a list value",
-    query: q({ where: [{ field: "name", value: ["apple"] }] }),
-    ids: ["h"],
-    indexed: false,
-  },
-  {
-    title: "the same field twice with different values",
-    query: q({
-      where: [
-        { field: "kind", value: "fruit" },
-        { field: "kind", value: "veg" },
-      ],
-    }),
-    ids: [],
-    indexed: false,
-  },
-  {
-    title: "timestamp equality",
-    query: q({ where: [{ field: "rank", value: new Timestamp(1, 5) }] }),
-    ids: ["h"],
-    indexed: false,
-  },
-];
 
 // ---- the table ----
 
@@ -261,7 +141,7 @@ interface Case {
   run(h: Harness): Promise<void>;
 }
 
-const queryCases: Case[] = QUERIES.flatMap(({ title, query, ids: expected, indexed }) => [
+const queryCases: Case[] = QUERY_CASES.flatMap(({ title, query, ids: expected, indexed }) => [
   {
     title: `query, indexed: ${title}`,
     async run({ store }) {
@@ -437,7 +317,7 @@ const CASES: Case[] = [
     options: { indexes: [] },
     async run({ store, another }) {
       await seedItems(store);
-      const [one, two] = await Promise.all([another({ indexes: ITEM_INDEXES }), another({ indexes: ITEM_INDEXES })]);
+      const [one, two] = await Promise.all([another({ indexes: STORE_INDEXES }), another({ indexes: STORE_INDEXES })]);
       const byKind = q({ where: [{ field: "kind", value: "fruit" }] });
       expect(await ids(one as AsyncDocumentStore, byKind)).toEqual(["B", "a", "c"]);
       expect(await ids(two as AsyncDocumentStore, byKind)).toEqual(["B", "a", "c"]);
@@ -449,13 +329,13 @@ const CASES: Case[] = [
     async run({ store, another }) {
       await seedItems(store);
       const byRank = q({ orderBy: "rank" });
-      const indexed = await another({ indexes: ITEM_INDEXES });
+      const indexed = await another({ indexes: STORE_INDEXES });
       expect((await indexed.explain(byRank)).index).toBe("by rank");
       expect(await ids(indexed, byRank)).toEqual(["g", "e", "B", "f", "a", "c", "d", "h"]);
       await another({ indexes: [] });
       await store.update("items/g", { rank: 99 });
       // declared again: refilled from the documents as they are now, not from stale entries
-      expect(await ids(await another({ indexes: ITEM_INDEXES }), byRank)).toEqual([
+      expect(await ids(await another({ indexes: STORE_INDEXES }), byRank)).toEqual([
         "e",
         "B",
         "f",
