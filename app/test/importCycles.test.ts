@@ -16,9 +16,9 @@ function sourceFiles(dir: string): string[] {
   });
 }
 
-function resolveImport(from: string, spec: string): string | null {
-  if (!spec.startsWith(".")) return null;
-  const base = resolve(dirname(from), spec);
+function resolveImport(from: string, specifier: string): string | null {
+  if (!specifier.startsWith(".")) return null;
+  const base = resolve(dirname(from), specifier);
   for (const candidate of [base, `${base}.ts`, `${base}.tsx`, join(base, "index.ts"), join(base, "index.tsx")]) {
     if (/\.tsx?$/.test(candidate) && existsSync(candidate)) return candidate;
   }
@@ -32,8 +32,8 @@ function importGraph(files: string[]): Map<string, string[]> {
     const text = readFileSync(file, "utf8").replace(/^\s*\/\/.*$/gm, "");
     const targets = new Set<string>();
     for (const match of text.matchAll(IMPORT)) {
-      const spec = match[1] ?? match[2] ?? match[3];
-      const target = spec ? resolveImport(file, spec) : null;
+      const specifier = match[1] ?? match[2] ?? match[3];
+      const target = specifier ? resolveImport(file, specifier) : null;
       if (target) targets.add(relative(SRC, target));
     }
     graph.set(relative(SRC, file), [...targets]);
