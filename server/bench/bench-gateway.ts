@@ -1,7 +1,13 @@
 // One gateway of the benchmark's server (a cluster worker of bench-server.ts), over its folder.
+// It also answers the benchmark server's question for its fan-out clock (live/fanoutClock.ts).
+
 import { runGateway } from "../src/gateways/gatewayProcess.js";
+import { fanoutTimes } from "../src/live/fanoutClock.js";
 import { benchConfig } from "./benchConfig.js";
 
 const dir = process.env.BENCH_DATA_DIR;
 if (!dir) throw new Error("BENCH_DATA_DIR is not set");
+process.on("message", (m: { bench?: string }) => {
+  if (m.bench === "fanout") process.send?.({ benchFanout: { ...fanoutTimes } });
+});
 await runGateway(benchConfig(dir));

@@ -2,7 +2,10 @@
 // @kestrio/client signed in with a member's session, following one live query. When a
 // watched job post is named, every new "applicants" value a listener's list shows is a round:
 // the listener takes its time in its snapshot callback (it holds the new list then), and
-// once all listeners of this process have a round, its times go to the parent.
+// once all listeners of this process have a round, its times go to the parent, with each
+// listener's time from its socket's message event to its snapshot callback (what parsing and
+// applying the change took in this process; the sum over a process's listeners is how long
+// the last of them queued behind the others).
 import { createClient, type KestrioClient, type Query, type Unsubscribe } from "@kestrio/client";
 import WebSocket from "ws";
 
@@ -32,7 +35,7 @@ interface Open {
 
 const clients: KestrioClient[] = [];
 const stops: Unsubscribe[] = [];
-const rounds = new Map<number, number[]>();
+const rounds = new Map<number, { times: number[]; applies: number[] }>();
 let expected = 0;
 
 function send(m: object): void {
@@ -49,9 +52,20 @@ function refOf(c: KestrioClient, q: BenchQuery): Query {
 
 async function openOne(url: string, member: Member, q: BenchQuery, watch: string | null): Promise<void> {
   const session = JSON.stringify({ token: member.token, uid: member.uid, email: member.email });
+  // the time the socket's last message was handed to the client
+  const arrived = { at: 0 };
+  class StampedSocket extends WebSocket {
+    constructor(address: string) {
+      super(address);
+      // registered before the client's own handler, so it runs first
+      this.on("message", () => {
+        arrived.at = now();
+      });
+    }
+  }
   const client = await createClient({
     url,
-    WebSocket,
+    WebSocket: StampedSocket,
     tokenStore: { load: async () => session, save: async () => {} },
   });
   clients.push(client);
@@ -71,12 +85,13 @@ async function openOne(url: string, member: Member, q: BenchQuery, watch: string
           const round = doc?.data()?.applicants;
           if (typeof round !== "number" || round === seen) return;
           seen = round;
-          const times = rounds.get(round) ?? [];
-          rounds.set(round, times);
-          times.push(t);
-          if (times.length === expected) {
+          const got = rounds.get(round) ?? { times: [], applies: [] };
+          rounds.set(round, got);
+          got.times.push(t);
+          got.applies.push(t - arrived.at);
+          if (got.times.length === expected) {
             rounds.delete(round);
-            send({ round, times });
+            send({ round, ...got });
           }
         },
         (e) => reject(e),

@@ -4,8 +4,10 @@
 // account row (all sharing one scrypt hash, so each could sign in with the password) and a
 // session through the server's own session table, so every socket signs in with a real
 // session token. Talks to the parent over IPC: "port", "members", "memory", "applicants", "stop".
-// BENCH_GATEWAYS above 1 spreads the sockets over that many gateway processes.
-import cluster from "node:cluster";
+// BENCH_GATEWAYS above 1 spreads the sockets over that many gateway processes. "fanout" answers
+// the fan-out clock (live/fanoutClock.ts): when the last change was committed and the latest
+// time any process (with gateways: any gateway) handed its last frame to the sockets.
+import cluster, { type Worker } from "node:cluster";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -15,6 +17,7 @@ import { hashToken, newSecretToken } from "../src/accounts/tokens.js";
 import { openDatabaseFile } from "../src/db.js";
 import { runStoreProcess } from "../src/gateways/storeProcess.js";
 import { startServer } from "../src/index.js";
+import { fanoutTimes } from "../src/live/fanoutClock.js";
 import { benchConfig } from "./benchConfig.js";
 
 const dir = mkdtempSync(join(tmpdir(), "kestrio-bench-"));
@@ -86,7 +89,28 @@ function memory() {
   return { rss: m.rss, heapUsed: m.heapUsed, external: m.external };
 }
 
+type FanoutTimes = typeof fanoutTimes;
+
+function gatewayTimes(w: Worker): Promise<FanoutTimes> {
+  return new Promise((resolve) => {
+    const on = (m: { benchFanout?: FanoutTimes }) => {
+      if (!m.benchFanout) return;
+      w.off("message", on);
+      resolve(m.benchFanout);
+    };
+    w.on("message", on);
+    w.send({ bench: "fanout" });
+  });
+}
+
+async function fanout(): Promise<FanoutTimes> {
+  if (gateways <= 1) return { ...fanoutTimes };
+  const all = await Promise.all(Object.values(cluster.workers ?? {}).map((w) => gatewayTimes(w as Worker)));
+  return { committedAt: fanoutTimes.committedAt, lastFrameAt: Math.max(...all.map((t) => t.lastFrameAt)) };
+}
+
 process.on("message", (msg: { cmd: string; count?: number; ids?: string[] }) => {
+  if (msg.cmd === "fanout") void fanout().then((times) => process.send?.({ fanout: times }));
   if (msg.cmd === "members") process.send?.({ members: makeMembers(msg.count ?? 1) });
   if (msg.cmd === "memory") process.send?.({ memory: memory() });
   if (msg.cmd === "applicants") process.send?.({ applicants: applicants(msg.ids ?? []) });

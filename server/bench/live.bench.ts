@@ -13,6 +13,16 @@
 // process. Clocks are `performance.timeOrigin + performance.now()` (the system clock, the
 // same for every process of this machine). p50/p99/max are over every (listener, round) pair
 // after the warm-up rounds; last_p50_ms is the median over rounds of the slowest listener.
+// Beside them: apply_p50_us, a listener's time from its socket's message event to its snapshot
+// callback (parsing and applying the change); busy_p50_ms, per round the most time one
+// listener process spent so (the last listener of that process queued behind it), median over
+// rounds; after_last_frame_p50_ms, from the server handing its last frame to the sockets to the
+// slowest listener's snapshot.
+//
+// Time to the last frame: taken inside the server (live/fanoutClock.ts, on the same clock),
+// from the write's commit (with gateways: in the store process, before the change stream) to
+// the moment the last frame of its fan-out is handed to a socket (with gateways: the latest
+// over every gateway), per round of the latency case of that many listeners.
 //
 // Acknowledged writes/s: 10 writer sockets, each with 8 updates in flight on its own job offer
 // (applicants + 1), while 0, N and 2N listeners follow the offers (one query, every write goes
@@ -35,7 +45,14 @@ import type { BenchQuery, Member } from "./bench-listeners.js";
 const here = import.meta.dirname;
 const SHORT = process.argv.includes("--short");
 const now = () => performance.timeOrigin + performance.now();
-const LISTENER_PROCESSES = Math.max(4, Math.min(8, Math.floor(availableParallelism() / 2)));
+// the server with its gateways takes about 5 cores, this process one; the listeners the rest
+const LISTENER_PROCESSES = Math.max(4, Math.min(10, availableParallelism() - 5));
+/** `--only=<text>`: runs only the cases whose name holds the text (several: separated by |) */
+const ONLY = process.argv
+  .find((a) => a.startsWith("--only="))
+  ?.slice("--only=".length)
+  .split("|");
+const wanted = (name: string) => !ONLY || ONLY.some((o) => name.includes(o));
 
 function report(name: string, value: Record<string, number>): void {
   figures.push({ name, value });
@@ -80,7 +97,7 @@ interface ServerProc {
 }
 
 async function startServer(gateways = 1): Promise<ServerProc> {
-  const child = forkTs("bench-server.ts", true, { BENCH_GATEWAYS: String(gateways) });
+  const child = forkTs("bench-server.ts", true, { BENCH_GATEWAYS: String(gateways), KESTRIO_FANOUT_CLOCK: "1" });
   const port = await new Promise<number>((resolve, reject) => {
     child.once("message", (m: { port?: number }) => (m.port ? resolve(m.port) : reject(new Error("no port"))));
     child.once("exit", (code) => reject(new Error(`bench server exited with ${code}`)));
@@ -125,21 +142,21 @@ class Listeners {
     return new Listeners(used);
   }
 
-  /** Resolves with every listener's time of round `round`. */
-  round(round: number): Promise<number[]> {
+  /** Resolves with every listener's time of round `round`, and per process its listeners' apply times. */
+  round(round: number): Promise<{ times: number[]; applies: number[][] }> {
     return Promise.all(
       this.procs.map(
         (p) =>
-          new Promise<number[]>((resolve) => {
-            const on = (m: { round?: number; times?: number[] }) => {
+          new Promise<{ times: number[]; applies: number[] }>((resolve) => {
+            const on = (m: { round?: number; times?: number[]; applies?: number[] }) => {
               if (m.round !== round) return;
               p.off("message", on);
-              resolve(m.times as number[]);
+              resolve({ times: m.times as number[], applies: m.applies as number[] });
             };
             p.on("message", on);
           }),
       ),
-    ).then((all) => all.flat());
+    ).then((all) => ({ times: all.flatMap((a) => a.times), applies: all.map((a) => a.applies) }));
   }
 
   async close(): Promise<void> {
@@ -269,7 +286,15 @@ function percentile(sorted: number[], p: number): number {
 const round2 = (x: number) => Math.round(x * 100) / 100;
 let jobs = 0;
 
-async function latency(server: ServerProc, name: string, queries: BenchQuery[], rounds: number): Promise<void> {
+/** Runs the latency case `name` and, when `lastFrame` names one, the time-to-last-frame case of the same rounds. */
+async function latency(
+  server: ServerProc,
+  name: string,
+  queries: BenchQuery[],
+  rounds: number,
+  lastFrame?: string,
+): Promise<void> {
+  if (!wanted(name) && !(lastFrame && wanted(lastFrame))) return;
   const warmup = SHORT ? 2 : 5;
   const [me] = await members(server, 1);
   const writer = await Writer.connect(server, me as Member);
@@ -278,34 +303,60 @@ async function latency(server: ServerProc, name: string, queries: BenchQuery[], 
   const listeners = await Listeners.open(server, queries, job);
   const latencies: number[] = [];
   const lasts: number[] = [];
+  const applies: number[] = [];
+  const busy: number[] = [];
+  const afterLastFrame: number[] = [];
+  const toLastFrame: number[] = [];
+  const sendToLastFrame: number[] = [];
   for (let r = 1; r <= rounds + warmup; r++) {
     const arrived = listeners.round(r);
     const t0 = now();
     const reply = await writer.apply(job);
     if (!("ok" in reply)) throw new Error(`write refused: ${JSON.stringify(reply)}`);
-    const times = await arrived;
+    const got = await arrived;
+    const fan = await ask<{ committedAt: number; lastFrameAt: number }>(server.child, { cmd: "fanout" }, "fanout");
     if (r > warmup) {
-      for (const t of times) latencies.push(t - t0);
-      lasts.push(Math.max(...times) - t0);
+      const last = Math.max(...got.times);
+      for (const t of got.times) latencies.push(t - t0);
+      lasts.push(last - t0);
+      for (const a of got.applies) applies.push(...a);
+      busy.push(Math.max(...got.applies.map((a) => a.reduce((x, y) => x + y, 0))));
+      afterLastFrame.push(last - fan.lastFrameAt);
+      toLastFrame.push(fan.lastFrameAt - fan.committedAt);
+      sendToLastFrame.push(fan.lastFrameAt - t0);
     }
   }
   await listeners.close();
   await writer.ok({ op: "delete", wid: `d${job}`, path: `job posts/${job}` });
   writer.close();
-  latencies.sort((a, b) => a - b);
-  lasts.sort((a, b) => a - b);
-  report(name, {
-    listeners: queries.length,
-    processes: Math.min(LISTENER_PROCESSES, queries.length),
-    rounds,
-    p50_ms: round2(percentile(latencies, 50)),
-    p99_ms: round2(percentile(latencies, 99)),
-    max_ms: round2(latencies.at(-1) as number),
-    last_p50_ms: round2(percentile(lasts, 50)),
-  });
+  for (const list of [latencies, lasts, applies, busy, afterLastFrame, toLastFrame, sendToLastFrame])
+    list.sort((a, b) => a - b);
+  if (wanted(name))
+    report(name, {
+      listeners: queries.length,
+      processes: Math.min(LISTENER_PROCESSES, queries.length),
+      rounds,
+      p50_ms: round2(percentile(latencies, 50)),
+      p99_ms: round2(percentile(latencies, 99)),
+      max_ms: round2(latencies.at(-1) as number),
+      last_p50_ms: round2(percentile(lasts, 50)),
+      apply_p50_us: Math.round(percentile(applies, 50) * 1000),
+      busy_p50_ms: round2(percentile(busy, 50)),
+      after_last_frame_p50_ms: round2(percentile(afterLastFrame, 50)),
+    });
+  if (lastFrame && wanted(lastFrame))
+    report(lastFrame, {
+      listeners: queries.length,
+      rounds,
+      p50_ms: round2(percentile(toLastFrame, 50)),
+      p99_ms: round2(percentile(toLastFrame, 99)),
+      max_ms: round2(toLastFrame.at(-1) as number),
+      from_send_p50_ms: round2(percentile(sendToLastFrame, 50)),
+    });
 }
 
 async function writeThroughput(server: ServerProc, label: string, queries: BenchQuery[]): Promise<void> {
+  if (!wanted(`acknowledged writes per second, ${label}`)) return;
   const clients = 10;
   const perClient = SHORT ? 50 : 300;
   const inFlight = 8;
@@ -346,6 +397,7 @@ async function writeThroughput(server: ServerProc, label: string, queries: Bench
 }
 
 async function idleMemory(server: ServerProc, count: number): Promise<void> {
+  if (!wanted("server memory per idle listener")) return;
   type Mem = { rss: number; heapUsed: number; external: number };
   const before = await ask<Mem>(server.child, { cmd: "memory" }, "memory");
   const listeners = await Listeners.open(
@@ -364,30 +416,63 @@ async function idleMemory(server: ServerProc, count: number): Promise<void> {
   });
 }
 
-async function main(): Promise<void> {
-  const started = now();
-  const server = await startServer();
-  const n = SHORT ? { few: 10, many: 50, huge: 0, rounds: 10 } : { few: 100, many: 1000, huge: 10_000, rounds: 100 };
-  try {
-    const same = (count: number) => Array.from({ length: count }, () => openJobs);
-    await latency(server, "live update latency, 1 listener", same(1), SHORT ? 20 : 200);
-    await latency(server, `live update latency, ${n.few} listeners on one query`, same(n.few), SHORT ? 10 : 150);
-    await latency(server, `live update latency, ${n.many} listeners on one query`, same(n.many), n.rounds);
-    if (n.huge > 0) await latency(server, `live update latency, ${n.huge} listeners on one query`, same(n.huge), 30);
+/** The latency cases, in one process or (`with_`: ", 4 gateways") over gateways. */
+async function latencyCases(server: ServerProc, n: Counts, with_: string): Promise<void> {
+  const lastFrame = (count: number) =>
+    `time to the last frame of a write handed to the sockets, ${count} listeners on one query${with_}`;
+  await latency(server, `live update latency, 1 listener${with_}`, same(1), SHORT ? 20 : 200);
+  await latency(server, `live update latency, ${n.few} listeners on one query${with_}`, same(n.few), SHORT ? 10 : 150);
+  await latency(
+    server,
+    `live update latency, ${n.many} listeners on one query${with_}`,
+    same(n.many),
+    n.rounds,
+    lastFrame(n.many),
+  );
+  if (n.huge > 0)
     await latency(
       server,
-      `live update latency, ${n.many} listeners on ${n.many} distinct queries`,
-      Array.from({ length: n.many }, (_, i) => titlesFrom(i)),
-      n.rounds,
+      `live update latency, ${n.huge} listeners on one query${with_}`,
+      same(n.huge),
+      30,
+      lastFrame(n.huge),
     );
-    await writeThroughput(server, "nothing listening", []);
-    await writeThroughput(
-      server,
-      `${n.many} distinct live queries`,
-      Array.from({ length: n.many }, (_, i) => ownOffers(i)),
-    );
-    await writeThroughput(server, `${n.many} listeners on one query`, same(n.many));
-    await writeThroughput(server, `${2 * n.many} listeners on one query`, same(2 * n.many));
+  await latency(
+    server,
+    `live update latency, ${n.many} listeners on ${n.many} distinct queries${with_}`,
+    Array.from({ length: n.many }, (_, i) => titlesFrom(i)),
+    n.rounds,
+  );
+}
+
+async function throughputCases(server: ServerProc, n: Counts, with_: string): Promise<void> {
+  await writeThroughput(server, `nothing listening${with_}`, []);
+  await writeThroughput(
+    server,
+    `${n.many} distinct live queries${with_}`,
+    Array.from({ length: n.many }, (_, i) => ownOffers(i)),
+  );
+  await writeThroughput(server, `${n.many} listeners on one query${with_}`, same(n.many));
+  await writeThroughput(server, `${2 * n.many} listeners on one query${with_}`, same(2 * n.many));
+}
+
+interface Counts {
+  few: number;
+  many: number;
+  huge: number;
+  rounds: number;
+}
+const same = (count: number) => Array.from({ length: count }, () => openJobs);
+
+async function main(): Promise<void> {
+  const started = now();
+  const n: Counts = SHORT
+    ? { few: 10, many: 50, huge: 0, rounds: 10 }
+    : { few: 100, many: 1000, huge: 10_000, rounds: 100 };
+  const server = await startServer();
+  try {
+    await latencyCases(server, n, "");
+    await throughputCases(server, n, "");
     await idleMemory(server, n.many);
   } finally {
     await stopServer(server);
@@ -395,12 +480,8 @@ async function main(): Promise<void> {
   // the same server with its sockets spread over gateway processes
   const spread = await startServer(GATEWAYS);
   try {
-    const same = (count: number) => Array.from({ length: count }, () => openJobs);
-    const with_ = `, ${GATEWAYS} gateways`;
-    await latency(spread, `live update latency, 1 listener${with_}`, same(1), SHORT ? 20 : 200);
-    await latency(spread, `live update latency, ${n.many} listeners on one query${with_}`, same(n.many), n.rounds);
-    await writeThroughput(spread, `nothing listening${with_}`, []);
-    await writeThroughput(spread, `${n.many} listeners on one query${with_}`, same(n.many));
+    await latencyCases(spread, n, `, ${GATEWAYS} gateways`);
+    await throughputCases(spread, n, `, ${GATEWAYS} gateways`);
   } finally {
     for (const p of Listeners.pool) p.kill("SIGKILL");
     await stopServer(spread);

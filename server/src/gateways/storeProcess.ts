@@ -9,6 +9,7 @@ import { type Config, resolvePublicUrl } from "../config.js";
 import { openDatabase } from "../db.js";
 import { createFileTables } from "../files/index.js";
 import { INDEXES } from "../indexes.js";
+import { clockNow, FANOUT_CLOCK, fanoutTimes } from "../live/fanoutClock.js";
 import { storeWriteOf } from "../live/storeWrite.js";
 import { createMailer } from "../mail/index.js";
 import { createDigestSender, startDigestTimer } from "../moderation/digest.js";
@@ -73,7 +74,10 @@ export function runStoreProcess(config: Config, log: (line: object) => void): St
   const toAll = (m: ToGateway, except?: Worker) => {
     for (const w of slots.values()) if (w !== except) sendTo(w, m);
   };
-  commits.onCommitted(({ seq, change }) => toAll({ t: "change", seq, change: changeText(change) }));
+  commits.onCommitted(({ seq, change }) => {
+    if (FANOUT_CLOCK) fanoutTimes.committedAt = clockNow();
+    toAll({ t: "change", seq, change: changeText(change) });
+  });
 
   let resolveListening: (port: number) => void = () => {};
   const listening = new Promise<number>((resolve) => {

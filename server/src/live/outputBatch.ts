@@ -2,6 +2,7 @@
 // requests, a group of commits) and written when it is done: each socket's frames of the turn
 // in one write, and the sockets of writers whose writes were answered before all others, so
 // that a writer's reply does not wait for the fan-out of its change to every other member.
+import { clockNow, FANOUT_CLOCK, fanoutTimes } from "./fanoutClock.js";
 
 /** A socket's gathered output, written by `flush`. */
 export interface Flushable {
@@ -60,8 +61,10 @@ export class OutputBatch {
     this.scheduled = false;
     for (const out of this.first) out.flush();
     this.first.clear();
+    if (this.rest.size === 0) return;
     for (const out of this.rest) out.flush();
     this.rest.clear();
+    if (FANOUT_CLOCK) fanoutTimes.lastFrameAt = clockNow();
   }
 
   /** Takes `out` out of the batch (its socket is closing or closed). */

@@ -20,6 +20,7 @@ import {
 } from "@kestrio/protocol";
 import type { DocChange, DocumentStore } from "../store/index.js";
 import { EntryIndex } from "./entryIndex.js";
+import { clockNow, FANOUT_CLOCK, fanoutTimes } from "./fanoutClock.js";
 import { Changes } from "./frames.js";
 import { addedText, modifiedText, removedText } from "./replies.js";
 
@@ -186,6 +187,7 @@ export class LiveRegistry {
 
   /** Brings every entry on the changed collection up to date and sends the changes. */
   apply(change: DocChange): void {
+    if (FANOUT_CLOCK) fanoutTimes.committedAt = clockNow();
     this.deliver(change, Number.POSITIVE_INFINITY);
     this.hooks.applied?.(change);
   }
