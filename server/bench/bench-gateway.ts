@@ -10,4 +10,6 @@ if (!dir) throw new Error("BENCH_DATA_DIR is not set");
 process.on("message", (m: { bench?: string }) => {
   if (m.bench === "fanout") process.send?.({ benchFanout: { ...fanoutTimes } });
 });
+// a profiled gateway ends normally on SIGTERM, so that its profile is written
+if (process.env.BENCH_CPU_PROF) process.on("SIGTERM", () => process.exit(0));
 await runGateway(benchConfig(dir));

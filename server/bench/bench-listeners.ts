@@ -110,6 +110,9 @@ async function openAll(m: Open): Promise<void> {
   }
 }
 
+// a profiled listener process ends normally on SIGTERM, so that its profile is written
+if (process.env.BENCH_CPU_PROF) process.on("SIGTERM", () => process.exit(0));
+
 process.on("message", (m: Open | { cmd: "close" }) => {
   if (m.cmd === "open") {
     openAll(m).then(

@@ -27,7 +27,15 @@ const gateways = Number(process.env.BENCH_GATEWAYS ?? 1);
 // workers (bench-gateway.ts, over the same folder)
 process.env.BENCH_DATA_DIR = dir;
 if (gateways > 1)
-  cluster.setupPrimary({ exec: join(import.meta.dirname, "bench-gateway.ts"), execArgv: ["--import", "tsx"] });
+  cluster.setupPrimary({
+    exec: join(import.meta.dirname, "bench-gateway.ts"),
+    // BENCH_CPU_PROF=<folder>: each gateway writes a CPU profile there when it ends
+    execArgv: [
+      "--import",
+      "tsx",
+      ...(process.env.BENCH_CPU_PROF ? ["--cpu-prof", `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : []),
+    ],
+  });
 const server =
   gateways > 1
     ? await (async () => {
@@ -106,7 +114,11 @@ function gatewayTimes(w: Worker): Promise<FanoutTimes> {
 async function fanout(): Promise<FanoutTimes> {
   if (gateways <= 1) return { ...fanoutTimes };
   const all = await Promise.all(Object.values(cluster.workers ?? {}).map((w) => gatewayTimes(w as Worker)));
-  return { committedAt: fanoutTimes.committedAt, lastFrameAt: Math.max(...all.map((t) => t.lastFrameAt)) };
+  return {
+    committedAt: fanoutTimes.committedAt,
+    receivedAt: Math.max(...all.map((t) => t.receivedAt)),
+    lastFrameAt: Math.max(...all.map((t) => t.lastFrameAt)),
+  };
 }
 
 process.on("message", (msg: { cmd: string; count?: number; ids?: string[] }) => {

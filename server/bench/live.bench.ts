@@ -46,7 +46,9 @@ const here = import.meta.dirname;
 const SHORT = process.argv.includes("--short");
 const now = () => performance.timeOrigin + performance.now();
 // the server with its gateways takes about 5 cores, this process one; the listeners the rest
-const LISTENER_PROCESSES = Math.max(4, Math.min(10, availableParallelism() - 5));
+// (BENCH_LISTENER_PROCESSES sets another count)
+const LISTENER_PROCESSES =
+  Number(process.env.BENCH_LISTENER_PROCESSES) || Math.max(4, Math.min(10, availableParallelism() - 5));
 /** `--only=<text>`: runs only the cases whose name holds the text (several: separated by |) */
 const ONLY = process.argv
   .find((a) => a.startsWith("--only="))
@@ -65,7 +67,14 @@ const figures: { name: string; value: Record<string, number> }[] = [];
 function forkTs(file: string, gc = false, env: Record<string, string> = {}): ChildProcess {
   const child = fork(join(here, file), [], {
     env: { ...process.env, ...env },
-    execArgv: [...(gc ? ["--expose-gc"] : []), "--max-old-space-size=4096", "--import", "tsx"],
+    execArgv: [
+      ...(gc ? ["--expose-gc"] : []),
+      // BENCH_CPU_PROF=<folder>: every child writes a CPU profile there when it ends
+      ...(process.env.BENCH_CPU_PROF ? ["--cpu-prof", `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : []),
+      "--max-old-space-size=4096",
+      "--import",
+      "tsx",
+    ],
     stdio: "inherit",
   });
   // never leave a child behind, however this process ends
@@ -308,13 +317,18 @@ async function latency(
   const afterLastFrame: number[] = [];
   const toLastFrame: number[] = [];
   const sendToLastFrame: number[] = [];
+  const streamed: number[] = [];
   for (let r = 1; r <= rounds + warmup; r++) {
     const arrived = listeners.round(r);
     const t0 = now();
     const reply = await writer.apply(job);
     if (!("ok" in reply)) throw new Error(`write refused: ${JSON.stringify(reply)}`);
     const got = await arrived;
-    const fan = await ask<{ committedAt: number; lastFrameAt: number }>(server.child, { cmd: "fanout" }, "fanout");
+    const fan = await ask<{ committedAt: number; receivedAt: number; lastFrameAt: number }>(
+      server.child,
+      { cmd: "fanout" },
+      "fanout",
+    );
     if (r > warmup) {
       const last = Math.max(...got.times);
       for (const t of got.times) latencies.push(t - t0);
@@ -324,12 +338,13 @@ async function latency(
       afterLastFrame.push(last - fan.lastFrameAt);
       toLastFrame.push(fan.lastFrameAt - fan.committedAt);
       sendToLastFrame.push(fan.lastFrameAt - t0);
+      streamed.push(fan.receivedAt - fan.committedAt);
     }
   }
   await listeners.close();
   await writer.ok({ op: "delete", wid: `d${job}`, path: `job posts/${job}` });
   writer.close();
-  for (const list of [latencies, lasts, applies, busy, afterLastFrame, toLastFrame, sendToLastFrame])
+  for (const list of [latencies, lasts, applies, busy, afterLastFrame, toLastFrame, sendToLastFrame, streamed])
     list.sort((a, b) => a - b);
   if (wanted(name))
     report(name, {
@@ -352,6 +367,8 @@ async function latency(
       p99_ms: round2(percentile(toLastFrame, 99)),
       max_ms: round2(toLastFrame.at(-1) as number),
       from_send_p50_ms: round2(percentile(sendToLastFrame, 50)),
+      // with gateways: from the commit to the change reaching the last gateway
+      ...(streamed[0] !== undefined && streamed[0] > 0 ? { stream_p50_ms: round2(percentile(streamed, 50)) } : {}),
     });
 }
 
@@ -483,7 +500,7 @@ async function main(): Promise<void> {
     await latencyCases(spread, n, `, ${GATEWAYS} gateways`);
     await throughputCases(spread, n, `, ${GATEWAYS} gateways`);
   } finally {
-    for (const p of Listeners.pool) p.kill("SIGKILL");
+    for (const p of Listeners.pool) p.kill(process.env.BENCH_CPU_PROF ? "SIGTERM" : "SIGKILL");
     await stopServer(spread);
   }
   printTable(started);

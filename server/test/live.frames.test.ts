@@ -74,4 +74,14 @@ describe("live frames", () => {
     const shared = new Changes('{"k":"r","o":0,"id":"a"}');
     expect(shared.utf8()).toBe(shared.utf8());
   });
+
+  it("subscribers with the same frame start share one frame; another start gets its own, and the first one's is made again", () => {
+    const shared = new Changes('{"k":"r","o":0,"id":"a"}');
+    const a = snapshotFrame(snapshotPrefix(3, 0), shared);
+    expect(snapshotFrame(snapshotPrefix(3, 0), shared)).toBe(a);
+    const b = snapshotFrame(snapshotPrefix(3, 1), shared);
+    expect(b).not.toBe(a);
+    expect(read(b).text).toBe(encodeServerMessage({ t: "s", l: 3, w: 1, c: [{ k: "r", o: 0, id: "a" }] }));
+    expect(read(snapshotFrame(snapshotPrefix(3, 0), shared)).text).toBe(read(a).text);
+  });
 });

@@ -3,6 +3,7 @@
 // its server side does besides socket writes (moderation writes, changed visibility, revoked
 // sessions) goes to the store process, which hands it on to every gateway.
 import type { RemoteWrites } from "../live/connection.js";
+import { clockNow, FANOUT_CLOCK, fanoutTimes } from "../live/fanoutClock.js";
 import type { LiveService } from "../live/index.js";
 import type { WriteOutcome } from "../store/groupCommit.js";
 import type { DocChange } from "../store/index.js";
@@ -56,6 +57,7 @@ export function gatewaySide(link: GatewayLink): GatewaySide {
               // the stream is ordered and complete; a number seen before is never applied again
               if (m.seq <= lastSeq) return;
               lastSeq = m.seq;
+              if (FANOUT_CLOCK) fanoutTimes.receivedAt = clockNow();
               live.applyAt(m.seq, changeOfText(m.change));
               return;
             case "outcome": {

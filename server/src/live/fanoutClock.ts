@@ -8,6 +8,8 @@ export const FANOUT_CLOCK = process.env.KESTRIO_FANOUT_CLOCK === "1";
 export const fanoutTimes = {
   /** when the last change was committed (or, in a gateway, reached it) */
   committedAt: 0,
+  /** in a gateway: when the last change of the stream reached it */
+  receivedAt: 0,
   /** when the last frame of other members' changes was handed to a socket */
   lastFrameAt: 0,
 };

@@ -2,7 +2,9 @@
 // payload together), so it reaches its socket in a single write; `ws.send` would write header
 // and payload as two pieces (a writev), which costs noticeably more per socket when one write
 // fans out to a thousand of them. A snapshot's change list is turned into UTF-8 once and
-// copied into every subscriber's frame behind that subscriber's own short prefix.
+// copied into every subscriber's frame behind that subscriber's own short prefix; subscribers
+// whose prefix is the same (the same listen id and last write, as when clients open their
+// listens in the same order) are handed the very same frame, built once.
 //
 // What goes into the frames (every reply and snapshot text) is written by replies.ts.
 //
@@ -12,11 +14,21 @@
 /** The change list of one snapshot (the text between `[` and `]`), shared by every subscriber it goes to. */
 export class Changes {
   private bytes: Buffer | null = null;
+  /** the last frame made of these changes, and the prefix it was made with */
+  private lastPrefix: Buffer | null = null;
+  private lastFrame: Buffer | null = null;
   constructor(readonly text: string) {}
   /** the text as UTF-8, made on first use */
   utf8(): Buffer {
     this.bytes ??= Buffer.from(this.text);
     return this.bytes;
+  }
+  /** The snapshot frame behind `prefix`: the one made last when its prefix holds the same bytes. */
+  frameWith(prefix: Buffer): Buffer {
+    if (this.lastFrame && this.lastPrefix?.equals(prefix)) return this.lastFrame;
+    this.lastFrame = buildSnapshotFrame(prefix, this.utf8());
+    this.lastPrefix = prefix;
+    return this.lastFrame;
   }
 }
 
@@ -48,9 +60,15 @@ export function textFrame(text: string): Buffer {
   return buf;
 }
 
-/** The frame of a snapshot: `prefix` (up to and with the `[` of its change list, see replies.ts), the changes, `]}`. */
+/**
+ * The frame of a snapshot: `prefix` (up to and with the `[` of its change list, see replies.ts),
+ * the changes, `]}`. Frames are shared: whoever writes one must not change it.
+ */
 export function snapshotFrame(prefix: Buffer, changes: Changes): Buffer {
-  const body = changes.utf8();
+  return changes.frameWith(prefix);
+}
+
+function buildSnapshotFrame(prefix: Buffer, body: Buffer): Buffer {
   const { buf, at } = framed(prefix.length + body.length + SNAPSHOT_END);
   buf.set(prefix, at);
   buf.set(body, at + prefix.length);
