@@ -11,6 +11,7 @@ import {
   checkKeyCount,
   checkListLength,
   checkText,
+  MAX_TEXT_LENGTH,
   MAX_TRANSFORM_CHARS,
   MAX_TRANSFORM_ELEMENTS,
 } from "./bounds.js";
@@ -152,12 +153,19 @@ export function encodeData(d: DocumentData): { [k: string]: Encoded } {
 
 export function decodeData(e: unknown): DocumentData {
   if (typeof e !== "object" || e === null || Array.isArray(e)) throw bad("Document data must be a map");
+  // every document a client is sent passes here: the fields are walked in place, without a
+  // list of entries, and common values (texts, booleans, whole numbers) are taken at once
+  const o = e as Record<string, unknown>;
   const out: DocumentData = {};
-  const entries = Object.entries(e as Record<string, unknown>);
-  checkKeyCount(entries.length);
-  for (const [k, x] of entries) {
+  let count = 0;
+  for (const k in o) {
+    if (!Object.hasOwn(o, k)) continue;
+    checkKeyCount(++count);
     checkFieldName(k);
-    out[k] = decodeValue(x);
+    const x = o[k];
+    if (typeof x === "string" && x.length <= MAX_TEXT_LENGTH) out[k] = x;
+    else if (typeof x === "boolean") out[k] = x;
+    else out[k] = decodeValue(x);
   }
   return out;
 }

@@ -82,7 +82,8 @@ async function openOne(url: string, member: Member, q: BenchQuery, watch: string
           }
           if (watch === null) return;
           const doc = s.docs.find((d) => d.id === watch);
-          const round = doc?.data()?.applicants;
+          // one field read, not a copy of the whole document
+          const round = doc?.exists ? doc.get("applicants") : undefined;
           if (typeof round !== "number" || round === seen) return;
           seen = round;
           const got = rounds.get(round) ?? { times: [], applies: [] };
