@@ -41,6 +41,7 @@ import {
 } from "@kestrio/protocol";
 import WebSocket from "ws";
 import type { BenchQuery, Member } from "./bench-listeners.js";
+import { clientCostPerChange } from "./clientCost.js";
 
 const here = import.meta.dirname;
 const SHORT = process.argv.includes("--short");
@@ -486,6 +487,11 @@ async function main(): Promise<void> {
   const n: Counts = SHORT
     ? { few: 10, many: 50, huge: 0, rounds: 10 }
     : { few: 100, many: 1000, huge: 10_000, rounds: 100 };
+  const clientCost = "client cost per delivered change, in process";
+  if (wanted(clientCost)) {
+    const changes = SHORT ? 5_000 : 100_000;
+    report(clientCost, { changes, us_per_change: Math.round((await clientCostPerChange(changes)) * 100) / 100 });
+  }
   const server = await startServer();
   try {
     await latencyCases(server, n, "");

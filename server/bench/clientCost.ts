@@ -1,0 +1,101 @@
+// The client's own cost per delivered change, without a network: a real @kestrio/client whose
+// socket is a stand-in that answers its sign-in and listen and then hands it snapshot
+// messages of one changed job offer (the live benchmark's change), as fast as it takes them.
+// Per change: parsing the message, decoding the document, applying it to the held result,
+// the new snapshot and the listener's callback (what a phone pays for every change).
+import { createClient } from "@kestrio/client";
+import { encodeData, Timestamp } from "@kestrio/protocol";
+
+type Message = Record<string, unknown>;
+
+class StandInSocket {
+  static last: StandInSocket | null = null;
+  readyState = 0;
+  onopen: ((ev: unknown) => void) | null = null;
+  onclose: ((ev: { code?: number }) => void) | null = null;
+  onerror: ((ev: unknown) => void) | null = null;
+  onmessage: ((ev: { data: unknown }) => void) | null = null;
+  listenId = -1;
+  constructor(_url: string) {
+    StandInSocket.last = this;
+    setTimeout(() => {
+      this.readyState = 1;
+      this.onopen?.({});
+    });
+  }
+  private answer(m: Message): void {
+    queueMicrotask(() => this.onmessage?.({ data: JSON.stringify(m) }));
+  }
+  send(text: string): void {
+    const m = JSON.parse(text) as Message;
+    if (m.op === "auth") this.answer({ t: "r", id: m.id, ok: true, uid: "member0" });
+    if (m.op === "listen") {
+      this.listenId = m.id as number;
+      this.answer({ t: "s", l: m.id, w: 0, c: [{ k: "a", i: 0, d: { id: "offer", data: offer(0) } }] });
+    }
+  }
+  close(): void {}
+}
+
+const published = Timestamp.now();
+const offer = (applicants: number) =>
+  encodeData({
+    field: "Tiling",
+    qualification: "None",
+    jobTitle: "Zz tiler",
+    deadlinedate: "",
+    deadlineDateTimeStamp: published,
+    recruitment: true,
+    country: "",
+    applicants,
+    jobDescription: "benchmark offer",
+    uid: "member1",
+    jobcategory: "Construction",
+    email: "",
+    likes: [],
+    name: "",
+    jobId: "offer",
+    datePublished: published,
+    photoUrl: "",
+  });
+
+/** Microseconds per delivered change (the median of a few runs of `changes` changes). */
+export async function clientCostPerChange(changes: number): Promise<number> {
+  const session = JSON.stringify({ token: "token", uid: "member0", email: "member0@bench.example.com" });
+  const client = await createClient({
+    url: "http://127.0.0.1:9",
+    WebSocket: StandInSocket as never,
+    tokenStore: { load: async () => session, save: async () => {} },
+  });
+  let seen = -1;
+  await new Promise<void>((resolve) => {
+    client.store
+      .collection("job posts")
+      .where("recruitment", "==", true)
+      .orderBy("datePublished")
+      .onSnapshot((s) => {
+        const doc = s.docs.find((d) => d.id === "offer");
+        seen = doc?.exists ? (doc.get("applicants") as number) : -1;
+        resolve();
+      });
+  });
+  const socket = StandInSocket.last as StandInSocket;
+  const texts = Array.from({ length: 1000 }, (_, i) =>
+    JSON.stringify({
+      t: "s",
+      l: socket.listenId,
+      w: 0,
+      c: [{ k: "m", o: 0, i: 0, d: { id: "offer", data: offer(i + 1) } }],
+    }),
+  );
+  const runs: number[] = [];
+  for (let r = 0; r < 5; r++) {
+    const t0 = performance.now();
+    for (let i = 0; i < changes; i++) socket.onmessage?.({ data: texts[i % texts.length] });
+    runs.push(((performance.now() - t0) * 1000) / changes);
+  }
+  await client.close();
+  if (seen < 1) throw new Error("the client did not apply the changes");
+  runs.sort((a, b) => a - b);
+  return runs[2] as number;
+}
