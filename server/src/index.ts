@@ -1,7 +1,7 @@
 // Starting and stopping the kestrio server: database, accounts, mail, file storage, the
 // HTTP app and the live socket, in one process; or, given a gateway side, one gateway of
 // several (gateways/): the store process commits the sockets' writes and streams the changes.
-import { createAccountService, createAccountTables } from "./accounts/index.js";
+import { createAccountService, createAccountTables, sqliteAccountRecords } from "./accounts/index.js";
 import { createFastify, registerRoutes } from "./app.js";
 import { type Config, loadConfig, resolvePublicUrl } from "./config.js";
 import { openDatabase } from "./db.js";
@@ -53,7 +53,7 @@ export async function startServer(config: Config, gateway?: GatewaySide & { slot
     });
     const roles = createRoles(db, config.now);
     const accounts = createAccountService({
-      db,
+      records: sqliteAccountRecords(db),
       mailer,
       blocked: roles,
       limits: config.limits,
@@ -67,11 +67,14 @@ export async function startServer(config: Config, gateway?: GatewaySide & { slot
     const publish = gateway ? gateway.publish : (change: DocChange) => live?.publish(change);
     const reconsider = gateway ? gateway.reconsider : (path: string) => live?.reconsider(path);
     const board = createBoard({ db, store, roles, publish });
-    const visibility = createVisibility(db, config.hideAfterReports);
+    const visibility = createVisibility(db, config.hideAfterReports, gateway?.visibilityChanged);
     const moderation = createModeration({
       db,
       roles,
-      endSessionsOf: (uid) => accounts.sessions.revokeAllOf(uid),
+      endSessionsOf: (uid) =>
+        void accounts.sessions
+          .revokeAllOf(uid)
+          .catch((err: unknown) => app.log.error({ err: String(err) }, "sessions not ended")),
       now: config.now,
       store,
       visibility,
@@ -94,6 +97,21 @@ export async function startServer(config: Config, gateway?: GatewaySide & { slot
       windowMs: config.limits.windowMs,
       now: config.now,
     });
+    const registryHooks = moderationHooks({
+      visibility,
+      isOperator: (uid) => roles.isOperator(uid),
+      ledger: reports,
+      afterPostDeleted: postCleanup({
+        db,
+        store,
+        files,
+        board,
+        publish,
+        now: config.now,
+        log: (object, err) => app.log.error({ err, object }, "the photo of a deleted post could not be removed"),
+      }),
+      reported: moderation.reported,
+    });
     live = attachLive({
       server: app.server,
       store,
@@ -104,18 +122,14 @@ export async function startServer(config: Config, gateway?: GatewaySide & { slot
       clientAddress: clientAddressOf(config.trustProxy),
       gateway: gateway && { writes: gateway.writes, readAt: createChangeSequence(db).readAt },
       upgradeHeaders: gateway ? [`X-Kestrio-Gateway: ${gateway.slot}`] : [],
-      registryHooks: moderationHooks({
-        visibility,
-        isOperator: (uid) => roles.isOperator(uid),
-        ledger: reports,
-        afterPostDeleted: postCleanup({ db, store, files, board, publish, now: config.now }),
-        reported: moderation.reported,
-      }),
+      admission: gateway?.admission,
+      registryHooks,
     });
     if (gateway) {
       gateway.attach(live, {
         forgetSessions: () => accounts.sessions.forgetCached(),
         reloadVisibility: () => visibility.reload(),
+        followUp: (change) => registryHooks.applied?.(change),
         log: app.log,
       });
       accounts.sessions.onRevoke(() => gateway.revoked());
