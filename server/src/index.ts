@@ -67,7 +67,7 @@ export async function startServer(config: Config, gateway?: GatewaySide & { slot
     const publish = gateway ? gateway.publish : (change: DocChange) => live?.publish(change);
     const reconsider = gateway ? gateway.reconsider : (path: string) => live?.reconsider(path);
     const board = createBoard({ db, store, roles, publish });
-    const visibility = createVisibility(db, config.hideAfterReports, gateway?.visibilityChanged);
+    const visibility = createVisibility(db, config.hideAfterReports);
     const moderation = createModeration({
       db,
       roles,
@@ -97,21 +97,6 @@ export async function startServer(config: Config, gateway?: GatewaySide & { slot
       windowMs: config.limits.windowMs,
       now: config.now,
     });
-    const registryHooks = moderationHooks({
-      visibility,
-      isOperator: (uid) => roles.isOperator(uid),
-      ledger: reports,
-      afterPostDeleted: postCleanup({
-        db,
-        store,
-        files,
-        board,
-        publish,
-        now: config.now,
-        log: (object, err) => app.log.error({ err, object }, "the photo of a deleted post could not be removed"),
-      }),
-      reported: moderation.reported,
-    });
     live = attachLive({
       server: app.server,
       store,
@@ -122,14 +107,18 @@ export async function startServer(config: Config, gateway?: GatewaySide & { slot
       clientAddress: clientAddressOf(config.trustProxy),
       gateway: gateway && { writes: gateway.writes, readAt: createChangeSequence(db).readAt },
       upgradeHeaders: gateway ? [`X-Kestrio-Gateway: ${gateway.slot}`] : [],
-      admission: gateway?.admission,
-      registryHooks,
+      registryHooks: moderationHooks({
+        visibility,
+        isOperator: (uid) => roles.isOperator(uid),
+        ledger: reports,
+        afterPostDeleted: postCleanup({ db, store, files, board, publish, now: config.now }),
+        reported: moderation.reported,
+      }),
     });
     if (gateway) {
       gateway.attach(live, {
         forgetSessions: () => accounts.sessions.forgetCached(),
         reloadVisibility: () => visibility.reload(),
-        followUp: (change) => registryHooks.applied?.(change),
         log: app.log,
       });
       accounts.sessions.onRevoke(() => gateway.revoked());
