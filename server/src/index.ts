@@ -111,7 +111,15 @@ export async function startServer(config: Config, gateway?: GatewaySide & { slot
         visibility,
         isOperator: (uid) => roles.isOperator(uid),
         ledger: reports,
-        afterPostDeleted: postCleanup({ db, store, files, board, publish, now: config.now }),
+        afterPostDeleted: postCleanup({
+          db,
+          store,
+          files,
+          board,
+          publish,
+          now: config.now,
+          log: (object, err) => app.log.error({ err, object }, "the photo of a deleted post could not be removed"),
+        }),
         reported: moderation.reported,
       }),
     });

@@ -15,6 +15,8 @@ export interface PostCleanupOptions {
   board: Board;
   publish(change: DocChange): void;
   now: () => number;
+  /** told when a deleted post's photo could not be removed */
+  log?: (object: string, err: unknown) => void;
 }
 
 const OBJECT_IN_URL = /\/files\/([0-9a-f]{32})(?:[?#]|$)/;
@@ -33,7 +35,10 @@ export function postCleanup(opts: PostCleanupOptions): (change: DocChange) => vo
       const comments = `${change.path}/${kind.commentCollection}`;
       for (const c of store.query({ collection: comments, where: [] })) publish(store.delete(`${comments}/${c.id}`));
       const object = OBJECT_IN_URL.exec(String(post.postUrl ?? ""))?.[1];
-      if (object && kind.photoFolder) files.removeOwned(object, kind.photoFolder, String(post.uid ?? ""));
+      if (object && kind.photoFolder)
+        files
+          .removeOwned(object, kind.photoFolder, String(post.uid ?? ""))
+          .catch((err: unknown) => opts.log?.(object, err));
     }
     close.run(opts.now(), change.parent, change.id);
     board.refresh(change.parent, change.id);
