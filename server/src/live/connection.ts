@@ -39,7 +39,8 @@ export interface ConnectionDeps {
   /** when set, writes go here as sent (to a store in another process) instead of to `commits` */
   writes?: RemoteWrites;
   registry: LiveRegistry;
-  sessions: { verify(token: string): string | null };
+  /** `load`, when given, reads a token not yet known here before the socket's auth is answered */
+  sessions: { verify(token: string): string | null; load?(token: string): Promise<string | null> };
   /**
    * Counts revocations of sessions (when the owner hears of every one): a signed-in socket
    * verifies its session again only after one, not on every request.
@@ -86,6 +87,8 @@ export class Connection {
   private readonly waiting: ClientMessage[] = [];
   /** the revocation count when the session was last verified */
   private verifiedAt = -1;
+  /** true while the session of an auth request is read (the requests after it wait) */
+  private authLoading = false;
 
   constructor(
     private readonly deps: ConnectionDeps,
@@ -128,7 +131,7 @@ export class Connection {
 
   /** Handles the waiting requests in order: writes at once, anything else once no write of this socket is in flight. */
   private handleWaiting(): void {
-    while (this.waiting.length > 0 && !this.closed) {
+    while (this.waiting.length > 0 && !this.closed && !this.authLoading) {
       const m = this.waiting[0] as ClientMessage;
       if (this.writesInFlight > 0 && !isWrite(m.op)) return;
       this.waiting.shift();
@@ -173,6 +176,10 @@ export class Connection {
   private dispatch(m: ClientMessage): void {
     switch (m.op) {
       case "auth":
+        if (m.token !== null && this.deps.sessions.load && this.deps.sessions.verify(m.token) === null) {
+          this.loadThenAuth(m, m.token, this.deps.sessions.load);
+          return;
+        }
         this.auth(m.id, m.token);
         return;
       case "get":
@@ -198,6 +205,29 @@ export class Connection {
         this.write(m);
         return;
     }
+  }
+
+  /** Reads the session made elsewhere, then answers the auth; requests after it wait in order. */
+  private loadThenAuth(m: ClientMessage, token: string, load: (token: string) => Promise<string | null>): void {
+    this.authLoading = true;
+    load(token).then(
+      () => {
+        this.authLoading = false;
+        if (!this.closed) {
+          try {
+            this.auth(m.id, token);
+          } catch (e) {
+            this.failed(m, e);
+          }
+        }
+        this.handleWaiting();
+      },
+      (e: unknown) => {
+        this.authLoading = false;
+        if (!this.closed) this.failed(m, e);
+        this.handleWaiting();
+      },
+    );
   }
 
   private auth(id: number, token: string | null): void {

@@ -29,6 +29,8 @@ export { DEFAULT_LIVE_LIMITS, type LiveLimits } from "./limits.js";
 export interface Sessions {
   /** the member id of a valid, unrevoked session token, else null */
   verify(token: string): string | null;
+  /** reads a token not known here yet (a socket's auth waits for it) */
+  load?(token: string): Promise<string | null>;
   /** calls `listener` whenever sessions are revoked (then open sockets are checked again); returns its removal */
   onRevoke?(listener: () => void): () => void;
 }
