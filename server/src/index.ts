@@ -67,7 +67,7 @@ export async function startServer(config: Config, gateway?: GatewaySide & { slot
     const publish = gateway ? gateway.publish : (change: DocChange) => live?.publish(change);
     const reconsider = gateway ? gateway.reconsider : (path: string) => live?.reconsider(path);
     const board = createBoard({ db, store, roles, publish });
-    const visibility = createVisibility(db, config.hideAfterReports);
+    const visibility = createVisibility(db, config.hideAfterReports, gateway?.visibilityChanged);
     const moderation = createModeration({
       db,
       roles,
@@ -97,6 +97,21 @@ export async function startServer(config: Config, gateway?: GatewaySide & { slot
       windowMs: config.limits.windowMs,
       now: config.now,
     });
+    const registryHooks = moderationHooks({
+      visibility,
+      isOperator: (uid) => roles.isOperator(uid),
+      ledger: reports,
+      afterPostDeleted: postCleanup({
+        db,
+        store,
+        files,
+        board,
+        publish,
+        now: config.now,
+        log: (object, err) => app.log.error({ err, object }, "the photo of a deleted post could not be removed"),
+      }),
+      reported: moderation.reported,
+    });
     live = attachLive({
       server: app.server,
       store,
@@ -107,26 +122,14 @@ export async function startServer(config: Config, gateway?: GatewaySide & { slot
       clientAddress: clientAddressOf(config.trustProxy),
       gateway: gateway && { writes: gateway.writes, readAt: createChangeSequence(db).readAt },
       upgradeHeaders: gateway ? [`X-Kestrio-Gateway: ${gateway.slot}`] : [],
-      registryHooks: moderationHooks({
-        visibility,
-        isOperator: (uid) => roles.isOperator(uid),
-        ledger: reports,
-        afterPostDeleted: postCleanup({
-          db,
-          store,
-          files,
-          board,
-          publish,
-          now: config.now,
-          log: (object, err) => app.log.error({ err, object }, "the photo of a deleted post could not be removed"),
-        }),
-        reported: moderation.reported,
-      }),
+      admission: gateway?.admission,
+      registryHooks,
     });
     if (gateway) {
       gateway.attach(live, {
         forgetSessions: () => accounts.sessions.forgetCached(),
         reloadVisibility: () => visibility.reload(),
+        followUp: (change) => registryHooks.applied?.(change),
         log: app.log,
       });
       accounts.sessions.onRevoke(() => gateway.revoked());

@@ -1,7 +1,11 @@
 // A gateway's side of the boundary: its sockets' writes go as sent to the store process and
 // are answered by their outcomes; the change stream reaches its live queries in order; what
 // its server side does besides socket writes (moderation writes, changed visibility, revoked
-// sessions) goes to the store process, which hands it on to every gateway.
+// sessions) goes to the store process, which hands it on to every gateway. What follows a
+// write (moderation's own writes) runs in one gateway only: for a socket's write the writer's
+// (with its outcome), for a write the server made the one that made it (`by` in the stream).
+// The places of the sockets are asked of the store process, which counts them for all.
+import { remoteAdmission, type SocketAdmission } from "../live/admission.js";
 import type { RemoteWrites } from "../live/connection.js";
 import type { LiveService } from "../live/index.js";
 import type { WriteOutcome } from "../store/groupCommit.js";
@@ -15,6 +19,8 @@ export interface GatewaySideParts {
   forgetSessions(): void;
   /** reads which posts are hidden or blocked again */
   reloadVisibility(): void;
+  /** what follows a write this gateway's server side made (it alone runs it) */
+  followUp(change: DocChange): void;
   log: { error(o: object, msg?: string): void };
 }
 
@@ -25,11 +31,17 @@ export interface GatewaySide {
   reconsider(path: string): void;
   /** tells the other gateways that sessions were revoked here */
   revoked(): void;
+  /** tells the other gateways that the hidden or blocked sets changed here */
+  visibilityChanged(): void;
+  /** the places for sockets, counted by the store process across the gateways */
+  admission: SocketAdmission;
   /** starts taking the store's messages for these live queries */
   attach(live: LiveService, parts: GatewaySideParts): void;
 }
 
-export function gatewaySide(link: GatewayLink): GatewaySide {
+/** The side of gateway `slot` (the number the store process knows it by). */
+export function gatewaySide(link: GatewayLink, slot: number): GatewaySide {
+  const admission = remoteAdmission(link.send);
   const pending = new Map<number, (outcome: WriteOutcome) => void>();
   let nextRef = 0;
   /** true while a revocation heard from the store is handled (it is not sent back) */
@@ -48,6 +60,8 @@ export function gatewaySide(link: GatewayLink): GatewaySide {
     revoked: () => {
       if (!hearing) link.send({ t: "revoked" });
     },
+    visibilityChanged: () => link.send({ t: "visibility" }),
+    admission,
     attach(live, parts) {
       link.onMessage((m) => {
         try {
@@ -56,7 +70,11 @@ export function gatewaySide(link: GatewayLink): GatewaySide {
               // the stream is ordered and complete; a number seen before is never applied again
               if (m.seq <= lastSeq) return;
               lastSeq = m.seq;
-              live.applyAt(m.seq, changeOfText(m.change));
+              {
+                const change = changeOfText(m.change);
+                live.applyAt(m.seq, change);
+                if (m.by === slot) parts.followUp(change);
+              }
               return;
             case "outcome": {
               const done = pending.get(m.ref);
@@ -72,9 +90,15 @@ export function gatewaySide(link: GatewayLink): GatewaySide {
                 hearing = false;
               }
               return;
-            case "reconsider":
+            case "visibility":
               parts.reloadVisibility();
+              return;
+            case "reconsider":
+              // the sets it depends on were read again first (their message comes before it)
               live.reconsider(m.path);
+              return;
+            case "admitted":
+              admission.answered(m.ref, m.admitted);
               return;
           }
         } catch (err) {

@@ -9,6 +9,8 @@ import { type Config, resolvePublicUrl } from "../config.js";
 import { openDatabase } from "../db.js";
 import { createFileTables } from "../files/index.js";
 import { INDEXES } from "../indexes.js";
+import { AdmissionCounts } from "../live/admission.js";
+import { DEFAULT_LIVE_LIMITS } from "../live/limits.js";
 import { storeWriteOf } from "../live/storeWrite.js";
 import { createMailer } from "../mail/index.js";
 import { createDigestSender, startDigestTimer } from "../moderation/digest.js";
@@ -73,7 +75,13 @@ export function runStoreProcess(config: Config, log: (line: object) => void): St
   const toAll = (m: ToGateway, except?: Worker) => {
     for (const w of slots.values()) if (w !== except) sendTo(w, m);
   };
-  commits.onCommitted(({ seq, change }) => toAll({ t: "change", seq, change: changeText(change) }));
+  /** the slot of the gateway whose server-made write is being numbered (it runs the write's follow-ups) */
+  let publishedBy: number | undefined;
+  commits.onCommitted(({ seq, change }) =>
+    toAll({ t: "change", seq, change: changeText(change), ...(publishedBy === undefined ? {} : { by: publishedBy }) }),
+  );
+  /** the places of every gateway's sockets, held by the worker that asked (dropped when it exits) */
+  const places = new AdmissionCounts({ ...DEFAULT_LIVE_LIMITS, ...config.liveLimits });
 
   let resolveListening: (port: number) => void = () => {};
   const listening = new Promise<number>((resolve) => {
@@ -99,7 +107,21 @@ export function runStoreProcess(config: Config, log: (line: object) => void): St
           });
           return;
         case "published":
-          commits.published(changeOfText(m.change));
+          publishedBy = slot;
+          try {
+            commits.published(changeOfText(m.change));
+          } finally {
+            publishedBy = undefined;
+          }
+          return;
+        case "visibility":
+          toAll({ t: "visibility" }, worker);
+          return;
+        case "admit":
+          sendTo(worker, { t: "admitted", ref: m.ref, admitted: places.admit(worker.id, m.address) });
+          return;
+        case "release":
+          places.release(worker.id, m.address);
           return;
         case "revoked":
           toAll({ t: "revoked" }, worker);
@@ -119,6 +141,8 @@ export function runStoreProcess(config: Config, log: (line: object) => void): St
     });
     worker.on("exit", (code, signal) => {
       if (slots.get(slot) === worker) slots.delete(slot);
+      // its sockets ended with it
+      places.drop(worker.id);
       if (stopping) return;
       log({ msg: "gateway ended; starting it again", gateway: slot, code, signal });
       start(slot);

@@ -18,6 +18,7 @@ import { WebSocket, WebSocketServer } from "ws";
 import type { RulesContext } from "../rules/index.js";
 import { createGroupCommitter, type WriteCommitter } from "../store/groupCommit.js";
 import type { DocChange, DocumentStore } from "../store/index.js";
+import { localAdmission, type SocketAdmission } from "./admission.js";
 import { Connection, type RemoteWrites } from "./connection.js";
 import { DEFAULT_LIVE_LIMITS, LimitTexts, type LiveLimits } from "./limits.js";
 import { BufferBudget, Outbox } from "./outbox.js";
@@ -60,6 +61,8 @@ export interface LiveOptions {
   gateway?: { writes: RemoteWrites; readAt: ReadAt };
   /** header lines added to every upgrade answer (a gateway names itself) */
   upgradeHeaders?: string[];
+  /** who hands out the places for sockets (default: counted in this process, by `limits`) */
+  admission?: SocketAdmission;
 }
 
 export interface LiveService {
@@ -122,14 +125,7 @@ export function attachLive(opts: LiveOptions): LiveService {
   const alive = new WeakSet<WebSocket>();
   const budget = new BufferBudget(limits);
   const addressOf = opts.clientAddress ?? ((req: IncomingMessage) => req.socket.remoteAddress ?? "");
-  /** open and opening sockets per client address */
-  const perAddress = new Map<string, number>();
-  let opening = 0;
-  const release = (address: string) => {
-    const n = (perAddress.get(address) ?? 1) - 1;
-    if (n <= 0) perAddress.delete(address);
-    else perAddress.set(address, n);
-  };
+  const admission = opts.admission ?? localAdmission(limits);
 
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const path = (req.url ?? "").split("?")[0];
@@ -139,28 +135,32 @@ export function attachLive(opts: LiveOptions): LiveService {
       return;
     }
     const address = addressOf(req);
-    const fromAddress = perAddress.get(address) ?? 0;
-    if (connections.size + opening >= limits.socketsTotal || fromAddress >= limits.socketsPerAddress) {
-      opts.log.warn({ address, sockets: connections.size }, "socket refused: too many sockets");
-      refuseUpgrade(socket);
-      return;
-    }
-    perAddress.set(address, fromAddress + 1);
-    opening++;
-    let upgraded = false;
-    socket.once("close", () => {
-      if (!upgraded) {
-        opening--;
-        release(address);
+    // the place is held from here until the socket closes, upgraded or not; while the answer
+    // is awaited (gateways ask the store process) a reset of the socket is no process error
+    const ignore = () => {};
+    socket.on("error", ignore);
+    admission.admit(address, (admitted) => {
+      socket.off("error", ignore);
+      if (socket.destroyed) {
+        if (admitted) admission.release(address);
+        return;
       }
-    });
-    // the request reaches the callback as its argument: a closure naming `req` would keep it
-    // (headers and all) for as long as the socket's close handler above lives
-    wss.handleUpgrade(req, socket, head, (ws, request) => {
-      upgraded = true;
-      opening--;
-      ws.once("close", () => release(address));
-      wss.emit("connection", ws, request);
+      if (!admitted) {
+        opts.log.warn({ address, sockets: connections.size }, "socket refused: too many sockets");
+        refuseUpgrade(socket);
+        return;
+      }
+      let upgraded = false;
+      socket.once("close", () => {
+        if (!upgraded) admission.release(address);
+      });
+      // the request reaches the callback as its argument: a closure naming `req` would keep it
+      // (headers and all) for as long as the socket's close handler above lives
+      wss.handleUpgrade(req, socket, head, (ws, request) => {
+        upgraded = true;
+        ws.once("close", () => admission.release(address));
+        wss.emit("connection", ws, request);
+      });
     });
   };
   opts.server.on("upgrade", onUpgrade);

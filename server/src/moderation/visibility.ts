@@ -1,7 +1,8 @@
 // Which posts the feeds may show. A post is held back from every collection query while it
 // has at least `hideAfter` distinct open reporters (0: never) or while its author is blocked;
 // the live registry asks `visible` for each document and is told (`changed`) which posts to
-// look at again when this set changes without a write.
+// look at again when this set changes without a write. `changed` hears of every change made
+// here (not of a reload), so that other processes holding the sets can read them again.
 import { POST_COLLECTIONS, type StoredDoc } from "@kestrio/protocol";
 import type Database from "better-sqlite3";
 import { createReportTables } from "./reportLedger.js";
@@ -23,7 +24,7 @@ export function isPostCollection(collection: string): boolean {
   return POSTS.has(collection);
 }
 
-export function createVisibility(db: Database.Database, hideAfter: number): Visibility {
+export function createVisibility(db: Database.Database, hideAfter: number, changed: () => void = () => {}): Visibility {
   createReportTables(db);
   const open = db.prepare<[string, string], { n: number }>(
     "SELECT COUNT(DISTINCT reporter) AS n FROM reports WHERE post_collection = ? AND post_id = ? AND closed_at IS NULL",
@@ -56,12 +57,14 @@ export function createVisibility(db: Database.Database, hideAfter: number): Visi
       const now = (open.get(collection, postId)?.n ?? 0) >= hideAfter;
       if (now) hidden.add(path);
       else hidden.delete(path);
+      if (was !== now) changed();
       return was !== now;
     },
     reload: load,
     setBlocked(uid, on) {
       if (on) blocked.add(uid);
       else blocked.delete(uid);
+      changed();
     },
   };
 }
