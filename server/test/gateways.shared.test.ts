@@ -1,9 +1,11 @@
 // What several gateways (GATEWAYS=3, the real process entry) hold in common: what follows a
 // committed write (a deleted post's comments, the queue entries and hiding after reports) is
 // written once, not once per gateway; the socket cap per client address holds across the
-// gateways and closed sockets free their places.
+// gateways and closed sockets free their places; the sign-in limit holds when the attempts
+// are spread over the gateways.
 import { rmSync } from "node:fs";
-import { type Change, type EncodedDoc, encodeQuery, type Query, type Session } from "@kestrio/protocol";
+import { request } from "node:http";
+import { API, type Change, type EncodedDoc, encodeQuery, type Query, type Session, Texts } from "@kestrio/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { runOperatorCommand } from "../src/cli/operator.js";
 import { MODERATION_API } from "../src/http/moderationRoutes.js";
@@ -22,6 +24,7 @@ import { call } from "./helpers/server.js";
 
 const GATEWAYS = 3;
 const SOCKETS_PER_ADDRESS = 10;
+const SIGN_INS_PER_ACCOUNT = 100; // the server's own budget of failed sign-ins per account and hour
 const dir = tempDir();
 let server: GatewayServer;
 let ann: Session;
@@ -111,6 +114,23 @@ async function tryConnect(token: string): Promise<RawClient | number> {
     if (status === undefined) throw e;
     return Number(status);
   }
+}
+
+/** A sign-in over a connection of its own (the cluster hands each connection to a gateway in turn). */
+function signInAlone(email: string, password: string): Promise<number> {
+  const body = JSON.stringify({ email, password });
+  return new Promise((resolve, reject) => {
+    const req = request(
+      `${server.url}${API.signIn}`,
+      { method: "POST", agent: false, headers: { "Content-Type": "application/json", Connection: "close" } },
+      (res) => {
+        res.resume();
+        res.on("end", () => resolve(res.statusCode ?? 0));
+      },
+    );
+    req.on("error", reject);
+    req.end(body);
+  });
 }
 
 describe("gateways share", () => {
@@ -208,4 +228,19 @@ describe("gateways share", () => {
     expect(queue.frames()).toBe(3);
     for (const s of [author, operator, first, second, marker, ...readers]) s.close();
   }, 30_000);
+
+  it("the limit on failed sign-ins of one account, when the attempts are spread over the gateways", async () => {
+    const ATTEMPTS = SIGN_INS_PER_ACCOUNT + 30;
+    const statuses = await Promise.all(
+      Array.from({ length: ATTEMPTS }, () => signInAlone("cy@example.com", "wrong password")),
+    );
+    const counted = (s: number) => statuses.filter((x) => x === s).length;
+    expect({ wrong: counted(400), refused: counted(429) }).toEqual({
+      wrong: SIGN_INS_PER_ACCOUNT,
+      refused: ATTEMPTS - SIGN_INS_PER_ACCOUNT,
+    });
+    // the right password is refused too until the window ends
+    const right = await call(server.url, API.signIn, { body: { email: "cy@example.com", password: "secret1" } });
+    expect(right).toMatchObject({ status: 429, body: { error: { message: Texts.tooManyAttempts } } });
+  }, 60_000);
 });
