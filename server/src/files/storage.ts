@@ -4,9 +4,10 @@
 // redirects to the current one, and its bytes (and variants) are deleted from disk. Variants
 // are kept beside their original as "<object id>.w<width>.webp".
 import { randomBytes } from "node:crypto";
-import { mkdirSync, rmSync, statSync } from "node:fs";
-import { type FileHandle, open, rename, rm } from "node:fs/promises";
+import { createReadStream, mkdirSync, rmSync, statSync } from "node:fs";
+import { open, rename, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
+import { Readable } from "node:stream";
 import type Database from "better-sqlite3";
 import { type FileStorage, inOwnFolder, OBJECT_ID, type PhotoBytes } from "./photoStore.js";
 import { VARIANT_WIDTHS, type VariantWidth } from "./variants.js";
@@ -103,10 +104,10 @@ export function createFileStorage(db: Database.Database, dataDir: string, now: (
       }
     },
     read(id) {
-      return OBJECT_ID.test(id) ? openBytes(join(dir, id)) : Promise.resolve(null);
+      return OBJECT_ID.test(id) ? fileBytes(join(dir, id)) : Promise.resolve(null);
     },
     findVariant(id, width) {
-      return OBJECT_ID.test(id) ? openBytes(variantFile(join(dir, id), width)) : Promise.resolve(null);
+      return OBJECT_ID.test(id) ? fileBytes(variantFile(join(dir, id), width)) : Promise.resolve(null);
     },
     async storeVariant(id, width, bytes) {
       if (!OBJECT_ID.test(id)) return;
@@ -116,21 +117,23 @@ export function createFileStorage(db: Database.Database, dataDir: string, now: (
   };
 }
 
-/** an open file's length and its bytes; the length is of the file opened, whatever happens to its name */
-async function openBytes(file: string): Promise<PhotoBytes | null> {
-  let handle: FileHandle;
+/**
+ * A file's length and a stream of its bytes, opened when first read (a stream never read holds
+ * no descriptor). Files never change under their name (a new upload gets a new id, a variant is
+ * renamed into place whole), so the length fits the bytes; a file deleted in between ends the
+ * stream with an error.
+ */
+async function fileBytes(file: string): Promise<PhotoBytes | null> {
   try {
-    handle = await open(file, "r");
+    const { size } = await stat(file);
+    return { size, stream: Readable.from(fileChunks(file), { objectMode: false }) };
   } catch {
     return null;
   }
-  try {
-    const { size } = await handle.stat();
-    return { size, stream: handle.createReadStream() };
-  } catch (error) {
-    await handle.close();
-    throw error;
-  }
+}
+
+async function* fileChunks(file: string): AsyncGenerator<Buffer> {
+  for await (const piece of createReadStream(file)) yield piece as Buffer;
 }
 
 /**
