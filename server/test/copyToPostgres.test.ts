@@ -23,6 +23,7 @@ import { enc, jobPost, socialComment, socialPost, tipPost } from "./helpers/data
 import { signedUp, type TestMember } from "./helpers/members.js";
 import { createTestDatabase, notePostgresSkipped, TEST_PG_URL, type TestDatabase } from "./helpers/postgres.js";
 import { type TestServer, withServer } from "./helpers/server.js";
+import { IMAGES } from "./helpers/serverImages.js";
 
 notePostgresSkipped("copy to PostgreSQL");
 
@@ -67,6 +68,14 @@ async function makeDataFolder(): Promise<string> {
     });
   await write(bob, { op: "update", path: "social posts/s00", data: encodeUpdate({ likes: arrayUnion(bob.uid) }) });
   await write(ann, { op: "update", path: "social posts/s10", data: encodeUpdate({ likes: arrayUnion(ann.uid) }) });
+  // a photo of ann's, uploaded as the app uploads one
+  const photoPath = `social posts/${ann.uid}/photo-1`.split("/").map(encodeURIComponent).join("/");
+  const up = await fetch(`${server.url}/api/files/${photoPath}`, {
+    method: "PUT",
+    headers: { Authorization: `Bearer ${ann.token}` },
+    body: new Uint8Array(IMAGES.png),
+  });
+  if (up.status !== 200) throw new Error(`upload refused: ${await up.text()}`);
   for (const m of members) m.socket.close();
   await server.close();
   // a table of some later or foreign part the command knows nothing of
@@ -175,9 +184,31 @@ describe.skipIf(!TEST_PG_URL)("copy of a SQLite data folder into PostgreSQL", ()
     expect(lines.at(-1)).toMatch(/^Done, but \d+ table\(s\) holding rows were not copied: .*notes/);
   });
 
+  it("copies the accounts and the photos: members, sessions, photo rows and the photo's bytes", async () => {
+    const byTable = new Map(outcomes.map((o) => [o.table, o]));
+    for (const [t, rows] of [
+      ["accounts", 2],
+      ["sessions", 2],
+      ["file_objects", 1],
+      ["file_paths", 1],
+    ] as const)
+      expect(byTable.get(t), t).toEqual({ table: t, rows, copied: rows });
+    const cols = "uid, email, email_key, password_hash, created_at";
+    const want = sqlite.prepare(`SELECT ${cols} FROM accounts ORDER BY uid`).all() as Record<string, unknown>[];
+    const got = (await admin.query(`SELECT ${cols} FROM accounts ORDER BY uid`)).rows;
+    expect(got.map((r) => ({ ...r, created_at: Number(r.created_at) }))).toEqual(want);
+    const object = sqlite.prepare("SELECT object_id FROM file_paths").get() as { object_id: string };
+    const chunks = await admin.query<{ bytes: Buffer }>(
+      "SELECT bytes FROM photo_chunks WHERE object_id = $1 AND width = 0 ORDER BY n",
+      [object.object_id],
+    );
+    expect(Buffer.concat(chunks.rows.map((r) => r.bytes)).equals(IMAGES.png)).toBe(true);
+    expect(lines).toContain(`  photo files: 1 originals, 0 variants, ${IMAGES.png.length} bytes`);
+  });
+
   it("refuses a second copy into the filled database, naming the table that holds rows", async () => {
     await expect(copyToPostgres({ dataDir, url: target.url })).rejects.toThrow(
-      "The PostgreSQL database is not empty: table docs holds rows",
+      "The PostgreSQL database is not empty: table accounts holds rows",
     );
     const count = await admin.query("SELECT count(*)::int AS n FROM docs");
     expect(count.rows[0].n).toBe(19);

@@ -11,6 +11,8 @@ import { join } from "node:path";
 import { parseArgs } from "node:util";
 import Database from "better-sqlite3";
 import pg from "pg";
+import { copyAccounts } from "../accounts/copy.js";
+import { copyPhotos } from "../files/copyPhotos.js";
 import { copyDocuments, DOCUMENT_TABLES, TargetNotEmptyError } from "../store/postgres/copyDocuments.js";
 import type { CopyProgress } from "../store/postgres/copyTable.js";
 import { DOCUMENTS_SCHEMA_VERSION } from "../store/schema.js";
@@ -23,6 +25,8 @@ export interface CopyContext {
   dataDir: string;
   pool: pg.Pool;
   progress: CopyProgress;
+  /** a line of the command's output */
+  out: (line: string) => void;
 }
 
 /** One part of the database and how it is copied. */
@@ -34,19 +38,31 @@ export interface PartCopier {
   copy(context: CopyContext): Promise<Record<string, number>>;
 }
 
-/** Every part copied, in order. Accounts and photos join with one line each once they have PostgreSQL tables. */
+/** Every part copied, in order. */
 export const PART_COPIERS: readonly PartCopier[] = [
   {
     part: "documents",
     tables: DOCUMENT_TABLES.map((t) => t.name),
     copy: (c) => copyDocuments(c.sqlite, c.pool, c.progress),
   },
+  {
+    part: "accounts",
+    tables: ["accounts", "sessions", "reset_tokens", "rate_limits"],
+    copy: async (c) => ({ ...(await copyAccounts(c.sqlite, c.pool)) }),
+  },
+  {
+    part: "photos",
+    tables: ["file_objects", "file_paths"],
+    copy: async (c) => {
+      const n = await copyPhotos(c.sqlite, c.dataDir, c.pool);
+      c.out(`  photo files: ${n.originals} originals, ${n.variants} variants, ${n.bytes} bytes`);
+      return { file_objects: n.objects, file_paths: n.paths };
+    },
+  },
 ];
 
-/** SQLite tables known to hold data that is not copied yet, by part (remove a part's line when its copier is added). */
+/** SQLite tables known to hold data that is not copied yet, by part (a part's line goes when its copier is added). */
 export const PARTS_NOT_COPIED_YET: Readonly<Record<string, readonly string[]>> = {
-  accounts: ["accounts", "sessions", "reset_tokens", "rate_limits"],
-  photos: ["file_objects", "file_paths"],
   moderation: ["operators", "blocked_members", "reports", "moderation_log", "digest_subscribers", "digest_runs"],
 };
 
@@ -110,7 +126,7 @@ export async function copyToPostgres(options: CopyOptions): Promise<TableOutcome
         shown = n;
         out(`  ${table}: ${n} rows`);
       };
-      const counts = await part.copy({ sqlite, dataDir: options.dataDir, pool, progress });
+      const counts = await part.copy({ sqlite, dataDir: options.dataDir, pool, progress, out });
       for (const [table, n] of Object.entries(counts)) {
         copied.set(table, n);
         out(`  ${table}: ${n} rows copied`);
