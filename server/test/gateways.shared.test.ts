@@ -229,6 +229,30 @@ describe("gateways share", () => {
     for (const s of [author, operator, first, second, marker, ...readers]) s.close();
   }, 30_000);
 
+  it("an unblocked member's new posts show on every gateway, though none of their posts was left to look at again", async () => {
+    const dan = await gatewayMember(server.url, "dan");
+    const own = await memberSocket(server.url, dan.token);
+    await post(own, dan.uid, "dan-1");
+    const readers = await socketsOnEveryGateway(server.url, [bob.token], GATEWAYS, 1);
+    const feeds = readers.map((s) => live(s, FEED));
+    await Promise.all(feeds.map((f) => f.until((d) => ids(d).includes("dan-1"))));
+    const act = async (path: string, body: Record<string, string>) =>
+      expect((await call(server.url, path, { token: op.token, body })).status).toBe(200);
+
+    await act(MODERATION_API.block, { uid: dan.uid, reason: "spam" });
+    await Promise.all(feeds.map((f) => f.until((d) => !ids(d).includes("dan-1"))));
+    await act(MODERATION_API.remove, { collection: FEED.collection, postId: "dan-1", reason: "spam" });
+    await act(MODERATION_API.unblock, { uid: dan.uid, reason: "appeal" });
+    const again = await call<Session>(server.url, API.signIn, {
+      body: { email: "dan@example.com", password: "secret1" },
+    });
+    expect(again.status).toBe(200);
+    const back = await memberSocket(server.url, again.body.token);
+    await post(back, dan.uid, "dan-2");
+    await Promise.all(feeds.map((f) => f.until((d) => ids(d).includes("dan-2"))));
+    for (const s of [own, back, ...readers]) s.close();
+  }, 30_000);
+
   it("the limit on failed sign-ins of one account, when the attempts are spread over the gateways", async () => {
     const ATTEMPTS = SIGN_INS_PER_ACCOUNT + 30;
     const statuses = await Promise.all(
