@@ -118,7 +118,13 @@ export async function copyToPostgres(options: CopyOptions): Promise<TableOutcome
     if (nonEmpty !== undefined) throw new TargetNotEmptyError(nonEmpty);
 
     const copied = new Map<string, number>();
+    const done: string[] = [];
     for (const part of parts) {
+      // a part none of whose tables the data folder holds has nothing to copy
+      if (!part.tables.some((t) => rows.has(t))) {
+        out(`Skipping ${part.part}: the data folder holds none of its tables.`);
+        continue;
+      }
       out(`Copying ${part.part}...`);
       let shown = 0;
       const progress: CopyProgress = (table, n) => {
@@ -126,7 +132,17 @@ export async function copyToPostgres(options: CopyOptions): Promise<TableOutcome
         shown = n;
         out(`  ${table}: ${n} rows`);
       };
-      const counts = await part.copy({ sqlite, dataDir: options.dataDir, pool, progress, out });
+      let counts: Record<string, number>;
+      try {
+        counts = await part.copy({ sqlite, dataDir: options.dataDir, pool, progress, out });
+      } catch (e) {
+        const kept =
+          done.length > 0
+            ? ` The ${done.join(" and ")} copied before stay in the target; copy again into a new empty database.`
+            : "";
+        throw new Error(`Copying ${part.part} failed: ${(e as Error).message}.${kept}`, { cause: e });
+      }
+      done.push(part.part);
       for (const [table, n] of Object.entries(counts)) {
         copied.set(table, n);
         out(`  ${table}: ${n} rows copied`);
