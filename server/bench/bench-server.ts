@@ -31,7 +31,7 @@ const server =
         const store = runStoreProcess({ ...config, gateways }, (line) => {
           if ("err" in line) console.error(JSON.stringify(line));
         });
-        const port = await store.listening;
+        const { port } = await store.listening;
         return { port, close: () => store.stop() };
       })()
     : await startServer(config);

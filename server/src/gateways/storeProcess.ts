@@ -27,8 +27,8 @@ import { changeOfText, changeText, outcomeText, type ToGateway, type ToStore } f
 export const GATEWAY_SLOT = "KESTRIO_GATEWAY_SLOT";
 
 export interface StoreProcess {
-  /** resolves once every gateway listens, with the port */
-  listening: Promise<number>;
+  /** resolves once every gateway listens, with the port and the public URL in use */
+  listening: Promise<{ port: number; publicUrl: string }>;
   stop(): Promise<void>;
 }
 
@@ -83,8 +83,8 @@ export function runStoreProcess(config: Config, log: (line: object) => void): St
   /** the places of every gateway's sockets, held by the worker that asked (dropped when it exits) */
   const places = new AdmissionCounts({ ...DEFAULT_LIVE_LIMITS, ...config.liveLimits });
 
-  let resolveListening: (port: number) => void = () => {};
-  const listening = new Promise<number>((resolve) => {
+  let resolveListening: (at: { port: number; publicUrl: string }) => void = () => {};
+  const listening = new Promise<{ port: number; publicUrl: string }>((resolve) => {
     resolveListening = resolve;
   });
   const ports = new Map<number, number>();
@@ -134,7 +134,7 @@ export function runStoreProcess(config: Config, log: (line: object) => void): St
           ports.set(slot, m.port);
           if (ports.size === config.gateways) {
             publicUrl = resolvePublicUrl(config, m.port);
-            resolveListening(m.port);
+            resolveListening({ port: m.port, publicUrl });
           }
           return;
       }
