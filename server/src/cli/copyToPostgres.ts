@@ -140,7 +140,9 @@ export async function copyToPostgres(options: CopyOptions): Promise<TableOutcome
           done.length > 0
             ? ` The ${done.join(" and ")} copied before stay in the target; copy again into a new empty database.`
             : "";
-        throw new Error(`Copying ${part.part} failed: ${(e as Error).message}.${kept}`, { cause: e });
+        throw new Error(`Copying ${part.part} failed: ${(e as Error).message.replace(/\.$/, "")}.${kept}`, {
+          cause: e,
+        });
       }
       done.push(part.part);
       for (const [table, n] of Object.entries(counts)) {
