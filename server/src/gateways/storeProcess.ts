@@ -20,7 +20,7 @@ import { createVisibility } from "../moderation/visibility.js";
 import { storeRulesContext } from "../rules/index.js";
 import { createChangeSequence } from "../store/changeSequence.js";
 import { createGroupCommitter } from "../store/groupCommit.js";
-import { createDocumentStore } from "../store/index.js";
+import { createDocumentStore, type DocChange } from "../store/index.js";
 import { changeOfText, changeText, outcomeText, type ToGateway, type ToStore } from "./link.js";
 
 /** The environment variable that tells a worker which gateway slot it fills. */
@@ -80,6 +80,17 @@ export function runStoreProcess(config: Config, log: (line: object) => void): St
   commits.onCommitted(({ seq, change }) =>
     toAll({ t: "change", seq, change: changeText(change), ...(publishedBy === undefined ? {} : { by: publishedBy }) }),
   );
+  /**
+   * A write a gateway's server side made was committed there before it reached this process:
+   * a write numbered here in between may have changed the document again (and was streamed
+   * from the state this one left). It is streamed ending in the document as stored now, so
+   * that no listener is taken back to a state the store no longer holds.
+   */
+  const asStoredNow = (change: DocChange): DocChange => {
+    const row = store.get(change.path);
+    const json = row?.json ?? null;
+    return json === change.afterJson ? change : { ...change, after: row?.data ?? null, afterJson: json };
+  };
   /** the places of every gateway's sockets, held by the worker that asked (dropped when it exits) */
   const places = new AdmissionCounts({ ...DEFAULT_LIVE_LIMITS, ...config.liveLimits });
 
@@ -109,7 +120,7 @@ export function runStoreProcess(config: Config, log: (line: object) => void): St
         case "published":
           publishedBy = slot;
           try {
-            commits.published(changeOfText(m.change));
+            commits.published(asStoredNow(changeOfText(m.change)));
           } finally {
             publishedBy = undefined;
           }
