@@ -127,12 +127,13 @@ export async function startServer(config: Config, gateway?: GatewaySide & { slot
     });
     if (gateway) {
       gateway.attach(live, {
-        forgetSessions: () => accounts.sessions.forgetCached(),
+        forgetSessions: (revoked) => accounts.sessions.forget(revoked),
         reloadVisibility: () => visibility.reload(),
         followUp: (change) => registryHooks.applied?.(change),
         log: app.log,
       });
-      accounts.sessions.onRevoke(() => gateway.revoked());
+      // what is revoked here is told to the other gateways (what they tell back is not sent again)
+      accounts.sessions.onRevoke((revoked, where) => where === "here" && gateway.revoked(revoked));
     }
     if (!gateway || gateway.slot === 0) board.rebuild();
     await app.listen({ port: config.port, host: config.host });

@@ -9,6 +9,7 @@ import { API, type Change, type EncodedDoc, encodeQuery, type Query, type Sessio
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { runOperatorCommand } from "../src/cli/operator.js";
 import { MODERATION_API } from "../src/http/moderationRoutes.js";
+import { CloseCodes } from "../src/live/index.js";
 import { type RawClient, tempDir } from "./helpers/data.js";
 import { applyChanges } from "./helpers/data-changes.js";
 import { enc, socialComment, tipPost } from "./helpers/data-records.js";
@@ -229,7 +230,7 @@ describe("gateways share", () => {
     for (const s of [author, operator, first, second, marker, ...readers]) s.close();
   }, 30_000);
 
-  it("an unblocked member's new posts show on every gateway, though none of their posts was left to look at again", async () => {
+  it("a block ends the member's sockets on every gateway; once unblocked their new posts show on every gateway, though none of their posts was left to look at again", async () => {
     const dan = await gatewayMember(server.url, "dan");
     const own = await memberSocket(server.url, dan.token);
     await post(own, dan.uid, "dan-1");
@@ -239,7 +240,11 @@ describe("gateways share", () => {
     const act = async (path: string, body: Record<string, string>) =>
       expect((await call(server.url, path, { token: op.token, body })).status).toBe(200);
 
+    // the block ends the member's sockets on every gateway
+    const dans = await socketsOnEveryGateway(server.url, [dan.token], GATEWAYS, 1);
+    const ended = dans.map((s) => new Promise<number>((resolve) => s.ws.once("close", (code) => resolve(code))));
     await act(MODERATION_API.block, { uid: dan.uid, reason: "spam" });
+    expect(await Promise.all(ended)).toEqual(dans.map(() => CloseCodes.sessionEnded));
     await Promise.all(feeds.map((f) => f.until((d) => !ids(d).includes("dan-1"))));
     await act(MODERATION_API.remove, { collection: FEED.collection, postId: "dan-1", reason: "spam" });
     await act(MODERATION_API.unblock, { uid: dan.uid, reason: "appeal" });

@@ -5,6 +5,7 @@
 // write (moderation's own writes) runs in one gateway only: for a socket's write the writer's
 // (with its outcome), for a write the server made the one that made it (`by` in the stream).
 // The places of the sockets are asked of the store process, which counts them for all.
+import type { Revoked } from "../accounts/sessions.js";
 import { remoteAdmission, type SocketAdmission } from "../live/admission.js";
 import type { RemoteWrites } from "../live/connection.js";
 import type { LiveService } from "../live/index.js";
@@ -15,8 +16,8 @@ import { changeOfText, changeText, type Link, outcomeOfText, type ToGateway, typ
 export type GatewayLink = Link<ToStore, ToGateway>;
 
 export interface GatewaySideParts {
-  /** forgets cached sessions and ends the revoked ones' sockets (sessions revoked elsewhere) */
-  forgetSessions(): void;
+  /** forgets sessions revoked on another gateway and ends their sockets here */
+  forgetSessions(revoked: Revoked): void;
   /** reads which posts are hidden or blocked again */
   reloadVisibility(): void;
   /** what follows a write this gateway's server side made (it alone runs it) */
@@ -29,8 +30,8 @@ export interface GatewaySide {
   /** hands a write the server made itself to the store process (it comes back in the stream) */
   publish(change: DocChange): void;
   reconsider(path: string): void;
-  /** tells the other gateways that sessions were revoked here */
-  revoked(): void;
+  /** tells the other gateways which sessions were revoked here */
+  revoked(revoked: Revoked): void;
   /** tells the other gateways that the hidden or blocked sets changed here */
   visibilityChanged(): void;
   /** the places for sockets, counted by the store process across the gateways */
@@ -44,8 +45,6 @@ export function gatewaySide(link: GatewayLink, slot: number): GatewaySide {
   const admission = remoteAdmission(link.send);
   const pending = new Map<number, (outcome: WriteOutcome) => void>();
   let nextRef = 0;
-  /** true while a revocation heard from the store is handled (it is not sent back) */
-  let hearing = false;
   let lastSeq = 0;
   return {
     writes: {
@@ -57,9 +56,7 @@ export function gatewaySide(link: GatewayLink, slot: number): GatewaySide {
     },
     publish: (change) => link.send({ t: "published", change: changeText(change) }),
     reconsider: (path) => link.send({ t: "reconsider", path }),
-    revoked: () => {
-      if (!hearing) link.send({ t: "revoked" });
-    },
+    revoked: (revoked) => link.send({ t: "revoked", revoked }),
     visibilityChanged: () => link.send({ t: "visibility" }),
     admission,
     attach(live, parts) {
@@ -83,12 +80,7 @@ export function gatewaySide(link: GatewayLink, slot: number): GatewaySide {
               return;
             }
             case "revoked":
-              hearing = true;
-              try {
-                parts.forgetSessions();
-              } finally {
-                hearing = false;
-              }
+              parts.forgetSessions(m.revoked);
               return;
             case "visibility":
               parts.reloadVisibility();

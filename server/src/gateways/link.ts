@@ -5,6 +5,7 @@
 // number (`ReadAt`, store/changeSequence.ts). Every message is plain data (documents as their
 // stored typed-JSON text), so the same messages can travel over IPC or a network.
 import { decodeData, fromWireError, toWireError, type WireError, type WriteMessage } from "@kestrio/protocol";
+import type { Revoked } from "../accounts/sessions.js";
 import type { AdmissionRequest } from "../live/admission.js";
 import type { WriteOutcome } from "../store/groupCommit.js";
 import type { DocChange } from "../store/index.js";
@@ -23,8 +24,8 @@ export type ToStore =
   | { t: "write"; ref: number; uid: string | null; write: WriteMessage }
   /** a write the gateway's server side made itself (moderation), to be numbered and streamed */
   | { t: "published"; change: ChangeText }
-  /** sessions were revoked on this gateway: the others verify their sockets again */
-  | { t: "revoked" }
+  /** sessions were revoked on this gateway (which ones): the others forget them and end their sockets */
+  | { t: "revoked"; revoked: Revoked }
   /** a document's visibility changed without a write: every gateway looks at it again */
   | { t: "reconsider"; path: string }
   /** which posts are hidden or whose authors are blocked changed here: the others read it again */
@@ -42,7 +43,7 @@ export type ToGateway =
    */
   | { t: "change"; seq: number; change: ChangeText; by?: number }
   | { t: "outcome"; ref: number; outcome: OutcomeText }
-  | { t: "revoked" }
+  | { t: "revoked"; revoked: Revoked }
   | { t: "reconsider"; path: string }
   | { t: "visibility" }
   /** the answer to the socket place asked for as `ref` */

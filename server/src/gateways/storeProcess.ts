@@ -135,7 +135,7 @@ export function runStoreProcess(config: Config, log: (line: object) => void): St
           places.release(worker.id, m.address);
           return;
         case "revoked":
-          toAll({ t: "revoked" }, worker);
+          toAll({ t: "revoked", revoked: m.revoked }, worker);
           return;
         case "reconsider":
           toAll({ t: "reconsider", path: m.path });
