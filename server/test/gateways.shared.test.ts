@@ -117,6 +117,21 @@ async function tryConnect(token: string): Promise<RawClient | number> {
   }
 }
 
+/**
+ * `count` sockets of one member from this address. The store hears of sockets closed before
+ * (by this or an earlier test) shortly after they end: one refused is asked again until it has.
+ */
+async function admitted(count: number): Promise<RawClient[]> {
+  const sockets: RawClient[] = [];
+  for (let tries = 0; sockets.length < count; tries++) {
+    if (tries > 200) throw new Error("closed sockets did not free their places");
+    const s = await tryConnect(ann.token);
+    if (typeof s === "number") await new Promise((r) => setTimeout(r, 10));
+    else sockets.push(s);
+  }
+  return sockets;
+}
+
 /** A sign-in over a connection of its own (the cluster hands each connection to a gateway in turn). */
 function signInAlone(email: string, password: string): Promise<number> {
   const body = JSON.stringify({ email, password });
@@ -136,12 +151,7 @@ function signInAlone(email: string, password: string): Promise<number> {
 
 describe("gateways share", () => {
   it("the cap on sockets per address: past it every gateway refuses, and closed sockets free their places", async () => {
-    const held: RawClient[] = [];
-    for (let i = 0; i < SOCKETS_PER_ADDRESS; i++) {
-      const s = await tryConnect(ann.token);
-      if (typeof s === "number") throw new Error(`socket ${i} refused with ${s}`);
-      held.push(s);
-    }
+    const held = await admitted(SOCKETS_PER_ADDRESS);
     // the places are held on several gateways, not all on one
     expect(new Set(held.map((s) => s.gateway)).size).toBeGreaterThan(1);
     // each upgrade goes to the next gateway in turn: these reach every one of them
@@ -150,16 +160,28 @@ describe("gateways share", () => {
     expect(refused).toEqual(refused.map(() => 503));
 
     await Promise.all(held.splice(0, 2).map(closed));
-    // the store hears of the closes shortly after the sockets end: asked again until it has
-    const again: RawClient[] = [];
-    for (let tries = 0; again.length < 2; tries++) {
-      if (tries > 200) throw new Error("closed sockets did not free their places");
-      const s = await tryConnect(ann.token);
-      if (typeof s === "number") await new Promise((r) => setTimeout(r, 10));
-      else again.push(s);
-    }
+    const again = await admitted(2);
     expect(await tryConnect(ann.token)).toBe(503);
     await Promise.all([...held, ...again].map(closed));
+  }, 30_000);
+
+  it("the places of a gateway that dies are freed with it", async () => {
+    const held = await admitted(SOCKETS_PER_ADDRESS);
+    const victim = held[0]?.gateway as string;
+    const onVictim = held.filter((s) => s.gateway === victim);
+    const slot = Number(victim);
+    const oldPid = server.pids.get(slot) as number;
+    process.kill(oldPid, "SIGKILL");
+    await server.restarted(slot, oldPid);
+    // the dead gateway never gave its places back: the store dropped them when it exited
+    const again: RawClient[] = [];
+    for (;;) {
+      const s = await tryConnect(ann.token);
+      if (typeof s === "number") break;
+      again.push(s);
+    }
+    expect(again.length).toBe(onVictim.length);
+    await Promise.all([...held.filter((s) => s.gateway !== victim), ...again].map(closed));
   }, 30_000);
 
   it("a deleted post's comments: each deleted once, whichever gateway deleted the post", async () => {
