@@ -252,6 +252,28 @@ describe.skipIf(!TEST_PG_URL)("PostgreSQL group commit and change stream", () =>
     ]);
   });
 
+  it("the same write sent to two servers at once is applied once", async () => {
+    const [a, b] = await Promise.all([committer("resend-a"), committer("resend-b")]);
+    const add = (wid: string): StoreWrite => ({
+      op: "add",
+      collection: "resent",
+      data: { wid },
+      options: { writeId: { uid: "u", wid } },
+    });
+    const both = await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        Promise.all([a, b].map((c) => new Promise<WriteOutcome>((resolve) => c.submit(add(`twice-${i}`), resolve)))),
+      ),
+    );
+    for (const pair of both) {
+      const kinds = pair.map((o) => o.kind).sort();
+      expect(kinds).toEqual(["committed", "known"]);
+      const made = pair.find((o) => o.kind === "committed") as { change: DocChange };
+      expect(pair.find((o) => o.kind === "known")).toEqual({ kind: "known", docId: made.change.id });
+    }
+    expect(await store.query({ collection: "resent", where: [] })).toHaveLength(20);
+  });
+
   it("a follower stopped and started again from its last number misses and doubles nothing", async () => {
     const c = await committer("restart");
     const from = await lastSeq();

@@ -530,6 +530,41 @@ const groupCases: Case[] = [
     },
   },
   {
+    title: "group commit: a document written several times in one group keeps the index entry of its last value only",
+    async run({ store, committer }) {
+      const c = await committer();
+      await store.set("posts/a", { likes: 1 });
+      await store.set("posts/b", { likes: 1 });
+      const put = (path: string, likes: number): StoreWrite => ({ op: "set", path, data: { likes }, options: {} });
+      const answered = await submitTogether(c, [
+        // a: 1 → 2 → 1 (back to its stored value); b: 1 → 5 → removed → 7; n: created, then 3 → 4
+        put("posts/a", 2),
+        put("posts/b", 5),
+        put("posts/a", 1),
+        { op: "delete", path: "posts/b", options: {} },
+        put("posts/n", 3),
+        put("posts/b", 7),
+        { op: "update", path: "posts/n", data: { likes: increment(1) }, options: {} },
+      ]);
+      expect(answered.every((a) => a.outcome.kind === "committed")).toBe(true);
+      const byLikes = await store.query({ collection: "posts", where: [], orderBy: "likes" });
+      expect(byLikes.map((d) => [d.id, d.data.likes])).toEqual([
+        ["a", 1],
+        ["n", 4],
+        ["b", 7],
+      ]);
+      for (const [likes, found] of [
+        [1, ["a"]],
+        [2, []],
+        [3, []],
+        [5, []],
+        [4, ["n"]],
+        [7, ["b"]],
+      ] as const)
+        expect(await ids(store, { collection: "posts", where: [{ field: "likes", value: likes }] })).toEqual(found);
+    },
+  },
+  {
     title: "group commit: increments handed in over many turns, with direct writes between, all land",
     async run({ store, committer }) {
       const c = await committer();

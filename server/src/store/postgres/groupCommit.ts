@@ -1,8 +1,8 @@
 // Group commit on PostgreSQL: writes handed in while a group's transaction is in flight form
-// the next group, committed in one transaction. The transaction takes the commit lock first,
-// so the groups of every server connected to the database commit one after another and the
-// change numbers, kept in the database and advanced in the same transaction, are one order
-// without gaps. Each write is a savepoint of its own: one refused (rule, shape, precondition,
+// the next group, committed in one transaction. The groups of every server connected to the
+// database are numbered one after another (see groupWrites.ts: the sequence row, advanced in
+// the same transaction, stays locked until COMMIT; a group written one by one takes the commit
+// lock first), so the change numbers are one order without gaps. Each write is a savepoint of its own: one refused (rule, shape, precondition,
 // or a statement the database refuses) is undone alone and fails alone. The committed changes
 // go into the change table with the next numbers, and the commit notifies the change channel
 // (delivered once the commit is durable). Outcomes are handed back after COMMIT, in commit
@@ -10,13 +10,15 @@
 // inside the transaction (see `writeDocument`), never to a read made before it.
 import { checkCollectionPath, checkDocumentPath, KestrioError, Texts } from "@kestrio/protocol";
 import pg from "pg";
-import type { AsyncWriteCommitter, CommitStats, Committed, StoreWrite, WriteOutcome } from "../groupCommit.js";
-import { type DocChange, generateId, type WriteOptions } from "../index.js";
+import type { AsyncWriteCommitter, CommitStats, Committed, StoreWrite } from "../groupCommit.js";
+import { generateId, type WriteOptions } from "../index.js";
 import type { IndexDefinition } from "../indexing.js";
 import { createWritePlanner, removal, replaceWith, updateOf, type WritePlanner } from "../writePlan.js";
+import { type Applied, changeColumns, type GroupItem } from "./changeRows.js";
 import type { ChangeEvent } from "./changeStream.js";
 import { CHANGES_CHANNEL, CHANGES_PART, COMMIT_LOCK } from "./changesSchema.js";
 import { documentReads, type Queryable, recallWrite, writeDocument } from "./documentSql.js";
+import { MAX_CHECK_READS, storeTogether } from "./groupWrites.js";
 import { migratePart, withSchemaLock } from "./schema.js";
 import { NeedsRead, type ReadCache, type TransactionReads } from "./transactionReads.js";
 
@@ -42,20 +44,12 @@ export interface PostgresCommitter extends AsyncWriteCommitter {
   close(): Promise<void>;
 }
 
-/** The most documents one write's checks may read before it is refused. */
-const MAX_CHECK_READS = 16;
-
-type Item =
-  | { t: "write"; write: StoreWrite; done: (outcome: WriteOutcome) => void }
-  | { t: "published"; change: DocChange; resolve: (c: Committed) => void; reject: (e: unknown) => void }
-  | { t: "event"; event: ChangeEvent; resolve: (seq: number) => void; reject: (e: unknown) => void };
-
-/** What one item of a group came to inside the transaction. */
-type Applied =
-  | { t: "change"; change: DocChange }
-  | { t: "event"; event: ChangeEvent }
-  | { t: "known"; docId: string }
-  | { t: "refused"; error: unknown };
+/** A failure inside the group's transaction, before its COMMIT was sent: nothing of it is stored. */
+class BeforeCommit extends Error {
+  constructor(readonly failure: unknown) {
+    super(String(failure));
+  }
+}
 
 /** Every row of one group in one statement: numbers taken, rows stored, channel notified. */
 const INSERT_CHANGES = `WITH s AS (
@@ -82,7 +76,7 @@ export async function createPostgresCommitter(options: PostgresCommitterOptions)
   const { origin, reads } = options;
   const listeners = new Set<(committed: Committed) => void>();
   const stats: CommitStats = { groups: 0, writes: 0, largestGroup: 0 };
-  let queue: Item[] = [];
+  let queue: GroupItem[] = [];
   let running: Promise<void> | null = null;
   let scheduled = false;
 
@@ -96,7 +90,7 @@ export async function createPostgresCommitter(options: PostgresCommitterOptions)
       start();
     });
   };
-  const enqueue = (item: Item) => {
+  const enqueue = (item: GroupItem) => {
     queue.push(item);
     // writes handed in during this turn join the group; during a commit they wait for the next
     if (running || scheduled) return;
@@ -104,32 +98,35 @@ export async function createPostgresCommitter(options: PostgresCommitterOptions)
     setImmediate(start);
   };
 
-  async function commitGroup(group: Item[]): Promise<void> {
+  async function commitGroup(group: GroupItem[]): Promise<void> {
     stats.groups++;
     stats.largestGroup = Math.max(stats.largestGroup, group.length);
-    let applied: Applied[];
-    let last = 0;
-    let client: pg.PoolClient | undefined;
-    let broken: Error | undefined;
+    let outcome: { applied: Applied[]; last: number };
     try {
-      client = await pool.connect();
-      await client.query("BEGIN");
-      await client.query("SELECT pg_advisory_xact_lock($1)", [COMMIT_LOCK]);
-      const cache: ReadCache = new Map();
-      applied = [];
-      for (const item of group) applied.push(await applyItem(client, item, cache));
-      last = await storeChanges(client, applied);
-      await client.query("COMMIT");
+      outcome = await inGroupTransaction(false, async (client) => {
+        try {
+          return await storeTogether(client, group, { planner, reads, origin });
+        } catch (e) {
+          throw new BeforeCommit(e);
+        }
+      });
     } catch (e) {
-      // the transaction failed as a whole (connection lost, database stopped): nothing of the
-      // group is stored, and the connection is not used again
-      broken = e as Error;
-      await client?.query("ROLLBACK").catch(() => {});
-      for (const item of group) fail(item, e);
-      return;
-    } finally {
-      client?.release(broken);
+      // a failed COMMIT may have been durable all the same: the group is not written again
+      if (!(e instanceof BeforeCommit)) {
+        for (const item of group) fail(item, e);
+        return;
+      }
+      // the database refused one of the group's statements (a value it cannot store) before
+      // anything was committed: the group is committed again write by write, each in a
+      // savepoint, so only a write the database refuses fails
+      try {
+        outcome = await inGroupTransaction(true, (client) => storeOneByOne(client, group));
+      } catch (e) {
+        for (const item of group) fail(item, e);
+        return;
+      }
     }
+    const { applied, last } = outcome;
     const rows = applied.filter((a) => a.t === "change" || a.t === "event").length;
     let seq = last - rows;
     group.forEach((item, i) => {
@@ -148,13 +145,43 @@ export async function createPostgresCommitter(options: PostgresCommitterOptions)
     });
   }
 
-  function fail(item: Item, error: unknown): void {
+  /**
+   * Runs `fn` in one transaction, holding the commit lock from the start when `lockFirst`
+   * (else the numbering statement orders the commits); a connection that failed is not used again.
+   */
+  async function inGroupTransaction<T>(lockFirst: boolean, fn: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    const client = await pool.connect();
+    let broken: Error | undefined;
+    try {
+      await client.query(lockFirst ? `BEGIN; SELECT pg_advisory_xact_lock(${COMMIT_LOCK})` : "BEGIN");
+      const result = await fn(client);
+      await client.query("COMMIT");
+      return result;
+    } catch (e) {
+      await client.query("ROLLBACK").catch((rollbackError: Error) => {
+        broken = rollbackError;
+      });
+      throw e;
+    } finally {
+      client.release(broken);
+    }
+  }
+
+  /** The group written one write at a time, each in a savepoint; gives what each came to and the last number. */
+  async function storeOneByOne(client: pg.PoolClient, group: GroupItem[]) {
+    const cache: ReadCache = new Map();
+    const applied: Applied[] = [];
+    for (const item of group) applied.push(await applyItem(client, item, cache));
+    return { applied, last: await storeChanges(client, applied) };
+  }
+
+  function fail(item: GroupItem, error: unknown): void {
     if (item.t === "write") item.done({ kind: "refused", error });
     else item.reject(error);
   }
 
   /** One item inside the group's transaction; a write in a savepoint of its own. */
-  async function applyItem(client: pg.PoolClient, item: Item, cache: ReadCache): Promise<Applied> {
+  async function applyItem(client: pg.PoolClient, item: GroupItem, cache: ReadCache): Promise<Applied> {
     if (item.t === "published") return { t: "change", change: item.change };
     if (item.t === "event") return { t: "event", event: item.event };
     const w = item.write;
@@ -190,25 +217,9 @@ export async function createPostgresCommitter(options: PostgresCommitterOptions)
 
   /** Numbers the group's rows, stores them and notifies the channel; gives the last number (0: none). */
   async function storeChanges(client: pg.PoolClient, applied: Applied[]): Promise<number> {
-    const cols: (string | null)[][] = [[], [], [], [], [], [], []];
-    const row = (...values: (string | null)[]) => {
-      values.forEach((v, i) => {
-        cols[i]?.push(v);
-      });
-    };
-    for (const a of applied) {
-      if (a.t === "change") {
-        const c = a.change;
-        row("doc", c.path, c.parent, c.id, c.beforeJson, c.afterJson, null);
-      } else if (a.t === "event") {
-        const e = a.event;
-        if (e.kind === "revoked") row("revoked", null, null, null, null, null, e.subject);
-        else row("reconsider", e.path, null, null, null, null, null);
-      }
-    }
-    const n = cols[0]?.length ?? 0;
-    if (n === 0) return 0;
-    const found = await client.query<{ seq: number }>(INSERT_CHANGES, [n, ...cols, origin, CHANGES_CHANNEL]);
+    const { count, columns } = changeColumns(applied);
+    if (count === 0) return 0;
+    const found = await client.query<{ seq: number }>(INSERT_CHANGES, [count, ...columns, origin, CHANGES_CHANNEL]);
     return found.rows[0]?.seq as number;
   }
 
