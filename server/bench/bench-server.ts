@@ -3,12 +3,14 @@
 // the live socket) over a data folder of its own. Members are made in bulk beside it: an
 // account row (all sharing one scrypt hash, so each could sign in with the password) and a
 // session through the server's own session table, so every socket signs in with a real
-// session token. Talks to the parent over IPC: "port", "members", "memory", "applicants", "stop".
+// session token. Talks to the parent over IPC: "port", "members", "memory", "snapshot" (a heap
+// snapshot to a file), "applicants", "stop".
 // BENCH_GATEWAYS above 1 spreads the sockets over that many gateway processes.
 import cluster from "node:cluster";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { writeHeapSnapshot } from "node:v8";
 import { decodeData } from "@kestrio/protocol";
 import { hashPassword } from "../src/accounts/passwords.js";
 import { hashToken, newSecretToken } from "../src/accounts/tokens.js";
@@ -86,7 +88,8 @@ function memory() {
   return { rss: m.rss, heapUsed: m.heapUsed, external: m.external };
 }
 
-process.on("message", (msg: { cmd: string; count?: number; ids?: string[] }) => {
+process.on("message", (msg: { cmd: string; count?: number; ids?: string[]; file?: string }) => {
+  if (msg.cmd === "snapshot") process.send?.({ snapshot: writeHeapSnapshot(msg.file) });
   if (msg.cmd === "members") process.send?.({ members: makeMembers(msg.count ?? 1) });
   if (msg.cmd === "memory") process.send?.({ memory: memory() });
   if (msg.cmd === "applicants") process.send?.({ applicants: applicants(msg.ids ?? []) });
