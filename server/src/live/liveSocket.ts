@@ -40,6 +40,17 @@ function socketOf(ws: WebSocket): Duplex {
   return socket;
 }
 
+/**
+ * An emitter starts with an empty prototype-less table of listeners, which V8 keeps as a
+ * dictionary (a quarter of a kilobyte per socket); a table that already names the events
+ * listened to stays a small plain object. Node's own streams start theirs the same way.
+ */
+function plainListenerTable(ws: WebSocket): void {
+  const emitter = ws as unknown as { _events: object; _eventsCount: number };
+  if (emitter._eventsCount === 0)
+    emitter._events = { message: undefined, pong: undefined, error: undefined, close: undefined };
+}
+
 // ws calls its listeners with the WebSocket as `this`, which the server made a LiveWebSocket
 const liveOf = (ws: WebSocket) => (ws as LiveWebSocket).live;
 
@@ -84,6 +95,7 @@ export class LiveSocket implements OutboxHooks, OutputTarget, FrameSink {
     this.output = new SocketOutput(shared.batch, this);
     this.conn = new Connection(shared.deps, this, shared.limits);
     ws.live = this;
+    plainListenerTable(ws);
     ws.on("message", onMessage);
     ws.on("pong", onPong);
     ws.on("error", onError);
