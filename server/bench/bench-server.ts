@@ -81,6 +81,13 @@ function applicants(ids: string[]): number[] {
   });
 }
 
+/** Waits (up to 5 s) until no TCP socket of this process is open: the previous case's clients are gone. */
+async function settled(): Promise<void> {
+  const openSockets = () => process.getActiveResourcesInfo().filter((r) => r === "TCPSocketWrap").length;
+  for (let waited = 0; openSockets() > 0 && waited < 5000; waited += 50)
+    await new Promise((resolve) => setTimeout(resolve, 50));
+}
+
 function memory() {
   (globalThis as { gc?: () => void }).gc?.();
   (globalThis as { gc?: () => void }).gc?.();
@@ -88,10 +95,13 @@ function memory() {
   return { rss: m.rss, heapUsed: m.heapUsed, external: m.external };
 }
 
-process.on("message", (msg: { cmd: string; count?: number; ids?: string[]; file?: string }) => {
+process.on("message", (msg: { cmd: string; count?: number; ids?: string[]; file?: string; idle?: boolean }) => {
   if (msg.cmd === "snapshot") process.send?.({ snapshot: writeHeapSnapshot(msg.file) });
   if (msg.cmd === "members") process.send?.({ members: makeMembers(msg.count ?? 1) });
-  if (msg.cmd === "memory") process.send?.({ memory: memory() });
+  if (msg.cmd === "memory") {
+    // `idle`: measured once the sockets of earlier cases have closed
+    void (msg.idle ? settled() : Promise.resolve()).then(() => process.send?.({ memory: memory() }));
+  }
   if (msg.cmd === "applicants") process.send?.({ applicants: applicants(msg.ids ?? []) });
   if (msg.cmd === "stop") {
     void server.close().then(() => {

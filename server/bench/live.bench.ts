@@ -351,7 +351,7 @@ async function writeThroughput(server: ServerProc, label: string, queries: Bench
 
 async function idleMemory(server: ServerProc, count: number): Promise<void> {
   type Mem = { rss: number; heapUsed: number; external: number };
-  const before = await ask<Mem>(server.child, { cmd: "memory" }, "memory");
+  const before = await ask<Mem>(server.child, { cmd: "memory", idle: true }, "memory");
   if (HEAP_SNAPSHOT) await ask(server.child, { cmd: "snapshot", file: `${HEAP_SNAPSHOT}.before` }, "snapshot");
   const listeners = await Listeners.open(
     server,
@@ -381,8 +381,6 @@ async function memoryOnly(): Promise<void> {
       null,
     );
     await warm.close();
-    // the server hears of the closed sockets a moment after the clients have closed them
-    await new Promise((resolve) => setTimeout(resolve, 1000));
     await idleMemory(server, count);
   } finally {
     for (const p of Listeners.pool) p.kill("SIGKILL");
