@@ -3,12 +3,14 @@
 // the live socket) over a data folder of its own. Members are made in bulk beside it: an
 // account row (all sharing one scrypt hash, so each could sign in with the password) and a
 // session through the server's own session table, so every socket signs in with a real
-// session token. Talks to the parent over IPC: "port", "members", "memory", "applicants", "stop".
+// session token. Talks to the parent over IPC: "port", "members", "memory", "snapshot" (a heap
+// snapshot to a file), "applicants", "stop".
 // BENCH_GATEWAYS above 1 spreads the sockets over that many gateway processes.
 import cluster from "node:cluster";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { writeHeapSnapshot } from "node:v8";
 import { decodeData } from "@kestrio/protocol";
 import { hashPassword } from "../src/accounts/passwords.js";
 import { hashToken, newSecretToken } from "../src/accounts/tokens.js";
@@ -79,6 +81,13 @@ function applicants(ids: string[]): number[] {
   });
 }
 
+/** Waits (up to 5 s) until no TCP socket of this process is open: the previous case's clients are gone. */
+async function settled(): Promise<void> {
+  const openSockets = () => process.getActiveResourcesInfo().filter((r) => r === "TCPSocketWrap").length;
+  for (let waited = 0; openSockets() > 0 && waited < 5000; waited += 50)
+    await new Promise((resolve) => setTimeout(resolve, 50));
+}
+
 function memory() {
   (globalThis as { gc?: () => void }).gc?.();
   (globalThis as { gc?: () => void }).gc?.();
@@ -86,9 +95,13 @@ function memory() {
   return { rss: m.rss, heapUsed: m.heapUsed, external: m.external };
 }
 
-process.on("message", (msg: { cmd: string; count?: number; ids?: string[] }) => {
+process.on("message", (msg: { cmd: string; count?: number; ids?: string[]; file?: string; idle?: boolean }) => {
+  if (msg.cmd === "snapshot") process.send?.({ snapshot: writeHeapSnapshot(msg.file) });
   if (msg.cmd === "members") process.send?.({ members: makeMembers(msg.count ?? 1) });
-  if (msg.cmd === "memory") process.send?.({ memory: memory() });
+  if (msg.cmd === "memory") {
+    // `idle`: measured once the sockets of earlier cases have closed
+    void (msg.idle ? settled() : Promise.resolve()).then(() => process.send?.({ memory: memory() }));
+  }
   if (msg.cmd === "applicants") process.send?.({ applicants: applicants(msg.ids ?? []) });
   if (msg.cmd === "stop") {
     void server.close().then(() => {

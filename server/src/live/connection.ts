@@ -25,7 +25,7 @@ import { canRead, permissionDenied, type RulesContext } from "../rules/index.js"
 import type { WriteCommitter, WriteOutcome } from "../store/groupCommit.js";
 import type { DocumentStore } from "../store/index.js";
 import { LimitTexts } from "./limits.js";
-import { ListenGroup } from "./listenGroup.js";
+import { type GroupSocket, ListenGroup } from "./listenGroup.js";
 import { checkQueryCost } from "./queryBounds.js";
 import type { Entry, LiveRegistry } from "./registry.js";
 import { authReply, docReply, docsReply, doneReply, errorReply, listenEnded, writeReply } from "./replies.js";
@@ -64,6 +64,26 @@ export interface ConnectionLimits {
 
 const isWrite = (op: ClientMessage["op"]) => op === "set" || op === "update" || op === "delete" || op === "add";
 
+/** One bit per kind of request, for remembering which kinds a socket has sent. */
+const OP_BITS: Record<ClientMessage["op"], number> = {
+  auth: 1,
+  get: 2,
+  query: 4,
+  listen: 8,
+  listenDoc: 16,
+  unlisten: 32,
+  set: 64,
+  update: 128,
+  delete: 256,
+  add: 512,
+};
+
+/** Where a connection's frames go. */
+export interface FrameSink {
+  /** writes one complete WebSocket frame (header and payload) to the client; `first`: before other sockets' output */
+  sendFrame(frame: Buffer, first?: boolean): void;
+}
+
 /** Listens ending with an "e" frame when refused (the others get an error reply). */
 const isListen = (op: unknown) => op === "listen" || op === "listenDoc";
 
@@ -71,20 +91,26 @@ function bad(message: string): KestrioError {
   return new KestrioError("invalid-argument", message);
 }
 
-export class Connection {
+const DEFAULT_LIMITS: ConnectionLimits = { listensPerSocket: 100, filtersPerQuery: 10 };
+
+// A connection lives as long as its socket, idle for most of it, so what it holds is kept
+// small: `deps` and `limits` are shared by all connections, the open listens are one array of
+// groups (a socket holds a few; each group knows its listen ids), and the waiting requests and
+// groups are made only when there are some.
+export class Connection implements GroupSocket {
   private token: string | null = null;
   private uid: string | null = null;
-  /** open listens by id; identical ones share a group (one registry subscription) */
-  private readonly listens = new Map<number, ListenGroup>();
-  private readonly groups = new Map<string, ListenGroup>();
-  private readonly asked = new Set<ClientMessage["op"]>();
+  /** open live queries; identical listens of this socket share a group (one registry subscription) */
+  private groups: ListenGroup[] | null = null;
+  /** the kinds of request received so far (OP_BITS) */
+  private asked = 0;
   private closed = false;
   /** `seq` of the last write this socket sent that has been handled (0: none yet) */
   private writeSeq = 0;
   /** writes handed to the committer and not yet answered */
   private writesInFlight = 0;
   /** requests waiting for those writes, in the order received */
-  private readonly waiting: ClientMessage[] = [];
+  private waiting: ClientMessage[] | null = null;
   /** the revocation count when the session was last verified */
   private verifiedAt = -1;
   /** true while the session of an auth request is read (the requests after it wait) */
@@ -92,14 +118,21 @@ export class Connection {
 
   constructor(
     private readonly deps: ConnectionDeps,
-    /** writes one complete WebSocket frame (header and payload) to the client; `first`: before other sockets' output */
-    private readonly sendFrame: (frame: Buffer, first?: boolean) => void,
-    private readonly limits: ConnectionLimits = { listensPerSocket: 100, filtersPerQuery: 10 },
+    private readonly out: FrameSink,
+    private readonly limits: ConnectionLimits = DEFAULT_LIMITS,
   ) {}
 
   /** Has the client sent a well-formed request of this kind? */
   hasAsked(op: ClientMessage["op"]): boolean {
-    return this.asked.has(op);
+    return (this.asked & OP_BITS[op]) !== 0;
+  }
+
+  lastWriteSeq(): number {
+    return this.writeSeq;
+  }
+
+  sendFrame(frame: Buffer, first?: boolean): void {
+    this.out.sendFrame(frame, first);
   }
 
   /** Handles one incoming frame. Never throws: every failure becomes an error reply. */
@@ -124,17 +157,22 @@ export class Connection {
       else this.sendFrame(errorReply(id, e));
       return;
     }
-    this.asked.add(m.op);
-    this.waiting.push(m);
-    this.handleWaiting();
+    this.asked |= OP_BITS[m.op];
+    if (this.waiting === null && !this.authLoading && (this.writesInFlight === 0 || isWrite(m.op))) this.handle(m);
+    else {
+      if (this.waiting === null) this.waiting = [m];
+      else this.waiting.push(m);
+      this.handleWaiting();
+    }
   }
 
   /** Handles the waiting requests in order: writes at once, anything else once no write of this socket is in flight. */
   private handleWaiting(): void {
-    while (this.waiting.length > 0 && !this.closed && !this.authLoading) {
+    while (this.waiting !== null && !this.closed && !this.authLoading) {
       const m = this.waiting[0] as ClientMessage;
       if (this.writesInFlight > 0 && !isWrite(m.op)) return;
       this.waiting.shift();
+      if (this.waiting.length === 0) this.waiting = null;
       this.handle(m);
     }
   }
@@ -156,10 +194,10 @@ export class Connection {
   /** Called when the socket has closed: ends its live queries. */
   close(): void {
     this.closed = true;
-    this.waiting.length = 0;
-    for (const g of this.groups.values()) if (g.entry) this.deps.registry.unsubscribe(g.entry, g);
-    this.groups.clear();
-    this.listens.clear();
+    this.waiting = null;
+    const groups = this.groups ?? [];
+    this.groups = null;
+    for (const g of groups) if (g.entry) this.deps.registry.unsubscribe(g.entry, g);
   }
 
   /** Was this socket signed in with a session that no longer verifies? */
@@ -256,10 +294,12 @@ export class Connection {
   private setUid(uid: string | null): void {
     if (uid === this.uid) return;
     this.uid = uid;
-    for (const [l, group] of this.listens) {
+    for (const group of this.groups ?? []) {
       if (group.entry && canRead(uid, group.entry.query.collection)) continue;
-      this.dropListen(l);
-      this.endListen(l, toWireError(permissionDenied()));
+      for (const l of group.listenIds()) {
+        this.dropListen(l);
+        this.endListen(l, toWireError(permissionDenied()));
+      }
     }
   }
 
@@ -289,48 +329,58 @@ export class Connection {
 
   private listen(id: number, encoded: unknown): void {
     const q = this.readableQuery(encoded);
-    this.openListen(id, queryKey(q), (group) => this.deps.registry.subscribe(q, group));
+    // a query's group is found by the registry entry's key, one text shared by every socket following it
+    this.openListen(id, queryKey(q), (group) => {
+      const entry = this.deps.registry.subscribe(q, group);
+      group.key = entry.key;
+      return entry;
+    });
   }
 
   private listenDoc(id: number, path: string): void {
     checkDocumentPath(path);
     if (!canRead(this.currentUid(), parentAndId(path).parent)) throw permissionDenied();
     const uid = this.uid;
-    this.openListen(id, JSON.stringify(["doc", path, uid]), (group) =>
-      this.deps.registry.subscribeDoc(path, group, uid),
-    );
+    const key = JSON.stringify(["doc", path, uid]);
+    this.openListen(id, key, (group) => {
+      group.key = key;
+      return this.deps.registry.subscribeDoc(path, group, uid);
+    });
   }
 
   /** Opens listen `id` in the group of `key`, subscribing the group when it is new. */
   private openListen(id: number, key: string, subscribe: (group: ListenGroup) => Entry): void {
     this.dropListen(id);
-    if (this.listens.size >= this.limits.listensPerSocket)
+    if (this.listenCount() >= this.limits.listensPerSocket)
       throw bad(LimitTexts.tooManyListens(this.limits.listensPerSocket));
-    const group = this.groups.get(key);
+    const group = this.groups?.find((g) => g.key === key);
     if (group?.entry) {
       group.add(id);
-      this.listens.set(id, group);
       group.sendTo(id, this.deps.registry.firstResult(group.entry));
       return;
     }
-    const made = new ListenGroup(
-      () => this.writeSeq,
-      (frame) => this.sendFrame(frame),
-    );
+    const made = new ListenGroup(this);
     made.add(id);
     made.entry = subscribe(made);
-    this.groups.set(key, made);
-    this.listens.set(id, made);
+    // an array made to its size: growing an empty one by a push reserves room for 17
+    this.groups = this.groups === null ? [made] : [...this.groups, made];
+  }
+
+  /** listens open on this socket */
+  private listenCount(): number {
+    let n = 0;
+    for (const g of this.groups ?? []) n += g.size;
+    return n;
   }
 
   private dropListen(l: number): void {
-    const group = this.listens.get(l);
+    const group = this.groups?.find((g) => g.has(l));
     if (!group) return;
-    this.listens.delete(l);
     group.delete(l);
     if (group.size > 0 || !group.entry) return;
     this.deps.registry.unsubscribe(group.entry, group);
-    for (const [key, g] of this.groups) if (g === group) this.groups.delete(key);
+    const rest = (this.groups ?? []).filter((g) => g !== group);
+    this.groups = rest.length > 0 ? rest : null;
   }
 
   private write(m: WriteMessage): void {
