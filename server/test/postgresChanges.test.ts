@@ -50,7 +50,13 @@ describe.skipIf(!TEST_PG_URL)("PostgreSQL group commit and change stream", () =>
   });
 
   const committer = async (origin: string, reads?: ReturnType<typeof transactionReads>) => {
-    const c = await createPostgresCommitter({ url: db.url, indexes: INDEXES, origin, ...(reads ? { reads } : {}) });
+    const c = await createPostgresCommitter({
+      url: db.url,
+      indexes: INDEXES,
+      origin,
+      applicationName: `kestrio-${origin}`,
+      ...(reads ? { reads } : {}),
+    });
     closers.push(() => c.close());
     return c;
   };
@@ -318,6 +324,40 @@ describe.skipIf(!TEST_PG_URL)("PostgreSQL group commit and change stream", () =>
     expect(kills.some((n) => n > 0)).toBe(true);
     expect(victim.seqs).toEqual(Array.from({ length: 200 }, (_, i) => from + 1 + i));
     expect(victim.lines).toEqual(witness.lines);
+  });
+
+  it("a committer whose connections are killed under it answers nothing committed that is not stored", async () => {
+    const c = await committer("cut");
+    const from = await lastSeq();
+    const heard = follow(from);
+    const outcomes = await Promise.all(
+      Array.from(
+        { length: 200 },
+        (_, i) =>
+          new Promise<WriteOutcome>((resolve) => {
+            setTimeout(() => {
+              c.submit(set(`cut/${i}`, { i }), resolve);
+              if (i % 40 === 20)
+                void admin.query(
+                  "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = 'kestrio-cut'",
+                );
+            }, i % 13);
+          }),
+      ),
+    );
+    const committed = outcomes.flatMap((o) => (o.kind === "committed" ? [o.change.path] : []));
+    expect(committed.length).toBeGreaterThan(0);
+    // the committer goes on after its connections were lost
+    const after = await new Promise<WriteOutcome>((resolve) => c.submit(set("cut/after", { i: -1 }), resolve));
+    expect(after.kind).toBe("committed");
+    const stored = (await store.query({ collection: "cut", where: [] })).map((d) => `cut/${d.id}`).sort();
+    const top = await lastSeq();
+    await heard.follower.reached(top);
+    const streamed = heard.lines.map((l) => l.split(" ")[1]).sort();
+    // what was answered committed is stored; what is stored was streamed, once each
+    expect(stored).toEqual(expect.arrayContaining([...committed, "cut/after"]));
+    expect(streamed).toEqual(stored);
+    expect(heard.seqs).toEqual(Array.from({ length: top - from }, (_, i) => from + 1 + i));
   });
 
   it("server events take their place in the one order with the document changes", async () => {

@@ -17,7 +17,7 @@ import { createWritePlanner, removal, replaceWith, updateOf, type WritePlanner }
 import { type Applied, changeColumns, type GroupItem } from "./changeRows.js";
 import type { ChangeEvent } from "./changeStream.js";
 import { CHANGES_CHANNEL, CHANGES_PART, COMMIT_LOCK } from "./changesSchema.js";
-import { documentReads, type Queryable, recallWrite, writeDocument } from "./documentSql.js";
+import { documentReads, type Queryable, recallWrite, whileHeld, writeDocument } from "./documentSql.js";
 import { MAX_CHECK_READS, storeTogether } from "./groupWrites.js";
 import { migratePart, withSchemaLock } from "./schema.js";
 import { NeedsRead, type ReadCache, type TransactionReads } from "./transactionReads.js";
@@ -35,6 +35,8 @@ export interface PostgresCommitterOptions {
   now?: () => number;
   /** connections to the database (a group holds one while it commits) */
   maxConnections?: number;
+  /** the connections' application_name (seen in pg_stat_activity) */
+  applicationName?: string;
 }
 
 export interface PostgresCommitter extends AsyncWriteCommitter {
@@ -63,7 +65,11 @@ const INSERT_CHANGES = `WITH s AS (
   SELECT seq::float8 AS seq, pg_notify($10, seq::text) FROM s`;
 
 export async function createPostgresCommitter(options: PostgresCommitterOptions): Promise<PostgresCommitter> {
-  const pool = new pg.Pool({ connectionString: options.url, max: options.maxConnections ?? 2 });
+  const pool = new pg.Pool({
+    connectionString: options.url,
+    max: options.maxConnections ?? 2,
+    ...(options.applicationName ? { application_name: options.applicationName } : {}),
+  });
   // an idle connection the database drops is replaced on next use; it must not end the process
   pool.on("error", () => {});
   try {
@@ -151,6 +157,7 @@ export async function createPostgresCommitter(options: PostgresCommitterOptions)
    */
   async function inGroupTransaction<T>(lockFirst: boolean, fn: (client: pg.PoolClient) => Promise<T>): Promise<T> {
     const client = await pool.connect();
+    const release = whileHeld(client);
     let broken: Error | undefined;
     try {
       await client.query(lockFirst ? `BEGIN; SELECT pg_advisory_xact_lock(${COMMIT_LOCK})` : "BEGIN");
@@ -163,6 +170,7 @@ export async function createPostgresCommitter(options: PostgresCommitterOptions)
       });
       throw e;
     } finally {
+      release();
       client.release(broken);
     }
   }

@@ -12,7 +12,7 @@ import { type DocChange, generateId, type WriteOptions } from "../index.js";
 import type { IndexDefinition } from "../indexing.js";
 import { createWritePlanner, type NextDocument, removal, replaceWith, updateOf } from "../writePlan.js";
 import { declareIndexes } from "./declareIndexes.js";
-import { documentReads, recallWrite, writeDocument } from "./documentSql.js";
+import { documentReads, recallWrite, whileHeld, writeDocument } from "./documentSql.js";
 import { migrate, SCHEMA_LOCK } from "./schema.js";
 
 export interface PostgresStoreOptions {
@@ -36,6 +36,7 @@ export async function createPostgresStore(options: PostgresStoreOptions): Promis
 
   async function inTransaction<T>(fn: (client: pg.PoolClient) => Promise<T>): Promise<T> {
     const client = await pool.connect();
+    const held = whileHeld(client);
     let broken: Error | undefined;
     try {
       await client.query("BEGIN");
@@ -54,6 +55,7 @@ export async function createPostgresStore(options: PostgresStoreOptions): Promis
       throw e;
     } finally {
       // a connection whose state is unknown is closed rather than handed to the next write
+      held();
       client.release(broken);
     }
   }

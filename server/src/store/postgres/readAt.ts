@@ -4,7 +4,7 @@
 // commits the changes it counts). The counterpart of store/changeSequence.ts.
 import pg from "pg";
 import type { IndexDefinition } from "../indexing.js";
-import { type DocumentReads, documentReads } from "./documentSql.js";
+import { type DocumentReads, documentReads, whileHeld } from "./documentSql.js";
 
 export interface SnapshotReader {
   /** runs `read` on one snapshot and tells the change number it shows */
@@ -28,6 +28,7 @@ export function createSnapshotReader(options: SnapshotReaderOptions): SnapshotRe
   return {
     async readAt(read) {
       const client = await pool.connect();
+      const release = whileHeld(client);
       let broken: Error | undefined;
       try {
         await client.query("BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY");
@@ -42,6 +43,7 @@ export function createSnapshotReader(options: SnapshotReaderOptions): SnapshotRe
         });
         throw e;
       } finally {
+        release();
         client.release(broken);
       }
     },
