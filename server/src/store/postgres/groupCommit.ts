@@ -2,12 +2,14 @@
 // the next group, committed in one transaction. The groups of every server connected to the
 // database are numbered one after another (see groupWrites.ts: the sequence row, advanced in
 // the same transaction, stays locked until COMMIT; a group written one by one takes the commit
-// lock first), so the change numbers are one order without gaps. Each write is a savepoint of its own: one refused (rule, shape, precondition,
-// or a statement the database refuses) is undone alone and fails alone. The committed changes
-// go into the change table with the next numbers, and the commit notifies the change channel
-// (delivered once the commit is durable). Outcomes are handed back after COMMIT, in commit
-// order. Preconditions and transforms are applied to the document as read under its path lock
-// inside the transaction (see `writeDocument`), never to a read made before it.
+// lock first), so the change numbers are one order without gaps. A write refused (rule,
+// shape, precondition) changes nothing and fails alone; when the database refuses one of a
+// group's statements, the group is written again one write at a time, each in a savepoint, so
+// that write fails alone too. The committed changes go into the change table with the next
+// numbers, and the commit notifies the change channel (delivered once the commit is durable).
+// Outcomes are handed back after COMMIT, in commit order. Preconditions and transforms are
+// applied to the document as read under its path lock inside the transaction, never to a read
+// made before it.
 import { checkCollectionPath, checkDocumentPath, KestrioError, Texts } from "@kestrio/protocol";
 import pg from "pg";
 import type { AsyncWriteCommitter, CommitStats, Committed, StoreWrite } from "../groupCommit.js";
@@ -18,9 +20,9 @@ import { type Applied, changeColumns, type GroupItem } from "./changeRows.js";
 import type { ChangeEvent } from "./changeStream.js";
 import { CHANGES_CHANNEL, CHANGES_PART, COMMIT_LOCK } from "./changesSchema.js";
 import { documentReads, type Queryable, recallWrite, whileHeld, writeDocument } from "./documentSql.js";
-import { MAX_CHECK_READS, storeTogether } from "./groupWrites.js";
+import { lockGroup, MAX_CHECK_READS, storeTogether } from "./groupWrites.js";
 import { migratePart, withSchemaLock } from "./schema.js";
-import { NeedsRead, type ReadCache, type TransactionReads } from "./transactionReads.js";
+import { NeedsRead, type ReadCache, type TransactionReads, withReads } from "./transactionReads.js";
 
 export interface PostgresCommitterOptions {
   /** postgres://user:password@host:port/database (the document tables exist: the store made them) */
@@ -177,6 +179,8 @@ export async function createPostgresCommitter(options: PostgresCommitterOptions)
 
   /** The group written one write at a time, each in a savepoint; gives what each came to and the last number. */
   async function storeOneByOne(client: pg.PoolClient, group: GroupItem[]) {
+    // taken up front in the order every server takes them, so no two groups wait in a circle
+    await lockGroup(client, group);
     const cache: ReadCache = new Map();
     const applied: Applied[] = [];
     for (const item of group) applied.push(await applyItem(client, item, cache));
@@ -197,7 +201,7 @@ export async function createPostgresCommitter(options: PostgresCommitterOptions)
     for (let readsMade = 0; ; readsMade++) {
       await client.query("SAVEPOINT one_write");
       try {
-        const result = await runWrite(client, planner, w, checkedWith(w.options, cache));
+        const result = await runWrite(client, planner, w, reads ? withReads(w.options, reads, cache) : w.options);
         await client.query("RELEASE SAVEPOINT one_write");
         // later writes of the group, and their checks, see this one
         if (result.t === "change") cache.set(result.change.path, result.change.after);
@@ -210,17 +214,6 @@ export async function createPostgresCommitter(options: PostgresCommitterOptions)
         cache.set(e.path, (await documentReads(client, []).get(e.path))?.data ?? null);
       }
     }
-  }
-
-  /** The write's checks, run against the documents read in this transaction. */
-  function checkedWith(opts: WriteOptions, cache: ReadCache): WriteOptions {
-    if (!reads) return opts;
-    const { check, checkBefore } = opts;
-    return {
-      ...opts,
-      ...(check ? { check: (c) => reads.within(cache, () => check(c)) } : {}),
-      ...(checkBefore ? { checkBefore: (b) => reads.within(cache, () => checkBefore(b)) } : {}),
-    };
   }
 
   /** Numbers the group's rows, stores them and notifies the channel; gives the last number (0: none). */

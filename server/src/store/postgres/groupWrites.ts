@@ -23,7 +23,7 @@ import { removal, replaceWith, updateOf, type WritePlan, type WritePlanner } fro
 import { type Applied, changeColumns, type GroupItem } from "./changeRows.js";
 import { CHANGES_CHANNEL } from "./changesSchema.js";
 import { checkWriteId, documentReads, type Queryable } from "./documentSql.js";
-import { NeedsRead, type ReadCache, type TransactionReads } from "./transactionReads.js";
+import { NeedsRead, type ReadCache, type TransactionReads, withReads } from "./transactionReads.js";
 
 /** The most documents one write's checks may read before it is refused. */
 export const MAX_CHECK_READS = 16;
@@ -142,6 +142,31 @@ function profilePath(uid: string): string | null {
   }
 }
 
+/**
+ * Locks what the group's writes touch: their documents' paths (writes to one document from any
+ * server take turns) and their write ids (a resend of one write to another server waits for it,
+ * then finds it), in one order on every server. `targets` are the writes' paths where known.
+ */
+export async function lockGroup(
+  client: pg.ClientBase,
+  items: readonly GroupItem[],
+  targets?: readonly ({ path: string } | { error: unknown } | null)[],
+): Promise<void> {
+  const keys = new Set<string>();
+  items.forEach((item, i) => {
+    if (item.t !== "write" || item.write.op === "refused") return;
+    const w = item.write;
+    const target = targets?.[i];
+    if (target && "path" in target) keys.add(target.path);
+    else if (!targets && w.op !== "add") keys.add(w.path);
+    const id = w.options.writeId;
+    if (id) keys.add(`\u0001${id.uid}\u0001${id.wid}`);
+  });
+  // a text PostgreSQL cannot hold belongs to a write refused before it is stored
+  const values = [...keys].filter((k) => !k.includes("\u0000")).sort();
+  if (values.length > 0) await client.query({ name: "kestrio-lock-paths", text: LOCK_PATHS, values: [values] });
+}
+
 export interface GroupContext {
   planner: WritePlanner;
   reads?: Pick<TransactionReads, "within">;
@@ -163,25 +188,20 @@ export async function storeTogether(
       return { error };
     }
   });
-  const locked = new Set<string>();
   const paths = new Set<string>();
   const writeIds = new Map<string, { uid: string; wid: string }>();
   targets.forEach((t, i) => {
     if (t === null || "error" in t) return;
-    locked.add(t.path);
     paths.add(t.path);
     const write = (items[i] as Extract<GroupItem, { t: "write" }>).write;
     const id = write.op === "refused" ? undefined : write.options.writeId;
     if (!id) return;
     writeIds.set(`${id.uid}\u0000${id.wid}`, id);
-    // a resend of the same write to another server waits for this one, and then finds it
-    locked.add(`\u0001${id.uid}\u0001${id.wid}`);
     // the writer's profile, which the rules of most writes read
     const profile = profilePath(id.uid);
     if (profile) paths.add(profile);
   });
-  if (locked.size > 0)
-    await client.query({ name: "kestrio-lock-paths", text: LOCK_PATHS, values: [[...locked].sort()] });
+  await lockGroup(client, items, targets);
   const texts = new Map<string, string | null>();
   const cache: ReadCache = new Map();
   const recalled = new Map<string, string>();
@@ -209,16 +229,6 @@ export async function storeTogether(
       cache.set(r.a, decodeData(JSON.parse(r.v)));
     }
   }
-  const readsFor = (opts: WriteOptions): WriteOptions => {
-    if (!reads) return opts;
-    const { check, checkBefore } = opts;
-    return {
-      ...opts,
-      ...(check ? { check: (c) => reads.within(cache, () => check(c)) } : {}),
-      ...(checkBefore ? { checkBefore: (b) => reads.within(cache, () => checkBefore(b)) } : {}),
-    };
-  };
-
   const net = new NetEffect();
   const applied: Applied[] = [];
   for (const [i, item] of items.entries()) {
@@ -238,7 +248,14 @@ export async function storeTogether(
         applied.push({ t: "known", docId: known });
         continue;
       }
-      applied.push(await planOne(client, t.path, item.write, readsFor(item.write.options)));
+      applied.push(
+        await planOne(
+          client,
+          t.path,
+          item.write,
+          reads ? withReads(item.write.options, reads, cache) : item.write.options,
+        ),
+      );
     }
   }
 

@@ -5,6 +5,7 @@
 // check again (checks only read, so running one again decides the same way on the same reads).
 import type { DocumentData } from "@kestrio/protocol";
 import type { RulesContext, WriteKind } from "../../rules/index.js";
+import type { WriteOptions } from "../index.js";
 
 /** A check needs the document at `path`, not read yet in this transaction. */
 export class NeedsRead extends Error {
@@ -53,5 +54,15 @@ export function transactionReads(options: TransactionReadsOptions): TransactionR
         current = outer;
       }
     },
+  };
+}
+
+/** The write's checks, run against the documents read in its transaction (`cache`). */
+export function withReads(opts: WriteOptions, reads: Pick<TransactionReads, "within">, cache: ReadCache): WriteOptions {
+  const { check, checkBefore } = opts;
+  return {
+    ...opts,
+    ...(check ? { check: (c) => reads.within(cache, () => check(c)) } : {}),
+    ...(checkBefore ? { checkBefore: (b) => reads.within(cache, () => checkBefore(b)) } : {}),
   };
 }
