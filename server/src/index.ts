@@ -61,7 +61,8 @@ export async function startServer(config: Config, gateway?: GatewaySide & { slot
       publicUrl: () => publicUrl,
     });
     const files = createFileStorage(db, config.dataDir, config.now);
-    const store = createDocumentStore(db, { indexes: [...INDEXES, ...config.extraIndexes] });
+    const indexes = [...INDEXES, ...config.extraIndexes];
+    const store = createDocumentStore(db, { indexes });
     // the server's own writes reach the live queries once the socket is attached (for a
     // gateway: through the store's change stream, numbered like every other change)
     const publish = gateway ? gateway.publish : (change: DocChange) => live?.publish(change);
@@ -115,6 +116,7 @@ export async function startServer(config: Config, gateway?: GatewaySide & { slot
     live = attachLive({
       server: app.server,
       store,
+      indexes,
       sessions: accounts.sessions,
       rules: { ...storeRulesContext(store, () => publicUrl), accepted: recordingReports(reports) },
       log: app.log,

@@ -4,6 +4,10 @@
 // a write's group is durable, its live changes are made for every socket and the writer's
 // reply follows its own socket's changes; the writer's socket is written first (see
 // outputBatch.ts), the other members' after it.
+// Every reply names the socket's last handled write (`writeSeq`), so a read must never show
+// a write that number does not count: while a read of this socket that answers later is under
+// way (a get, a query, a listen whose entry is being filled), its later requests wait, writes
+// too. With reads answered at once (the embedded store) nothing waits.
 import {
   type ClientMessage,
   checkDocumentPath,
@@ -23,9 +27,11 @@ import {
 } from "@kestrio/protocol";
 import { canRead, permissionDenied, type RulesContext } from "../rules/index.js";
 import type { WriteCommitter, WriteOutcome } from "../store/groupCommit.js";
-import type { DocumentStore } from "../store/index.js";
+import type { StoredRow } from "../store/index.js";
+import type { IndexDefinition } from "../store/indexing.js";
 import { LimitTexts } from "./limits.js";
 import { type GroupSocket, ListenGroup } from "./listenGroup.js";
+import { isPending, type LiveReads, type ReadResult } from "./liveReads.js";
 import { checkQueryCost } from "./queryBounds.js";
 import type { Entry, LiveRegistry } from "./registry.js";
 import { authReply, docReply, docsReply, doneReply, errorReply, listenEnded, writeReply } from "./replies.js";
@@ -33,7 +39,10 @@ import { findRequestId } from "./requestId.js";
 import { storeWriteOf } from "./storeWrite.js";
 
 export interface ConnectionDeps {
-  store: DocumentStore;
+  /** the socket's document reads and queries */
+  reads: LiveReads;
+  /** the declared indexes: a query none of them serves is refused */
+  indexes: readonly IndexDefinition[];
   /** where writes go: committed in groups, each outcome once durable */
   commits: WriteCommitter;
   /** when set, writes go here as sent (to a store in another process) instead of to `commits` */
@@ -113,8 +122,8 @@ export class Connection implements GroupSocket {
   private waiting: ClientMessage[] | null = null;
   /** the revocation count when the session was last verified */
   private verifiedAt = -1;
-  /** true while the session of an auth request is read (the requests after it wait) */
-  private authLoading = false;
+  /** true while the session of an auth request or a read of this socket is under way (the requests after it wait) */
+  private busy = false;
 
   constructor(
     private readonly deps: ConnectionDeps,
@@ -158,7 +167,7 @@ export class Connection implements GroupSocket {
       return;
     }
     this.asked |= OP_BITS[m.op];
-    if (this.waiting === null && !this.authLoading && (this.writesInFlight === 0 || isWrite(m.op))) this.handle(m);
+    if (this.waiting === null && !this.busy && (this.writesInFlight === 0 || isWrite(m.op))) this.handle(m);
     else {
       if (this.waiting === null) this.waiting = [m];
       else this.waiting.push(m);
@@ -168,7 +177,7 @@ export class Connection implements GroupSocket {
 
   /** Handles the waiting requests in order: writes at once, anything else once no write of this socket is in flight. */
   private handleWaiting(): void {
-    while (this.waiting !== null && !this.closed && !this.authLoading) {
+    while (this.waiting !== null && !this.closed && !this.busy) {
       const m = this.waiting[0] as ClientMessage;
       if (this.writesInFlight > 0 && !isWrite(m.op)) return;
       this.waiting.shift();
@@ -177,9 +186,9 @@ export class Connection implements GroupSocket {
     }
   }
 
-  private handle(m: ClientMessage): void {
+  private handle(m: ClientMessage, run = () => this.dispatch(m)): void {
     try {
-      this.dispatch(m);
+      run();
     } catch (e) {
       this.failed(m, e);
     }
@@ -221,16 +230,16 @@ export class Connection implements GroupSocket {
         this.auth(m.id, m.token);
         return;
       case "get":
-        this.get(m.id, m.path);
+        this.get(m, m.id, m.path);
         return;
       case "query":
-        this.query(m.id, m.query);
+        this.query(m, m.id, m.query);
         return;
       case "listen":
-        this.listen(m.id, m.query);
+        this.listen(m, m.id, m.query);
         return;
       case "listenDoc":
-        this.listenDoc(m.id, m.path);
+        this.listenDoc(m, m.id, m.path);
         return;
       case "unlisten":
         this.dropListen(m.listen);
@@ -247,22 +256,29 @@ export class Connection implements GroupSocket {
 
   /** Reads the session made elsewhere, then answers the auth; requests after it wait in order. */
   private loadThenAuth(m: ClientMessage, token: string, load: (token: string) => Promise<string | null>): void {
-    this.authLoading = true;
-    load(token).then(
-      () => {
-        this.authLoading = false;
-        if (!this.closed) {
-          try {
-            this.auth(m.id, token);
-          } catch (e) {
-            this.failed(m, e);
-          }
-        }
+    this.after(m, load(token), () => this.auth(m.id, token));
+  }
+
+  /**
+   * Finishes request `m` once `pending` settles (a failure answers it with the error); the
+   * socket's requests after it wait until then, in order.
+   */
+  private after<T>(
+    m: ClientMessage,
+    pending: Promise<T>,
+    then: (value: T) => void,
+    fail = (e: unknown) => this.failed(m, e),
+  ): void {
+    this.busy = true;
+    pending.then(
+      (value) => {
+        this.busy = false;
+        if (!this.closed) this.handle(m, () => then(value));
         this.handleWaiting();
       },
       (e: unknown) => {
-        this.authLoading = false;
-        if (!this.closed) this.failed(m, e);
+        this.busy = false;
+        if (!this.closed) fail(e);
         this.handleWaiting();
       },
     );
@@ -303,53 +319,65 @@ export class Connection implements GroupSocket {
     }
   }
 
-  private get(id: number, path: string): void {
+  private get(m: ClientMessage, id: number, path: string): void {
     checkDocumentPath(path);
     const uid = this.currentUid();
     const { parent } = parentAndId(path);
     if (!canRead(uid, parent)) throw permissionDenied();
     // a document the feeds may not show (hidden by moderation) reads as absent, as in a listen
-    const doc = this.deps.store.get(path);
-    this.sendFrame(docReply(id, this.writeSeq, doc && this.deps.registry.visibleTo(uid, parent, doc) ? doc : null));
+    const reply = ({ value: doc }: ReadResult<StoredRow | null>) =>
+      this.sendFrame(docReply(id, this.writeSeq, doc && this.deps.registry.visibleTo(uid, parent, doc) ? doc : null));
+    const read = this.deps.reads.get(path);
+    if (isPending(read)) this.after(m, read, reply);
+    else reply(read);
   }
 
   private readableQuery(encoded: unknown): Query {
     const q = decodeQuery(encoded);
-    checkQueryCost(q, this.deps.store, this.limits.filtersPerQuery);
+    checkQueryCost(q, this.deps.indexes, this.limits.filtersPerQuery);
     if (!canRead(this.currentUid(), q.collection)) throw permissionDenied();
     return q;
   }
 
-  private query(id: number, encoded: unknown): void {
+  private query(m: ClientMessage, id: number, encoded: unknown): void {
     const q = this.readableQuery(encoded);
     const uid = this.uid;
-    const docs = this.deps.store.query(q).filter((d) => this.deps.registry.visibleTo(uid, q.collection, d));
-    this.sendFrame(docsReply(id, this.writeSeq, docs));
+    const reply = ({ value }: ReadResult<StoredRow[]>) =>
+      this.sendFrame(
+        docsReply(
+          id,
+          this.writeSeq,
+          value.filter((d) => this.deps.registry.visibleTo(uid, q.collection, d)),
+        ),
+      );
+    const read = this.deps.reads.query(q);
+    if (isPending(read)) this.after(m, read, reply);
+    else reply(read);
   }
 
-  private listen(id: number, encoded: unknown): void {
+  private listen(m: ClientMessage, id: number, encoded: unknown): void {
     const q = this.readableQuery(encoded);
     // a query's group is found by the registry entry's key, one text shared by every socket following it
-    this.openListen(id, queryKey(q), (group) => {
+    this.openListen(m, id, queryKey(q), (group) => {
       const entry = this.deps.registry.subscribe(q, group);
       group.key = entry.key;
       return entry;
     });
   }
 
-  private listenDoc(id: number, path: string): void {
+  private listenDoc(m: ClientMessage, id: number, path: string): void {
     checkDocumentPath(path);
     if (!canRead(this.currentUid(), parentAndId(path).parent)) throw permissionDenied();
     const uid = this.uid;
     const key = JSON.stringify(["doc", path, uid]);
-    this.openListen(id, key, (group) => {
+    this.openListen(m, id, key, (group) => {
       group.key = key;
       return this.deps.registry.subscribeDoc(path, group, uid);
     });
   }
 
   /** Opens listen `id` in the group of `key`, subscribing the group when it is new. */
-  private openListen(id: number, key: string, subscribe: (group: ListenGroup) => Entry): void {
+  private openListen(m: ClientMessage, id: number, key: string, subscribe: (group: ListenGroup) => Entry): void {
     this.dropListen(id);
     if (this.listenCount() >= this.limits.listensPerSocket)
       throw bad(LimitTexts.tooManyListens(this.limits.listensPerSocket));
@@ -364,6 +392,20 @@ export class Connection implements GroupSocket {
     made.entry = subscribe(made);
     // an array made to its size: growing an empty one by a push reserves room for 17
     this.groups = this.groups === null ? [made] : [...this.groups, made];
+    // the entry's first read is under way: its first result comes when it lands; a failed read
+    // took the entry away, and ends the group's listens
+    const pending = this.deps.registry.pendingRead(made.entry);
+    if (pending === null) return;
+    this.after(
+      m,
+      pending,
+      () => {},
+      (e) => {
+        this.groups = this.groups?.filter((g) => g !== made) ?? null;
+        if (this.groups?.length === 0) this.groups = null;
+        this.failed(m, e);
+      },
+    );
   }
 
   /** listens open on this socket */

@@ -15,12 +15,15 @@ import type { IncomingMessage, Server } from "node:http";
 import type { Duplex } from "node:stream";
 import { LIVE_PATH } from "@kestrio/protocol";
 import { WebSocketServer } from "ws";
+import { INDEXES } from "../indexes.js";
 import type { RulesContext } from "../rules/index.js";
 import { createGroupCommitter, type WriteCommitter } from "../store/groupCommit.js";
 import type { DocChange, DocumentStore } from "../store/index.js";
+import type { IndexDefinition } from "../store/indexing.js";
 import { localAdmission, type SocketAdmission } from "./admission.js";
 import type { ConnectionDeps, RemoteWrites } from "./connection.js";
 import { DEFAULT_LIVE_LIMITS, LimitTexts, type LiveLimits } from "./limits.js";
+import { type LiveReads, syncReads } from "./liveReads.js";
 import { LiveSocket, LiveWebSocket, type SocketShared } from "./liveSocket.js";
 import { BufferBudget } from "./outbox.js";
 import { OutputBatch } from "./outputBatch.js";
@@ -60,6 +63,13 @@ export interface LiveOptions {
   commits?: WriteCommitter;
   /** for a gateway: writes go as sent to the store process, and reads tell their change-stream number */
   gateway?: { writes: RemoteWrites; readAt: ReadAt };
+  /**
+   * where live queries and reads are read from (default: `store`, answered at once); reads
+   * that answer with promises make a socket's later requests wait for them
+   */
+  reads?: LiveReads;
+  /** the declared indexes of the store (default: the app's): a query none of them serves is refused */
+  indexes?: readonly IndexDefinition[];
   /** header lines added to every upgrade answer (a gateway names itself) */
   upgradeHeaders?: string[];
   /** who hands out the places for sockets (default: counted in this process, by `limits`) */
@@ -100,7 +110,9 @@ function refuseUpgrade(socket: Duplex): void {
 
 export function attachLive(opts: LiveOptions): LiveService {
   const limits: LiveLimits = { ...DEFAULT_LIVE_LIMITS, ...opts.limits };
-  const registry = new LiveRegistry(opts.store, opts.registryHooks, opts.gateway?.readAt);
+  // the registry's reads are numbered in a gateway (its entries skip the stream changes they
+  // hold already); a socket's own reads need no number
+  const registry = new LiveRegistry(opts.reads ?? syncReads(opts.store, opts.gateway?.readAt), opts.registryHooks);
   // The open sockets are tracked here (`sockets`), not by ws as well; each ws socket is a
   // LiveWebSocket, whose slot leads to its LiveSocket.
   const wss = new WebSocketServer({
@@ -119,7 +131,8 @@ export function attachLive(opts: LiveOptions): LiveService {
   /** sessions revoked so far: a socket verifies its session again only after one */
   let revocations = 0;
   const deps: ConnectionDeps = {
-    store: opts.store,
+    reads: opts.reads ?? syncReads(opts.store),
+    indexes: opts.indexes ?? INDEXES,
     commits,
     writes: opts.gateway?.writes,
     registry,
@@ -212,7 +225,12 @@ export function attachLive(opts: LiveOptions): LiveService {
   return {
     publish: (change) => registry.apply(change),
     applyAt: (seq, change) => registry.applyAt(seq, change),
-    reconsider: (path) => registry.reconsider(path),
+    reconsider: (path) =>
+      registry
+        .reconsider(path)
+        ?.catch((err: unknown) =>
+          opts.log.error({ err, path }, "a document whose visibility changed could not be read"),
+        ),
     stats() {
       const c = commits.stats();
       return {
