@@ -11,13 +11,14 @@ import { clientAddressOf } from "./http/trustedProxy.js";
 import { INDEXES } from "./indexes.js";
 import { attachLive, type LiveService } from "./live/index.js";
 import { createMailer } from "./mail/index.js";
-import { createBoard } from "./moderation/board.js";
-import { createDigestSender, createDigestSubscriptions, startDigestTimer } from "./moderation/digest.js";
+import { createBoard, sqliteQueueParents } from "./moderation/board.js";
+import { createDigestSender, startDigestTimer } from "./moderation/digest.js";
 import { moderationHooks } from "./moderation/liveHooks.js";
 import { postCleanup } from "./moderation/postCleanup.js";
 import { createReportLedger, recordingReports } from "./moderation/reportLedger.js";
 import { createRoles } from "./moderation/roles.js";
 import { createModeration } from "./moderation/service.js";
+import { sqliteModerationRecords } from "./moderation/sqliteRecords.js";
 import { createVisibility } from "./moderation/visibility.js";
 import { storeRulesContext } from "./rules/index.js";
 import { createChangeSequence } from "./store/changeSequence.js";
@@ -51,7 +52,9 @@ export async function startServer(config: Config, gateway?: GatewaySide & { slot
       dataDir: config.dataDir,
       log: app.log,
     });
-    const roles = createRoles(db, config.now);
+    // the embedded records answer at once: moderation's steps stay synchronous on them
+    const modRecords = sqliteModerationRecords(db).atOnce;
+    const roles = createRoles(modRecords, true);
     const accounts = createAccountService({
       records: sqliteAccountRecords(db),
       mailer,
@@ -67,11 +70,14 @@ export async function startServer(config: Config, gateway?: GatewaySide & { slot
     // gateway: through the store's change stream, numbered like every other change)
     const publish = gateway ? gateway.publish : (change: DocChange) => live?.publish(change);
     const reconsider = gateway ? gateway.reconsider : (path: string) => live?.reconsider(path);
-    const board = createBoard({ db, store, roles, publish });
-    const visibility = createVisibility(db, config.hideAfterReports, gateway?.visibilityChanged);
+    const board = createBoard({ records: modRecords, store, roles, queueParents: sqliteQueueParents(db), publish });
+    const visibility = createVisibility(modRecords, config.hideAfterReports, gateway?.visibilityChanged);
+    await visibility.loaded;
+    const emailKeyOf = db.prepare<[string], { email_key: string }>("SELECT email_key FROM accounts WHERE uid = ?");
     const moderation = createModeration({
-      db,
+      records: modRecords,
       roles,
+      emailKeyOf: (uid) => emailKeyOf.get(uid)?.email_key,
       endSessionsOf: (uid) =>
         void accounts.sessions
           .revokeAllOf(uid)
@@ -82,7 +88,6 @@ export async function startServer(config: Config, gateway?: GatewaySide & { slot
       board,
       publish,
       reconsider,
-      digest: createDigestSubscriptions(db, config.now),
     });
     await registerRoutes(app, {
       config,
@@ -93,17 +98,16 @@ export async function startServer(config: Config, gateway?: GatewaySide & { slot
       isReady: () => ready,
     });
     await app.ready();
-    const reports = createReportLedger(db, {
+    const reports = createReportLedger(modRecords, {
       perMember: config.limits.reportsPerMember,
       windowMs: config.limits.windowMs,
       now: config.now,
     });
     const registryHooks = moderationHooks({
       visibility,
-      isOperator: (uid) => roles.isOperator(uid),
-      ledger: reports,
+      isOperator: (uid) => roles.seesAll(uid),
       afterPostDeleted: postCleanup({
-        db,
+        records: modRecords,
         store,
         files,
         board,
@@ -112,6 +116,7 @@ export async function startServer(config: Config, gateway?: GatewaySide & { slot
         log: (object, err) => app.log.error({ err, object }, "the photo of a deleted post could not be removed"),
       }),
       reported: moderation.reported,
+      failed: (err) => app.log.error({ err: String(err) }, "moderation after a write failed"),
     });
     live = attachLive({
       server: app.server,
@@ -143,7 +148,7 @@ export async function startServer(config: Config, gateway?: GatewaySide & { slot
     const port = typeof address === "object" && address ? address.port : config.port;
     publicUrl = resolvePublicUrl(config, port);
     const digest = createDigestSender({
-      db,
+      records: modRecords,
       store,
       mailer,
       hour: config.digestHour,
@@ -163,7 +168,7 @@ export async function startServer(config: Config, gateway?: GatewaySide & { slot
       url: `http://${urlHost(config.host)}:${port}`,
       port,
       config: { ...config, publicUrl },
-      runDigest: () => digest.runIfDue(config.now()),
+      runDigest: () => digest.runIfDue(config.now()) as number,
       close() {
         closing ??= (async () => {
           ready = false;

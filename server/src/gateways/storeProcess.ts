@@ -15,8 +15,7 @@ import { storeWriteOf } from "../live/storeWrite.js";
 import { createMailer } from "../mail/index.js";
 import { createDigestSender, startDigestTimer } from "../moderation/digest.js";
 import { createReportLedger, recordingReports } from "../moderation/reportLedger.js";
-import { createRoles } from "../moderation/roles.js";
-import { createVisibility } from "../moderation/visibility.js";
+import { sqliteModerationRecords } from "../moderation/sqliteRecords.js";
 import { storeRulesContext } from "../rules/index.js";
 import { createChangeSequence } from "../store/changeSequence.js";
 import { createGroupCommitter } from "../store/groupCommit.js";
@@ -37,12 +36,11 @@ export function runStoreProcess(config: Config, log: (line: object) => void): St
   // every table exists before a gateway opens the database
   createAccountTables(db);
   createFileTables(db);
-  createRoles(db, config.now);
-  createVisibility(db, config.hideAfterReports);
+  const modRecords = sqliteModerationRecords(db).atOnce;
   const store = createDocumentStore(db, { indexes: [...INDEXES, ...config.extraIndexes] });
   const sequence = createChangeSequence(db);
   const commits = createGroupCommitter(store, sequence);
-  const reports = createReportLedger(db, {
+  const reports = createReportLedger(modRecords, {
     perMember: config.limits.reportsPerMember,
     windowMs: config.limits.windowMs,
     now: config.now,
@@ -53,7 +51,7 @@ export function runStoreProcess(config: Config, log: (line: object) => void): St
   const logger = { info: said, warn: said, error: said };
   const mailer = createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, dataDir: config.dataDir, log: logger });
   const digest = createDigestSender({
-    db,
+    records: modRecords,
     store,
     mailer,
     hour: config.digestHour,
