@@ -11,9 +11,13 @@ import Database from "better-sqlite3";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { copyToPostgres, parseCopyArgs, type TableOutcome } from "../src/cli/copyToPostgres.js";
+import { runOperatorCommand } from "../src/cli/operator.js";
 import { openDatabase } from "../src/db.js";
 import { loadConfig, startServer } from "../src/index.js";
 import { INDEXES } from "../src/indexes.js";
+import { postgresModerationRecords } from "../src/moderation/postgres/records.js";
+import type { AuditAction } from "../src/moderation/records.js";
+import { sqliteModerationRecords } from "../src/moderation/sqliteRecords.js";
 import type { AsyncDocumentStore } from "../src/store/asyncStore.js";
 import { createDocumentStore, type DocumentStore } from "../src/store/index.js";
 import { coversCollection } from "../src/store/indexing.js";
@@ -78,13 +82,32 @@ async function makeDataFolder(): Promise<string> {
   if (up.status !== 200) throw new Error(`upload refused: ${await up.text()}`);
   for (const m of members) m.socket.close();
   await server.close();
-  // a table of some later or foreign part the command knows nothing of
+  // moderation: an operator made by the server command, a report, a block with its audit
+  // entry, a dismissed report, a digest subscription and the day of the last digest
+  runOperatorCommand(["add", "ann@example.com"], { DATA_DIR: dir });
+  runOperatorCommand(["digest", "ann@example.com", "on"], { DATA_DIR: dir });
   const db = openDatabase(dir);
+  const moderation = sqliteModerationRecords(db).atOnce;
+  const report = { reportCollection: "Report social post", postCollection: "social posts", reporter: bob.uid };
+  moderation.addReport({ ...report, reportId: "r1", postId: "s00", at: 1_000 }, 0, 10);
+  moderation.addReport({ ...report, reportId: "r2", postId: "s01", at: 2_000 }, 0, 10);
+  moderation.dismiss("social posts", "s01", entry(ann.uid, "dismiss", "social posts/s01", 3_000));
+  moderation.block(bob.uid, "bob@example.com", entry(ann.uid, "block", bob.uid, 4_000));
+  moderation.claimDigestDay("2031-03-04");
+  // a table of some later or foreign part the command knows nothing of
   db.exec("CREATE TABLE notes (id INTEGER PRIMARY KEY, text TEXT)");
   db.prepare("INSERT INTO notes (text) VALUES ('kept here')").run();
   db.close();
   return dir;
 }
+
+const entry = (operator: string, action: AuditAction, target: string, at: number) => ({
+  at,
+  operator,
+  action,
+  target,
+  reason: `reason ✓ ${action}`,
+});
 
 /** Every indexed query the documents can answer: each index on each of its collections, each equality value found. */
 function indexedQueries(db: Database.Database): Query[] {
@@ -204,6 +227,35 @@ describe.skipIf(!TEST_PG_URL)("copy of a SQLite data folder into PostgreSQL", ()
     );
     expect(Buffer.concat(chunks.rows.map((r) => r.bytes)).equals(IMAGES.png)).toBe(true);
     expect(lines).toContain(`  photo files: 1 originals, 0 variants, ${IMAGES.png.length} bytes`);
+  });
+
+  it("copies moderation row for row, and the audit log numbers on after the entries copied", async () => {
+    const tables = [
+      ["operators", "uid, added_at", "uid"],
+      ["blocked_members", "uid, email_key, blocked_at", "uid"],
+      ["reports", "report_collection, report_id, post_collection, post_id, reporter, at, closed_at", "report_id"],
+      ["moderation_log", "seq, at, operator, action, target, reason", "seq"],
+      ["digest_subscribers", "uid, since", "uid"],
+      ["digest_runs", "id, last_day", "id"],
+    ] as const;
+    const byTable = new Map(outcomes.map((o) => [o.table, o]));
+    const norm = (r: Record<string, unknown>) =>
+      Object.fromEntries(Object.entries(r).map(([k, v]) => [k, v === null ? null : String(v)]));
+    for (const [table, cols, key] of tables) {
+      const want = sqlite.prepare(`SELECT ${cols} FROM ${table} ORDER BY ${key}`).all() as Record<string, unknown>[];
+      expect(want.length, table).toBeGreaterThan(0);
+      expect(byTable.get(table), table).toEqual({ table, rows: want.length, copied: want.length });
+      const got = (await admin.query(`SELECT ${cols} FROM ${table} ORDER BY ${key}`)).rows;
+      expect(got.map(norm), table).toEqual(want.map(norm));
+    }
+    const records = postgresModerationRecords(admin);
+    expect(await records.openPosts()).toEqual([
+      { postCollection: "social posts", postId: "s00", reporters: 1, first: 1_000, last: 1_000 },
+    ]);
+    expect(await records.claimDigestDay("2031-03-04")).toBe(false);
+    const [ann] = await records.operators();
+    await records.log(entry(ann ?? "", "remove", "social posts/s10", 5_000));
+    expect((await records.auditLog()).map((e) => e.action)).toEqual(["remove", "block", "dismiss"]);
   });
 
   it("refuses a second copy into the filled database, naming the table that holds rows", async () => {

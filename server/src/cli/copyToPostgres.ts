@@ -13,6 +13,7 @@ import Database from "better-sqlite3";
 import pg from "pg";
 import { copyAccounts } from "../accounts/copy.js";
 import { copyPhotos } from "../files/copyPhotos.js";
+import { copyModeration, MODERATION_TABLES } from "../moderation/copy.js";
 import { copyDocuments, DOCUMENT_TABLES, TargetNotEmptyError } from "../store/postgres/copyDocuments.js";
 import type { CopyProgress } from "../store/postgres/copyTable.js";
 import { DOCUMENTS_SCHEMA_VERSION } from "../store/schema.js";
@@ -59,12 +60,11 @@ export const PART_COPIERS: readonly PartCopier[] = [
       return { file_objects: n.objects, file_paths: n.paths };
     },
   },
+  { part: "moderation", tables: MODERATION_TABLES, copy: (c) => copyModeration(c.sqlite, c.pool) },
 ];
 
 /** SQLite tables known to hold data that is not copied yet, by part (a part's line goes when its copier is added). */
-export const PARTS_NOT_COPIED_YET: Readonly<Record<string, readonly string[]>> = {
-  moderation: ["operators", "blocked_members", "reports", "moderation_log", "digest_subscribers", "digest_runs"],
-};
+export const PARTS_NOT_COPIED_YET: Readonly<Record<string, readonly string[]>> = {};
 
 /** SQLite tables left out on purpose: the PostgreSQL side keeps these itself. */
 const LEFT_OUT: Readonly<Record<string, string>> = {
