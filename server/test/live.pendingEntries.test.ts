@@ -5,7 +5,7 @@ import type { Query } from "@kestrio/protocol";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { LiveReads, ReadResult } from "../src/live/liveReads.js";
 import { type Entry, LiveRegistry, type Subscriber } from "../src/live/registry.js";
-import type { DocChange, StoredRow } from "../src/store/index.js";
+import type { StoredRow } from "../src/store/index.js";
 import { openTempStore, type TempStore } from "./helpers/data.js";
 
 let t: TempStore;
