@@ -3,7 +3,8 @@
 // the live socket) over a data folder of its own. Members are made in bulk beside it: an
 // account row (all sharing one scrypt hash, so each could sign in with the password) and a
 // session through the server's own session table, so every socket signs in with a real
-// session token. Talks to the parent over IPC: "port", "members", "memory", "applicants", "stop".
+// session token. Talks to the parent over IPC: "port", "members", "memory", "snapshot" (a heap
+// snapshot to a file), "applicants", "stop".
 // BENCH_GATEWAYS above 1 spreads the sockets over that many gateway processes. "fanout" answers
 // the fan-out clock (live/fanoutClock.ts): when the last change was committed and the latest
 // time any process (with gateways: any gateway) handed its last frame to the sockets.
@@ -11,6 +12,7 @@ import cluster, { type Worker } from "node:cluster";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { writeHeapSnapshot } from "node:v8";
 import { decodeData } from "@kestrio/protocol";
 import { hashPassword } from "../src/accounts/passwords.js";
 import { hashToken, newSecretToken } from "../src/accounts/tokens.js";
@@ -42,7 +44,7 @@ const server =
         const store = runStoreProcess({ ...config, gateways }, (line) => {
           if ("err" in line) console.error(JSON.stringify(line));
         });
-        const port = await store.listening;
+        const { port } = await store.listening;
         return { port, close: () => store.stop() };
       })()
     : await startServer(config);
@@ -90,6 +92,13 @@ function applicants(ids: string[]): number[] {
   });
 }
 
+/** Waits (up to 5 s) until no TCP socket of this process is open: the previous case's clients are gone. */
+async function settled(): Promise<void> {
+  const openSockets = () => process.getActiveResourcesInfo().filter((r) => r === "TCPSocketWrap").length;
+  for (let waited = 0; openSockets() > 0 && waited < 5000; waited += 50)
+    await new Promise((resolve) => setTimeout(resolve, 50));
+}
+
 function memory() {
   (globalThis as { gc?: () => void }).gc?.();
   (globalThis as { gc?: () => void }).gc?.();
@@ -121,10 +130,14 @@ async function fanout(): Promise<FanoutTimes> {
   };
 }
 
-process.on("message", (msg: { cmd: string; count?: number; ids?: string[] }) => {
+process.on("message", (msg: { cmd: string; count?: number; ids?: string[]; file?: string; idle?: boolean }) => {
+  if (msg.cmd === "snapshot") process.send?.({ snapshot: writeHeapSnapshot(msg.file) });
   if (msg.cmd === "fanout") void fanout().then((times) => process.send?.({ fanout: times }));
   if (msg.cmd === "members") process.send?.({ members: makeMembers(msg.count ?? 1) });
-  if (msg.cmd === "memory") process.send?.({ memory: memory() });
+  if (msg.cmd === "memory") {
+    // `idle`: measured once the sockets of earlier cases have closed
+    void (msg.idle ? settled() : Promise.resolve()).then(() => process.send?.({ memory: memory() }));
+  }
   if (msg.cmd === "applicants") process.send?.({ applicants: applicants(msg.ids ?? []) });
   if (msg.cmd === "stop") {
     void server.close().then(() => {

@@ -45,6 +45,10 @@ import { clientCostPerChange } from "./clientCost.js";
 
 const here = import.meta.dirname;
 const SHORT = process.argv.includes("--short");
+/** `--memory`: only the idle-listener memory case (after a warm-up), to measure it quickly */
+const MEMORY_ONLY = process.argv.includes("--memory");
+/** `--heap-snapshot=<file>`: with `--memory`, the server writes a heap snapshot while the listeners are open */
+const HEAP_SNAPSHOT = process.argv.find((a) => a.startsWith("--heap-snapshot="))?.slice("--heap-snapshot=".length);
 const now = () => performance.timeOrigin + performance.now();
 // the server with its gateways takes about 5 cores, this process one; the listeners the rest
 // (BENCH_LISTENER_PROCESSES sets another count)
@@ -417,13 +421,15 @@ async function writeThroughput(server: ServerProc, label: string, queries: Bench
 async function idleMemory(server: ServerProc, count: number): Promise<void> {
   if (!wanted("server memory per idle listener")) return;
   type Mem = { rss: number; heapUsed: number; external: number };
-  const before = await ask<Mem>(server.child, { cmd: "memory" }, "memory");
+  const before = await ask<Mem>(server.child, { cmd: "memory", idle: true }, "memory");
+  if (HEAP_SNAPSHOT) await ask(server.child, { cmd: "snapshot", file: `${HEAP_SNAPSHOT}.before` }, "snapshot");
   const listeners = await Listeners.open(
     server,
     Array.from({ length: count }, () => openJobs),
     null,
   );
   const after = await ask<Mem>(server.child, { cmd: "memory" }, "memory");
+  if (HEAP_SNAPSHOT) await ask(server.child, { cmd: "snapshot", file: HEAP_SNAPSHOT }, "snapshot");
   await listeners.close();
   report("server memory per idle listener", {
     listeners: count,
@@ -432,6 +438,24 @@ async function idleMemory(server: ServerProc, count: number): Promise<void> {
     external_bytes: Math.round((after.external - before.external) / count),
     rss_bytes: Math.round((after.rss - before.rss) / count),
   });
+}
+
+/** The memory case alone, after listeners opened and closed once so that the server's code and caches are warm. */
+async function memoryOnly(): Promise<void> {
+  const server = await startServer();
+  try {
+    const count = SHORT ? 50 : 1000;
+    const warm = await Listeners.open(
+      server,
+      Array.from({ length: count }, () => openJobs),
+      null,
+    );
+    await warm.close();
+    await idleMemory(server, count);
+  } finally {
+    for (const p of Listeners.pool) p.kill("SIGKILL");
+    await stopServer(server);
+  }
 }
 
 /** The latency cases, in one process or (`with_`: ", 4 gateways") over gateways. */
@@ -484,6 +508,7 @@ const same = (count: number) => Array.from({ length: count }, () => openJobs);
 
 async function main(): Promise<void> {
   const started = now();
+  if (MEMORY_ONLY) return memoryOnly();
   const n: Counts = SHORT
     ? { few: 10, many: 50, huge: 0, rounds: 10 }
     : { few: 100, many: 1000, huge: 10_000, rounds: 100 };

@@ -1,6 +1,6 @@
 // Server settings, read from the environment with embedded defaults, so that
 // `npm start` on a fresh clone runs without any configuration.
-import { networkInterfaces } from "node:os";
+import { availableParallelism, networkInterfaces } from "node:os";
 import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { DEFAULT_LIVE_LIMITS, type LiveLimits } from "./live/limits.js";
@@ -112,9 +112,8 @@ export function loadConfig(env: Env = process.env): Config {
     digestHour: setting(env, "DIGEST_HOUR", 7, readHour),
     liveLimits: loadLiveLimits(env),
     extraIndexes: [],
-    // One process until rate limits, socket caps and moderation's hidden set are shared between
-    // gateways; GATEWAYS=4 spreads the sockets over cores for large communities.
-    gateways: setting(env, "GATEWAYS", 1, readGateways),
+    // the sockets spread over the cores (one store process besides them); 1: all in one process
+    gateways: setting(env, "GATEWAYS", Math.min(4, availableParallelism()), readGateways),
     now: Date.now,
   };
 }

@@ -1,7 +1,7 @@
 // Starting and stopping the kestrio server: database, accounts, mail, file storage, the
 // HTTP app and the live socket, in one process; or, given a gateway side, one gateway of
 // several (gateways/): the store process commits the sockets' writes and streams the changes.
-import { createAccountService, createAccountTables } from "./accounts/index.js";
+import { createAccountService, createAccountTables, sqliteAccountRecords } from "./accounts/index.js";
 import { createFastify, registerRoutes } from "./app.js";
 import { type Config, loadConfig, resolvePublicUrl } from "./config.js";
 import { openDatabase } from "./db.js";
@@ -11,13 +11,14 @@ import { clientAddressOf } from "./http/trustedProxy.js";
 import { INDEXES } from "./indexes.js";
 import { attachLive, type LiveService } from "./live/index.js";
 import { createMailer } from "./mail/index.js";
-import { createBoard } from "./moderation/board.js";
-import { createDigestSender, createDigestSubscriptions, startDigestTimer } from "./moderation/digest.js";
+import { createBoard, sqliteQueueParents } from "./moderation/board.js";
+import { createDigestSender, startDigestTimer } from "./moderation/digest.js";
 import { moderationHooks } from "./moderation/liveHooks.js";
 import { postCleanup } from "./moderation/postCleanup.js";
 import { createReportLedger, recordingReports } from "./moderation/reportLedger.js";
 import { createRoles } from "./moderation/roles.js";
 import { createModeration } from "./moderation/service.js";
+import { sqliteModerationRecords } from "./moderation/sqliteRecords.js";
 import { createVisibility } from "./moderation/visibility.js";
 import { storeRulesContext } from "./rules/index.js";
 import { createChangeSequence } from "./store/changeSequence.js";
@@ -51,9 +52,11 @@ export async function startServer(config: Config, gateway?: GatewaySide & { slot
       dataDir: config.dataDir,
       log: app.log,
     });
-    const roles = createRoles(db, config.now);
+    // the embedded records answer at once: moderation's steps stay synchronous on them
+    const modRecords = sqliteModerationRecords(db).atOnce;
+    const roles = createRoles(modRecords, true);
     const accounts = createAccountService({
-      db,
+      records: sqliteAccountRecords(db),
       mailer,
       blocked: roles,
       limits: config.limits,
@@ -61,24 +64,30 @@ export async function startServer(config: Config, gateway?: GatewaySide & { slot
       publicUrl: () => publicUrl,
     });
     const files = createFileStorage(db, config.dataDir, config.now);
-    const store = createDocumentStore(db, { indexes: [...INDEXES, ...config.extraIndexes] });
+    const indexes = [...INDEXES, ...config.extraIndexes];
+    const store = createDocumentStore(db, { indexes });
     // the server's own writes reach the live queries once the socket is attached (for a
     // gateway: through the store's change stream, numbered like every other change)
     const publish = gateway ? gateway.publish : (change: DocChange) => live?.publish(change);
     const reconsider = gateway ? gateway.reconsider : (path: string) => live?.reconsider(path);
-    const board = createBoard({ db, store, roles, publish });
-    const visibility = createVisibility(db, config.hideAfterReports);
+    const board = createBoard({ records: modRecords, store, roles, queueParents: sqliteQueueParents(db), publish });
+    const visibility = createVisibility(modRecords, config.hideAfterReports, gateway?.visibilityChanged);
+    await visibility.loaded;
+    const emailKeyOf = db.prepare<[string], { email_key: string }>("SELECT email_key FROM accounts WHERE uid = ?");
     const moderation = createModeration({
-      db,
+      records: modRecords,
       roles,
-      endSessionsOf: (uid) => accounts.sessions.revokeAllOf(uid),
+      emailKeyOf: (uid) => emailKeyOf.get(uid)?.email_key,
+      endSessionsOf: (uid) =>
+        void accounts.sessions
+          .revokeAllOf(uid)
+          .catch((err: unknown) => app.log.error({ err: String(err) }, "sessions not ended")),
       now: config.now,
       store,
       visibility,
       board,
       publish,
       reconsider,
-      digest: createDigestSubscriptions(db, config.now),
     });
     await registerRoutes(app, {
       config,
@@ -89,14 +98,30 @@ export async function startServer(config: Config, gateway?: GatewaySide & { slot
       isReady: () => ready,
     });
     await app.ready();
-    const reports = createReportLedger(db, {
+    const reports = createReportLedger(modRecords, {
       perMember: config.limits.reportsPerMember,
       windowMs: config.limits.windowMs,
       now: config.now,
     });
+    const registryHooks = moderationHooks({
+      visibility,
+      isOperator: (uid) => roles.seesAll(uid),
+      afterPostDeleted: postCleanup({
+        records: modRecords,
+        store,
+        files,
+        board,
+        publish,
+        now: config.now,
+        log: (object, err) => app.log.error({ err, object }, "the photo of a deleted post could not be removed"),
+      }),
+      reported: moderation.reported,
+      failed: (err) => app.log.error({ err: String(err) }, "moderation after a write failed"),
+    });
     live = attachLive({
       server: app.server,
       store,
+      indexes,
       sessions: accounts.sessions,
       rules: { ...storeRulesContext(store, () => publicUrl), accepted: recordingReports(reports) },
       log: app.log,
@@ -104,21 +129,18 @@ export async function startServer(config: Config, gateway?: GatewaySide & { slot
       clientAddress: clientAddressOf(config.trustProxy),
       gateway: gateway && { writes: gateway.writes, readAt: createChangeSequence(db).readAt },
       upgradeHeaders: gateway ? [`X-Kestrio-Gateway: ${gateway.slot}`] : [],
-      registryHooks: moderationHooks({
-        visibility,
-        isOperator: (uid) => roles.isOperator(uid),
-        ledger: reports,
-        afterPostDeleted: postCleanup({ db, store, files, board, publish, now: config.now }),
-        reported: moderation.reported,
-      }),
+      admission: gateway?.admission,
+      registryHooks,
     });
     if (gateway) {
       gateway.attach(live, {
-        forgetSessions: () => accounts.sessions.forgetCached(),
+        forgetSessions: (revoked) => accounts.sessions.forget(revoked),
         reloadVisibility: () => visibility.reload(),
+        followUp: (change) => registryHooks.applied?.(change),
         log: app.log,
       });
-      accounts.sessions.onRevoke(() => gateway.revoked());
+      // what is revoked here is told to the other gateways (what they tell back is not sent again)
+      accounts.sessions.onRevoke((revoked, where) => where === "here" && gateway.revoked(revoked));
     }
     if (!gateway || gateway.slot === 0) board.rebuild();
     await app.listen({ port: config.port, host: config.host });
@@ -126,7 +148,7 @@ export async function startServer(config: Config, gateway?: GatewaySide & { slot
     const port = typeof address === "object" && address ? address.port : config.port;
     publicUrl = resolvePublicUrl(config, port);
     const digest = createDigestSender({
-      db,
+      records: modRecords,
       store,
       mailer,
       hour: config.digestHour,
@@ -146,7 +168,7 @@ export async function startServer(config: Config, gateway?: GatewaySide & { slot
       url: `http://${urlHost(config.host)}:${port}`,
       port,
       config: { ...config, publicUrl },
-      runDigest: () => digest.runIfDue(config.now()),
+      runDigest: () => digest.runIfDue(config.now()) as number,
       close() {
         closing ??= (async () => {
           ready = false;

@@ -20,10 +20,15 @@ async function start(): Promise<{ close(): Promise<void> }> {
     return server;
   }
   const store = runStoreProcess(config, (line) => console.log(JSON.stringify(line)));
-  const port = await store.listening;
+  const { port, publicUrl } = await store.listening;
   const host = config.host === "0.0.0.0" ? "127.0.0.1" : config.host.includes(":") ? `[${config.host}]` : config.host;
   console.log(
-    JSON.stringify({ msg: "kestrio server listening", url: `http://${host}:${port}`, gateways: config.gateways }),
+    JSON.stringify({
+      msg: "kestrio server listening",
+      url: `http://${host}:${port}`,
+      publicUrl,
+      gateways: config.gateways,
+    }),
   );
   return { close: () => store.stop() };
 }

@@ -1,7 +1,7 @@
 import { type Session, Texts } from "@kestrio/protocol";
 import Database from "better-sqlite3";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { createAccountTables } from "../src/accounts/index.js";
+import { sqliteAccountRecords } from "../src/accounts/index.js";
 import { createRateLimiter } from "../src/accounts/rateLimiter.js";
 import { DEFAULT_LIMITS, loadConfig } from "../src/config.js";
 import { call, type TestServer, withServer } from "./helpers/server.js";
@@ -117,32 +117,31 @@ describe("sign-in rate limits", () => {
     expect(blocked.body).toEqual(refusal("rate-limited", Texts.tooManyAttempts));
   });
 
-  it("lets about 100 failed sign-ins per account and hour through by default", () => {
+  it("lets about 100 failed sign-ins per account and hour through by default", async () => {
     const config = loadConfig({});
     expect(config.limits.signInPerAccount).toBe(100);
     expect(config.limits.windowMs).toBe(60 * 60 * 1000);
     expect(config.limits.signInPerAddress).toBeGreaterThan(config.limits.signInPerAccount);
 
     const db = new Database(":memory:");
-    createAccountTables(db);
     let now = 1_000_000;
     const limiter = createRateLimiter(
-      db,
+      sqliteAccountRecords(db),
       "signin-account",
       config.limits.signInPerAccount,
       config.limits.windowMs,
       () => now,
     );
     for (let i = 0; i < 100; i++) {
-      expect(limiter.isBlocked("someone@example.org")).toBe(false);
-      limiter.hit("someone@example.org");
+      expect(await limiter.isBlocked("someone@example.org")).toBe(false);
+      expect(await limiter.hit("someone@example.org")).toBe(true);
     }
-    expect(limiter.isBlocked("someone@example.org")).toBe(true);
-    expect(limiter.isBlocked("other@example.org")).toBe(false);
+    expect(await limiter.isBlocked("someone@example.org")).toBe(true);
+    expect(await limiter.isBlocked("other@example.org")).toBe(false);
     now += config.limits.windowMs - 1;
-    expect(limiter.isBlocked("someone@example.org")).toBe(true);
+    expect(await limiter.isBlocked("someone@example.org")).toBe(true);
     now += 1;
-    expect(limiter.isBlocked("someone@example.org")).toBe(false);
+    expect(await limiter.isBlocked("someone@example.org")).toBe(false);
     db.close();
   });
 });

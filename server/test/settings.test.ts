@@ -1,5 +1,6 @@
 // Every setting either reads as intended or stops start-up with a message naming the
 // setting and what it accepts; nothing unreadable silently falls back to a default.
+import { availableParallelism } from "node:os";
 import { describe, expect, it } from "vitest";
 import { type Config, loadConfig } from "../src/config.js";
 
@@ -44,7 +45,7 @@ const ACCEPTED: Accepted[] = [
   ["GATEWAYS", "3", "gateways", 3],
   ["GATEWAYS", "1", "gateways", 1],
   // unset: one gateway per core, at most 4
-  ["GATEWAYS", "", "gateways", 1],
+  ["GATEWAYS", "", "gateways", Math.min(4, availableParallelism())],
   // unset: the live socket's own defaults
   ["LIVE_SOCKETS_TOTAL", "", "liveLimits", expect.objectContaining({ socketsTotal: 10_000, authTimeoutMs: 5000 })],
 ];

@@ -16,7 +16,15 @@ import {
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type AsyncDocumentStore, asAsyncStore } from "../src/store/asyncStore.js";
+import {
+  type AsyncWriteCommitter,
+  asAsyncCommitter,
+  createGroupCommitter,
+  type StoreWrite,
+  type WriteOutcome,
+} from "../src/store/groupCommit.js";
 import { createDocumentStore, type IndexDefinition } from "../src/store/index.js";
+import { createPostgresCommitter } from "../src/store/postgres/groupCommit.js";
 import { createPostgresStore } from "../src/store/postgres/index.js";
 import { openTempStore } from "./helpers/data.js";
 import { createTestDatabase, notePostgresSkipped, TEST_PG_URL, type TestDatabase } from "./helpers/postgres.js";
@@ -34,6 +42,8 @@ interface Harness {
   another(options?: OpenOptions): Promise<AsyncDocumentStore>;
   /** the version the document tables are recorded at */
   schemaVersion(): Promise<number | undefined>;
+  /** the group committer writing to this store */
+  committer(): Promise<AsyncWriteCommitter>;
 }
 
 interface Backend {
@@ -67,6 +77,7 @@ function sqliteBackend(): Backend {
         schemaVersion: async () =>
           (t.db.prepare("SELECT version FROM schema_version WHERE part = 'documents'").get() as { version: number })
             ?.version,
+        committer: async () => asAsyncCommitter(createGroupCommitter(t.store)),
       };
     },
     async close() {
@@ -79,7 +90,7 @@ function sqliteBackend(): Backend {
 function postgresBackend(): Backend {
   let db: TestDatabase | undefined;
   let admin: pg.Pool | undefined;
-  const opened: AsyncDocumentStore[] = [];
+  const opened: { close(): Promise<void> }[] = [];
   const open = async (options: OpenOptions) => {
     const store = await createPostgresStore({ url: (db as TestDatabase).url, indexes: STORE_INDEXES, ...options });
     opened.push(store);
@@ -101,6 +112,15 @@ function postgresBackend(): Backend {
         schemaVersion: async () =>
           (await admin?.query<{ version: number }>("SELECT version FROM schema_version WHERE part = 'documents'"))
             ?.rows[0]?.version,
+        committer: async () => {
+          const c = await createPostgresCommitter({
+            url: (db as TestDatabase).url,
+            indexes: STORE_INDEXES,
+            origin: "t",
+          });
+          opened.push(c);
+          return c;
+        },
       };
     },
     async close() {
@@ -435,6 +455,140 @@ const CASES: Case[] = [
     },
   },
 ];
+
+// ---- group commit ----
+
+/** Hands the writes in together; resolves with the outcomes in the order they were answered. */
+function submitTogether(c: AsyncWriteCommitter, writes: StoreWrite[]) {
+  return new Promise<{ index: number; outcome: WriteOutcome }[]>((resolve) => {
+    const answered: { index: number; outcome: WriteOutcome }[] = [];
+    writes.forEach((w, index) => {
+      c.submit(w, (outcome) => {
+        answered.push({ index, outcome });
+        if (answered.length === writes.length) resolve(answered);
+      });
+    });
+  });
+}
+
+const outcomeName = (o: WriteOutcome) =>
+  o.kind === "refused" ? (o.error instanceof KestrioError ? o.error.code : String(o.error)) : o.kind;
+
+const groupCases: Case[] = [
+  {
+    title: "group commit: writes handed in together commit as one group, a refused one fails alone, answers in order",
+    async run({ store, committer }) {
+      const c = await committer();
+      await store.set("c/d", { n: 1 });
+      const heard: number[] = [];
+      c.onCommitted(({ seq }) => heard.push(seq));
+      const writes: [string, StoreWrite][] = [
+        ["committed", { op: "update", path: "c/d", data: { n: increment(1) }, options: {} }],
+        ["permission-denied", { op: "set", path: "c/e", data: { n: 1 }, options: { check: deny } }],
+        ["not-found", { op: "update", path: "c/none", data: { n: 1 }, options: {} }],
+        ["invalid-argument", { op: "set", path: "c//x", data: {}, options: {} }],
+        ["Error: early", { op: "refused", error: new Error("early") }],
+        ["committed", { op: "add", collection: "c", data: { n: 7 }, options: {} }],
+        ["committed", { op: "delete", path: "c/d", options: {} }],
+      ];
+      const answered = await submitTogether(
+        c,
+        writes.map(([, w]) => w),
+      );
+      expect(answered.map((a) => [a.index, outcomeName(a.outcome)])).toEqual(writes.map(([want], i) => [i, want]));
+      expect(c.stats()).toMatchObject({ groups: 1, writes: writes.length, largestGroup: writes.length });
+      const seqs = answered.flatMap((a) => (a.outcome.kind === "committed" ? [a.outcome.seq] : []));
+      expect(seqs).toHaveLength(3);
+      expect(seqs.map((n) => n - (seqs[0] as number))).toEqual([0, 1, 2]);
+      expect(heard).toEqual(seqs);
+      expect(await store.get("c/e")).toBeNull();
+      expect(await store.get("c/d")).toBeNull();
+      expect((await store.query({ collection: "c", where: [] })).map((d) => d.data)).toEqual([{ n: 7 }]);
+      // a write the server made itself comes next in the order
+      const made = await store.set("c/f", { n: 0 });
+      expect((await c.published(made)).seq).toBe((seqs[2] as number) + 1);
+    },
+  },
+  {
+    title: "group commit: checks see the writes before them in the group; a resend is recalled, not applied again",
+    async run({ store, committer }) {
+      const c = await committer();
+      await store.set("c/d", { n: 1 });
+      const seen: unknown[] = [];
+      const bump = (wid: string): StoreWrite => ({
+        op: "update",
+        path: "c/d",
+        data: { n: increment(1) },
+        options: { writeId: { uid: "u", wid }, checkBefore: (b) => seen.push(b.n) },
+      });
+      const answered = await submitTogether(c, [bump("w1"), bump("w2"), bump("w1")]);
+      expect(answered.map((a) => a.outcome.kind)).toEqual(["committed", "committed", "known"]);
+      expect(seen).toEqual([1, 2]);
+      const again = await submitTogether(c, [bump("w2")]);
+      expect(again[0]?.outcome).toEqual({ kind: "known", docId: "d" });
+      expect((await store.get("c/d"))?.data).toEqual({ n: 3 });
+    },
+  },
+  {
+    title: "group commit: a document written several times in one group keeps the index entry of its last value only",
+    async run({ store, committer }) {
+      const c = await committer();
+      await store.set("posts/a", { likes: 1 });
+      await store.set("posts/b", { likes: 1 });
+      const put = (path: string, likes: number): StoreWrite => ({ op: "set", path, data: { likes }, options: {} });
+      const answered = await submitTogether(c, [
+        // a: 1 → 2 → 1 (back to its stored value); b: 1 → 5 → removed → 7; n: created, then 3 → 4
+        put("posts/a", 2),
+        put("posts/b", 5),
+        put("posts/a", 1),
+        { op: "delete", path: "posts/b", options: {} },
+        put("posts/n", 3),
+        put("posts/b", 7),
+        { op: "update", path: "posts/n", data: { likes: increment(1) }, options: {} },
+      ]);
+      expect(answered.every((a) => a.outcome.kind === "committed")).toBe(true);
+      const byLikes = await store.query({ collection: "posts", where: [], orderBy: "likes" });
+      expect(byLikes.map((d) => [d.id, d.data.likes])).toEqual([
+        ["a", 1],
+        ["n", 4],
+        ["b", 7],
+      ]);
+      for (const [likes, found] of [
+        [1, ["a"]],
+        [2, []],
+        [3, []],
+        [5, []],
+        [4, ["n"]],
+        [7, ["b"]],
+      ] as const)
+        expect(await ids(store, { collection: "posts", where: [{ field: "likes", value: likes }] })).toEqual(found);
+    },
+  },
+  {
+    title: "group commit: increments handed in over many turns, with direct writes between, all land",
+    async run({ store, committer }) {
+      const c = await committer();
+      await store.set("posts/p", { likes: 0 });
+      await Promise.all(
+        Array.from({ length: 40 }, (_, i) =>
+          i % 4 === 0
+            ? store.update("posts/p", { likes: increment(1) })
+            : new Promise((resolve) =>
+                setTimeout(
+                  () =>
+                    c.submit({ op: "update", path: "posts/p", data: { likes: increment(1) }, options: {} }, resolve),
+                  i % 3,
+                ),
+              ),
+        ),
+      );
+      expect((await store.get("posts/p"))?.data).toEqual({ likes: 40 });
+      expect(await ids(store, { collection: "posts", where: [{ field: "likes", value: 40 }] })).toEqual(["p"]);
+    },
+  },
+];
+
+CASES.push(...groupCases);
 
 const BACKENDS = [sqliteBackend(), postgresBackend()];
 notePostgresSkipped("store contract");

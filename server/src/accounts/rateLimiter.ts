@@ -1,59 +1,44 @@
-// Fixed-window counters in SQLite: a key may be counted `limit` times per window.
-// Kept in the database so that a restart does not hand an attacker a fresh budget.
-import type Database from "better-sqlite3";
+// Fixed-window counters kept with the accounts' records: a key may be counted `limit` times
+// per window. Kept in the database so that a restart does not hand an attacker a fresh
+// budget, and so that servers sharing a database share the budget.
+import type { AccountRecords } from "./records.js";
 
 export interface RateLimiter {
   /** true when the key has used up its budget in the current window */
-  isBlocked(key: string): boolean;
-  /** counts one use of the key */
-  hit(key: string): void;
+  isBlocked(key: string): Promise<boolean>;
+  /** counts one use of the key; true when that use was within the budget */
+  hit(key: string): Promise<boolean>;
+  /** takes back one use of the current window (an attempt counted ahead that turned out fine) */
+  takeBack(key: string): Promise<void>;
   /** forgets the key's uses (e.g. after a successful sign-in) */
-  clear(key: string): void;
-}
-
-interface Row {
-  window_start: number;
-  count: number;
+  clear(key: string): Promise<void>;
 }
 
 export function createRateLimiter(
-  db: Database.Database,
+  records: AccountRecords,
   bucket: string,
   limit: number,
   windowMs: number,
   now: () => number,
 ): RateLimiter {
-  const read = db.prepare<[string, string], Row>(
-    "SELECT window_start, count FROM rate_limits WHERE bucket = ? AND key = ?",
-  );
-  const write = db.prepare<[string, string, number, number]>(
-    `INSERT INTO rate_limits (bucket, key, window_start, count) VALUES (?, ?, ?, ?)
-     ON CONFLICT (bucket, key) DO UPDATE SET window_start = excluded.window_start, count = excluded.count`,
-  );
-  const remove = db.prepare<[string, string]>("DELETE FROM rate_limits WHERE bucket = ? AND key = ?");
-  const purge = db.prepare<[string, number]>("DELETE FROM rate_limits WHERE bucket = ? AND window_start <= ?");
   let hitsSincePurge = 0;
-
-  function current(key: string): Row | undefined {
-    const row = read.get(bucket, key);
-    return row && now() - row.window_start < windowMs ? row : undefined;
-  }
-
   return {
-    isBlocked(key) {
-      return (current(key)?.count ?? 0) >= limit;
+    async isBlocked(key) {
+      return (await records.hitCount(bucket, key, windowMs, now())) >= limit;
     },
-    hit(key) {
-      const row = current(key);
-      if (row) write.run(bucket, key, row.window_start, row.count + 1);
-      else write.run(bucket, key, now(), 1);
+    async hit(key) {
+      const count = await records.countHit(bucket, key, windowMs, now());
       if (++hitsSincePurge >= 1000) {
         hitsSincePurge = 0;
-        purge.run(bucket, now() - windowMs);
+        await records.purgeHits(bucket, now() - windowMs);
       }
+      return count <= limit;
+    },
+    takeBack(key) {
+      return records.takeBackHit(bucket, key, windowMs, now());
     },
     clear(key) {
-      remove.run(bucket, key);
+      return records.clearHits(bucket, key);
     },
   };
 }

@@ -1,12 +1,13 @@
 // Accounts: sign-up, sign-in, sign-out, session lookup and password reset. Every refusal
-// is a KestrioError carrying the fixed text the app shows unchanged.
+// is a KestrioError carrying the fixed text the app shows unchanged. What accounts keep is
+// read and written through `AccountRecords` (the embedded database or PostgreSQL).
 import { KestrioError, Texts } from "@kestrio/protocol";
-import type Database from "better-sqlite3";
 import type { RateLimits } from "../config.js";
 import type { Mailer } from "../mail/index.js";
 import { emailKey, isWellFormedEmail } from "./email.js";
 import { dummyHash, hashPassword, verifyPassword } from "./passwords.js";
 import { createRateLimiter } from "./rateLimiter.js";
+import type { AccountRecords, MemberRecord } from "./records.js";
 import { createSessionStore, type SessionStore } from "./sessions.js";
 import { hashToken, newMemberId, newSecretToken } from "./tokens.js";
 
@@ -25,23 +26,29 @@ export interface AccountService {
   readonly sessions: SessionStore;
   signUp(email: unknown, password: unknown, clientAddress: string): Promise<SignedIn>;
   signIn(email: unknown, password: unknown, clientAddress: string): Promise<SignedIn>;
-  signOut(token: string): void;
+  signOut(token: string): Promise<void>;
   /** the member of a valid session token, else null */
-  member(token: string): Member | null;
+  member(token: string): Promise<Member | null>;
   /** mails a reset link when the account exists; the outcome never tells whether it does */
-  requestReset(email: unknown, clientAddress: string): void;
+  requestReset(email: unknown, clientAddress: string): Promise<void>;
   confirmReset(token: unknown, password: unknown): Promise<void>;
 }
 
+/** Who the moderators blocked; answered at once or after a read. */
+export interface BlockedMembers {
+  isBlocked(uid: string): boolean | Promise<boolean>;
+  isBlockedEmail(emailKey: string): boolean | Promise<boolean>;
+}
+
 export interface AccountOptions {
-  db: Database.Database;
+  records: AccountRecords;
   mailer: Mailer;
   limits: RateLimits;
   now: () => number;
   /** the base of mailed links, PUBLIC_URL; never taken from a request */
   publicUrl: () => string;
   /** members blocked by the moderators (sign-in refused, their e-mail cannot sign up again) */
-  blocked?: { isBlocked(uid: string): boolean; isBlockedEmail(emailKey: string): boolean };
+  blocked?: BlockedMembers;
 }
 
 export const BLOCKED_TEXTS = {
@@ -49,38 +56,18 @@ export const BLOCKED_TEXTS = {
   signUp: "This email address cannot be used for a new account.",
 } as const;
 
-interface AccountRow {
-  uid: string;
-  email: string;
-  password_hash: string;
-}
+const tooMany = () => new KestrioError("rate-limited", Texts.tooManyAttempts);
 
 export function createAccountService(opts: AccountOptions): AccountService {
-  const { db, mailer, limits, now } = opts;
-  const sessions = createSessionStore(db, now);
+  const { records, mailer, limits, now } = opts;
+  const sessions = createSessionStore(records, now);
   const window = limits.windowMs;
-  const failedByAccount = createRateLimiter(db, "signin-account", limits.signInPerAccount, window, now);
-  const failedByAddress = createRateLimiter(db, "signin-address", limits.signInPerAddress, window, now);
-  const signUpsByAddress = createRateLimiter(db, "signup-address", limits.signUpPerAddress, window, now);
-  const resetsByAddress = createRateLimiter(db, "reset-address", limits.resetPerAddress, window, now);
-  const resetMailsByAccount = createRateLimiter(db, "reset-account", limits.resetMailsPerAccount, window, now);
-
-  const byKey = db.prepare<[string], AccountRow>("SELECT uid, email, password_hash FROM accounts WHERE email_key = ?");
-  const byUid = db.prepare<[string], AccountRow>("SELECT uid, email, password_hash FROM accounts WHERE uid = ?");
-  const insertAccount = db.prepare<[string, string, string, string, number]>(
-    "INSERT INTO accounts (uid, email, email_key, password_hash, created_at) VALUES (?, ?, ?, ?, ?)",
-  );
-  const setPassword = db.prepare<[string, string]>("UPDATE accounts SET password_hash = ? WHERE uid = ?");
-  const insertReset = db.prepare<[string, string, number]>(
-    "INSERT INTO reset_tokens (token_hash, uid, expires_at) VALUES (?, ?, ?)",
-  );
-  const findReset = db.prepare<[string], { uid: string; expires_at: number; used_at: number | null }>(
-    "SELECT uid, expires_at, used_at FROM reset_tokens WHERE token_hash = ?",
-  );
-  const useResets = db.prepare<[number, string]>(
-    "UPDATE reset_tokens SET used_at = ? WHERE uid = ? AND used_at IS NULL",
-  );
-  const purgeResets = db.prepare<[number]>("DELETE FROM reset_tokens WHERE expires_at < ?");
+  const limiter = (bucket: string, limit: number) => createRateLimiter(records, bucket, limit, window, now);
+  const failedByAccount = limiter("signin-account", limits.signInPerAccount);
+  const failedByAddress = limiter("signin-address", limits.signInPerAddress);
+  const signUpsByAddress = limiter("signup-address", limits.signUpPerAddress);
+  const resetsByAddress = limiter("reset-address", limits.resetPerAddress);
+  const resetMailsByAccount = limiter("reset-account", limits.resetMailsPerAccount);
 
   function checkEmail(email: unknown): string {
     const trimmed = typeof email === "string" ? email.trim() : "";
@@ -94,87 +81,103 @@ export function createAccountService(opts: AccountOptions): AccountService {
     return password;
   }
 
-  function signedIn(row: Member): SignedIn {
-    return { uid: row.uid, email: row.email, token: sessions.create(row.uid) };
+  async function signedIn(row: Member): Promise<SignedIn> {
+    return { uid: row.uid, email: row.email, token: await sessions.create(row.uid) };
   }
 
-  function findResetUid(token: unknown): string {
+  async function findResetUid(token: unknown): Promise<string> {
     if (typeof token !== "string" || token.length === 0 || token.length > 200)
       throw new KestrioError("auth", Texts.badResetLink);
-    const row = findReset.get(hashToken(token));
-    if (!row || row.used_at !== null || row.expires_at <= now()) throw new KestrioError("auth", Texts.badResetLink);
-    return row.uid;
+    const code = await records.resetCode(hashToken(token));
+    if (!code || code.usedAt !== null || code.expiresAt <= now()) throw new KestrioError("auth", Texts.badResetLink);
+    return code.uid;
+  }
+
+  /** Checks the password; the attempt has already been counted against the account and the address. */
+  async function checkSignIn(key: string, password: unknown): Promise<MemberRecord> {
+    const row = await records.memberByEmailKey(key);
+    const secret = typeof password === "string" ? password : "";
+    const ok = await verifyPassword(secret, row?.passwordHash ?? (await dummyHash()));
+    if (!row || !ok || secret.length === 0) throw new KestrioError("auth", Texts.wrongCredentials);
+    return row;
   }
 
   return {
     sessions,
 
     async signUp(email, password, clientAddress) {
-      if (signUpsByAddress.isBlocked(clientAddress)) throw new KestrioError("rate-limited", Texts.tooManyAttempts);
+      if (await signUpsByAddress.isBlocked(clientAddress)) throw tooMany();
       const address = checkEmail(email);
       const secret = checkNewPassword(password);
       const key = emailKey(address);
-      if (opts.blocked?.isBlockedEmail(key)) throw new KestrioError("auth", BLOCKED_TEXTS.signUp);
-      if (byKey.get(key)) throw new KestrioError("auth", Texts.emailInUse);
-      // Counted before hashing: every attempt that costs a hash uses the address's budget.
-      signUpsByAddress.hit(clientAddress);
+      if (await opts.blocked?.isBlockedEmail(key)) throw new KestrioError("auth", BLOCKED_TEXTS.signUp);
+      if (await records.memberByEmailKey(key)) throw new KestrioError("auth", Texts.emailInUse);
+      // Counted before hashing: every attempt that costs a hash uses the address's budget
+      // (checked again on the count itself: sign-ups at once, on any server, share it).
+      if (!(await signUpsByAddress.hit(clientAddress))) throw tooMany();
       const hash = await hashPassword(secret);
       const uid = newMemberId();
-      try {
-        insertAccount.run(uid, address, key, hash, now());
-      } catch (e) {
-        // Two sign-ups for one address at the same moment: the unique key decides.
-        if ((e as { code?: string }).code === "SQLITE_CONSTRAINT_UNIQUE")
-          throw new KestrioError("auth", Texts.emailInUse);
-        throw e;
-      }
+      const added = await records.addMember({
+        uid,
+        email: address,
+        emailKey: key,
+        passwordHash: hash,
+        createdAt: now(),
+      });
+      // Two sign-ups for one address at the same moment: the unique key decides.
+      if (added === "taken") throw new KestrioError("auth", Texts.emailInUse);
       return signedIn({ uid, email: address });
     },
 
     async signIn(email, password, clientAddress) {
       const address = typeof email === "string" ? email.trim() : "";
       const key = emailKey(address);
-      if (failedByAccount.isBlocked(key) || failedByAddress.isBlocked(clientAddress))
-        throw new KestrioError("rate-limited", Texts.tooManyAttempts);
+      if ((await failedByAccount.isBlocked(key)) || (await failedByAddress.isBlocked(clientAddress))) throw tooMany();
       if (!isWellFormedEmail(address)) throw new KestrioError("auth", Texts.badEmail);
-      const row = byKey.get(key);
-      const secret = typeof password === "string" ? password : "";
-      const ok = await verifyPassword(secret, row?.password_hash ?? (await dummyHash()));
-      if (!row || !ok || secret.length === 0) {
-        failedByAccount.hit(key);
-        failedByAddress.hit(clientAddress);
-        throw new KestrioError("auth", Texts.wrongCredentials);
+      // Counted as failed before the hash and taken back on success, so that attempts running
+      // at once (on this server or on others sharing the database) cannot all pass the check.
+      const withinAccount = await failedByAccount.hit(key);
+      const withinAddress = await failedByAddress.hit(clientAddress);
+      if (!withinAccount || !withinAddress) throw tooMany();
+      let row: MemberRecord;
+      try {
+        row = await checkSignIn(key, password);
+      } catch (e) {
+        const failed = e instanceof KestrioError && e.message === Texts.wrongCredentials;
+        // an attempt that was never checked (hashing lanes full) costs no budget
+        if (!failed) await Promise.all([failedByAccount.takeBack(key), failedByAddress.takeBack(clientAddress)]);
+        throw e;
       }
-      failedByAccount.clear(key);
+      await failedByAccount.clear(key);
+      await failedByAddress.takeBack(clientAddress);
       // told only to whoever knows the password
-      if (opts.blocked?.isBlocked(row.uid)) throw new KestrioError("auth", BLOCKED_TEXTS.signIn);
+      if (await opts.blocked?.isBlocked(row.uid)) throw new KestrioError("auth", BLOCKED_TEXTS.signIn);
       return signedIn(row);
     },
 
     signOut(token) {
-      sessions.revoke(token);
+      return sessions.revoke(token);
     },
 
-    member(token) {
-      const uid = sessions.verify(token);
+    async member(token) {
+      const uid = await sessions.load(token);
       if (uid === null) return null;
-      const row = byUid.get(uid);
+      const row = await records.memberByUid(uid);
       return row ? { uid: row.uid, email: row.email } : null;
     },
 
-    requestReset(email, clientAddress) {
-      if (resetsByAddress.isBlocked(clientAddress)) throw new KestrioError("rate-limited", Texts.tooManyAttempts);
-      resetsByAddress.hit(clientAddress);
+    async requestReset(email, clientAddress) {
+      if (await resetsByAddress.isBlocked(clientAddress)) throw tooMany();
+      if (!(await resetsByAddress.hit(clientAddress))) throw tooMany();
       const address = typeof email === "string" ? email.trim() : "";
       if (!isWellFormedEmail(address)) return;
-      const row = byKey.get(emailKey(address));
+      const row = await records.memberByEmailKey(emailKey(address));
       if (!row) return;
       // Extra requests for one account get the same answer but no further mail.
-      if (resetMailsByAccount.isBlocked(row.uid)) return;
-      resetMailsByAccount.hit(row.uid);
+      if (await resetMailsByAccount.isBlocked(row.uid)) return;
+      if (!(await resetMailsByAccount.hit(row.uid))) return;
       const token = newSecretToken();
-      purgeResets.run(now());
-      insertReset.run(hashToken(token), row.uid, now() + RESET_TOKEN_TTL_MS);
+      await records.addResetCode(hashToken(token), row.uid, now() + RESET_TOKEN_TTL_MS, now());
       const link = `${opts.publicUrl()}/reset-password?token=${token}`;
       mailer.send({
         to: row.email,
@@ -194,19 +197,15 @@ export function createAccountService(opts: AccountOptions): AccountService {
     },
 
     async confirmReset(token, password) {
-      findResetUid(token);
+      await findResetUid(token);
       const secret = checkNewPassword(password);
       const hash = await hashPassword(secret);
-      // Checked again after hashing: the token may have been used meanwhile.
-      const commit = db.transaction(() => {
-        const uid = findResetUid(token);
-        setPassword.run(hash, uid);
-        useResets.run(now(), uid);
-        sessions.revokeAllOf(uid);
-        return uid;
-      });
-      const uid = commit();
-      failedByAccount.clear(emailKey(byUid.get(uid)?.email ?? ""));
+      // Checked again where it is used up: the code may have been used meanwhile.
+      const uid = await records.useResetCode(hashToken(token as string), hash, now());
+      if (uid === null) throw new KestrioError("auth", Texts.badResetLink);
+      // the records ended the sessions with the new password; the caches and sockets follow
+      await sessions.revokeAllOf(uid);
+      await failedByAccount.clear(emailKey((await records.memberByUid(uid))?.email ?? ""));
     },
   };
 }

@@ -1,35 +1,59 @@
 // Session tokens: created at sign-in, checked on every request and by the live socket,
-// revoked at sign-out and (all of a member's) at password reset. Valid tokens are cached
-// in memory by hash so that checking one costs no database read.
-import type Database from "better-sqlite3";
+// revoked at sign-out and (all of a member's) at password reset or blocking. Valid tokens
+// are cached in memory by hash, so that checking a known one costs no database read and
+// `verify` answers at once; `load` reads a token this process has not seen yet (made by
+// another server on the same database) into the cache.
+//
+// A revocation drops exactly the cache entries it names and is told to the listeners as an
+// event naming them: the live sockets end the sessions at once, and a server that shares
+// its database with others hands the event on, to be `forget`-ed there.
+import type { AccountRecords } from "./records.js";
 import { hashToken, newSecretToken } from "./tokens.js";
 
 const CACHE_LIMIT = 100_000;
+const MAX_TOKEN_LENGTH = 200;
+
+/** What a revocation ended. */
+export type Revoked =
+  /** one session, by its token's hash (its member when known) */
+  | { session: string; uid: string | null }
+  /** every session of a member */
+  | { member: string }
+  /** any session: told by a process that does not say which, so every cached token is read again */
+  | { everything: true };
+
+/** "here": revoked by this process; "elsewhere": told by another one (`forget`) */
+export type RevokedWhere = "here" | "elsewhere";
 
 export interface SessionStore {
-  create(uid: string): string;
-  /** the member id of a valid, unrevoked session token, else null */
+  create(uid: string): Promise<string>;
+  /**
+   * The member id of a valid, unrevoked session token known to this process, else null.
+   * Answers at once: tokens not cached are read here only where the records answer at once
+   * (the embedded database); elsewhere `load` them first.
+   */
   verify(token: string): string | null;
-  revoke(token: string): void;
-  revokeAllOf(uid: string): void;
+  /** the member id of a valid session token, read from the records when not cached */
+  load(token: string): Promise<string | null>;
+  revoke(token: string): Promise<void>;
+  revokeAllOf(uid: string): Promise<void>;
+  /** drops what another process revoked from the cache and tells the listeners */
+  forget(revoked: Revoked): void;
   /** forgets every cached token (sessions were revoked by another process) and tells the listeners */
   forgetCached(): void;
   /** calls `listener` after every revocation (the live sockets end revoked sessions at once); returns its removal */
-  onRevoke(listener: () => void): () => void;
+  onRevoke(listener: (revoked: Revoked, where: RevokedWhere) => void): () => void;
 }
 
-export function createSessionStore(db: Database.Database, now: () => number): SessionStore {
-  const insert = db.prepare<[string, string, number]>(
-    "INSERT INTO sessions (token_hash, uid, created_at) VALUES (?, ?, ?)",
-  );
-  const find = db.prepare<[string], { uid: string }>("SELECT uid FROM sessions WHERE token_hash = ?");
-  const remove = db.prepare<[string]>("DELETE FROM sessions WHERE token_hash = ?");
-  const removeAll = db.prepare<[string]>("DELETE FROM sessions WHERE uid = ?");
+const wellFormed = (token: unknown): token is string =>
+  typeof token === "string" && token.length > 0 && token.length <= MAX_TOKEN_LENGTH;
+
+export function createSessionStore(records: AccountRecords, now: () => number): SessionStore {
+  /** token hash → member id */
   const cache = new Map<string, string>();
-  const revokeListeners = new Set<() => void>();
-  const revoked = () => {
-    for (const listener of revokeListeners) listener();
-  };
+  const listeners = new Set<(revoked: Revoked, where: RevokedWhere) => void>();
+  /** counts revocations: a read that a revocation overtook is not cached */
+  let revocations = 0;
 
   function remember(hash: string, uid: string): void {
     if (cache.size >= CACHE_LIMIT) {
@@ -39,42 +63,94 @@ export function createSessionStore(db: Database.Database, now: () => number): Se
     cache.set(hash, uid);
   }
 
+  function drop(revoked: Revoked): void {
+    revocations++;
+    if ("session" in revoked) cache.delete(revoked.session);
+    else if ("member" in revoked) {
+      for (const [hash, owner] of cache) if (owner === revoked.member) cache.delete(hash);
+    } else cache.clear();
+  }
+
+  function tell(revoked: Revoked, where: RevokedWhere): void {
+    for (const listener of listeners) listener(revoked, where);
+  }
+
+  /** Dropped before the records change (no check meanwhile accepts it) and after (no read begun before refills it). */
+  async function revokeWith(revoked: Revoked, change: () => Promise<Revoked>): Promise<void> {
+    drop(revoked);
+    const done = await change();
+    drop(done);
+    tell(done, "here");
+  }
+
+  function forget(revoked: Revoked): void {
+    drop(revoked);
+    tell(revoked, "elsewhere");
+  }
+
   return {
-    create(uid) {
+    async create(uid) {
       const token = newSecretToken();
       const hash = hashToken(token);
-      insert.run(hash, uid, now());
+      await records.addSession(hash, uid, now());
       remember(hash, uid);
       return token;
     },
+
     verify(token) {
-      if (typeof token !== "string" || token.length === 0 || token.length > 200) return null;
+      if (!wellFormed(token)) return null;
       const hash = hashToken(token);
       const cached = cache.get(hash);
       if (cached !== undefined) return cached;
-      const row = find.get(hash);
-      if (!row) return null;
-      remember(hash, row.uid);
-      return row.uid;
+      const uid = records.sessionOwnerAtOnce?.(hash) ?? null;
+      if (uid !== null) remember(hash, uid);
+      return uid;
     },
-    revoke(token) {
+
+    async load(token) {
+      if (!wellFormed(token)) return null;
       const hash = hashToken(token);
-      remove.run(hash);
-      cache.delete(hash);
-      revoked();
+      // A revocation arriving while the read runs may concern this very token: read again.
+      for (let attempt = 0; attempt < 3; attempt++) {
+        const cached = cache.get(hash);
+        if (cached !== undefined) return cached;
+        const before = revocations;
+        const uid = await records.sessionOwner(hash);
+        if (uid === null) return null;
+        if (revocations === before) {
+          remember(hash, uid);
+          return uid;
+        }
+      }
+      return null;
     },
+
+    revoke(token) {
+      if (!wellFormed(token)) return Promise.resolve();
+      const hash = hashToken(token);
+      return revokeWith({ session: hash, uid: cache.get(hash) ?? null }, async () => ({
+        session: hash,
+        uid: await records.removeSession(hash),
+      }));
+    },
+
     revokeAllOf(uid) {
-      removeAll.run(uid);
-      for (const [hash, owner] of cache) if (owner === uid) cache.delete(hash);
-      revoked();
+      const revoked: Revoked = { member: uid };
+      return revokeWith(revoked, async () => {
+        await records.removeSessionsOf(uid);
+        return revoked;
+      });
     },
+
+    forget,
+
     forgetCached() {
-      cache.clear();
-      revoked();
+      forget({ everything: true });
     },
+
     onRevoke(listener) {
-      revokeListeners.add(listener);
-      return () => revokeListeners.delete(listener);
+      listeners.add(listener);
+      return () => listeners.delete(listener);
     },
   };
 }

@@ -6,40 +6,74 @@ import { emailKey } from "../accounts/email.js";
 import { createAccountTables } from "../accounts/schema.js";
 import { loadConfig } from "../config.js";
 import { openDatabase } from "../db.js";
-import { createDigestSubscriptions } from "../moderation/digest.js";
-import { createRoles } from "../moderation/roles.js";
+import { andThen, type EitherWay, type Maybe } from "../moderation/maybe.js";
+import type { ModerationRecords } from "../moderation/records.js";
+import { sqliteModerationRecords } from "../moderation/sqliteRecords.js";
 
 const USAGE = "usage: npm run operator -- add <e-mail> | remove <e-mail> | list | digest <e-mail> on|off";
 
-export function runOperatorCommand(args: string[], env: Record<string, string | undefined>): string {
+/** What the command reads of the accounts. */
+export interface OperatorCommandAccounts {
+  byEmailKey(key: string): Maybe<{ uid: string; email: string } | undefined>;
+  emailOf(uid: string): Maybe<string | undefined>;
+}
+
+/** The command on any records (answered at once on records that answer at once); its output line. */
+export function operatorCommand(
+  args: string[],
+  records: EitherWay<ModerationRecords>,
+  accounts: OperatorCommandAccounts,
+  now: () => number,
+): Maybe<string> {
   const [command, email, onOff] = args;
+  if (command === "list")
+    return andThen(records.operators(), (uids) => {
+      const lines: string[] = [];
+      const next = (i: number): Maybe<string> => {
+        if (i === uids.length) return lines.length === 0 ? "No operators." : lines.join("\n");
+        const uid = uids[i] as string;
+        return andThen(accounts.emailOf(uid), (found) => {
+          lines.push(found ?? `(no account) ${uid}`);
+          return next(i + 1);
+        });
+      };
+      return next(0);
+    });
+  const known = command === "add" || command === "remove" || command === "digest";
+  if (!known || !email || (command === "digest" && onOff !== "on" && onOff !== "off")) throw new Error(USAGE);
+  return andThen(accounts.byEmailKey(emailKey(email)), (account) => {
+    if (!account) throw new Error(`No member signed up with ${email}.`);
+    if (command === "digest")
+      return andThen(records.isOperator(account.uid), (operator) => {
+        if (!operator) throw new Error(`${account.email} is not an operator.`);
+        return andThen(
+          records.setSubscribed(account.uid, onOff === "on", now()),
+          () => `${account.email} ${onOff === "on" ? "gets" : "no longer gets"} the daily digest.`,
+        );
+      });
+    if (command === "add")
+      return andThen(records.addOperator(account.uid, now()), () => `${account.email} is an operator.`);
+    return andThen(records.removeOperator(account.uid), () => `${account.email} is no longer an operator.`);
+  });
+}
+
+/** The command on the embedded database of DATA_DIR. */
+export function runOperatorCommand(args: string[], env: Record<string, string | undefined>): string {
   const db = openDatabase(loadConfig(env).dataDir);
   try {
     createAccountTables(db);
-    const roles = createRoles(db);
     const byKey = db.prepare<[string], { uid: string; email: string }>(
       "SELECT uid, email FROM accounts WHERE email_key = ?",
     );
     const byUid = db.prepare<[string], { email: string }>("SELECT email FROM accounts WHERE uid = ?");
-    if (command === "list") {
-      const lines = roles.operators().map((uid) => byUid.get(uid)?.email ?? `(no account) ${uid}`);
-      return lines.length === 0 ? "No operators." : lines.join("\n");
-    }
-    const known = command === "add" || command === "remove" || command === "digest";
-    if (!known || !email || (command === "digest" && onOff !== "on" && onOff !== "off")) throw new Error(USAGE);
-    const account = byKey.get(emailKey(email));
-    if (!account) throw new Error(`No member signed up with ${email}.`);
-    if (command === "digest") {
-      if (!roles.isOperator(account.uid)) throw new Error(`${account.email} is not an operator.`);
-      createDigestSubscriptions(db, Date.now).set(account.uid, onOff === "on");
-      return `${account.email} ${onOff === "on" ? "gets" : "no longer gets"} the daily digest.`;
-    }
-    if (command === "add") {
-      roles.grant(account.uid);
-      return `${account.email} is an operator.`;
-    }
-    roles.revoke(account.uid);
-    return `${account.email} is no longer an operator.`;
+    const out = operatorCommand(
+      args,
+      sqliteModerationRecords(db).atOnce,
+      { byEmailKey: (key) => byKey.get(key), emailOf: (uid) => byUid.get(uid)?.email },
+      Date.now,
+    );
+    if (out instanceof Promise) throw new Error("the embedded records answered later");
+    return out;
   } finally {
     db.close();
   }

@@ -1,35 +1,16 @@
-// File storage: bytes live under DATA_DIR/files/ by a random object id (never a name
-// built from the upload path); SQLite maps each storage path to its current object.
-// An upload to a path that holds an object supersedes it: the old id stays known and
-// redirects to the current one, and its bytes (and variants) are deleted from disk.
+// Photo storage in the data directory: bytes live under DATA_DIR/files/ by a random object id
+// (never a name built from the upload path); SQLite maps each storage path to its current
+// object. An upload to a path that holds an object supersedes it: the old id stays known and
+// redirects to the current one, and its bytes (and variants) are deleted from disk. Variants
+// are kept beside their original as "<object id>.w<width>.webp".
 import { randomBytes } from "node:crypto";
-import { closeSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync, statSync, writeSync } from "node:fs";
+import { createReadStream, mkdirSync, rmSync, statSync } from "node:fs";
+import { open, rename, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
+import { Readable } from "node:stream";
 import type Database from "better-sqlite3";
-import { removeVariants } from "./variants.js";
-
-export interface StoredObject {
-  id: string;
-  contentType: string;
-}
-
-export type Lookup =
-  | { kind: "current"; id: string; contentType: string; file: string; size: number }
-  | { kind: "superseded"; currentId: string }
-  | { kind: "unknown" };
-
-export interface FileStorage {
-  put(path: string, bytes: Buffer, contentType: string, uid: string): StoredObject;
-  lookup(id: string): Lookup;
-  /**
-   * Deletes the photo of object `id` (with the objects its path held before, and all their
-   * variants) when `uid` uploaded it into its own part of `folder`; afterwards none of its URLs
-   * answers. Returns whether anything was deleted.
-   */
-  removeOwned(id: string, folder: string, uid: string): boolean;
-}
-
-const OBJECT_ID = /^[0-9a-f]{32}$/;
+import { type FileStorage, inOwnFolder, OBJECT_ID, type PhotoBytes } from "./photoStore.js";
+import { VARIANT_WIDTHS, type VariantWidth } from "./variants.js";
 
 export function createFileTables(db: Database.Database): void {
   db.exec(`
@@ -48,8 +29,18 @@ export function createFileTables(db: Database.Database): void {
   `);
 }
 
+/** where the data directory keeps photo bytes */
+export function filesDir(dataDir: string): string {
+  return join(dataDir, "files");
+}
+
+/** the file of a variant, beside its original */
+export function variantFile(original: string, width: VariantWidth): string {
+  return `${original}.w${width}.webp`;
+}
+
 export function createFileStorage(db: Database.Database, dataDir: string, now: () => number): FileStorage {
-  const dir = join(dataDir, "files");
+  const dir = filesDir(dataDir);
   mkdirSync(dir, { recursive: true });
   const insertObject = db.prepare<[string, string, string, number, string, number]>(
     "INSERT INTO file_objects (id, path, content_type, size, uid, created_at) VALUES (?, ?, ?, ?, ?, ?)",
@@ -77,56 +68,98 @@ export function createFileStorage(db: Database.Database, dataDir: string, now: (
     return previous;
   });
 
+  function removeBytes(id: string): void {
+    rmSync(join(dir, id), { force: true });
+    for (const width of VARIANT_WIDTHS) rmSync(variantFile(join(dir, id), width), { force: true });
+  }
+
   return {
-    put(path, bytes, contentType, uid) {
+    async put(path, source, contentType, uid) {
       const id = randomBytes(16).toString("hex");
-      writeDurably(join(dir, id), bytes);
-      const previous = record(id, path, contentType, bytes.length, uid);
-      if (previous) {
-        rmSync(join(dir, previous), { force: true });
-        removeVariants(join(dir, previous));
-      }
+      const size = await writeDurably(join(dir, id), source);
+      const previous = record(id, path, contentType, size, uid);
+      if (previous) removeBytes(previous);
       return { id, contentType };
     },
-    removeOwned(id, folder, uid) {
+    async removeOwned(id, folder, uid) {
       if (!OBJECT_ID.test(id)) return false;
       const path = pathOf.get(id)?.path;
       // a post may name any photo of this server: only the author's own upload to the post folder goes
-      if (path === undefined || !path.startsWith(`${folder}/${uid}/`)) return false;
+      if (path === undefined || !inOwnFolder(path, folder, uid)) return false;
       const objects = objectsOfPath.all(path);
       if (objects.find((o) => o.id === id)?.uid !== uid) return false;
       forgetPath(path);
-      for (const o of objects) {
-        rmSync(join(dir, o.id), { force: true });
-        removeVariants(join(dir, o.id));
-      }
+      for (const o of objects) removeBytes(o.id);
       return true;
     },
-    lookup(id) {
+    async lookup(id) {
       if (!OBJECT_ID.test(id)) return { kind: "unknown" };
       const row = findObject.get(id);
       if (!row) return { kind: "unknown" };
       if (row.current !== id) return { kind: "superseded", currentId: row.current };
-      const file = join(dir, id);
       try {
-        return { kind: "current", id, contentType: row.content_type, file, size: statSync(file).size };
+        return { kind: "current", id, contentType: row.content_type, size: statSync(join(dir, id)).size };
       } catch {
         return { kind: "unknown" };
       }
     },
+    read(id) {
+      return OBJECT_ID.test(id) ? fileBytes(join(dir, id)) : Promise.resolve(null);
+    },
+    findVariant(id, width) {
+      return OBJECT_ID.test(id) ? fileBytes(variantFile(join(dir, id), width)) : Promise.resolve(null);
+    },
+    async storeVariant(id, width, bytes) {
+      if (!OBJECT_ID.test(id)) return;
+      const file = variantFile(join(dir, id), width);
+      await writeDurably(file, [bytes], `${file}.${randomBytes(6).toString("hex")}.tmp`);
+    },
   };
 }
 
-/** Writes to a temporary name, flushes to disk, then renames: a crash never leaves a half file under the id. */
-function writeDurably(file: string, bytes: Buffer): void {
-  const temp = `${file}.tmp`;
-  const fd = openSync(temp, "w", 0o600);
+/**
+ * A file's length and a stream of its bytes, opened when first read (a stream never read holds
+ * no descriptor). Files never change under their name (a new upload gets a new id, a variant is
+ * renamed into place whole), so the length fits the bytes; a file deleted in between ends the
+ * stream with an error.
+ */
+async function fileBytes(file: string): Promise<PhotoBytes | null> {
   try {
-    let offset = 0;
-    while (offset < bytes.length) offset += writeSync(fd, bytes, offset, bytes.length - offset);
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
+    const { size } = await stat(file);
+    return { size, stream: Readable.from(fileChunks(file), { objectMode: false }) };
+  } catch {
+    return null;
   }
-  renameSync(temp, file);
+}
+
+async function* fileChunks(file: string): AsyncGenerator<Buffer> {
+  for await (const piece of createReadStream(file)) yield piece as Buffer;
+}
+
+/**
+ * Writes what `source` yields to a temporary name, flushes it to disk, then renames: a crash
+ * or a failed upload never leaves a half file under the final name. Resolves to the length.
+ */
+async function writeDurably(
+  file: string,
+  source: AsyncIterable<Buffer> | Iterable<Buffer>,
+  temp = `${file}.tmp`,
+): Promise<number> {
+  const handle = await open(temp, "w", 0o600);
+  let size = 0;
+  try {
+    for await (const piece of source) {
+      let offset = 0;
+      while (offset < piece.length) offset += (await handle.write(piece, offset)).bytesWritten;
+      size += piece.length;
+    }
+    await handle.sync();
+  } catch (error) {
+    await handle.close();
+    await rm(temp, { force: true });
+    throw error;
+  }
+  await handle.close();
+  await rename(temp, file);
+  return size;
 }

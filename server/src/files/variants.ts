@@ -1,12 +1,12 @@
 // Photo variants: a photo re-encoded at one of a few fixed widths, as WebP, turned upright by
 // its EXIF orientation and without any metadata (phone photos carry GPS positions; a member's
 // photo must not tell other members where it was taken). Each variant is made once, under a
-// limit on how many are made at a time, and kept on disk beside the original as
-// "<object id>.w<width>.webp"; the original's bytes are never changed.
-import { randomBytes } from "node:crypto";
-import { renameSync, rmSync, statSync } from "node:fs";
+// limit on how many are made at a time, and kept by the photo storage with its original; the
+// original's bytes are never changed.
 import { availableParallelism } from "node:os";
+import { Readable } from "node:stream";
 import sharp from "sharp";
+import type { FileStorage, PhotoBytes } from "./photoStore.js";
 
 /** The widths a variant can be asked for, narrowest first. */
 export const VARIANT_WIDTHS = [160, 320, 640, 1080, 1600] as const;
@@ -23,21 +23,27 @@ export function parseVariantWidth(value: string): VariantWidth | null {
   return (VARIANT_WIDTHS as readonly number[]).includes(width) ? (width as VariantWidth) : null;
 }
 
-export function variantFile(original: string, width: VariantWidth): string {
-  return `${original}.w${width}.webp`;
-}
-
 export interface VariantMaker {
-  /** the variant's file, made first when it is not on disk yet; rejects when the photo cannot be decoded */
-  variant(original: string, width: VariantWidth): Promise<{ file: string; size: number }>;
+  /**
+   * The variant of current object `id` at `width`, made first (from the original read from the
+   * storage) when it is not stored yet; rejects when the photo cannot be decoded.
+   */
+  variant(id: string, width: VariantWidth): Promise<PhotoBytes>;
 }
 
 // libvips keeps its own thread pool per image; a few images at a time keep the CPU for others.
 sharp.cache(false);
 const DEFAULT_LIMIT = Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2)));
 
-export function createVariantMaker(limit = DEFAULT_LIMIT): VariantMaker {
-  const inFlight = new Map<string, Promise<{ file: string; size: number }>>();
+/** Reads all of a stream: an original (at most the upload limit) is decoded by sharp from memory. */
+async function readAll(stream: Readable): Promise<Buffer> {
+  const parts: Buffer[] = [];
+  for await (const piece of stream) parts.push(piece as Buffer);
+  return Buffer.concat(parts);
+}
+
+export function createVariantMaker(files: FileStorage, limit = DEFAULT_LIMIT): VariantMaker {
+  const inFlight = new Map<string, Promise<Buffer>>();
   const waiting: (() => void)[] = [];
   let running = 0;
 
@@ -52,41 +58,30 @@ export function createVariantMaker(limit = DEFAULT_LIMIT): VariantMaker {
     }
   }
 
-  async function make(original: string, width: VariantWidth, file: string) {
-    const temp = `${file}.${randomBytes(6).toString("hex")}.tmp`;
-    try {
-      await sharp(original, { failOn: "none", limitInputPixels: 100_000_000 })
-        .rotate()
-        .resize({ width, withoutEnlargement: true })
-        .webp({ quality: 72, effort: 4 })
-        .toFile(temp);
-      renameSync(temp, file);
-      return { file, size: statSync(file).size };
-    } catch (error) {
-      rmSync(temp, { force: true });
-      throw error;
-    }
+  async function make(id: string, width: VariantWidth): Promise<Buffer> {
+    const original = await files.read(id);
+    if (!original) throw new Error(`photo ${id} has no stored bytes`);
+    const bytes = await sharp(await readAll(original.stream), { failOn: "none", limitInputPixels: 100_000_000 })
+      .rotate()
+      .resize({ width, withoutEnlargement: true })
+      .webp({ quality: 72, effort: 4 })
+      .toBuffer();
+    await files.storeVariant(id, width, bytes);
+    return bytes;
   }
 
   return {
-    variant(original, width) {
-      const file = variantFile(original, width);
-      try {
-        return Promise.resolve({ file, size: statSync(file).size });
-      } catch {
-        // not made yet
-      }
-      let pending = inFlight.get(file);
+    async variant(id, width) {
+      const stored = await files.findVariant(id, width);
+      if (stored) return stored;
+      const key = `${id}.w${width}`;
+      let pending = inFlight.get(key);
       if (!pending) {
-        pending = slot(() => make(original, width, file)).finally(() => inFlight.delete(file));
-        inFlight.set(file, pending);
+        pending = slot(() => make(id, width)).finally(() => inFlight.delete(key));
+        inFlight.set(key, pending);
       }
-      return pending;
+      const bytes = await pending;
+      return { size: bytes.length, stream: Readable.from([bytes]) };
     },
   };
-}
-
-/** Removes every variant made of an original (when the original is superseded). */
-export function removeVariants(original: string): void {
-  for (const width of VARIANT_WIDTHS) rmSync(variantFile(original, width), { force: true });
 }

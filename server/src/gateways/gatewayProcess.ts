@@ -9,11 +9,15 @@ import { GATEWAY_SLOT } from "./storeProcess.js";
 
 export async function runGateway(config: Config) {
   const send = (m: ToStore) => process.send?.(m);
-  const side = gatewaySide({
-    send,
-    onMessage: (listener) => process.on("message", (m) => listener(m as ToGateway)),
-  });
-  const server = await startServer(config, { ...side, slot: Number(process.env[GATEWAY_SLOT] ?? 0) });
+  const slot = Number(process.env[GATEWAY_SLOT] ?? 0);
+  const side = gatewaySide(
+    {
+      send,
+      onMessage: (listener) => process.on("message", (m) => listener(m as ToGateway)),
+    },
+    slot,
+  );
+  const server = await startServer(config, { ...side, slot });
   process.on("disconnect", () => {
     server.close().finally(() => process.exit(0));
   });

@@ -1,7 +1,12 @@
 // A gateway's side of the boundary: its sockets' writes go as sent to the store process and
 // are answered by their outcomes; the change stream reaches its live queries in order; what
 // its server side does besides socket writes (moderation writes, changed visibility, revoked
-// sessions) goes to the store process, which hands it on to every gateway.
+// sessions) goes to the store process, which hands it on to every gateway. What follows a
+// write (moderation's own writes) runs in one gateway only: for a socket's write the writer's
+// (with its outcome), for a write the server made the one that made it (`by` in the stream).
+// The places of the sockets are asked of the store process, which counts them for all.
+import type { Revoked } from "../accounts/sessions.js";
+import { remoteAdmission, type SocketAdmission } from "../live/admission.js";
 import type { RemoteWrites } from "../live/connection.js";
 import { clockNow, FANOUT_CLOCK, fanoutTimes } from "../live/fanoutClock.js";
 import type { LiveService } from "../live/index.js";
@@ -12,10 +17,12 @@ import { changeOfText, changeText, type Link, outcomeOfText, type ToGateway, typ
 export type GatewayLink = Link<ToStore, ToGateway>;
 
 export interface GatewaySideParts {
-  /** forgets cached sessions and ends the revoked ones' sockets (sessions revoked elsewhere) */
-  forgetSessions(): void;
+  /** forgets sessions revoked on another gateway and ends their sockets here */
+  forgetSessions(revoked: Revoked): void;
   /** reads which posts are hidden or blocked again */
   reloadVisibility(): void;
+  /** what follows a write this gateway's server side made (it alone runs it) */
+  followUp(change: DocChange): void;
   log: { error(o: object, msg?: string): void };
 }
 
@@ -24,17 +31,21 @@ export interface GatewaySide {
   /** hands a write the server made itself to the store process (it comes back in the stream) */
   publish(change: DocChange): void;
   reconsider(path: string): void;
-  /** tells the other gateways that sessions were revoked here */
-  revoked(): void;
+  /** tells the other gateways which sessions were revoked here */
+  revoked(revoked: Revoked): void;
+  /** tells the other gateways that the hidden or blocked sets changed here */
+  visibilityChanged(): void;
+  /** the places for sockets, counted by the store process across the gateways */
+  admission: SocketAdmission;
   /** starts taking the store's messages for these live queries */
   attach(live: LiveService, parts: GatewaySideParts): void;
 }
 
-export function gatewaySide(link: GatewayLink): GatewaySide {
+/** The side of gateway `slot` (the number the store process knows it by). */
+export function gatewaySide(link: GatewayLink, slot: number): GatewaySide {
+  const admission = remoteAdmission(link.send);
   const pending = new Map<number, (outcome: WriteOutcome) => void>();
   let nextRef = 0;
-  /** true while a revocation heard from the store is handled (it is not sent back) */
-  let hearing = false;
   let lastSeq = 0;
   return {
     writes: {
@@ -46,9 +57,9 @@ export function gatewaySide(link: GatewayLink): GatewaySide {
     },
     publish: (change) => link.send({ t: "published", change: changeText(change) }),
     reconsider: (path) => link.send({ t: "reconsider", path }),
-    revoked: () => {
-      if (!hearing) link.send({ t: "revoked" });
-    },
+    revoked: (revoked) => link.send({ t: "revoked", revoked }),
+    visibilityChanged: () => link.send({ t: "visibility" }),
+    admission,
     attach(live, parts) {
       link.onMessage((m) => {
         try {
@@ -57,8 +68,12 @@ export function gatewaySide(link: GatewayLink): GatewaySide {
               // the stream is ordered and complete; a number seen before is never applied again
               if (m.seq <= lastSeq) return;
               lastSeq = m.seq;
-              if (FANOUT_CLOCK) fanoutTimes.receivedAt = clockNow();
-              live.applyAt(m.seq, changeOfText(m.change));
+              {
+                if (FANOUT_CLOCK) fanoutTimes.receivedAt = clockNow();
+                const change = changeOfText(m.change);
+                live.applyAt(m.seq, change);
+                if (m.by === slot) parts.followUp(change);
+              }
               return;
             case "outcome": {
               const done = pending.get(m.ref);
@@ -67,16 +82,17 @@ export function gatewaySide(link: GatewayLink): GatewaySide {
               return;
             }
             case "revoked":
-              hearing = true;
-              try {
-                parts.forgetSessions();
-              } finally {
-                hearing = false;
-              }
+              parts.forgetSessions(m.revoked);
+              return;
+            case "visibility":
+              parts.reloadVisibility();
               return;
             case "reconsider":
-              parts.reloadVisibility();
+              // the sets it depends on were read again first (their message comes before it)
               live.reconsider(m.path);
+              return;
+            case "admitted":
+              admission.answered(m.ref, m.admitted);
               return;
           }
         } catch (err) {

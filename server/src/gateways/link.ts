@@ -5,6 +5,8 @@
 // number (`ReadAt`, store/changeSequence.ts). Every message is plain data (documents as their
 // stored typed-JSON text), so the same messages can travel over IPC or a network.
 import { decodeData, fromWireError, toWireError, type WireError, type WriteMessage } from "@kestrio/protocol";
+import type { Revoked } from "../accounts/sessions.js";
+import type { AdmissionRequest } from "../live/admission.js";
 import type { WriteOutcome } from "../store/groupCommit.js";
 import type { DocChange } from "../store/index.js";
 
@@ -22,19 +24,30 @@ export type ToStore =
   | { t: "write"; ref: number; uid: string | null; write: WriteMessage }
   /** a write the gateway's server side made itself (moderation), to be numbered and streamed */
   | { t: "published"; change: ChangeText }
-  /** sessions were revoked on this gateway: the others verify their sockets again */
-  | { t: "revoked" }
+  /** sessions were revoked on this gateway (which ones): the others forget them and end their sockets */
+  | { t: "revoked"; revoked: Revoked }
   /** a document's visibility changed without a write: every gateway looks at it again */
   | { t: "reconsider"; path: string }
+  /** which posts are hidden or whose authors are blocked changed here: the others read it again */
+  | { t: "visibility" }
+  /** a place for a socket asked for, or given back (counted for all gateways by the store) */
+  | AdmissionRequest
   /** the gateway listens on `port` */
   | { t: "listening"; port: number };
 
 export type ToGateway =
-  /** change number `seq` of the stream; every gateway receives every one, in order */
-  | { t: "change"; seq: number; change: ChangeText }
+  /**
+   * change number `seq` of the stream; every gateway receives every one, in order. `by`: the
+   * gateway whose server side made the write (not a socket's write), which alone runs what
+   * follows it (moderation's follow-up writes)
+   */
+  | { t: "change"; seq: number; change: ChangeText; by?: number }
   | { t: "outcome"; ref: number; outcome: OutcomeText }
-  | { t: "revoked" }
-  | { t: "reconsider"; path: string };
+  | { t: "revoked"; revoked: Revoked }
+  | { t: "reconsider"; path: string }
+  | { t: "visibility" }
+  /** the answer to the socket place asked for as `ref` */
+  | { t: "admitted"; ref: number; admitted: boolean };
 
 export type OutcomeText =
   | { kind: "published"; seq: number; change: ChangeText }

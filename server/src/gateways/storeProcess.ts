@@ -9,25 +9,26 @@ import { type Config, resolvePublicUrl } from "../config.js";
 import { openDatabase } from "../db.js";
 import { createFileTables } from "../files/index.js";
 import { INDEXES } from "../indexes.js";
+import { AdmissionCounts } from "../live/admission.js";
 import { clockNow, FANOUT_CLOCK, fanoutTimes } from "../live/fanoutClock.js";
+import { DEFAULT_LIVE_LIMITS } from "../live/limits.js";
 import { storeWriteOf } from "../live/storeWrite.js";
 import { createMailer } from "../mail/index.js";
 import { createDigestSender, startDigestTimer } from "../moderation/digest.js";
 import { createReportLedger, recordingReports } from "../moderation/reportLedger.js";
-import { createRoles } from "../moderation/roles.js";
-import { createVisibility } from "../moderation/visibility.js";
+import { sqliteModerationRecords } from "../moderation/sqliteRecords.js";
 import { storeRulesContext } from "../rules/index.js";
 import { createChangeSequence } from "../store/changeSequence.js";
 import { createGroupCommitter } from "../store/groupCommit.js";
-import { createDocumentStore } from "../store/index.js";
+import { createDocumentStore, type DocChange } from "../store/index.js";
 import { changeOfText, changeText, outcomeText, type ToGateway, type ToStore } from "./link.js";
 
 /** The environment variable that tells a worker which gateway slot it fills. */
 export const GATEWAY_SLOT = "KESTRIO_GATEWAY_SLOT";
 
 export interface StoreProcess {
-  /** resolves once every gateway listens, with the port */
-  listening: Promise<number>;
+  /** resolves once every gateway listens, with the port and the public URL in use */
+  listening: Promise<{ port: number; publicUrl: string }>;
   stop(): Promise<void>;
 }
 
@@ -36,12 +37,11 @@ export function runStoreProcess(config: Config, log: (line: object) => void): St
   // every table exists before a gateway opens the database
   createAccountTables(db);
   createFileTables(db);
-  createRoles(db, config.now);
-  createVisibility(db, config.hideAfterReports);
+  const modRecords = sqliteModerationRecords(db).atOnce;
   const store = createDocumentStore(db, { indexes: [...INDEXES, ...config.extraIndexes] });
   const sequence = createChangeSequence(db);
   const commits = createGroupCommitter(store, sequence);
-  const reports = createReportLedger(db, {
+  const reports = createReportLedger(modRecords, {
     perMember: config.limits.reportsPerMember,
     windowMs: config.limits.windowMs,
     now: config.now,
@@ -52,7 +52,7 @@ export function runStoreProcess(config: Config, log: (line: object) => void): St
   const logger = { info: said, warn: said, error: said };
   const mailer = createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, dataDir: config.dataDir, log: logger });
   const digest = createDigestSender({
-    db,
+    records: modRecords,
     store,
     mailer,
     hour: config.digestHour,
@@ -74,13 +74,28 @@ export function runStoreProcess(config: Config, log: (line: object) => void): St
   const toAll = (m: ToGateway, except?: Worker) => {
     for (const w of slots.values()) if (w !== except) sendTo(w, m);
   };
+  /** the slot of the gateway whose server-made write is being numbered (it runs the write's follow-ups) */
+  let publishedBy: number | undefined;
   commits.onCommitted(({ seq, change }) => {
     if (FANOUT_CLOCK) fanoutTimes.committedAt = clockNow();
-    toAll({ t: "change", seq, change: changeText(change) });
+    toAll({ t: "change", seq, change: changeText(change), ...(publishedBy === undefined ? {} : { by: publishedBy }) });
   });
+  /**
+   * A write a gateway's server side made was committed there before it reached this process:
+   * a write numbered here in between may have changed the document again (and was streamed
+   * from the state this one left). It is streamed ending in the document as stored now, so
+   * that no listener is taken back to a state the store no longer holds.
+   */
+  const asStoredNow = (change: DocChange): DocChange => {
+    const row = store.get(change.path);
+    const json = row?.json ?? null;
+    return json === change.afterJson ? change : { ...change, after: row?.data ?? null, afterJson: json };
+  };
+  /** the places of every gateway's sockets, held by the worker that asked (dropped when it exits) */
+  const places = new AdmissionCounts({ ...DEFAULT_LIVE_LIMITS, ...config.liveLimits });
 
-  let resolveListening: (port: number) => void = () => {};
-  const listening = new Promise<number>((resolve) => {
+  let resolveListening: (at: { port: number; publicUrl: string }) => void = () => {};
+  const listening = new Promise<{ port: number; publicUrl: string }>((resolve) => {
     resolveListening = resolve;
   });
   const ports = new Map<number, number>();
@@ -103,10 +118,24 @@ export function runStoreProcess(config: Config, log: (line: object) => void): St
           });
           return;
         case "published":
-          commits.published(changeOfText(m.change));
+          publishedBy = slot;
+          try {
+            commits.published(asStoredNow(changeOfText(m.change)));
+          } finally {
+            publishedBy = undefined;
+          }
+          return;
+        case "visibility":
+          toAll({ t: "visibility" }, worker);
+          return;
+        case "admit":
+          sendTo(worker, { t: "admitted", ref: m.ref, admitted: places.admit(worker.id, m.address) });
+          return;
+        case "release":
+          places.release(worker.id, m.address);
           return;
         case "revoked":
-          toAll({ t: "revoked" }, worker);
+          toAll({ t: "revoked", revoked: m.revoked }, worker);
           return;
         case "reconsider":
           toAll({ t: "reconsider", path: m.path });
@@ -116,13 +145,15 @@ export function runStoreProcess(config: Config, log: (line: object) => void): St
           ports.set(slot, m.port);
           if (ports.size === config.gateways) {
             publicUrl = resolvePublicUrl(config, m.port);
-            resolveListening(m.port);
+            resolveListening({ port: m.port, publicUrl });
           }
           return;
       }
     });
     worker.on("exit", (code, signal) => {
       if (slots.get(slot) === worker) slots.delete(slot);
+      // its sockets ended with it
+      places.drop(worker.id);
       if (stopping) return;
       log({ msg: "gateway ended; starting it again", gateway: slot, code, signal });
       start(slot);

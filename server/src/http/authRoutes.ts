@@ -24,19 +24,19 @@ export function registerAuthRoutes(app: FastifyInstance, accounts: AccountServic
   app.post(API.signOut, opts, async (request) => {
     const token = bearerToken(request);
     if (token === null) throw new KestrioError("unauthenticated", Texts.notSignedIn);
-    accounts.signOut(token);
+    await accounts.signOut(token);
     return {};
   });
 
   app.get(API.session, async (request) => {
     const token = bearerToken(request);
-    const member = token === null ? null : accounts.member(token);
+    const member = token === null ? null : await accounts.member(token);
     if (!member) throw new KestrioError("unauthenticated", Texts.notSignedIn);
     return member;
   });
 
   app.post(API.resetRequest, opts, async (request) => {
-    accounts.requestReset(field(request.body, "email"), request.ip);
+    await accounts.requestReset(field(request.body, "email"), request.ip);
     return {};
   });
 

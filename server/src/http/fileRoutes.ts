@@ -1,7 +1,9 @@
 // Uploads (PUT /api/files/<seg>/<seg>…, raw bytes, Bearer token) and downloads
 // (GET /files/<object id>, no sign-in: the id is the secret). "?w=<width>" asks for a variant:
 // the photo at that width as WebP without metadata; the plain URL serves the uploaded bytes.
-import { createReadStream } from "node:fs";
+// Uploads are streamed into the storage as they arrive and downloads streamed out of it, so a
+// large photo is never held whole in memory.
+import type { Readable } from "node:stream";
 import { API, checkSegment, KestrioError, MAX_SEGMENTS, Texts, type Upload } from "@kestrio/protocol";
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { AccountService } from "../accounts/index.js";
@@ -9,9 +11,12 @@ import {
   BAD_WIDTH,
   createVariantMaker,
   type FileStorage,
+  limited,
   NOT_RESIZABLE,
+  type PhotoBytes,
   parseVariantWidth,
   sniffImageType,
+  splitHead,
   VARIANT_TYPE,
   type VariantMaker,
   type VariantWidth,
@@ -35,6 +40,9 @@ interface UploadTarget {
 
 const NOT_AN_IMAGE = "The file is not an image. Upload a JPEG, PNG, WebP, GIF or HEIC photo.";
 
+/** enough of the first bytes to tell every accepted image type */
+const SNIFF_BYTES = 16;
+
 /** The storage path segments of an upload URL, each URL-decoded and checked. */
 export function uploadSegments(rawUrl: string): string[] {
   const rawPath = rawUrl.slice(API.files.length).split("?")[0] ?? "";
@@ -57,9 +65,8 @@ export function registerFileRoutes(app: FastifyInstance, opts: FileRouteOptions)
 
   app.register(async (scope) => {
     scope.removeAllContentTypeParsers();
-    scope.addContentTypeParser("*", { parseAs: "buffer", bodyLimit: opts.uploadLimitBytes }, (_req, body, done) =>
-      done(null, body),
-    );
+    // the body is handed over unread: the upload handler streams it into the storage
+    scope.addContentTypeParser("*", (_req, payload, done) => done(null, payload));
     scope.setErrorHandler((error: FastifyError, request, reply) => {
       if (error.statusCode === 413)
         return handleError(new HttpRefusal(413, "invalid-argument", tooLarge), request, reply);
@@ -79,20 +86,33 @@ export function registerFileRoutes(app: FastifyInstance, opts: FileRouteOptions)
     scope.put(
       `${API.files}*`,
       { bodyLimit: opts.uploadLimitBytes, onRequest: admit },
-      async (request): Promise<Upload> => {
+      async (request, reply): Promise<Upload> => {
         const target = targets.get(request);
         if (!target) throw new KestrioError("internal", "Upload not admitted");
-        const bytes = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
-        const contentType = sniffImageType(bytes);
-        if (!contentType) throw new HttpRefusal(415, "invalid-argument", NOT_AN_IMAGE);
-        const path = target.segments.join("/");
-        const stored = opts.files.put(path, bytes, contentType, target.uid);
-        return { path, url: `${opts.publicUrl()}${API.downloads}${stored.id}` };
+        const declared = Number(request.headers["content-length"] ?? 0);
+        if (declared > opts.uploadLimitBytes) return refuseBody(request, reply, tooLargeRefusal());
+        const body = request.body as Readable | undefined;
+        // not destroyed when reading stops early: a refusal is answered on the same connection
+        const source = body ? body.iterator({ destroyOnReturn: false }) : emptyBody();
+        try {
+          const { head, rest } = await splitHead(limited(source, opts.uploadLimitBytes, tooLargeRefusal), SNIFF_BYTES);
+          const contentType = sniffImageType(head);
+          if (!contentType) throw new HttpRefusal(415, "invalid-argument", NOT_AN_IMAGE);
+          const path = target.segments.join("/");
+          const stored = await opts.files.put(path, rest, contentType, target.uid);
+          return { path, url: `${opts.publicUrl()}${API.downloads}${stored.id}` };
+        } catch (error) {
+          return refuseBody(request, reply, error);
+        }
       },
     );
   });
 
-  const variants = opts.variants ?? createVariantMaker();
+  function tooLargeRefusal(): HttpRefusal {
+    return new HttpRefusal(413, "invalid-argument", tooLarge);
+  }
+
+  const variants = opts.variants ?? createVariantMaker(opts.files);
   app.get<{ Params: { id: string }; Querystring: Record<string, string | string[] | undefined> }>(
     `${API.downloads}:id`,
     async (request, reply) => download(request, reply, opts, variants),
@@ -115,7 +135,7 @@ async function download(
   variants: VariantMaker,
 ) {
   const width = requestedWidth(request.query ?? {});
-  const found = opts.files.lookup(request.params.id);
+  const found = await opts.files.lookup(request.params.id);
   if (found.kind === "unknown") throw new KestrioError("not-found", "No such file.");
   if (found.kind === "superseded") {
     const suffix = width === undefined ? "" : `?w=${width}`;
@@ -130,15 +150,33 @@ async function download(
     .header("X-Content-Type-Options", "nosniff");
   if (request.headers["if-none-match"]?.split(/\s*,\s*/).includes(etag)) return reply.status(304).send();
   if (width === undefined) {
-    return reply.type(found.contentType).header("Content-Length", found.size).send(createReadStream(found.file));
+    const original = await opts.files.read(found.id);
+    if (!original) {
+      reply.removeHeader("Cache-Control").removeHeader("ETag");
+      throw new KestrioError("not-found", "No such file.");
+    }
+    return reply.type(found.contentType).header("Content-Length", original.size).send(original.stream);
   }
-  let made: { file: string; size: number };
+  let made: PhotoBytes;
   try {
-    made = await variants.variant(found.file, width);
+    made = await variants.variant(found.id, width);
   } catch (error) {
     request.log.warn({ err: error, id: found.id }, "photo variant could not be made");
     reply.removeHeader("Cache-Control").removeHeader("ETag");
     throw new HttpRefusal(415, "invalid-argument", NOT_RESIZABLE);
   }
-  return reply.type(VARIANT_TYPE).header("Content-Length", made.size).send(createReadStream(made.file));
+  return reply.type(VARIANT_TYPE).header("Content-Length", made.size).send(made.stream);
+}
+
+async function* emptyBody(): AsyncGenerator<Buffer> {}
+
+/**
+ * Answers a refused upload. The rest of its body is read and dropped, so the answer is not
+ * lost to a reset connection; a body cut off past the limit also ends the connection.
+ */
+function refuseBody(request: FastifyRequest, reply: FastifyReply, error: unknown): never {
+  const body = request.body as Readable | undefined;
+  if (error instanceof HttpRefusal && error.status === 413) reply.header("Connection", "close");
+  body?.resume();
+  throw error;
 }

@@ -4,7 +4,7 @@ import { KestrioError, Texts } from "@kestrio/protocol";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { AccountService } from "../accounts/index.js";
 import type { Moderation } from "../moderation/service.js";
-import { bearerToken } from "./bearer.js";
+import { bearerMember } from "./bearer.js";
 
 export const MODERATION_API = {
   me: "/api/moderation/me", // GET {operator: boolean}: whether the caller is an operator
@@ -23,39 +23,42 @@ const text = (body: unknown, name: string): string => {
 };
 
 export function registerModerationRoutes(app: FastifyInstance, accounts: AccountService, moderation: Moderation): void {
-  const caller = (request: FastifyRequest): string => {
-    const token = bearerToken(request);
-    const uid = token === null ? null : accounts.sessions.verify(token);
+  /** the signed-in member (a session made on another server sharing the database counts too) */
+  const caller = async (request: FastifyRequest): Promise<string> => {
+    const uid = await bearerMember(request, accounts.sessions);
     if (uid === null) throw new KestrioError("unauthenticated", Texts.notSignedIn);
     return uid;
   };
   const opts = { bodyLimit: 16 * 1024 };
-  app.get(MODERATION_API.me, async (request) => ({ operator: moderation.isOperator(caller(request)) }));
-  app.get(MODERATION_API.queue, async (request) => ({ entries: moderation.queue(caller(request)) }));
-  app.get(MODERATION_API.audit, async (request) => ({ entries: moderation.auditLog(caller(request)) }));
+  app.get(MODERATION_API.me, async (request) => ({ operator: await moderation.isOperator(await caller(request)) }));
+  app.get(MODERATION_API.queue, async (request) => ({ entries: await moderation.queue(await caller(request)) }));
+  app.get(MODERATION_API.audit, async (request) => ({ entries: await moderation.auditLog(await caller(request)) }));
   app.post(MODERATION_API.dismiss, opts, async (request) => {
     const b = request.body;
-    moderation.dismiss(caller(request), text(b, "collection"), text(b, "postId"), text(b, "reason"));
+    await moderation.dismiss(await caller(request), text(b, "collection"), text(b, "postId"), text(b, "reason"));
     return {};
   });
   app.post(MODERATION_API.remove, opts, async (request) => {
     const b = request.body;
-    moderation.remove(caller(request), text(b, "collection"), text(b, "postId"), text(b, "reason"));
+    await moderation.remove(await caller(request), text(b, "collection"), text(b, "postId"), text(b, "reason"));
     return {};
   });
   app.post(MODERATION_API.block, opts, async (request) => {
-    moderation.block(caller(request), text(request.body, "uid"), text(request.body, "reason"));
+    await moderation.block(await caller(request), text(request.body, "uid"), text(request.body, "reason"));
     return {};
   });
-  app.get(MODERATION_API.digest, async (request) => ({ on: moderation.digest(caller(request)) }));
+  app.get(MODERATION_API.digest, async (request) => ({ on: await moderation.digest(await caller(request)) }));
   app.post(MODERATION_API.digest, opts, async (request) => {
     const b = request.body;
-    const uid = caller(request);
-    moderation.setDigest(uid, typeof b === "object" && b !== null ? (b as Record<string, unknown>).on : undefined);
-    return { on: moderation.digest(uid) };
+    const uid = await caller(request);
+    await moderation.setDigest(
+      uid,
+      typeof b === "object" && b !== null ? (b as Record<string, unknown>).on : undefined,
+    );
+    return { on: await moderation.digest(uid) };
   });
   app.post(MODERATION_API.unblock, opts, async (request) => {
-    moderation.unblock(caller(request), text(request.body, "uid"), text(request.body, "reason"));
+    await moderation.unblock(await caller(request), text(request.body, "uid"), text(request.body, "reason"));
     return {};
   });
 }

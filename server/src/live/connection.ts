@@ -4,6 +4,10 @@
 // a write's group is durable, its live changes are made for every socket and the writer's
 // reply follows its own socket's changes; the writer's socket is written first (see
 // outputBatch.ts), the other members' after it.
+// Every reply names the socket's last handled write (`writeSeq`), so a read must never show
+// a write that number does not count: while a read of this socket that answers later is under
+// way (a get, a query, a listen whose entry is being filled), its later requests wait, writes
+// too. With reads answered at once (the embedded store) nothing waits.
 import {
   type ClientMessage,
   checkDocumentPath,
@@ -23,9 +27,11 @@ import {
 } from "@kestrio/protocol";
 import { canRead, permissionDenied, type RulesContext } from "../rules/index.js";
 import type { WriteCommitter, WriteOutcome } from "../store/groupCommit.js";
-import type { DocumentStore } from "../store/index.js";
+import type { StoredRow } from "../store/index.js";
+import type { IndexDefinition } from "../store/indexing.js";
 import { LimitTexts } from "./limits.js";
-import { ListenGroup } from "./listenGroup.js";
+import { type GroupSocket, ListenGroup } from "./listenGroup.js";
+import { isPending, type LiveReads, type ReadResult } from "./liveReads.js";
 import { checkQueryCost } from "./queryBounds.js";
 import type { Entry, LiveRegistry } from "./registry.js";
 import { authReply, docReply, docsReply, doneReply, errorReply, listenEnded, writeReply } from "./replies.js";
@@ -33,13 +39,17 @@ import { findRequestId } from "./requestId.js";
 import { storeWriteOf } from "./storeWrite.js";
 
 export interface ConnectionDeps {
-  store: DocumentStore;
+  /** the socket's document reads and queries */
+  reads: LiveReads;
+  /** the declared indexes: a query none of them serves is refused */
+  indexes: readonly IndexDefinition[];
   /** where writes go: committed in groups, each outcome once durable */
   commits: WriteCommitter;
   /** when set, writes go here as sent (to a store in another process) instead of to `commits` */
   writes?: RemoteWrites;
   registry: LiveRegistry;
-  sessions: { verify(token: string): string | null };
+  /** `load`, when given, reads a token not yet known here before the socket's auth is answered */
+  sessions: { verify(token: string): string | null; load?(token: string): Promise<string | null> };
   /**
    * Counts revocations of sessions (when the owner hears of every one): a signed-in socket
    * verifies its session again only after one, not on every request.
@@ -63,6 +73,26 @@ export interface ConnectionLimits {
 
 const isWrite = (op: ClientMessage["op"]) => op === "set" || op === "update" || op === "delete" || op === "add";
 
+/** One bit per kind of request, for remembering which kinds a socket has sent. */
+const OP_BITS: Record<ClientMessage["op"], number> = {
+  auth: 1,
+  get: 2,
+  query: 4,
+  listen: 8,
+  listenDoc: 16,
+  unlisten: 32,
+  set: 64,
+  update: 128,
+  delete: 256,
+  add: 512,
+};
+
+/** Where a connection's frames go. */
+export interface FrameSink {
+  /** writes one complete WebSocket frame (header and payload) to the client; `first`: before other sockets' output */
+  sendFrame(frame: Buffer, first?: boolean): void;
+}
+
 /** Listens ending with an "e" frame when refused (the others get an error reply). */
 const isListen = (op: unknown) => op === "listen" || op === "listenDoc";
 
@@ -70,33 +100,48 @@ function bad(message: string): KestrioError {
   return new KestrioError("invalid-argument", message);
 }
 
-export class Connection {
+const DEFAULT_LIMITS: ConnectionLimits = { listensPerSocket: 100, filtersPerQuery: 10 };
+
+// A connection lives as long as its socket, idle for most of it, so what it holds is kept
+// small: `deps` and `limits` are shared by all connections, the open listens are one array of
+// groups (a socket holds a few; each group knows its listen ids), and the waiting requests and
+// groups are made only when there are some.
+export class Connection implements GroupSocket {
   private token: string | null = null;
   private uid: string | null = null;
-  /** open listens by id; identical ones share a group (one registry subscription) */
-  private readonly listens = new Map<number, ListenGroup>();
-  private readonly groups = new Map<string, ListenGroup>();
-  private readonly asked = new Set<ClientMessage["op"]>();
+  /** open live queries; identical listens of this socket share a group (one registry subscription) */
+  private groups: ListenGroup[] | null = null;
+  /** the kinds of request received so far (OP_BITS) */
+  private asked = 0;
   private closed = false;
   /** `seq` of the last write this socket sent that has been handled (0: none yet) */
   private writeSeq = 0;
   /** writes handed to the committer and not yet answered */
   private writesInFlight = 0;
   /** requests waiting for those writes, in the order received */
-  private readonly waiting: ClientMessage[] = [];
+  private waiting: ClientMessage[] | null = null;
   /** the revocation count when the session was last verified */
   private verifiedAt = -1;
+  /** true while the session of an auth request or a read of this socket is under way (the requests after it wait) */
+  private busy = false;
 
   constructor(
     private readonly deps: ConnectionDeps,
-    /** writes one complete WebSocket frame (header and payload) to the client; `first`: before other sockets' output */
-    private readonly sendFrame: (frame: Buffer, first?: boolean) => void,
-    private readonly limits: ConnectionLimits = { listensPerSocket: 100, filtersPerQuery: 10 },
+    private readonly out: FrameSink,
+    private readonly limits: ConnectionLimits = DEFAULT_LIMITS,
   ) {}
 
   /** Has the client sent a well-formed request of this kind? */
   hasAsked(op: ClientMessage["op"]): boolean {
-    return this.asked.has(op);
+    return (this.asked & OP_BITS[op]) !== 0;
+  }
+
+  lastWriteSeq(): number {
+    return this.writeSeq;
+  }
+
+  sendFrame(frame: Buffer, first?: boolean): void {
+    this.out.sendFrame(frame, first);
   }
 
   /** Handles one incoming frame. Never throws: every failure becomes an error reply. */
@@ -121,24 +166,29 @@ export class Connection {
       else this.sendFrame(errorReply(id, e));
       return;
     }
-    this.asked.add(m.op);
-    this.waiting.push(m);
-    this.handleWaiting();
+    this.asked |= OP_BITS[m.op];
+    if (this.waiting === null && !this.busy && (this.writesInFlight === 0 || isWrite(m.op))) this.handle(m);
+    else {
+      if (this.waiting === null) this.waiting = [m];
+      else this.waiting.push(m);
+      this.handleWaiting();
+    }
   }
 
   /** Handles the waiting requests in order: writes at once, anything else once no write of this socket is in flight. */
   private handleWaiting(): void {
-    while (this.waiting.length > 0 && !this.closed) {
+    while (this.waiting !== null && !this.closed && !this.busy) {
       const m = this.waiting[0] as ClientMessage;
       if (this.writesInFlight > 0 && !isWrite(m.op)) return;
       this.waiting.shift();
+      if (this.waiting.length === 0) this.waiting = null;
       this.handle(m);
     }
   }
 
-  private handle(m: ClientMessage): void {
+  private handle(m: ClientMessage, run = () => this.dispatch(m)): void {
     try {
-      this.dispatch(m);
+      run();
     } catch (e) {
       this.failed(m, e);
     }
@@ -153,10 +203,10 @@ export class Connection {
   /** Called when the socket has closed: ends its live queries. */
   close(): void {
     this.closed = true;
-    this.waiting.length = 0;
-    for (const g of this.groups.values()) if (g.entry) this.deps.registry.unsubscribe(g.entry, g);
-    this.groups.clear();
-    this.listens.clear();
+    this.waiting = null;
+    const groups = this.groups ?? [];
+    this.groups = null;
+    for (const g of groups) if (g.entry) this.deps.registry.unsubscribe(g.entry, g);
   }
 
   /** Was this socket signed in with a session that no longer verifies? */
@@ -173,19 +223,23 @@ export class Connection {
   private dispatch(m: ClientMessage): void {
     switch (m.op) {
       case "auth":
+        if (m.token !== null && this.deps.sessions.load && this.deps.sessions.verify(m.token) === null) {
+          this.loadThenAuth(m, m.token, this.deps.sessions.load);
+          return;
+        }
         this.auth(m.id, m.token);
         return;
       case "get":
-        this.get(m.id, m.path);
+        this.get(m, m.id, m.path);
         return;
       case "query":
-        this.query(m.id, m.query);
+        this.query(m, m.id, m.query);
         return;
       case "listen":
-        this.listen(m.id, m.query);
+        this.listen(m, m.id, m.query);
         return;
       case "listenDoc":
-        this.listenDoc(m.id, m.path);
+        this.listenDoc(m, m.id, m.path);
         return;
       case "unlisten":
         this.dropListen(m.listen);
@@ -198,6 +252,36 @@ export class Connection {
         this.write(m);
         return;
     }
+  }
+
+  /** Reads the session made elsewhere, then answers the auth; requests after it wait in order. */
+  private loadThenAuth(m: ClientMessage, token: string, load: (token: string) => Promise<string | null>): void {
+    this.after(m, load(token), () => this.auth(m.id, token));
+  }
+
+  /**
+   * Finishes request `m` once `pending` settles (a failure answers it with the error); the
+   * socket's requests after it wait until then, in order.
+   */
+  private after<T>(
+    m: ClientMessage,
+    pending: Promise<T>,
+    then: (value: T) => void,
+    fail = (e: unknown) => this.failed(m, e),
+  ): void {
+    this.busy = true;
+    pending.then(
+      (value) => {
+        this.busy = false;
+        if (!this.closed) this.handle(m, () => then(value));
+        this.handleWaiting();
+      },
+      (e: unknown) => {
+        this.busy = false;
+        if (!this.closed) fail(e);
+        this.handleWaiting();
+      },
+    );
   }
 
   private auth(id: number, token: string | null): void {
@@ -226,81 +310,119 @@ export class Connection {
   private setUid(uid: string | null): void {
     if (uid === this.uid) return;
     this.uid = uid;
-    for (const [l, group] of this.listens) {
+    for (const group of this.groups ?? []) {
       if (group.entry && canRead(uid, group.entry.query.collection)) continue;
-      this.dropListen(l);
-      this.endListen(l, toWireError(permissionDenied()));
+      for (const l of group.listenIds()) {
+        this.dropListen(l);
+        this.endListen(l, toWireError(permissionDenied()));
+      }
     }
   }
 
-  private get(id: number, path: string): void {
+  private get(m: ClientMessage, id: number, path: string): void {
     checkDocumentPath(path);
     const uid = this.currentUid();
     const { parent } = parentAndId(path);
     if (!canRead(uid, parent)) throw permissionDenied();
     // a document the feeds may not show (hidden by moderation) reads as absent, as in a listen
-    const doc = this.deps.store.get(path);
-    this.sendFrame(docReply(id, this.writeSeq, doc && this.deps.registry.visibleTo(uid, parent, doc) ? doc : null));
+    const reply = ({ value: doc }: ReadResult<StoredRow | null>) =>
+      this.sendFrame(docReply(id, this.writeSeq, doc && this.deps.registry.visibleTo(uid, parent, doc) ? doc : null));
+    const read = this.deps.reads.get(path);
+    if (isPending(read)) this.after(m, read, reply);
+    else reply(read);
   }
 
   private readableQuery(encoded: unknown): Query {
     const q = decodeQuery(encoded);
-    checkQueryCost(q, this.deps.store, this.limits.filtersPerQuery);
+    checkQueryCost(q, this.deps.indexes, this.limits.filtersPerQuery);
     if (!canRead(this.currentUid(), q.collection)) throw permissionDenied();
     return q;
   }
 
-  private query(id: number, encoded: unknown): void {
+  private query(m: ClientMessage, id: number, encoded: unknown): void {
     const q = this.readableQuery(encoded);
     const uid = this.uid;
-    const docs = this.deps.store.query(q).filter((d) => this.deps.registry.visibleTo(uid, q.collection, d));
-    this.sendFrame(docsReply(id, this.writeSeq, docs));
+    const reply = ({ value }: ReadResult<StoredRow[]>) =>
+      this.sendFrame(
+        docsReply(
+          id,
+          this.writeSeq,
+          value.filter((d) => this.deps.registry.visibleTo(uid, q.collection, d)),
+        ),
+      );
+    const read = this.deps.reads.query(q);
+    if (isPending(read)) this.after(m, read, reply);
+    else reply(read);
   }
 
-  private listen(id: number, encoded: unknown): void {
+  private listen(m: ClientMessage, id: number, encoded: unknown): void {
     const q = this.readableQuery(encoded);
-    this.openListen(id, queryKey(q), (group) => this.deps.registry.subscribe(q, group));
+    // a query's group is found by the registry entry's key, one text shared by every socket following it
+    this.openListen(m, id, queryKey(q), (group) => {
+      const entry = this.deps.registry.subscribe(q, group);
+      group.key = entry.key;
+      return entry;
+    });
   }
 
-  private listenDoc(id: number, path: string): void {
+  private listenDoc(m: ClientMessage, id: number, path: string): void {
     checkDocumentPath(path);
     if (!canRead(this.currentUid(), parentAndId(path).parent)) throw permissionDenied();
     const uid = this.uid;
-    this.openListen(id, JSON.stringify(["doc", path, uid]), (group) =>
-      this.deps.registry.subscribeDoc(path, group, uid),
-    );
+    const key = JSON.stringify(["doc", path, uid]);
+    this.openListen(m, id, key, (group) => {
+      group.key = key;
+      return this.deps.registry.subscribeDoc(path, group, uid);
+    });
   }
 
   /** Opens listen `id` in the group of `key`, subscribing the group when it is new. */
-  private openListen(id: number, key: string, subscribe: (group: ListenGroup) => Entry): void {
+  private openListen(m: ClientMessage, id: number, key: string, subscribe: (group: ListenGroup) => Entry): void {
     this.dropListen(id);
-    if (this.listens.size >= this.limits.listensPerSocket)
+    if (this.listenCount() >= this.limits.listensPerSocket)
       throw bad(LimitTexts.tooManyListens(this.limits.listensPerSocket));
-    const group = this.groups.get(key);
+    const group = this.groups?.find((g) => g.key === key);
     if (group?.entry) {
       group.add(id);
-      this.listens.set(id, group);
       group.sendTo(id, this.deps.registry.firstResult(group.entry));
       return;
     }
-    const made = new ListenGroup(
-      () => this.writeSeq,
-      (frame) => this.sendFrame(frame),
-    );
+    const made = new ListenGroup(this);
     made.add(id);
     made.entry = subscribe(made);
-    this.groups.set(key, made);
-    this.listens.set(id, made);
+    // an array made to its size: growing an empty one by a push reserves room for 17
+    this.groups = this.groups === null ? [made] : [...this.groups, made];
+    // the entry's first read is under way: its first result comes when it lands; a failed read
+    // took the entry away, and ends the group's listens
+    const pending = this.deps.registry.pendingRead(made.entry);
+    if (pending === null) return;
+    this.after(
+      m,
+      pending,
+      () => {},
+      (e) => {
+        this.groups = this.groups?.filter((g) => g !== made) ?? null;
+        if (this.groups?.length === 0) this.groups = null;
+        this.failed(m, e);
+      },
+    );
+  }
+
+  /** listens open on this socket */
+  private listenCount(): number {
+    let n = 0;
+    for (const g of this.groups ?? []) n += g.size;
+    return n;
   }
 
   private dropListen(l: number): void {
-    const group = this.listens.get(l);
+    const group = this.groups?.find((g) => g.has(l));
     if (!group) return;
-    this.listens.delete(l);
     group.delete(l);
     if (group.size > 0 || !group.entry) return;
     this.deps.registry.unsubscribe(group.entry, group);
-    for (const [key, g] of this.groups) if (g === group) this.groups.delete(key);
+    const rest = (this.groups ?? []).filter((g) => g !== group);
+    this.groups = rest.length > 0 ? rest : null;
   }
 
   private write(m: WriteMessage): void {

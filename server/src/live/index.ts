@@ -14,14 +14,19 @@
 import type { IncomingMessage, Server } from "node:http";
 import type { Duplex } from "node:stream";
 import { LIVE_PATH } from "@kestrio/protocol";
-import { WebSocket, WebSocketServer } from "ws";
+import { WebSocketServer } from "ws";
+import { INDEXES } from "../indexes.js";
 import type { RulesContext } from "../rules/index.js";
 import { createGroupCommitter, type WriteCommitter } from "../store/groupCommit.js";
 import type { DocChange, DocumentStore } from "../store/index.js";
-import { Connection, type RemoteWrites } from "./connection.js";
+import type { IndexDefinition } from "../store/indexing.js";
+import { localAdmission, type SocketAdmission } from "./admission.js";
+import type { ConnectionDeps, RemoteWrites } from "./connection.js";
 import { DEFAULT_LIVE_LIMITS, LimitTexts, type LiveLimits } from "./limits.js";
-import { BufferBudget, Outbox } from "./outbox.js";
-import { OutputBatch, SocketOutput } from "./outputBatch.js";
+import { type LiveReads, syncReads } from "./liveReads.js";
+import { LiveSocket, LiveWebSocket, type SocketShared } from "./liveSocket.js";
+import { BufferBudget } from "./outbox.js";
+import { OutputBatch } from "./outputBatch.js";
 import { LiveRegistry, type ReadAt, type RegistryHooks, type RegistryStats } from "./registry.js";
 
 export { DEFAULT_LIVE_LIMITS, type LiveLimits } from "./limits.js";
@@ -29,6 +34,8 @@ export { DEFAULT_LIVE_LIMITS, type LiveLimits } from "./limits.js";
 export interface Sessions {
   /** the member id of a valid, unrevoked session token, else null */
   verify(token: string): string | null;
+  /** reads a token not known here yet (a socket's auth waits for it) */
+  load?(token: string): Promise<string | null>;
   /** calls `listener` whenever sessions are revoked (then open sockets are checked again); returns its removal */
   onRevoke?(listener: () => void): () => void;
 }
@@ -56,8 +63,17 @@ export interface LiveOptions {
   commits?: WriteCommitter;
   /** for a gateway: writes go as sent to the store process, and reads tell their change-stream number */
   gateway?: { writes: RemoteWrites; readAt: ReadAt };
+  /**
+   * where live queries and reads are read from (default: `store`, answered at once); reads
+   * that answer with promises make a socket's later requests wait for them
+   */
+  reads?: LiveReads;
+  /** the declared indexes of the store (default: the app's): a query none of them serves is refused */
+  indexes?: readonly IndexDefinition[];
   /** header lines added to every upgrade answer (a gateway names itself) */
   upgradeHeaders?: string[];
+  /** who hands out the places for sockets (default: counted in this process, by `limits`) */
+  admission?: SocketAdmission;
 }
 
 export interface LiveService {
@@ -80,13 +96,6 @@ export interface LiveService {
   };
 }
 
-/** The socket a ws connection writes its frames to (ws keeps it as `_socket`). */
-function socketOf(ws: WebSocket): Duplex {
-  const socket = (ws as unknown as { _socket?: Duplex })._socket;
-  if (!socket) throw new Error("ws no longer exposes the socket of a connection");
-  return socket;
-}
-
 const HARD_MAX_PAYLOAD = 8 * 1024 * 1024;
 
 /** Close codes of the sockets the server ends itself (4000–4999 are for applications). */
@@ -101,32 +110,57 @@ function refuseUpgrade(socket: Duplex): void {
 
 export function attachLive(opts: LiveOptions): LiveService {
   const limits: LiveLimits = { ...DEFAULT_LIVE_LIMITS, ...opts.limits };
-  const registry = new LiveRegistry(opts.store, opts.registryHooks, opts.gateway?.readAt);
-  const wss = new WebSocketServer({ noServer: true, maxPayload: HARD_MAX_PAYLOAD, perMessageDeflate: false });
+  // the registry's reads are numbered in a gateway (its entries skip the stream changes they
+  // hold already); a socket's own reads need no number
+  const registry = new LiveRegistry(opts.reads ?? syncReads(opts.store, opts.gateway?.readAt), opts.registryHooks);
+  // The open sockets are tracked here (`sockets`), not by ws as well; each ws socket is a
+  // LiveWebSocket, whose slot leads to its LiveSocket.
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: HARD_MAX_PAYLOAD,
+    perMessageDeflate: false,
+    clientTracking: false,
+    WebSocket: LiveWebSocket,
+  });
   const upgradeHeaders = opts.upgradeHeaders ?? [];
   if (upgradeHeaders.length > 0) wss.on("headers", (headers) => headers.push(...upgradeHeaders));
-  const connections = new Map<WebSocket, Connection>();
-  const outputs = new WeakMap<WebSocket, SocketOutput>();
-  const batch = new OutputBatch();
+  const sockets = new Set<LiveSocket>();
+  /** called once the last socket has closed, while the service closes */
+  let allClosed: (() => void) | null = null;
   const commits = opts.commits ?? createGroupCommitter(opts.store);
   /** sessions revoked so far: a socket verifies its session again only after one */
   let revocations = 0;
-  const revocationCount = opts.sessions.onRevoke ? () => revocations : undefined;
-  /** writes out what the socket has gathered, then closes it */
-  const closeSocket = (ws: WebSocket, code: number, reason: string) => {
-    outputs.get(ws)?.flush();
-    ws.close(code, reason);
+  const deps: ConnectionDeps = {
+    reads: opts.reads ?? syncReads(opts.store),
+    indexes: opts.indexes ?? INDEXES,
+    commits,
+    writes: opts.gateway?.writes,
+    registry,
+    sessions: opts.sessions,
+    revocations: opts.sessions.onRevoke ? () => revocations : undefined,
+    rules: opts.rules,
+    log: opts.log,
   };
-  const alive = new WeakSet<WebSocket>();
   const budget = new BufferBudget(limits);
   const addressOf = opts.clientAddress ?? ((req: IncomingMessage) => req.socket.remoteAddress ?? "");
-  /** open and opening sockets per client address */
-  const perAddress = new Map<string, number>();
-  let opening = 0;
-  const release = (address: string) => {
-    const n = (perAddress.get(address) ?? 1) - 1;
-    if (n <= 0) perAddress.delete(address);
-    else perAddress.set(address, n);
+  const admission = opts.admission ?? localAdmission(limits);
+
+  const shared: SocketShared = {
+    deps,
+    limits: { listensPerSocket: limits.listensPerSocket, filtersPerQuery: limits.filtersPerQuery },
+    budget,
+    batch: new OutputBatch(),
+    log: opts.log,
+    authTimeoutMs: limits.authTimeoutMs,
+    authTimeout: { code: CloseCodes.authTimeout, reason: LimitTexts.authTimeout },
+    closed(s) {
+      sockets.delete(s);
+      admission.release(s.address);
+      if (sockets.size === 0) allClosed?.();
+    },
+  };
+  const opened = (ws: LiveWebSocket, address: string) => {
+    sockets.add(new LiveSocket(ws, address, shared));
   };
 
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
@@ -137,107 +171,53 @@ export function attachLive(opts: LiveOptions): LiveService {
       return;
     }
     const address = addressOf(req);
-    const fromAddress = perAddress.get(address) ?? 0;
-    if (connections.size + opening >= limits.socketsTotal || fromAddress >= limits.socketsPerAddress) {
-      opts.log.warn({ address, sockets: connections.size }, "socket refused: too many sockets");
-      refuseUpgrade(socket);
-      return;
-    }
-    perAddress.set(address, fromAddress + 1);
-    opening++;
-    let upgraded = false;
-    socket.once("close", () => {
-      if (!upgraded) {
-        opening--;
-        release(address);
+    // the place is held from here until the socket closes, upgraded or not; while the answer
+    // is awaited (gateways ask the store process) a reset of the socket is no process error
+    const ignore = () => {};
+    socket.on("error", ignore);
+    admission.admit(address, (admitted) => {
+      socket.off("error", ignore);
+      if (socket.destroyed) {
+        if (admitted) admission.release(address);
+        return;
       }
-    });
-    // the request reaches the callback as its argument: a closure naming `req` would keep it
-    // (headers and all) for as long as the socket's close handler above lives
-    wss.handleUpgrade(req, socket, head, (ws, request) => {
-      upgraded = true;
-      opening--;
-      ws.once("close", () => release(address));
-      wss.emit("connection", ws, request);
+      if (!admitted) {
+        opts.log.warn({ address, sockets: sockets.size }, "socket refused: too many sockets");
+        refuseUpgrade(socket);
+        return;
+      }
+      // until the upgrade is done; from then on the open socket's close releases its place
+      const unopened = () => admission.release(address);
+      socket.once("close", unopened);
+      wss.handleUpgrade(req, socket, head, (ws) => {
+        socket.off("close", unopened);
+        opened(ws as LiveWebSocket, address);
+      });
     });
   };
   opts.server.on("upgrade", onUpgrade);
 
-  wss.on("connection", (ws: WebSocket) => {
-    alive.add(ws);
-    const socket = socketOf(ws);
-    const outbox = new Outbox(socket, budget, {
-      receive: (raw, isBinary) => conn.receive(raw, isBinary),
-      drop: (reason, buffered) => {
-        opts.log.warn({ buffered }, `dropping ${reason}`);
-        ws.terminate();
-      },
-      pauseReading: () => ws.pause(),
-      resumeReading: () => ws.resume(),
-    });
-    const output = new SocketOutput(batch, (bytes) => {
-      if (ws.readyState === WebSocket.OPEN) outbox.send(bytes);
-    });
-    outputs.set(ws, output);
-    const send = (frame: Buffer, first?: boolean) => {
-      if (ws.readyState !== WebSocket.OPEN) return;
-      output.send(frame, first);
-    };
-    const conn = new Connection(
-      {
-        store: opts.store,
-        commits,
-        writes: opts.gateway?.writes,
-        registry,
-        sessions: opts.sessions,
-        revocations: revocationCount,
-        rules: opts.rules,
-        log: opts.log,
-      },
-      send,
-      { listensPerSocket: limits.listensPerSocket, filtersPerQuery: limits.filtersPerQuery },
-    );
-    connections.set(ws, conn);
-    const authDue = setTimeout(() => {
-      if (!conn.hasAsked("auth")) closeSocket(ws, CloseCodes.authTimeout, LimitTexts.authTimeout);
-    }, limits.authTimeoutMs);
-    authDue.unref();
-    ws.on("message", (data, isBinary) => {
-      const raw = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
-      outbox.incoming(raw, isBinary);
-    });
-    ws.on("pong", () => alive.add(ws));
-    ws.on("error", (err) => opts.log.warn({ err: err.message }, "live socket error"));
-    ws.on("close", () => {
-      clearTimeout(authDue);
-      output.close();
-      outbox.closed();
-      conn.close();
-      connections.delete(ws);
-    });
-  });
-
   /** Ends the sockets whose session no longer verifies. */
   const endRevoked = () => {
     revocations++;
-    for (const [ws, conn] of connections) {
-      if (conn.sessionRevoked()) {
-        conn.close();
-        closeSocket(ws, CloseCodes.sessionEnded, LimitTexts.sessionEnded);
+    for (const s of sockets) {
+      if (s.conn.sessionRevoked()) {
+        s.conn.close();
+        s.end(CloseCodes.sessionEnded, LimitTexts.sessionEnded);
       }
     }
   };
   const stopRevokes = opts.sessions.onRevoke?.(endRevoked);
 
   const sweep = setInterval(() => {
-    for (const [ws, conn] of connections) {
-      conn.recheckSession();
-      if (!alive.has(ws)) {
-        ws.terminate();
+    for (const s of sockets) {
+      s.conn.recheckSession();
+      if (!s.alive) {
+        s.ws.terminate();
         continue;
       }
-      alive.delete(ws);
-      ws.ping();
+      s.alive = false;
+      s.ws.ping();
     }
   }, opts.sweepMs ?? 30_000);
   sweep.unref();
@@ -245,12 +225,17 @@ export function attachLive(opts: LiveOptions): LiveService {
   return {
     publish: (change) => registry.apply(change),
     applyAt: (seq, change) => registry.applyAt(seq, change),
-    reconsider: (path) => registry.reconsider(path),
+    reconsider: (path) =>
+      registry
+        .reconsider(path)
+        ?.catch((err: unknown) =>
+          opts.log.error({ err, path }, "a document whose visibility changed could not be read"),
+        ),
     stats() {
       const c = commits.stats();
       return {
         ...registry.stats(),
-        sockets: connections.size,
+        sockets: sockets.size,
         backedUp: budget.count,
         unsentBytes: budget.total(),
         commitGroups: c.groups,
@@ -261,17 +246,20 @@ export function attachLive(opts: LiveOptions): LiveService {
       clearInterval(sweep);
       stopRevokes?.();
       opts.server.off("upgrade", onUpgrade);
-      for (const ws of connections.keys()) closeSocket(ws, 1001, "server shutting down");
+      for (const s of sockets) s.end(1001, "server shutting down");
+      // upgrades still under way are refused from here on
+      wss.close();
       return new Promise<void>((resolve) => {
         // sockets that do not finish the closing handshake quickly are cut
         const cut = setTimeout(() => {
-          for (const ws of connections.keys()) ws.terminate();
+          for (const s of sockets) s.ws.terminate();
         }, 1000);
         // resolves once every socket has closed
-        wss.close(() => {
+        allClosed = () => {
           clearTimeout(cut);
           resolve();
-        });
+        };
+        if (sockets.size === 0) allClosed();
       });
     },
   };

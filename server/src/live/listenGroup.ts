@@ -1,50 +1,99 @@
 // The live queries of one socket that ask the same thing share one subscription in the
 // registry: a write is matched once for them, and each of their listen ids gets its frame.
+// A group is held for as long as its socket follows the query, so it is kept small: its
+// listen ids in an array sized to them (nearly always one), and the frame starts shared
+// between sockets wherever they are the same (see `prefixFor`).
 import { type Changes, snapshotFrame } from "./frames.js";
 import type { Entry, Subscriber } from "./registry.js";
 import { snapshotPrefix } from "./replies.js";
 
-export class ListenGroup implements Subscriber {
-  /** the listen ids of this socket following the query, each with its frame start */
-  private readonly ids = new Map<number, { prefix: Buffer; w: number }>();
-  entry: Entry | null = null;
+/** The socket a group belongs to. */
+export interface GroupSocket {
+  /** the last write of this socket that has been handled */
+  lastWriteSeq(): number;
+  sendFrame(frame: Buffer): void;
+}
 
-  constructor(
-    /** the last write of this socket that has been handled */
-    private readonly writeSeq: () => number,
-    private readonly sendFrame: (frame: Buffer) => void,
-  ) {}
+/** One listen id of a group, with the start of its frames (made for write number `w`). */
+interface ListenStart {
+  readonly l: number;
+  prefix: Buffer;
+  w: number;
+}
+
+/**
+ * Frame starts of sockets that have not written yet (`w` 0) for the first listen ids: every
+ * client numbers its requests from the start, so most idle listeners share these buffers.
+ */
+const SHARED_STARTS = 256;
+const unwrittenStarts: (Buffer | undefined)[] = [];
+
+function prefixFor(l: number, w: number): Buffer {
+  if (w !== 0 || l < 0 || l >= SHARED_STARTS || !Number.isInteger(l)) return snapshotPrefix(l, w);
+  let prefix = unwrittenStarts[l];
+  if (prefix === undefined) {
+    prefix = snapshotPrefix(l, 0);
+    unwrittenStarts[l] = prefix;
+  }
+  return prefix;
+}
+
+export class ListenGroup implements Subscriber {
+  /** the listen ids of this socket following the query, in the order they were opened */
+  private starts: ListenStart[] = [];
+  entry: Entry | null = null;
+  /** what identical listens of this socket are found by (the entry's own key for a query) */
+  key = "";
+
+  constructor(private readonly socket: GroupSocket) {}
 
   get listenId(): number {
-    return this.ids.keys().next().value ?? -1;
+    return this.starts[0]?.l ?? -1;
   }
 
   get size(): number {
-    return this.ids.size;
+    return this.starts.length;
+  }
+
+  listenIds(): number[] {
+    return this.starts.map((s) => s.l);
+  }
+
+  has(l: number): boolean {
+    return this.starts.some((s) => s.l === l);
   }
 
   add(l: number): void {
-    this.ids.set(l, { prefix: snapshotPrefix(l, this.writeSeq()), w: this.writeSeq() });
+    const w = this.socket.lastWriteSeq();
+    const start: ListenStart = { l, prefix: prefixFor(l, w), w };
+    // an array made to its size: growing an empty one by a push reserves room for 17
+    this.starts = this.starts.length === 0 ? [start] : [...this.starts, start];
   }
 
   delete(l: number): boolean {
-    return this.ids.delete(l);
+    const kept = this.starts.filter((s) => s.l !== l);
+    if (kept.length === this.starts.length) return false;
+    this.starts = kept;
+    return true;
   }
 
   snapshot(changes: Changes): void {
-    for (const l of this.ids.keys()) this.sendTo(l, changes);
+    for (const start of this.starts) this.sendStart(start, changes);
   }
 
   /** Sends one listen id of the group a snapshot holding `changes`. */
   sendTo(l: number, changes: Changes): void {
-    const start = this.ids.get(l);
-    if (!start) return;
+    const start = this.starts.find((s) => s.l === l);
+    if (start) this.sendStart(start, changes);
+  }
+
+  private sendStart(start: ListenStart, changes: Changes): void {
     // The start names the last write of this socket the frame contains; made again only when that changes.
-    const w = this.writeSeq();
+    const w = this.socket.lastWriteSeq();
     if (start.w !== w) {
       start.w = w;
-      start.prefix = snapshotPrefix(l, w);
+      start.prefix = prefixFor(start.l, w);
     }
-    this.sendFrame(snapshotFrame(start.prefix, changes));
+    this.socket.sendFrame(snapshotFrame(start.prefix, changes));
   }
 }

@@ -10,6 +10,10 @@
 // reading paused) until the next turn, so one socket's burst of costly requests (large
 // values to decode, long lists) cannot hold up every other member's requests for its whole
 // length.
+// An outbox lives as long as its socket and is idle for most of it, so it holds nothing it
+// does not need: the held frames are made only when some wait, it listens for "drain" only
+// while its output is backed up, and its time count is kept in whole microseconds (a field
+// holding fractions would take a number object of its own in every outbox).
 import type { Duplex } from "node:stream";
 import type { LiveLimits } from "./limits.js";
 
@@ -28,25 +32,25 @@ export interface OutboxHooks {
   resumeReading(): void;
 }
 
+const clock = () => performance.now();
+
 export class Outbox {
-  private readonly held: [Buffer, boolean][] = [];
+  private held: [Buffer, boolean][] | null = null;
   /** reading stopped because the output is backed up */
   private paused = false;
   /** reading stopped because this socket has had its share of the current turn */
   private yielding = false;
   private dropped = false;
-  /** time this socket's requests took in the current turn (ms) */
-  private spentMs = 0;
+  /** time this socket's requests took in the current turn (µs) */
+  private spentUs = 0;
   private turnCounted = false;
 
   constructor(
     private readonly socket: Duplex,
     private readonly budget: BufferBudget,
     private readonly hooks: OutboxHooks,
-    private readonly now: () => number = () => performance.now(),
-  ) {
-    socket.on("drain", () => this.drained());
-  }
+    private readonly now: () => number = clock,
+  ) {}
 
   /** bytes written to the socket and not yet sent */
   get buffered(): number {
@@ -63,7 +67,10 @@ export class Outbox {
     this.socket.write(frame);
     // "drain" comes only after a write the socket asked to wait for
     if (this.buffered > bounds.readPauseBytes && this.socket.writableNeedDrain) {
-      if (!this.paused && !this.yielding) this.hooks.pauseReading();
+      if (!this.paused) {
+        if (!this.yielding) this.hooks.pauseReading();
+        this.socket.once("drain", () => this.drained());
+      }
       this.paused = true;
       this.budget.backedUp(this);
     }
@@ -72,8 +79,9 @@ export class Outbox {
   /** A request frame from the client: handled now, or held while the output is backed up or the turn is used up. */
   incoming(raw: Buffer, isBinary: boolean): void {
     if (this.dropped) return;
-    if (this.paused || this.yielding || this.held.length > 0) {
-      this.held.push([raw, isBinary]);
+    if (this.paused || this.yielding || this.held !== null) {
+      if (this.held === null) this.held = [[raw, isBinary]];
+      else this.held.push([raw, isBinary]);
       return;
     }
     this.handle(raw, isBinary);
@@ -83,15 +91,15 @@ export class Outbox {
   private handle(raw: Buffer, isBinary: boolean): void {
     const started = this.now();
     this.hooks.receive(raw, isBinary);
-    this.spentMs += this.now() - started;
+    this.spentUs += Math.round((this.now() - started) * 1000);
     if (!this.turnCounted) {
       this.turnCounted = true;
       setImmediate(() => {
         this.turnCounted = false;
-        this.spentMs = 0;
+        this.spentUs = 0;
       });
     }
-    if (this.spentMs < SLICE_MS || this.yielding || this.dropped) return;
+    if (this.spentUs < SLICE_MS * 1000 || this.yielding || this.dropped) return;
     if (!this.paused) this.hooks.pauseReading();
     this.yielding = true;
     // scheduled after the count's reset above, so the next turn starts from zero
@@ -103,9 +111,9 @@ export class Outbox {
 
   /** Handles the held frames while nothing stops it, then reads the socket again. */
   private release(): void {
-    while (!this.paused && !this.yielding && !this.dropped) {
-      const next = this.held.shift();
-      if (!next) break;
+    while (!this.paused && !this.yielding && !this.dropped && this.held !== null) {
+      const next = this.held.shift() as [Buffer, boolean];
+      if (this.held.length === 0) this.held = null;
       this.handle(next[0], next[1]);
     }
     if (!this.paused && !this.yielding && !this.dropped) this.hooks.resumeReading();
@@ -114,7 +122,7 @@ export class Outbox {
   drop(reason: string): void {
     if (this.dropped) return;
     this.dropped = true;
-    this.held.length = 0;
+    this.held = null;
     this.budget.gone(this);
     this.hooks.drop(reason, this.buffered);
   }
@@ -122,7 +130,7 @@ export class Outbox {
   /** The socket is closed: nothing more is held for it. */
   closed(): void {
     this.dropped = true;
-    this.held.length = 0;
+    this.held = null;
     this.budget.gone(this);
   }
 

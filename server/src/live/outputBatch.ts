@@ -9,33 +9,42 @@ export interface Flushable {
   flush(): void;
 }
 
-/** The frames of one socket gathered in this turn, handed to `write` joined in one buffer. */
+/** Where a socket's gathered output goes. */
+export interface OutputTarget {
+  writeOut(bytes: Buffer): void;
+}
+
+/**
+ * The frames of one socket gathered in this turn, handed to the target joined in one buffer.
+ * Between turns it holds no list at all (most sockets are idle most of the time).
+ */
 export class SocketOutput implements Flushable {
-  private frames: Buffer[] = [];
+  private frames: Buffer[] | null = null;
   private closed = false;
 
   constructor(
     private readonly batch: OutputBatch,
-    private readonly write: (bytes: Buffer) => void,
+    private readonly target: OutputTarget,
   ) {}
 
   send(frame: Buffer, first = false): void {
     if (this.closed) return;
-    this.frames.push(frame);
+    if (this.frames === null) this.frames = [frame];
+    else this.frames.push(frame);
     this.batch.queued(this, first);
   }
 
   flush(): void {
     const frames = this.frames;
-    if (frames.length === 0) return;
-    this.frames = [];
-    this.write(frames.length === 1 ? (frames[0] as Buffer) : Buffer.concat(frames));
+    if (frames === null) return;
+    this.frames = null;
+    this.target.writeOut(frames.length === 1 ? (frames[0] as Buffer) : Buffer.concat(frames));
   }
 
   /** Nothing more is written (the socket is closed). */
   close(): void {
     this.closed = true;
-    this.frames = [];
+    this.frames = null;
     this.batch.forget(this);
   }
 }

@@ -1,9 +1,11 @@
 // What a query may ask of the server before any of it is run: a bounded number of distinct
 // equality filters, and a declared index that serves it (or the documents' own key: a whole
 // collection in id order). A query no index serves would scan and decode a whole collection
-// on every listen, so it is refused with the index it would need.
-import { KestrioError, type Query, sortField } from "@kestrio/protocol";
-import type { DocumentStore } from "../store/index.js";
+// on every listen, so it is refused with the index it would need. Which index serves it is
+// worked out from the declared indexes alone (the stores plan their scans the same way), so
+// the check answers at once whichever store runs the query.
+import { KestrioError, type Query, sortField, validateQuery } from "@kestrio/protocol";
+import { type IndexDefinition, planIndexScan } from "../store/indexing.js";
 import { LimitTexts } from "./limits.js";
 
 function bad(message: string): KestrioError {
@@ -18,7 +20,7 @@ export function neededIndex(q: Query): string {
 }
 
 /** Throws invalid-argument when the query carries too many or repeated filters, or no index serves it. */
-export function checkQueryCost(q: Query, store: Pick<DocumentStore, "explain">, maxFilters: number): void {
+export function checkQueryCost(q: Query, indexes: readonly IndexDefinition[], maxFilters: number): void {
   if (q.where.length > maxFilters) throw bad(LimitTexts.tooManyFilters(maxFilters));
   const seen = new Set<string>();
   for (const f of q.where) {
@@ -27,5 +29,6 @@ export function checkQueryCost(q: Query, store: Pick<DocumentStore, "explain">, 
   }
   // a whole collection in id order reads the documents' primary key of that collection only
   if (q.where.length === 0 && sortField(q) === undefined) return;
-  if (store.explain(q).index === null) throw bad(LimitTexts.noIndex(neededIndex(q)));
+  validateQuery(q);
+  if (planIndexScan(indexes, q) === null) throw bad(LimitTexts.noIndex(neededIndex(q)));
 }

@@ -18,10 +18,11 @@ import {
   queryKey,
   type StoredDoc,
 } from "@kestrio/protocol";
-import type { DocChange, DocumentStore } from "../store/index.js";
+import type { DocChange, DocumentStore, StoredRow } from "../store/index.js";
 import { EntryIndex } from "./entryIndex.js";
 import { clockNow, FANOUT_CLOCK, fanoutTimes } from "./fanoutClock.js";
 import { Changes } from "./frames.js";
+import { isPending, type LiveReads, type Read, type ReadAt, syncReads } from "./liveReads.js";
 import { addedText, modifiedText, removedText } from "./replies.js";
 
 interface LiveDoc extends StoredDoc {
@@ -48,18 +49,29 @@ export interface Entry {
   readonly filtered?: boolean;
   /** where the entry is filed: its collection, or for a document listen the document's path */
   readonly filedUnder: string;
-  readonly docs: LiveDoc[];
+  /** the current result (set once when the first read lands, then kept up to date in place) */
+  docs: LiveDoc[];
   readonly subscribers: Set<Subscriber>;
   /** cached whole current result as additions; cleared on each change */
   initial: Changes | null;
   /** the change-stream number the entry's first read was made at: changes up to it are in it already */
-  readonly atSeq: number;
+  atSeq: number;
 }
 
-/** Runs a read and tells the change-stream number it was made at (0 in one process: no stream). */
-export type ReadAt = <T>(read: () => T) => { seq: number; value: T };
+export type { ReadAt } from "./liveReads.js";
 
-const readNow: ReadAt = (read) => ({ seq: 0, value: read() });
+/** A stream change that arrived while an entry's first read was under way, with its number. */
+interface HeldChange {
+  seq: number;
+  change: DocChange;
+}
+
+/** What a pending entry keeps until its first read lands. */
+interface Filling {
+  held: HeldChange[];
+  /** settles once the subscribers have their first result; rejects with the read's failure */
+  done: Promise<unknown>;
+}
 
 export interface RegistryStats {
   /** distinct live queries */
@@ -90,12 +102,20 @@ export class LiveRegistry {
   private subscriberCount = 0;
   private queriesRun = 0;
   private evaluations = 0;
+  private readonly reads: LiveReads;
+  /** entries whose first read is under way (made when there are some) */
+  private filling: Map<Entry, Filling> | null = null;
+  /** documents being read again for a change of visibility, with the changes they took meanwhile */
+  private reconsidering: Map<string, { changes: number; readers: number }> | null = null;
 
+  /** `source`: the embedded store (read at once, numbered by `readAt`), or the reads to make */
   constructor(
-    private readonly store: DocumentStore,
+    source: DocumentStore | LiveReads,
     private readonly hooks: RegistryHooks = {},
-    private readonly readAt: ReadAt = readNow,
-  ) {}
+    readAt?: ReadAt,
+  ) {
+    this.reads = "batch" in source ? syncReads(source, readAt) : source;
+  }
 
   private shows(collection: string, doc: StoredDoc): boolean {
     return this.hooks.visible?.(collection, doc) ?? true;
@@ -106,43 +126,125 @@ export class LiveRegistry {
     return this.shows(collection, doc) || (this.hooks.seesAll?.(uid) ?? false);
   }
 
-  /** Adds a subscriber (creating the entry if new) and sends it the current result. */
+  /** Adds a subscriber (creating the entry if new) and sends it the current result (see `pendingRead`). */
   subscribe(query: Query, sub: Subscriber): Entry {
     const key = queryKey(query);
-    const entry =
-      this.byKey.get(key) ??
-      ((read) =>
-        this.file({
-          key,
-          query,
-          filedUnder: query.collection,
-          atSeq: read.seq,
-          docs: read.value
-            .filter((d) => this.shows(query.collection, d))
-            .map((d) => ({ id: d.id, data: d.data, json: d.json })),
-        }))(this.readAt(() => this.store.query(query)));
-    return this.join(entry, sub);
+    const known = this.byKey.get(key);
+    if (known) return this.join(known, sub);
+    return this.fill(
+      { key, query, filedUnder: query.collection },
+      this.reads.query(query),
+      (rows) => rows.filter((d) => this.shows(query.collection, d)),
+      sub,
+    );
   }
 
   /** Like subscribe, for the one document at `path` (already checked to be a document path). */
   subscribeDoc(path: string, sub: Subscriber, uid: string | null = null): Entry {
     const filtered = !(this.hooks.seesAll?.(uid) ?? false);
     const key = JSON.stringify([filtered ? "doc" : "doc, all", path]);
+    const known = this.byKey.get(key);
+    if (known) return this.join(known, sub);
     const { parent, id } = parentAndId(path);
-    const entry =
-      this.byKey.get(key) ??
-      this.file(
-        (({ seq, value: doc }) => ({
-          key,
-          query: { collection: parent, where: [] },
-          docId: id,
-          filtered,
-          filedUnder: path,
-          atSeq: seq,
-          docs: doc && (!filtered || this.shows(parent, doc)) ? [{ id: doc.id, data: doc.data, json: doc.json }] : [],
-        }))(this.readAt(() => this.store.get(path))),
-      );
-    return this.join(entry, sub);
+    return this.fill(
+      { key, query: { collection: parent, where: [] }, docId: id, filtered, filedUnder: path },
+      this.reads.get(path),
+      (doc) => (doc && (!filtered || this.shows(parent, doc)) ? [doc] : []),
+      sub,
+    );
+  }
+
+  /**
+   * While the entry's first read is under way: settles once its subscribers have been sent
+   * their first result, or rejects with the read's failure (the entry is gone then, its
+   * subscribers with it). Null for an entry in place.
+   */
+  pendingRead(entry: Entry): Promise<unknown> | null {
+    return this.filling?.get(entry)?.done ?? null;
+  }
+
+  /** Makes the entry from its first read: at once when answered at once, else once the read lands. */
+  private fill<T>(
+    made: Pick<Entry, "key" | "query" | "filedUnder" | "docId" | "filtered">,
+    read: Read<T>,
+    rows: (value: T) => StoredRow[],
+    sub: Subscriber,
+  ): Entry {
+    const docsOf = (value: T): LiveDoc[] => rows(value).map((d) => ({ id: d.id, data: d.data, json: d.json }));
+    if (!isPending(read)) return this.join(this.file({ ...made, atSeq: read.seq, docs: docsOf(read.value) }), sub);
+    // held by its key (later subscribers join it) but filed nowhere until the read lands: the
+    // stream's changes meanwhile are held for it (`hold`)
+    const entry: Entry = {
+      ...made,
+      atSeq: 0,
+      docs: [],
+      cmp: comparatorFor(made.query),
+      subscribers: new Set(),
+      initial: null,
+    };
+    this.byKey.set(entry.key, entry);
+    entry.subscribers.add(sub);
+    this.subscriberCount++;
+    const pending: Filling = { held: [], done: Promise.resolve() };
+    pending.done = read.then(
+      (r) => this.landed(entry, pending, r.seq, docsOf(r.value)),
+      (e: unknown) => {
+        this.readFailed(entry);
+        throw e;
+      },
+    );
+    // every subscriber is told of a failure through `pendingRead`; this keeps an abandoned entry's from going unhandled
+    pending.done.catch(() => {});
+    this.filling ??= new Map();
+    this.filling.set(entry, pending);
+    return entry;
+  }
+
+  /** The first read of a pending entry is in: the held changes after it, then every subscriber's first result. */
+  private landed(entry: Entry, pending: Filling, seq: number, docs: LiveDoc[]): void {
+    this.forget(entry);
+    // every subscriber left while it was read
+    if (this.byKey.get(entry.key) !== entry) return;
+    entry.atSeq = seq;
+    entry.docs = docs;
+    this.fileEntry(entry);
+    for (const h of pending.held) if (h.seq > seq) this.take(entry, h.change);
+    const first = this.firstResult(entry);
+    for (const sub of entry.subscribers) sub.snapshot(first);
+  }
+
+  private readFailed(entry: Entry): void {
+    this.forget(entry);
+    if (this.byKey.get(entry.key) === entry) this.byKey.delete(entry.key);
+    this.subscriberCount -= entry.subscribers.size;
+    entry.subscribers.clear();
+  }
+
+  private forget(entry: Entry): void {
+    this.filling?.delete(entry);
+    if (this.filling?.size === 0) this.filling = null;
+  }
+
+  /** Holds a stream change for the pending entries it may concern, to be taken once their read lands. */
+  private hold(seq: number, change: DocChange): void {
+    if (this.filling === null || change.beforeJson === change.afterJson) return;
+    for (const [entry, pending] of this.filling) {
+      const concerns =
+        entry.docId !== undefined ? entry.filedUnder === change.path : entry.filedUnder === change.parent;
+      if (concerns) pending.held.push({ seq, change });
+    }
+  }
+
+  /** Brings one entry up to date with a change without sending it (its subscribers have no result yet). */
+  private take(entry: Entry, change: DocChange): void {
+    if (change.beforeJson === change.afterJson) return;
+    const shown =
+      change.after !== null && !this.shows(change.parent, { id: change.id, data: change.after })
+        ? { ...change, after: null, afterJson: null }
+        : change;
+    const filtered = entry.docId === undefined || entry.filtered;
+    changeOf(entry, filtered ? shown : change, new DocText(change));
+    entry.initial = null;
   }
 
   /** The entry's whole current result as additions (what a new subscriber is sent first). */
@@ -152,9 +254,15 @@ export class LiveRegistry {
   }
 
   private file(made: Omit<Entry, "subscribers" | "initial" | "cmp">): Entry {
-    this.queriesRun++;
     const entry: Entry = { ...made, cmp: comparatorFor(made.query), subscribers: new Set(), initial: null };
     this.byKey.set(entry.key, entry);
+    this.fileEntry(entry);
+    return entry;
+  }
+
+  /** Files the entry where the changes that concern it look (its first read is in). */
+  private fileEntry(entry: Entry): void {
+    this.queriesRun++;
     if (entry.docId !== undefined) {
       const set = this.byDocument.get(entry.filedUnder) ?? new Set();
       this.byDocument.set(entry.filedUnder, set);
@@ -164,13 +272,13 @@ export class LiveRegistry {
       this.byCollection.set(entry.filedUnder, index);
       index.add(entry);
     }
-    return entry;
   }
 
   private join(entry: Entry, sub: Subscriber): Entry {
     entry.subscribers.add(sub);
     this.subscriberCount++;
-    sub.snapshot(this.firstResult(entry));
+    // a pending entry sends every subscriber its first result once its read lands
+    if (!this.filling?.has(entry)) sub.snapshot(this.firstResult(entry));
     return entry;
   }
 
@@ -179,6 +287,7 @@ export class LiveRegistry {
     this.subscriberCount--;
     if (entry.subscribers.size > 0) return;
     this.byKey.delete(entry.key);
+    this.forget(entry);
     const filed = entry.docId !== undefined ? this.byDocument : this.byCollection;
     const set = filed.get(entry.filedUnder);
     set?.delete(entry);
@@ -188,6 +297,8 @@ export class LiveRegistry {
   /** Brings every entry on the changed collection up to date and sends the changes. */
   apply(change: DocChange): void {
     if (FANOUT_CLOCK) fanoutTimes.committedAt = clockNow();
+    this.hold(Number.POSITIVE_INFINITY, change);
+    this.noteChange(change.path);
     this.deliver(change, Number.POSITIVE_INFINITY);
     this.hooks.applied?.(change);
   }
@@ -198,6 +309,8 @@ export class LiveRegistry {
    * for the writer's side alone.
    */
   applyAt(seq: number, change: DocChange): void {
+    this.hold(seq, change);
+    this.noteChange(change.path);
     this.deliver(change, seq);
   }
 
@@ -209,18 +322,54 @@ export class LiveRegistry {
   /**
    * Looks again at one document whose visibility may have changed without a write: collection
    * entries (and filtered document listens) that hold it and may no longer show it drop it,
-   * those that may show it take it.
+   * those that may show it take it. With reads that answer later, settles once that is done
+   * (rejects when the document could not be read).
    */
-  reconsider(path: string): void {
-    const { parent, id } = parentAndId(path);
-    const entries = [
+  reconsider(path: string): Promise<void> | undefined {
+    if (this.showing(path).length === 0) return;
+    const read = this.reads.get(path);
+    if (!isPending(read)) {
+      this.reconsiderAs(path, read.value);
+      return;
+    }
+    // A change of the document that arrives while it is read is taken by the entries with the
+    // visibility of now, so they may hold a newer state than the read: it is read again then.
+    this.reconsidering ??= new Map();
+    const watch = this.reconsidering.get(path) ?? { changes: 0, readers: 0 };
+    this.reconsidering.set(path, watch);
+    watch.readers++;
+    const seen = watch.changes;
+    const settle = () => {
+      if (--watch.readers > 0) return;
+      this.reconsidering?.delete(path);
+      if (this.reconsidering?.size === 0) this.reconsidering = null;
+    };
+    return read.then(
+      (r) => {
+        settle();
+        if (watch.changes !== seen) return this.reconsider(path);
+        this.reconsiderAs(path, r.value);
+      },
+      (e: unknown) => {
+        settle();
+        throw e;
+      },
+    );
+  }
+
+  /** The entries a change of visibility of the document at `path` concerns. */
+  private showing(path: string): Entry[] {
+    const { parent } = parentAndId(path);
+    return [
       ...(this.byCollection.get(parent)?.all ?? []),
       ...[...(this.byDocument.get(path) ?? [])].filter((e) => e.filtered),
     ];
-    if (entries.length === 0) return;
-    const row = this.store.get(path);
+  }
+
+  private reconsiderAs(path: string, row: StoredRow | null): void {
+    const { parent, id } = parentAndId(path);
     const shown = row !== null && this.shows(parent, row);
-    for (const entry of entries) {
+    for (const entry of this.showing(path)) {
       const held = entry.docs.find((d) => d.id === id);
       if ((held !== undefined) === shown) continue;
       const change: DocChange = shown
@@ -236,6 +385,12 @@ export class LiveRegistry {
           };
       this.send(entry, changeOf(entry, change, new DocText(change)), null);
     }
+  }
+
+  /** Tells the reconsiderations under way that the document at `path` changed. */
+  private noteChange(path: string): void {
+    const watch = this.reconsidering?.get(path);
+    if (watch) watch.changes++;
   }
 
   private send(entry: Entry, text: string | null, last: Changes | null): Changes | null {

@@ -78,3 +78,5 @@ function outboxDelivery(dir: string, log: MailLog): Deliver {
 function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
+
+export { createPostgresMailer, MAIL_PART, queuedMails } from "./postgresOutbox.js";

@@ -5,7 +5,8 @@
 import { type DocumentData, POST_KIND_NAMES, POST_KINDS, type PostKind } from "@kestrio/protocol";
 import type Database from "better-sqlite3";
 import type { DocChange, DocumentStore } from "../store/index.js";
-import { createReportTables } from "./reportLedger.js";
+import { andThen, type EitherWay, eachInOrder, inTurnByKey, type Maybe } from "./maybe.js";
+import type { ModerationRecords, OpenReports } from "./records.js";
 import type { Roles } from "./roles.js";
 
 export const QUEUE_COLLECTION = "moderation queue";
@@ -15,24 +16,34 @@ export type NoticeState = "under review" | "removed";
 
 export interface Board {
   /** brings every operator's queue entry of this post up to date (gone when nothing is open) */
-  refresh(collection: string, postId: string): void;
+  refresh(collection: string, postId: string): Maybe<void>;
   /** writes every operator's queue whole, and empties the queues of members who are no operators */
-  rebuild(): void;
+  rebuild(): Maybe<void>;
   /**
    * After a member was told whether they are an operator: writes the queue of an operator
    * whose copy has not been written whole since this server started (made operator by the
    * server command while it runs), and empties that of a member who no longer is one.
    */
-  roleSeen(uid: string, operator: boolean): void;
+  roleSeen(uid: string, operator: boolean): Maybe<void>;
   /** sets (or with null clears) the author's notice about one post */
   notice(post: DocumentData, collection: string, postId: string, state: NoticeState | null, reason?: string): void;
 }
 
 export interface BoardOptions {
-  db: Database.Database;
+  records: EitherWay<ModerationRecords>;
   store: DocumentStore;
-  roles: Roles;
+  roles: Pick<Roles, "operators">;
+  /** the parents of every queue copy written so far ("users/{uid}/moderation queue") */
+  queueParents(): Maybe<string[]>;
   publish(change: DocChange): void;
+}
+
+/** The queue copies' parents in the embedded document store. */
+export function sqliteQueueParents(db: Database.Database): () => string[] {
+  const parents = db.prepare<[string], { parent: string }>(
+    "SELECT DISTINCT parent FROM docs WHERE parent LIKE 'users/%/' || ?",
+  );
+  return () => parents.all(QUEUE_COLLECTION).map((r) => r.parent);
 }
 
 const KIND_OF = new Map<string, PostKind>(POST_KIND_NAMES.map((k) => [POST_KINDS[k].collection, k]));
@@ -47,18 +58,8 @@ export function entryId(collection: string, postId: string): string {
 }
 
 export function createBoard(opts: BoardOptions): Board {
-  const { db, store, roles, publish } = opts;
-  createReportTables(db);
-  const openOf = db.prepare<[string, string], { reporters: number; first: number | null; last: number | null }>(
-    `SELECT COUNT(DISTINCT reporter) AS reporters, MIN(at) AS first, MAX(at) AS last
-     FROM reports WHERE post_collection = ? AND post_id = ? AND closed_at IS NULL`,
-  );
-  const openPosts = db.prepare<[], { c: string; id: string }>(
-    "SELECT DISTINCT post_collection AS c, post_id AS id FROM reports WHERE closed_at IS NULL",
-  );
-  const queueParents = db.prepare<[string], { parent: string }>(
-    "SELECT DISTINCT parent FROM docs WHERE parent LIKE 'users/%/' || ?",
-  );
+  const { records, store, roles, publish } = opts;
+  const inTurn = inTurnByKey();
 
   const write = (path: string, data: DocumentData | null) => {
     if (data === null) {
@@ -66,9 +67,8 @@ export function createBoard(opts: BoardOptions): Board {
     } else publish(store.set(path, data));
   };
 
-  const entryOf = (collection: string, postId: string): DocumentData | null => {
+  const entryOf = (collection: string, postId: string, open: OpenReports | null): DocumentData | null => {
     const post = store.get(`${collection}/${postId}`)?.data;
-    const open = openOf.get(collection, postId);
     if (!post || !open || open.reporters === 0) return null;
     return {
       kind: kindOfCollection(collection) ?? "",
@@ -79,47 +79,64 @@ export function createBoard(opts: BoardOptions): Board {
       text: String(post.description ?? ""),
       photo: String(post.postUrl ?? ""),
       reporters: open.reporters,
-      firstReportAt: open.first ?? 0,
-      lastReportAt: open.last ?? 0,
+      firstReportAt: open.first,
+      lastReportAt: open.last,
     };
   };
 
-  const refresh = (collection: string, postId: string) => {
-    const entry = entryOf(collection, postId);
-    for (const op of roles.operators()) write(`users/${op}/${QUEUE_COLLECTION}/${entryId(collection, postId)}`, entry);
-  };
+  const refresh = (collection: string, postId: string) =>
+    inTurn(`${collection}/${postId}`, () =>
+      andThen(records.openReportsOf(collection, postId), (open) =>
+        andThen(roles.operators(), (operators) => {
+          const entry = entryOf(collection, postId, open);
+          for (const op of operators) write(`users/${op}/${QUEUE_COLLECTION}/${entryId(collection, postId)}`, entry);
+        }),
+      ),
+    );
 
   /** one member's queue whole: every open post for an operator, nothing for anyone else */
-  const rebuildQueueOf = (uid: string, operator: boolean) => {
-    const parent = `users/${uid}/${QUEUE_COLLECTION}`;
-    const open = operator ? openPosts.all() : [];
-    const keep = new Set(open.map(({ c, id }) => entryId(c, id)));
-    for (const doc of store.query({ collection: parent, where: [] }))
-      if (!keep.has(doc.id)) write(`${parent}/${doc.id}`, null);
-    for (const { c, id } of open) write(`${parent}/${entryId(c, id)}`, entryOf(c, id));
-  };
+  const rebuildQueueOf = (uid: string, operator: boolean) =>
+    andThen(operator ? records.openPosts() : [], (open) => {
+      const parent = `users/${uid}/${QUEUE_COLLECTION}`;
+      const keep = new Set(open.map((p) => entryId(p.postCollection, p.postId)));
+      for (const doc of store.query({ collection: parent, where: [] }))
+        if (!keep.has(doc.id)) write(`${parent}/${doc.id}`, null);
+      for (const p of open)
+        write(`${parent}/${entryId(p.postCollection, p.postId)}`, entryOf(p.postCollection, p.postId, p));
+    });
   /** the operators whose queue was written whole since this server started (kept up by refresh since) */
   const written = new Set<string>();
 
   return {
     refresh,
-    rebuild() {
-      const operators = new Set(roles.operators());
-      for (const { parent } of queueParents.all(QUEUE_COLLECTION)) {
-        const uid = parent.split("/")[1] ?? "";
-        for (const doc of store.query({ collection: parent, where: [] })) {
-          if (operators.has(uid)) refresh(String(doc.data.collection), String(doc.data.postId));
-          else write(`${parent}/${doc.id}`, null);
-        }
-      }
-      for (const { c, id } of openPosts.all()) refresh(c, id);
-      for (const op of operators) written.add(op);
-    },
+    rebuild: () =>
+      andThen(roles.operators(), (list) => {
+        const operators = new Set(list);
+        const copies = andThen(opts.queueParents(), (parents) =>
+          eachInOrder(parents, (parent) => {
+            const uid = parent.split("/")[1] ?? "";
+            return eachInOrder(store.query({ collection: parent, where: [] }), (doc) => {
+              if (operators.has(uid)) return refresh(String(doc.data.collection), String(doc.data.postId));
+              write(`${parent}/${doc.id}`, null);
+            });
+          }),
+        );
+        return andThen(copies, () =>
+          andThen(records.openPosts(), (open) =>
+            andThen(
+              eachInOrder(open, (p) => refresh(p.postCollection, p.postId)),
+              () => {
+                for (const op of operators) written.add(op);
+              },
+            ),
+          ),
+        );
+      }),
     roleSeen(uid, operator) {
       if (operator === written.has(uid)) return;
-      rebuildQueueOf(uid, operator);
       if (operator) written.add(uid);
       else written.delete(uid);
+      return rebuildQueueOf(uid, operator);
     },
     notice(post, collection, postId, state, reason) {
       const uid = String(post.uid ?? "");

@@ -1,9 +1,17 @@
 // Who reported what, kept on the server beside (not in) the report documents, whose shape
 // {key} the app relies on. Each report is counted against its member's budget per window;
 // one past it is refused and nothing is stored.
+//
+// On the embedded database the report is stored by the rules hook inside the write's own
+// transaction (`recordingReports`), answered at once. On PostgreSQL the commit stores it on
+// its own transaction's client (`reportOfWrite` + `addReportOn` in postgres/records.ts), so a
+// refused report rolls its document back with it.
+
+import type { DocumentData } from "@kestrio/protocol";
 import { KestrioError, POST_KIND_NAMES, POST_KINDS } from "@kestrio/protocol";
-import type Database from "better-sqlite3";
-import type { RulesContext } from "../rules/index.js";
+import type { RulesContext, WriteKind } from "../rules/index.js";
+import type { AtOnce } from "./maybe.js";
+import type { ModerationRecords, NewReport } from "./records.js";
 
 export const TOO_MANY_REPORTS = "Too many reports. Please try again later.";
 
@@ -21,43 +29,50 @@ export interface ReportLedger {
   record(reporter: string, reportCollection: string, reportId: string, postId: string): void;
 }
 
-export function createReportTables(db: Database.Database): void {
-  db.exec(`
-    CREATE TABLE IF NOT EXISTS reports (
-      report_collection TEXT NOT NULL,
-      report_id TEXT NOT NULL,
-      post_collection TEXT NOT NULL,
-      post_id TEXT NOT NULL,
-      reporter TEXT NOT NULL,
-      at INTEGER NOT NULL,
-      closed_at INTEGER,
-      PRIMARY KEY (report_collection, report_id)
-    );
-    CREATE INDEX IF NOT EXISTS reports_by_reporter ON reports (reporter, at);
-    CREATE INDEX IF NOT EXISTS reports_by_post ON reports (post_collection, post_id, closed_at);
-  `);
-}
-
 const POST_OF_REPORTS = new Map(POST_KIND_NAMES.map((k) => [POST_KINDS[k].reportCollection, POST_KINDS[k].collection]));
 
-export function createReportLedger(db: Database.Database, opts: ReportLedgerOptions): ReportLedger {
-  createReportTables(db);
-  const recent = db.prepare<[string, number], { n: number }>(
-    "SELECT COUNT(*) AS n FROM reports WHERE reporter = ? AND at > ?",
-  );
-  const insert = db.prepare<[string, string, string, string, string, number]>(
-    `INSERT INTO reports (report_collection, report_id, post_collection, post_id, reporter, at)
-     VALUES (?, ?, ?, ?, ?, ?)`,
-  );
+export function postCollectionOf(reportCollection: string): string | null {
+  return POST_OF_REPORTS.get(reportCollection) ?? null;
+}
+
+export const tooManyReports = () => new KestrioError("rate-limited", TOO_MANY_REPORTS);
+
+/** The report a write stores, when it creates a report document; else null. */
+export function reportOfWrite(
+  uid: string,
+  kind: WriteKind,
+  docPath: string,
+  after: DocumentData | null,
+  at: number,
+): NewReport | null {
+  if (kind !== "create" || after === null) return null;
+  const cut = docPath.lastIndexOf("/");
+  const reportCollection = docPath.slice(0, cut);
+  const postCollection = postCollectionOf(reportCollection);
+  if (postCollection === null) return null;
   return {
-    postCollectionOf: (reportCollection) => POST_OF_REPORTS.get(reportCollection) ?? null,
+    reportCollection,
+    reportId: docPath.slice(cut + 1),
+    postCollection,
+    postId: String(after.key),
+    reporter: uid,
+    at,
+  };
+}
+
+/** The ledger on records that answer at once (the write's transaction is still open). */
+export function createReportLedger(
+  records: Pick<AtOnce<ModerationRecords>, "addReport">,
+  opts: ReportLedgerOptions,
+): ReportLedger {
+  return {
+    postCollectionOf,
     record(reporter, reportCollection, reportId, postId) {
-      const postCollection = POST_OF_REPORTS.get(reportCollection);
-      if (postCollection === undefined) throw new KestrioError("invalid-argument", "Not a report collection");
-      const t = opts.now();
-      const made = recent.get(reporter, t - opts.windowMs)?.n ?? 0;
-      if (made >= opts.perMember) throw new KestrioError("rate-limited", TOO_MANY_REPORTS);
-      insert.run(reportCollection, reportId, postCollection, postId, reporter, t);
+      const postCollection = postCollectionOf(reportCollection);
+      if (postCollection === null) throw new KestrioError("invalid-argument", "Not a report collection");
+      const at = opts.now();
+      const report = { reportCollection, reportId, postCollection, postId, reporter, at };
+      if (!records.addReport(report, at - opts.windowMs, opts.perMember)) throw tooManyReports();
     },
   };
 }
@@ -65,10 +80,7 @@ export function createReportLedger(db: Database.Database, opts: ReportLedgerOpti
 /** The rules hook that records each new report document in the ledger, in its write's transaction. */
 export function recordingReports(ledger: ReportLedger): NonNullable<RulesContext["accepted"]> {
   return (uid, kind, docPath, after) => {
-    if (kind !== "create" || after === null) return;
-    const cut = docPath.lastIndexOf("/");
-    const collection = docPath.slice(0, cut);
-    if (ledger.postCollectionOf(collection) === null) return;
-    ledger.record(uid, collection, docPath.slice(cut + 1), String(after.key));
+    const report = reportOfWrite(uid, kind, docPath, after, 0);
+    if (report !== null) ledger.record(uid, report.reportCollection, report.reportId, report.postId);
   };
 }

@@ -1,57 +1,53 @@
-// Who moderates and who is blocked, kept in the database beside the accounts. Operators are
-// made and removed only by the server command (no request of a client reaches `grant`);
-// a blocked member's e-mail key is kept so that the address cannot sign up again.
-import type Database from "better-sqlite3";
+// Who moderates and who is blocked, kept in the records beside the accounts. Operators are
+// made and removed only by the server command (no request of a client reaches the records'
+// `addOperator`); a blocked member's e-mail key is kept so that the address cannot sign up again.
+//
+// The live registry asks `seesAll` for every document it sends, so that answer is a lookup:
+// records that answer at once (the embedded database) are read each time, as the server
+// command may change them from its own process; otherwise the set of operators held here is
+// asked, read at start (`load`), after every `check`, and again on `reload` (another server
+// changed it).
+import { andThen, type EitherWay, type Maybe } from "./maybe.js";
+import type { ModerationRecords } from "./records.js";
 
 export interface Roles {
-  isOperator(uid: string): boolean;
-  isBlocked(uid: string): boolean;
+  /** reads the role from the records (the held set follows the answer) */
+  check(uid: string): Maybe<boolean>;
+  /** whether the member is an operator, answered at once (for the live registry) */
+  seesAll(uid: string): boolean;
+  isBlocked(uid: string): Maybe<boolean>;
   /** is this e-mail key that of a blocked member? */
-  isBlockedEmail(emailKey: string): boolean;
-  grant(uid: string): void;
-  revoke(uid: string): void;
-  operators(): string[];
-  block(uid: string, emailKey: string, at: number): void;
-  unblock(uid: string): void;
+  isBlockedEmail(emailKey: string): Maybe<boolean>;
+  operators(): Maybe<string[]>;
+  /** reads the operators again (at start, and when another server changed them) */
+  reload(): Maybe<void>;
 }
 
-export function createRoleTables(db: Database.Database): void {
-  db.exec(`
-    CREATE TABLE IF NOT EXISTS operators (
-      uid TEXT PRIMARY KEY,
-      added_at INTEGER NOT NULL
-    );
-    CREATE TABLE IF NOT EXISTS blocked_members (
-      uid TEXT PRIMARY KEY,
-      email_key TEXT NOT NULL,
-      blocked_at INTEGER NOT NULL
-    );
-    CREATE INDEX IF NOT EXISTS blocked_by_email ON blocked_members (email_key);
-  `);
-}
-
-export function createRoles(db: Database.Database, now: () => number = Date.now): Roles {
-  createRoleTables(db);
-  const sql = {
-    isOperator: db.prepare<[string], { uid: string }>("SELECT uid FROM operators WHERE uid = ?"),
-    isBlocked: db.prepare<[string], { uid: string }>("SELECT uid FROM blocked_members WHERE uid = ?"),
-    isBlockedEmail: db.prepare<[string], { uid: string }>("SELECT uid FROM blocked_members WHERE email_key = ?"),
-    grant: db.prepare<[string, number]>("INSERT OR IGNORE INTO operators (uid, added_at) VALUES (?, ?)"),
-    revoke: db.prepare<[string]>("DELETE FROM operators WHERE uid = ?"),
-    operators: db.prepare<[], { uid: string }>("SELECT uid FROM operators ORDER BY added_at, uid"),
-    block: db.prepare<[string, string, number]>(
-      "INSERT OR REPLACE INTO blocked_members (uid, email_key, blocked_at) VALUES (?, ?, ?)",
-    ),
-    unblock: db.prepare<[string]>("DELETE FROM blocked_members WHERE uid = ?"),
+/**
+ * `readEachTime`: the records answer at once (the embedded database), so `seesAll` reads them;
+ * otherwise call `reload` once before serving.
+ */
+export function createRoles(records: EitherWay<ModerationRecords>, readEachTime: boolean): Roles {
+  const held = new Set<string>();
+  const follow = (uid: string, operator: boolean) => {
+    if (operator) held.add(uid);
+    else held.delete(uid);
+    return operator;
   };
+  const reload = () =>
+    andThen(records.operators(), (uids) => {
+      held.clear();
+      for (const uid of uids) held.add(uid);
+    });
   return {
-    isOperator: (uid) => sql.isOperator.get(uid) !== undefined,
-    isBlocked: (uid) => sql.isBlocked.get(uid) !== undefined,
-    isBlockedEmail: (key) => sql.isBlockedEmail.get(key) !== undefined,
-    grant: (uid) => void sql.grant.run(uid, now()),
-    revoke: (uid) => void sql.revoke.run(uid),
-    operators: () => sql.operators.all().map((r) => r.uid),
-    block: (uid, key, at) => void sql.block.run(uid, key, at),
-    unblock: (uid) => void sql.unblock.run(uid),
+    check: (uid) => andThen(records.isOperator(uid), (operator) => follow(uid, operator)),
+    seesAll(uid) {
+      if (readEachTime) return follow(uid, records.isOperator(uid) as boolean);
+      return held.has(uid);
+    },
+    isBlocked: (uid) => records.isBlocked(uid),
+    isBlockedEmail: (key) => records.isBlockedEmail(key),
+    operators: () => andThen(records.operators(), (uids) => uids),
+    reload,
   };
 }

@@ -147,3 +147,24 @@ export function createGroupCommitter(store: DocumentStore, sequence?: SequenceKe
     stats: () => ({ ...stats }),
   };
 }
+
+/**
+ * The committer as seen across a network (a store in another process or a database): the
+ * same contract, a write the server made itself numbered once the store has it.
+ */
+export interface AsyncWriteCommitter {
+  submit(write: StoreWrite, done: (outcome: WriteOutcome) => void): void;
+  onCommitted(listener: (committed: Committed) => void): () => void;
+  published(change: DocChange): Promise<Committed>;
+  stats(): CommitStats;
+}
+
+/** The embedded committer behind the promise interface. */
+export function asAsyncCommitter(committer: WriteCommitter): AsyncWriteCommitter {
+  return {
+    submit: (write, done) => committer.submit(write, done),
+    onCommitted: (listener) => committer.onCommitted(listener),
+    published: async (change) => committer.published(change),
+    stats: () => committer.stats(),
+  };
+}

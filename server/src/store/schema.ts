@@ -7,11 +7,14 @@
 // records the version each part of the database is at (the PostgreSQL store keeps the same
 // table), so a later change of these tables knows what it starts from.
 import type Database from "better-sqlite3";
+import { checkSchemaVersion } from "./sqliteSchemaVersion.js";
 
 /** the version of the document tables below */
 export const DOCUMENTS_SCHEMA_VERSION = 1;
 
 export function openSchema(db: Database.Database): void {
+  // refused before any table is touched when a newer server wrote the database
+  checkSchemaVersion(db, "documents", DOCUMENTS_SCHEMA_VERSION);
   db.exec(`
     CREATE TABLE IF NOT EXISTS docs (
       parent TEXT NOT NULL,
@@ -38,12 +41,5 @@ export function openSchema(db: Database.Database): void {
       PRIMARY KEY (uid, wid)
     ) WITHOUT ROWID;
     CREATE INDEX IF NOT EXISTS written_at ON written (at);
-    CREATE TABLE IF NOT EXISTS schema_version (
-      part TEXT PRIMARY KEY,
-      version INTEGER NOT NULL
-    ) WITHOUT ROWID;
   `);
-  db.prepare("INSERT OR IGNORE INTO schema_version (part, version) VALUES ('documents', ?)").run(
-    DOCUMENTS_SCHEMA_VERSION,
-  );
 }

@@ -4,6 +4,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { join } from "node:path";
 import { API, LIVE_PATH, type Session } from "@kestrio/protocol";
+import Database from "better-sqlite3";
 import { RawClient } from "./data.js";
 import { author, enc } from "./data-records.js";
 import { call } from "./server.js";
@@ -20,7 +21,11 @@ export interface GatewayServer {
   stop(): Promise<void>;
 }
 
-export async function startGatewayServer(dataDir: string, gateways: number): Promise<GatewayServer> {
+export async function startGatewayServer(
+  dataDir: string,
+  gateways: number,
+  settings: Record<string, string> = {},
+): Promise<GatewayServer> {
   const child = spawn(process.execPath, ["--import", "tsx", join(root, "server", "src", "main.ts")], {
     cwd: root,
     env: {
@@ -31,6 +36,7 @@ export async function startGatewayServer(dataDir: string, gateways: number): Pro
       DATA_DIR: dataDir,
       APP_DIR: join(dataDir, "no-app"),
       LOG_LEVEL: "silent",
+      ...settings,
     },
     stdio: ["ignore", "pipe", "inherit"],
   });
@@ -127,4 +133,14 @@ export async function socketsOnEveryGateway(
     kept.push(s);
   }
   return kept;
+}
+
+/** The number of the last change of the server's change stream, read from its database. */
+export function lastChangeNumber(dataDir: string): number {
+  const db = new Database(join(dataDir, "kestrio.sqlite"), { readonly: true });
+  try {
+    return (db.prepare("SELECT seq FROM change_sequence WHERE one = 1").get() as { seq: number }).seq;
+  } finally {
+    db.close();
+  }
 }

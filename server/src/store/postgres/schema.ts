@@ -45,25 +45,55 @@ const MIGRATIONS: readonly string[] = [
 /** the version the tables are at once `migrate` has run */
 export const DOCUMENTS_SCHEMA_VERSION = MIGRATIONS.length;
 
+/** One part of the database (documents, accounts, photos, ...): its name and its migrations in order. */
+export interface SchemaPart {
+  part: string;
+  migrations: readonly string[];
+}
+
+export const DOCUMENTS_PART: SchemaPart = { part: DOCUMENTS_SCHEMA, migrations: MIGRATIONS };
+
 /**
- * Brings the tables to the current version. Runs on a client inside a transaction that holds
- * `SCHEMA_LOCK`. Refuses a database written by a newer version of the server.
+ * Brings the document tables to the current version. Runs on a client inside a transaction
+ * that holds `SCHEMA_LOCK`. Refuses a database written by a newer version of the server.
  */
-export async function migrate(client: pg.PoolClient): Promise<void> {
+export function migrate(client: pg.PoolClient): Promise<void> {
+  return migratePart(client, DOCUMENTS_PART);
+}
+
+/**
+ * Brings one part's tables to its current version, each migration once, the version reached
+ * recorded in `schema_version`. Runs inside a transaction that holds `SCHEMA_LOCK`.
+ */
+export async function migratePart(client: pg.PoolClient, { part, migrations }: SchemaPart): Promise<void> {
   await client.query("CREATE TABLE IF NOT EXISTS schema_version (part text PRIMARY KEY, version integer NOT NULL)");
-  const found = await client.query<{ version: number }>("SELECT version FROM schema_version WHERE part = $1", [
-    DOCUMENTS_SCHEMA,
-  ]);
+  const found = await client.query<{ version: number }>("SELECT version FROM schema_version WHERE part = $1", [part]);
   const at = found.rows[0]?.version ?? 0;
-  if (at > DOCUMENTS_SCHEMA_VERSION)
-    throw new Error(
-      `The database's documents are at schema version ${at}; this server knows up to ${DOCUMENTS_SCHEMA_VERSION}`,
-    );
-  for (let v = at; v < DOCUMENTS_SCHEMA_VERSION; v++) await client.query(MIGRATIONS[v] as string);
-  if (at < DOCUMENTS_SCHEMA_VERSION)
+  const target = migrations.length;
+  if (at > target)
+    throw new Error(`The database's ${part} are at schema version ${at}; this server knows up to ${target}`);
+  for (let v = at; v < target; v++) await client.query(migrations[v] as string);
+  if (at < target)
     await client.query(
       `INSERT INTO schema_version (part, version) VALUES ($1, $2)
        ON CONFLICT (part) DO UPDATE SET version = excluded.version`,
-      [DOCUMENTS_SCHEMA, DOCUMENTS_SCHEMA_VERSION],
+      [part, target],
     );
+}
+
+/** Runs `fn` in one transaction holding `SCHEMA_LOCK` (servers starting together take turns). */
+export async function withSchemaLock<T>(pool: pg.Pool, fn: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+  const client = await pool.connect();
+  try {
+    await client.query("BEGIN");
+    await client.query("SELECT pg_advisory_xact_lock($1)", [SCHEMA_LOCK]);
+    const result = await fn(client);
+    await client.query("COMMIT");
+    return result;
+  } catch (e) {
+    await client.query("ROLLBACK").catch(() => {});
+    throw e;
+  } finally {
+    client.release();
+  }
 }

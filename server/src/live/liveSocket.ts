@@ -1,0 +1,173 @@
+// One open live socket: its connection (requests and listens), its outbox (unsent output,
+// reading paused while it is backed up, a share of each turn) and its gathered output of the
+// turn. Most sockets stay open for hours doing nothing, and there can be tens of thousands
+// of them, so one socket costs as little as it can: this one object is the outbox's hooks,
+// the output's target and the connection's frame sink (methods, not closures made per
+// socket), everything the sockets share is held once in `SocketShared`, and the WebSocket's
+// events go to functions shared by every socket, which find their socket in the WebSocket's
+// `live` slot.
+import type { Duplex } from "node:stream";
+import { WebSocket } from "ws";
+import { Connection, type ConnectionDeps, type ConnectionLimits, type FrameSink } from "./connection.js";
+import type { BufferBudget, OutboxHooks } from "./outbox.js";
+import { Outbox } from "./outbox.js";
+import { type OutputBatch, type OutputTarget, SocketOutput } from "./outputBatch.js";
+
+/** What every live socket of one server shares. */
+export interface SocketShared {
+  deps: ConnectionDeps;
+  limits: ConnectionLimits;
+  budget: BufferBudget;
+  batch: OutputBatch;
+  log: { warn(o: object, msg?: string): void };
+  /** a socket that has sent no `auth` this long after opening is closed (ms) */
+  authTimeoutMs: number;
+  /** the close code and reason of a socket that did not sign in in time */
+  authTimeout: { code: number; reason: string };
+  /** the socket has closed (called once) */
+  closed(s: LiveSocket): void;
+}
+
+/** The WebSocket class of the live server (ws makes its sockets of it): a slot for the socket's LiveSocket. */
+export class LiveWebSocket extends WebSocket {
+  live: LiveSocket | null = null;
+}
+
+/** The socket a ws connection writes its frames to (ws keeps it as `_socket`). */
+function socketOf(ws: WebSocket): Duplex {
+  const socket = (ws as unknown as { _socket?: Duplex })._socket;
+  if (!socket) throw new Error("ws no longer exposes the socket of a connection");
+  return socket;
+}
+
+/**
+ * An emitter starts with an empty prototype-less table of listeners, which V8 keeps as a
+ * dictionary (a quarter of a kilobyte per socket); a table that already names the events
+ * listened to stays a small plain object. Node's own streams start theirs the same way.
+ */
+function plainListenerTable(ws: WebSocket): void {
+  const emitter = ws as unknown as { _events: object; _eventsCount: number };
+  if (emitter._eventsCount === 0)
+    emitter._events = { message: undefined, pong: undefined, error: undefined, close: undefined };
+}
+
+// ws calls its listeners with the WebSocket as `this`, which the server made a LiveWebSocket
+const liveOf = (ws: WebSocket) => (ws as LiveWebSocket).live;
+
+function onMessage(this: WebSocket, data: WebSocket.RawData, isBinary: boolean): void {
+  const raw = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
+  liveOf(this)?.incoming(raw, isBinary);
+}
+
+function onPong(this: WebSocket): void {
+  const live = liveOf(this);
+  if (live) live.alive = true;
+}
+
+function onError(this: WebSocket, err: Error): void {
+  liveOf(this)?.warn({ err: err.message }, "live socket error");
+}
+
+function onClose(this: WebSocket): void {
+  liveOf(this)?.closed();
+}
+
+function authTimedOut(s: LiveSocket): void {
+  s.authTimedOut();
+}
+
+export class LiveSocket implements OutboxHooks, OutputTarget, FrameSink {
+  /** has answered since the last ping (a new socket counts as having answered) */
+  alive = true;
+  readonly conn: Connection;
+  private readonly outbox: Outbox;
+  private readonly output: SocketOutput;
+  /** until the client has asked to sign in */
+  private authDue: NodeJS.Timeout | null;
+
+  constructor(
+    readonly ws: LiveWebSocket,
+    /** the client address the socket is counted under */
+    readonly address: string,
+    private readonly shared: SocketShared,
+  ) {
+    this.outbox = new Outbox(socketOf(ws), shared.budget, this);
+    this.output = new SocketOutput(shared.batch, this);
+    this.conn = new Connection(shared.deps, this, shared.limits);
+    ws.live = this;
+    plainListenerTable(ws);
+    ws.on("message", onMessage);
+    ws.on("pong", onPong);
+    ws.on("error", onError);
+    ws.on("close", onClose);
+    this.authDue = setTimeout(authTimedOut, shared.authTimeoutMs, this);
+    this.authDue.unref();
+  }
+
+  /** A request frame from the client. */
+  incoming(raw: Buffer, isBinary: boolean): void {
+    this.outbox.incoming(raw, isBinary);
+  }
+
+  /** Writes out what the socket has gathered, then closes it. */
+  end(code: number, reason: string): void {
+    this.output.flush();
+    this.ws.close(code, reason);
+  }
+
+  authTimedOut(): void {
+    this.authDue = null;
+    if (!this.conn.hasAsked("auth")) this.end(this.shared.authTimeout.code, this.shared.authTimeout.reason);
+  }
+
+  warn(o: object, msg: string): void {
+    this.shared.log.warn(o, msg);
+  }
+
+  /** The WebSocket has closed. */
+  closed(): void {
+    if (this.authDue) clearTimeout(this.authDue);
+    this.authDue = null;
+    this.output.close();
+    this.outbox.closed();
+    this.conn.close();
+    this.shared.closed(this);
+  }
+
+  // ---- the connection's frame sink ----
+
+  sendFrame(frame: Buffer, first?: boolean): void {
+    if (this.ws.readyState !== WebSocket.OPEN) return;
+    this.output.send(frame, first);
+  }
+
+  // ---- the gathered output's target ----
+
+  writeOut(bytes: Buffer): void {
+    if (this.ws.readyState === WebSocket.OPEN) this.outbox.send(bytes);
+  }
+
+  // ---- the outbox's hooks ----
+
+  receive(raw: Buffer, isBinary: boolean): void {
+    this.conn.receive(raw, isBinary);
+    // once the client has asked to sign in, its deadline is no longer needed
+    if (this.authDue && this.conn.hasAsked("auth")) {
+      clearTimeout(this.authDue);
+      this.authDue = null;
+    }
+  }
+
+  drop(reason: string, buffered: number): void {
+    this.shared.log.warn({ buffered }, `dropping ${reason}`);
+    this.ws.terminate();
+  }
+
+  pauseReading(): void {
+    this.ws.pause();
+  }
+
+  resumeReading(): void {
+    this.ws.resume();
+  }
+}

@@ -1,0 +1,113 @@
+// Copies moderation's tables of an embedded database into PostgreSQL (operators, blocked
+// members, reports, the audit log, digest subscriptions and the day of the last digest), row
+// for row, in one transaction. Refuses a target that already holds any of them, so that a
+// copy never mixes two communities' moderation.
+import type Database from "better-sqlite3";
+import type pg from "pg";
+import { type CopiedTable, copyTable } from "../store/postgres/copyTable.js";
+import { migrateModeration } from "./postgres/records.js";
+
+/** The tables copied row for row (the digest's single row is carried over on its own). */
+const TABLES: readonly CopiedTable[] = [
+  {
+    name: "operators",
+    columns: [
+      ["uid", "text"],
+      ["added_at", "bigint"],
+    ],
+    key: ["uid"],
+  },
+  {
+    name: "blocked_members",
+    columns: [
+      ["uid", "text"],
+      ["email_key", "text"],
+      ["blocked_at", "bigint"],
+    ],
+    key: ["uid"],
+  },
+  {
+    name: "reports",
+    columns: [
+      ["report_collection", "text"],
+      ["report_id", "text"],
+      ["post_collection", "text"],
+      ["post_id", "text"],
+      ["reporter", "text"],
+      ["at", "bigint"],
+      ["closed_at", "bigint"],
+    ],
+    key: ["report_collection", "report_id"],
+  },
+  {
+    name: "moderation_log",
+    columns: [
+      ["seq", "bigint"],
+      ["at", "bigint"],
+      ["operator", "text"],
+      ["action", "text"],
+      ["target", "text"],
+      ["reason", "text"],
+    ],
+    key: ["seq"],
+  },
+  {
+    name: "digest_subscribers",
+    columns: [
+      ["uid", "text"],
+      ["since", "bigint"],
+    ],
+    key: ["uid"],
+  },
+];
+
+export const MODERATION_TABLES: readonly string[] = [...TABLES.map((t) => t.name), "digest_runs"];
+
+export type CopiedModeration = Record<string, number>;
+
+export async function copyModeration(source: Database.Database, target: pg.Pool): Promise<CopiedModeration> {
+  await migrateModeration(target);
+  const present = new Set(
+    source
+      .prepare<[], { name: string }>("SELECT name FROM sqlite_schema WHERE type = 'table'")
+      .all()
+      .map((r) => r.name),
+  );
+  const copied: CopiedModeration = {};
+  const client = await target.connect();
+  // one snapshot of the source for every table, unless the caller already holds one
+  const ownSnapshot = !source.inTransaction;
+  try {
+    if (ownSnapshot) source.exec("BEGIN");
+    await client.query("BEGIN");
+    for (const name of MODERATION_TABLES) {
+      // locked against a second copy running at the same time, then checked empty
+      await client.query(`LOCK TABLE ${name} IN EXCLUSIVE MODE`);
+      const found = await client.query(
+        name === "digest_runs" ? "SELECT 1 FROM digest_runs WHERE last_day <> ''" : `SELECT 1 FROM ${name} LIMIT 1`,
+      );
+      if (found.rowCount) throw new Error(`The PostgreSQL database already holds ${name}; the copy needs empty tables`);
+    }
+    for (const table of TABLES) {
+      if (!present.has(table.name)) continue;
+      copied[table.name] = await copyTable(source, client, table);
+    }
+    // the audit log's numbering goes on after the entries copied
+    await client.query(
+      `SELECT setval(pg_get_serial_sequence('moderation_log', 'seq'), max(seq)) FROM moderation_log HAVING count(*) > 0`,
+    );
+    if (present.has("digest_runs")) {
+      const run = source.prepare<[], { last_day: string }>("SELECT last_day FROM digest_runs WHERE id = 1").get();
+      if (run) await client.query("UPDATE digest_runs SET last_day = $1 WHERE id = 1", [run.last_day]);
+      copied.digest_runs = run ? 1 : 0;
+    }
+    await client.query("COMMIT");
+    return copied;
+  } catch (e) {
+    await client.query("ROLLBACK").catch(() => {});
+    throw e;
+  } finally {
+    if (ownSnapshot && source.inTransaction) source.exec("COMMIT");
+    client.release();
+  }
+}

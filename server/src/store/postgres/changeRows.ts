@@ -1,0 +1,37 @@
+// What a group holds (socket writes, writes the server made itself, server events), what each
+// came to in the group's transaction, and the rows of the change table they make, as columns.
+import type { Committed, StoreWrite, WriteOutcome } from "../groupCommit.js";
+import type { DocChange } from "../index.js";
+import type { ChangeEvent } from "./changeStream.js";
+
+export type GroupItem =
+  | { t: "write"; write: StoreWrite; done: (outcome: WriteOutcome) => void }
+  | { t: "published"; change: DocChange; resolve: (c: Committed) => void; reject: (e: unknown) => void }
+  | { t: "event"; event: ChangeEvent; resolve: (seq: number) => void; reject: (e: unknown) => void };
+
+export type Applied =
+  | { t: "change"; change: DocChange }
+  | { t: "event"; event: ChangeEvent }
+  | { t: "known"; docId: string }
+  | { t: "refused"; error: unknown };
+
+/** The change rows of a group in order: kind, path, parent, id, before, after, subject. */
+export function changeColumns(applied: readonly Applied[]): { count: number; columns: (string | null)[][] } {
+  const columns: (string | null)[][] = [[], [], [], [], [], [], []];
+  const row = (...values: (string | null)[]) => {
+    values.forEach((v, i) => {
+      columns[i]?.push(v);
+    });
+  };
+  for (const a of applied) {
+    if (a.t === "change") {
+      const c = a.change;
+      row("doc", c.path, c.parent, c.id, c.beforeJson, c.afterJson, null);
+    } else if (a.t === "event") {
+      const e = a.event;
+      if (e.kind === "revoked") row("revoked", null, null, null, null, null, e.subject);
+      else row("reconsider", e.path, null, null, null, null, null);
+    }
+  }
+  return { count: columns[0]?.length ?? 0, columns };
+}

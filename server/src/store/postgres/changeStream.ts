@@ -1,0 +1,232 @@
+// Following the committed changes on PostgreSQL: a connection of its own LISTENs on the change
+// channel and reads the change table past the last number it delivered, page by page, whenever
+// a commit notifies it (and on a slow timer, should a notification be lost). Changes and server
+// events are delivered strictly in order, each once: the number is advanced as each is handed
+// over, and only a row numbered one past it is delivered. A lost connection (the database
+// restarted, the connection ended) is opened again with a growing pause, resuming after the
+// last number delivered. A follower behind the retention (its next rows were pruned) is told
+// `resync` and continues after the pruned numbers: it must read its queries again.
+import { decodeData } from "@kestrio/protocol";
+import pg from "pg";
+import type { DocChange } from "../index.js";
+import { CHANGES_CHANNEL } from "./changesSchema.js";
+import type { Queryable } from "./documentSql.js";
+
+/** A server event kept in the order with the document changes. */
+export type ChangeEvent =
+  /** sessions were revoked: `subject` is the member id or the session token's hash */
+  | { kind: "revoked"; subject: string }
+  /** a document's visibility changed without a write: look at it again */
+  | { kind: "reconsider"; path: string };
+
+export type StreamEvent =
+  | ChangeEvent
+  /** the numbers after `missedAfter` up to `resumeAfter` were pruned before they were delivered */
+  | { kind: "resync"; missedAfter: number; resumeAfter: number };
+
+export interface FollowOptions {
+  url: string;
+  /** the last number already had (0: from the start) */
+  from: number;
+  /** called with each committed document change, in order; the next waits for a returned promise */
+  onChange(seq: number, change: DocChange, origin: string): void | Promise<void>;
+  /** called with each server event in its place (resync: with the number it continues after) */
+  onEvent?(seq: number, event: StreamEvent): void | Promise<void>;
+  /** a lost connection, a failed read, or a handler that threw (the stream goes on) */
+  onError?(err: unknown): void;
+  /** rows read at a time */
+  pageSize?: number;
+  /** the slow timer's period */
+  pollMs?: number;
+  /** the first and the longest pause before connecting again */
+  retryMs?: { first: number; most: number };
+  /** the connection's application_name (seen in pg_stat_activity) */
+  applicationName?: string;
+}
+
+export interface ChangeFollower {
+  /** the last number delivered */
+  last(): number;
+  /** resolves once number `seq` has been delivered (at once if it was) */
+  reached(seq: number): Promise<void>;
+  stop(): Promise<void>;
+}
+
+interface ChangeRow {
+  seq: number | null;
+  kind: string | null;
+  path: string | null;
+  parent: string | null;
+  id: string | null;
+  before: string | null;
+  after: string | null;
+  subject: string | null;
+  origin: string | null;
+  pruned_through: number;
+}
+
+/** The page after `$1` and the pruned point, from one snapshot (one row with seq null when none). */
+const READ_PAGE = `SELECT c.seq::float8 AS seq, c.kind, c.path, c.parent, c.id, c.before, c.after, c.subject,
+    c.origin, s.pruned_through::float8 AS pruned_through
+  FROM change_sequence AS s LEFT JOIN LATERAL (
+    SELECT * FROM changes WHERE seq > $1 ORDER BY seq LIMIT $2
+  ) AS c ON true
+  ORDER BY c.seq`;
+
+export function followChanges(options: FollowOptions): ChangeFollower {
+  const pageSize = options.pageSize ?? 500;
+  const pollMs = options.pollMs ?? 1000;
+  const retry = options.retryMs ?? { first: 100, most: 5000 };
+  const onError = options.onError ?? (() => {});
+  let last = options.from;
+  let stopped = false;
+  /** something may be there to read: a notification, the timer, a full page */
+  let due = true;
+  let poke: () => void = () => {};
+  const waiters: { seq: number; resolve: () => void }[] = [];
+
+  /** Waits for a poke or `ms`, whichever comes first. */
+  const pause = (ms: number) =>
+    new Promise<void>((resolve) => {
+      const timer = setTimeout(done, ms);
+      function done() {
+        clearTimeout(timer);
+        poke = () => {};
+        resolve();
+      }
+      poke = done;
+    });
+
+  const advance = (seq: number) => {
+    last = seq;
+    for (let i = waiters.length - 1; i >= 0; i--) {
+      const w = waiters[i] as { seq: number; resolve: () => void };
+      if (w.seq <= last) {
+        waiters.splice(i, 1);
+        w.resolve();
+      }
+    }
+  };
+
+  const deliver = async (fn: () => void | Promise<void>) => {
+    try {
+      await fn();
+    } catch (e) {
+      onError(e);
+    }
+  };
+
+  /** Reads and delivers one page; true when there may be more right away. */
+  async function readPage(db: Queryable): Promise<boolean> {
+    const { rows } = await db.query<ChangeRow>(READ_PAGE, [last, pageSize]);
+    const pruned = rows[0]?.pruned_through ?? 0;
+    if (pruned > last) {
+      const missedAfter = last;
+      advance(pruned);
+      await deliver(() => options.onEvent?.(pruned, { kind: "resync", missedAfter, resumeAfter: pruned }));
+    }
+    let delivered = 0;
+    for (const r of rows) {
+      if (r.seq === null || r.seq <= last) continue;
+      if (r.seq !== last + 1) {
+        // numbers are committed in order under the commit lock, so this is not expected; the
+        // row is not delivered out of order, and the slow timer reads again
+        onError(new Error(`change ${last + 1} is missing before ${r.seq}`));
+        return false;
+      }
+      const seq = r.seq;
+      await deliver(() => deliverRow(seq, r));
+      advance(seq);
+      delivered++;
+    }
+    return rows.length === pageSize && delivered > 0;
+  }
+
+  function deliverRow(seq: number, r: ChangeRow): void | Promise<void> {
+    switch (r.kind) {
+      case "doc": {
+        const data = (json: string | null) => (json === null ? null : decodeData(JSON.parse(json)));
+        const change: DocChange = {
+          path: r.path as string,
+          parent: r.parent as string,
+          id: r.id as string,
+          before: data(r.before),
+          after: data(r.after),
+          beforeJson: r.before,
+          afterJson: r.after,
+        };
+        return options.onChange(seq, change, r.origin as string);
+      }
+      case "revoked":
+        return options.onEvent?.(seq, { kind: "revoked", subject: r.subject as string });
+      case "reconsider":
+        return options.onEvent?.(seq, { kind: "reconsider", path: r.path as string });
+      default:
+        // a kind a newer server writes: its number is passed, it means nothing here
+        return;
+    }
+  }
+
+  async function follow(): Promise<void> {
+    let wait = retry.first;
+    while (!stopped) {
+      let lost = false;
+      const client = new pg.Client({
+        connectionString: options.url,
+        ...(options.applicationName ? { application_name: options.applicationName } : {}),
+      });
+      const drop = (err?: unknown) => {
+        if (lost) return;
+        lost = true;
+        if (err !== undefined && !stopped) onError(err);
+        poke();
+      };
+      client.on("error", drop);
+      client.on("end", () => drop());
+      client.on("notification", () => {
+        due = true;
+        poke();
+      });
+      try {
+        await client.connect();
+        await client.query(`LISTEN ${CHANGES_CHANNEL}`);
+        wait = retry.first;
+        // what was committed before the LISTEN took hold is read now
+        due = true;
+        while (!stopped && !lost) {
+          if (due) {
+            due = false;
+            if (await readPage(client)) due = true;
+            continue;
+          }
+          await pause(pollMs);
+          due = true;
+        }
+      } catch (e) {
+        if (!stopped && !lost) onError(e);
+      } finally {
+        await client.end().catch(() => {});
+      }
+      if (stopped) break;
+      await pause(wait);
+      wait = Math.min(wait * 2, retry.most);
+    }
+  }
+
+  const running = follow();
+
+  return {
+    last: () => last,
+    reached: (seq) =>
+      seq <= last
+        ? Promise.resolve()
+        : new Promise<void>((resolve) => {
+            waiters.push({ seq, resolve });
+          }),
+    async stop() {
+      stopped = true;
+      poke();
+      await running;
+    },
+  };
+}

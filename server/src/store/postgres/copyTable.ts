@@ -1,0 +1,77 @@
+// Copies one SQLite table into the PostgreSQL table of the same shape, a batch at a time: the
+// rows are read in primary key order, each batch continuing after the last key of the one
+// before (so no batch rereads or skips a row, and a large table is never held whole), and
+// written with one INSERT ... SELECT FROM unnest per batch. Runs inside the caller's SQLite
+// read transaction (one snapshot for the whole copy) and PostgreSQL transaction.
+import type Database from "better-sqlite3";
+import type pg from "pg";
+
+/** a column's PostgreSQL type, as the array `unnest` takes it */
+export type CopyColumnType = "text" | "bytea" | "bigint" | "integer" | "double precision";
+
+export interface CopiedTable {
+  /** the table's name, the same in both databases */
+  name: string;
+  /** every column, in order, with its PostgreSQL type */
+  columns: readonly (readonly [name: string, type: CopyColumnType])[];
+  /** the primary key's columns, in order (each a column above) */
+  key: readonly string[];
+}
+
+export const COPY_BATCH_ROWS = 1000;
+
+/** Tells how many rows of `table` are copied so far (after every batch). */
+export type CopyProgress = (table: string, rows: number) => void;
+
+const quoted = (name: string) => `"${name.replaceAll('"', '""')}"`;
+
+/** Copies every row of `table`; returns the number of rows copied. */
+export async function copyTable(
+  sqlite: Database.Database,
+  client: pg.PoolClient,
+  table: CopiedTable,
+  progress: CopyProgress = () => {},
+  batchRows = COPY_BATCH_ROWS,
+): Promise<number> {
+  const columns = table.columns.map(([name]) => quoted(name)).join(", ");
+  const order = table.key.map(quoted).join(", ");
+  const from = `SELECT ${columns} FROM ${quoted(table.name)}`;
+  const first = sqlite.prepare(`${from} ORDER BY ${order} LIMIT ?`).raw(true);
+  const after = sqlite
+    .prepare(`${from} WHERE (${order}) > (${table.key.map(() => "?").join(", ")}) ORDER BY ${order} LIMIT ?`)
+    .raw(true);
+  const keyAt = table.key.map((k) => table.columns.findIndex(([name]) => name === k));
+  if (keyAt.some((i) => i < 0)) throw new Error(`The key of ${table.name} names a column it does not list`);
+  const insert = `INSERT INTO ${quoted(table.name)} (${columns})
+    SELECT * FROM unnest(${table.columns.map(([, type], i) => `$${i + 1}::${type}[]`).join(", ")})`;
+
+  let copied = 0;
+  let last: unknown[] | undefined;
+  for (;;) {
+    const rows = (
+      last === undefined ? first.all(batchRows) : after.all(...keyAt.map((i) => last?.[i]), batchRows)
+    ) as unknown[][];
+    if (rows.length === 0) break;
+    await client.query(
+      insert,
+      table.columns.map((_, i) => rows.map((r) => r[i])),
+    );
+    copied += rows.length;
+    progress(table.name, copied);
+    if (rows.length < batchRows) break;
+    last = rows[rows.length - 1];
+  }
+  return copied;
+}
+
+/** The first of `tables` in the PostgreSQL database that holds a row, if any. */
+export async function firstTableWithRows(
+  client: pg.ClientBase,
+  tables: readonly string[],
+): Promise<string | undefined> {
+  for (const t of tables) {
+    const found = await client.query(`SELECT 1 FROM ${quoted(t)} LIMIT 1`);
+    if (found.rows.length > 0) return t;
+  }
+  return undefined;
+}

@@ -1,0 +1,278 @@
+// Group commit on PostgreSQL: writes handed in while a group's transaction is in flight form
+// the next group, committed in one transaction. The groups of every server connected to the
+// database are numbered one after another (see groupWrites.ts: the sequence row, advanced in
+// the same transaction, stays locked until COMMIT; a group written one by one takes the commit
+// lock first), so the change numbers are one order without gaps. A write refused (rule,
+// shape, precondition) changes nothing and fails alone; when the database refuses one of a
+// group's statements, the group is written again one write at a time, each in a savepoint, so
+// that write fails alone too. The committed changes go into the change table with the next
+// numbers, and the commit notifies the change channel (delivered once the commit is durable).
+// Outcomes are handed back after COMMIT, in commit order. Preconditions and transforms are
+// applied to the document as read under its path lock inside the transaction, never to a read
+// made before it.
+import { checkCollectionPath, checkDocumentPath, KestrioError, Texts } from "@kestrio/protocol";
+import pg from "pg";
+import type { AsyncWriteCommitter, CommitStats, Committed, StoreWrite } from "../groupCommit.js";
+import { generateId, type WriteOptions } from "../index.js";
+import type { IndexDefinition } from "../indexing.js";
+import { createWritePlanner, removal, replaceWith, updateOf, type WritePlanner } from "../writePlan.js";
+import { type Applied, changeColumns, type GroupItem } from "./changeRows.js";
+import type { ChangeEvent } from "./changeStream.js";
+import { CHANGES_CHANNEL, CHANGES_PART, COMMIT_LOCK } from "./changesSchema.js";
+import { documentReads, type Queryable, recallWrite, whileHeld, writeDocument } from "./documentSql.js";
+import { lockGroup, MAX_CHECK_READS, storeTogether } from "./groupWrites.js";
+import { migratePart, withSchemaLock } from "./schema.js";
+import { NeedsRead, type ReadCache, type TransactionReads, withReads } from "./transactionReads.js";
+
+export interface PostgresCommitterOptions {
+  /** postgres://user:password@host:port/database (the document tables exist: the store made them) */
+  url: string;
+  /** the indexes the document store keeps */
+  indexes: readonly IndexDefinition[];
+  /** names this server in the change table's `origin` */
+  origin: string;
+  /** the rules' reads the writes' checks were built with, served from the transaction */
+  reads?: Pick<TransactionReads, "within">;
+  rememberWritesMs?: number;
+  now?: () => number;
+  /** connections to the database (a group holds one while it commits) */
+  maxConnections?: number;
+  /** the connections' application_name (seen in pg_stat_activity) */
+  applicationName?: string;
+}
+
+export interface PostgresCommitter extends AsyncWriteCommitter {
+  /** puts a server event in the order (sessions revoked, a path to look at again); resolves with its number */
+  event(event: ChangeEvent): Promise<number>;
+  /** commits what is queued, then closes the connections */
+  close(): Promise<void>;
+}
+
+/** A failure inside the group's transaction, before its COMMIT was sent: nothing of it is stored. */
+class BeforeCommit extends Error {
+  constructor(readonly failure: unknown) {
+    super(String(failure));
+  }
+}
+
+/** Every row of one group in one statement: numbers taken, rows stored, channel notified. */
+const INSERT_CHANGES = `WITH s AS (
+    UPDATE change_sequence SET seq = seq + $1 WHERE one = 1 RETURNING seq
+  ), stored AS (
+    INSERT INTO changes (seq, kind, path, parent, id, before, after, subject, origin)
+    SELECT s.seq - $1 + c.n, c.kind, c.path, c.parent, c.id, c.before, c.after, c.subject, $9
+    FROM s, unnest($2::text[], $3::text[], $4::text[], $5::text[], $6::text[], $7::text[], $8::text[])
+      WITH ORDINALITY AS c(kind, path, parent, id, before, after, subject, n)
+  )
+  SELECT seq::float8 AS seq, pg_notify($10, seq::text) FROM s`;
+
+export async function createPostgresCommitter(options: PostgresCommitterOptions): Promise<PostgresCommitter> {
+  const pool = new pg.Pool({
+    connectionString: options.url,
+    max: options.maxConnections ?? 2,
+    ...(options.applicationName ? { application_name: options.applicationName } : {}),
+  });
+  // an idle connection the database drops is replaced on next use; it must not end the process
+  pool.on("error", () => {});
+  try {
+    await withSchemaLock(pool, (c) => migratePart(c, CHANGES_PART));
+  } catch (e) {
+    await pool.end();
+    throw e;
+  }
+  const planner = createWritePlanner(options);
+  const { origin, reads } = options;
+  const listeners = new Set<(committed: Committed) => void>();
+  const stats: CommitStats = { groups: 0, writes: 0, largestGroup: 0 };
+  let queue: GroupItem[] = [];
+  let running: Promise<void> | null = null;
+  let scheduled = false;
+
+  const start = () => {
+    scheduled = false;
+    if (running || queue.length === 0) return;
+    const group = queue;
+    queue = [];
+    running = commitGroup(group).finally(() => {
+      running = null;
+      start();
+    });
+  };
+  const enqueue = (item: GroupItem) => {
+    queue.push(item);
+    // writes handed in during this turn join the group; during a commit they wait for the next
+    if (running || scheduled) return;
+    scheduled = true;
+    setImmediate(start);
+  };
+
+  async function commitGroup(group: GroupItem[]): Promise<void> {
+    stats.groups++;
+    stats.largestGroup = Math.max(stats.largestGroup, group.length);
+    let outcome: { applied: Applied[]; last: number };
+    try {
+      outcome = await inGroupTransaction(false, async (client) => {
+        try {
+          return await storeTogether(client, group, { planner, reads, origin });
+        } catch (e) {
+          throw new BeforeCommit(e);
+        }
+      });
+    } catch (e) {
+      // a failed COMMIT may have been durable all the same: the group is not written again
+      if (!(e instanceof BeforeCommit)) {
+        for (const item of group) fail(item, e);
+        return;
+      }
+      // the database refused one of the group's statements (a value it cannot store) before
+      // anything was committed: the group is committed again write by write, each in a
+      // savepoint, so only a write the database refuses fails
+      try {
+        outcome = await inGroupTransaction(true, (client) => storeOneByOne(client, group));
+      } catch (e) {
+        for (const item of group) fail(item, e);
+        return;
+      }
+    }
+    const { applied, last } = outcome;
+    const rows = applied.filter((a) => a.t === "change" || a.t === "event").length;
+    let seq = last - rows;
+    group.forEach((item, i) => {
+      const a = applied[i] as Applied;
+      if (a.t === "change") {
+        const committed: Committed = { seq: ++seq, change: a.change };
+        for (const l of listeners) l(committed);
+        if (item.t === "write") item.done({ kind: "committed", ...committed });
+        else if (item.t === "published") item.resolve(committed);
+      } else if (a.t === "event") {
+        ++seq;
+        if (item.t === "event") item.resolve(seq);
+      } else if (item.t === "write") {
+        item.done(a.t === "known" ? { kind: "known", docId: a.docId } : { kind: "refused", error: a.error });
+      }
+    });
+  }
+
+  /**
+   * Runs `fn` in one transaction, holding the commit lock from the start when `lockFirst`
+   * (else the numbering statement orders the commits); a connection that failed is not used again.
+   */
+  async function inGroupTransaction<T>(lockFirst: boolean, fn: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    const client = await pool.connect();
+    const release = whileHeld(client);
+    let broken: Error | undefined;
+    try {
+      await client.query(lockFirst ? `BEGIN; SELECT pg_advisory_xact_lock(${COMMIT_LOCK})` : "BEGIN");
+      const result = await fn(client);
+      await client.query("COMMIT");
+      return result;
+    } catch (e) {
+      await client.query("ROLLBACK").catch((rollbackError: Error) => {
+        broken = rollbackError;
+      });
+      throw e;
+    } finally {
+      release();
+      client.release(broken);
+    }
+  }
+
+  /** The group written one write at a time, each in a savepoint; gives what each came to and the last number. */
+  async function storeOneByOne(client: pg.PoolClient, group: GroupItem[]) {
+    // taken up front in the order every server takes them, so no two groups wait in a circle
+    await lockGroup(client, group);
+    const cache: ReadCache = new Map();
+    const applied: Applied[] = [];
+    for (const item of group) applied.push(await applyItem(client, item, cache));
+    return { applied, last: await storeChanges(client, applied) };
+  }
+
+  function fail(item: GroupItem, error: unknown): void {
+    if (item.t === "write") item.done({ kind: "refused", error });
+    else item.reject(error);
+  }
+
+  /** One item inside the group's transaction; a write in a savepoint of its own. */
+  async function applyItem(client: pg.PoolClient, item: GroupItem, cache: ReadCache): Promise<Applied> {
+    if (item.t === "published") return { t: "change", change: item.change };
+    if (item.t === "event") return { t: "event", event: item.event };
+    const w = item.write;
+    if (w.op === "refused") return { t: "refused", error: w.error };
+    for (let readsMade = 0; ; readsMade++) {
+      await client.query("SAVEPOINT one_write");
+      try {
+        const result = await runWrite(client, planner, w, reads ? withReads(w.options, reads, cache) : w.options);
+        await client.query("RELEASE SAVEPOINT one_write");
+        // later writes of the group, and their checks, see this one
+        if (result.t === "change") cache.set(result.change.path, result.change.after);
+        return result;
+      } catch (e) {
+        await client.query("ROLLBACK TO SAVEPOINT one_write; RELEASE SAVEPOINT one_write");
+        if (!(e instanceof NeedsRead)) return { t: "refused", error: e };
+        if (readsMade >= MAX_CHECK_READS)
+          return { t: "refused", error: new KestrioError("permission-denied", Texts.permissionDenied) };
+        cache.set(e.path, (await documentReads(client, []).get(e.path))?.data ?? null);
+      }
+    }
+  }
+
+  /** Numbers the group's rows, stores them and notifies the channel; gives the last number (0: none). */
+  async function storeChanges(client: pg.PoolClient, applied: Applied[]): Promise<number> {
+    const { count, columns } = changeColumns(applied);
+    if (count === 0) return 0;
+    const found = await client.query<{ seq: number }>(INSERT_CHANGES, [count, ...columns, origin, CHANGES_CHANNEL]);
+    return found.rows[0]?.seq as number;
+  }
+
+  return {
+    submit(write, done) {
+      stats.writes++;
+      enqueue({ t: "write", write, done });
+    },
+    published: (change) => new Promise((resolve, reject) => enqueue({ t: "published", change, resolve, reject })),
+    event: (event) => new Promise((resolve, reject) => enqueue({ t: "event", event, resolve, reject })),
+    onCommitted(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    stats: () => ({ ...stats }),
+    async close() {
+      while (running || queue.length > 0) {
+        start();
+        await running;
+      }
+      await pool.end();
+    },
+  };
+}
+
+/** Applies one write (a resend of an applied one is only recalled). */
+async function runWrite(
+  client: Queryable,
+  planner: WritePlanner,
+  w: Exclude<StoreWrite, { op: "refused" }>,
+  opts: WriteOptions,
+): Promise<Applied> {
+  const id = w.options.writeId;
+  const known = id ? await recallWrite(client, id.uid, id.wid) : null;
+  if (known) return { t: "known", docId: known.docId };
+  switch (w.op) {
+    case "set":
+      checkDocumentPath(w.path);
+      return { t: "change", change: await writeDocument(client, planner, w.path, replaceWith(w.data), opts) };
+    case "update":
+      checkDocumentPath(w.path);
+      return {
+        t: "change",
+        change: await writeDocument(client, planner, w.path, updateOf(w.path, w.data, opts), opts),
+      };
+    case "delete":
+      checkDocumentPath(w.path);
+      return { t: "change", change: await writeDocument(client, planner, w.path, removal, opts) };
+    case "add": {
+      checkCollectionPath(w.collection);
+      const path = `${w.collection}/${generateId()}`;
+      return { t: "change", change: await writeDocument(client, planner, path, replaceWith(w.data), opts) };
+    }
+  }
+}

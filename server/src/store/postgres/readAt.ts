@@ -1,0 +1,53 @@
+// Reads at a known change number on PostgreSQL: the reads run in one REPEATABLE READ (snapshot)
+// transaction whose first statement reads the last committed number, so they show exactly the
+// changes up to it, as a follower delivers them (the number is advanced in the transaction that
+// commits the changes it counts). The counterpart of store/changeSequence.ts.
+import pg from "pg";
+import type { IndexDefinition } from "../indexing.js";
+import { type DocumentReads, documentReads, whileHeld } from "./documentSql.js";
+
+export interface SnapshotReader {
+  /** runs `read` on one snapshot and tells the change number it shows */
+  readAt<T>(read: (reads: DocumentReads) => Promise<T>): Promise<{ seq: number; value: T }>;
+  /** the number of the last committed change */
+  lastSeq(): Promise<number>;
+  close(): Promise<void>;
+}
+
+export interface SnapshotReaderOptions {
+  url: string;
+  indexes: readonly IndexDefinition[];
+  maxConnections?: number;
+}
+
+/** Reads the change table's number; the change tables exist (a committer made them). */
+export function createSnapshotReader(options: SnapshotReaderOptions): SnapshotReader {
+  const pool = new pg.Pool({ connectionString: options.url, max: options.maxConnections ?? 4 });
+  pool.on("error", () => {});
+  const SEQ = "SELECT seq::float8 AS seq FROM change_sequence WHERE one = 1";
+  return {
+    async readAt(read) {
+      const client = await pool.connect();
+      const release = whileHeld(client);
+      let broken: Error | undefined;
+      try {
+        await client.query("BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY");
+        // the first statement takes the snapshot every later read of the transaction sees
+        const seq = (await client.query<{ seq: number }>(SEQ)).rows[0]?.seq ?? 0;
+        const value = await read(documentReads(client, options.indexes));
+        await client.query("COMMIT");
+        return { seq, value };
+      } catch (e) {
+        await client.query("ROLLBACK").catch((rollbackError: Error) => {
+          broken = rollbackError;
+        });
+        throw e;
+      } finally {
+        release();
+        client.release(broken);
+      }
+    },
+    lastSeq: async () => (await pool.query<{ seq: number }>(SEQ)).rows[0]?.seq ?? 0,
+    close: () => pool.end(),
+  };
+}

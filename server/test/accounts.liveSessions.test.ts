@@ -1,0 +1,103 @@
+// A live socket on a server that shares its PostgreSQL database with another: a session
+// made on the other server signs the socket in (the auth waits for the session to be read,
+// the requests sent right behind it wait in order), and its revocation there, once told to
+// this server, ends the socket.
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { LIVE_PATH } from "@kestrio/protocol";
+import pg from "pg";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  type AccountService,
+  createAccountService,
+  migrateAccounts,
+  postgresAccountRecords,
+} from "../src/accounts/index.js";
+import { DEFAULT_LIMITS } from "../src/config.js";
+import { attachLive, CloseCodes, type LiveService } from "../src/live/index.js";
+import { createPostgresMailer } from "../src/mail/postgresOutbox.js";
+import { storeRulesContext } from "../src/rules/index.js";
+import { openTempStore, RawClient, TEST_PUBLIC_URL, type TempStore } from "./helpers/data.js";
+import { createTestDatabase, notePostgresSkipped, TEST_PG_URL, type TestDatabase } from "./helpers/postgres.js";
+
+const quiet = { info() {}, warn() {}, error() {} };
+const run = TEST_PG_URL ? describe : describe.skip;
+
+run("live sockets with sessions of another server", () => {
+  let database: TestDatabase;
+  const pools: pg.Pool[] = [];
+  let here: AccountService;
+  let there: AccountService;
+  let t: TempStore;
+  let server: Server;
+  let live: LiveService;
+  let url: string;
+
+  beforeAll(async () => {
+    database = await createTestDatabase();
+    const open = async () => {
+      const pool = new pg.Pool({ connectionString: database.url, max: 4 });
+      pools.push(pool);
+      await migrateAccounts(pool);
+      return createAccountService({
+        records: postgresAccountRecords(pool),
+        mailer: await createPostgresMailer({ pool, smtpUrl: undefined, from: "k <k@kestrio.example>", log: quiet }),
+        limits: DEFAULT_LIMITS,
+        now: Date.now,
+        publicUrl: () => TEST_PUBLIC_URL,
+      });
+    };
+    here = await open();
+    there = await open();
+    // what the change stream does between servers: a revocation there is forgotten here
+    there.sessions.onRevoke((revoked, where) => {
+      if (where === "here") here.sessions.forget(revoked);
+    });
+    t = openTempStore();
+    server = createServer();
+    live = attachLive({
+      server,
+      store: t.store,
+      sessions: here.sessions,
+      rules: storeRulesContext(t.store, () => TEST_PUBLIC_URL),
+      log: quiet,
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    url = `ws://127.0.0.1:${(server.address() as AddressInfo).port}${LIVE_PATH}`;
+  });
+  afterAll(async () => {
+    await live?.close();
+    server?.closeAllConnections();
+    await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
+    t?.close();
+    for (const p of pools) await p.end();
+    await database?.drop();
+  });
+
+  it("signs in with a session made elsewhere, answers in order, and ends when it is revoked there", async () => {
+    const ann = await there.signUp("ann@example.org", "secret1", "198.51.100.1");
+    expect(here.sessions.verify(ann.token)).toBeNull();
+    const c = await RawClient.connect(url);
+    const closed = new Promise<number>((resolve) => c.ws.once("close", (code) => resolve(code)));
+    const auth = c.send({ op: "auth", token: ann.token });
+    // sent before the auth is answered: handled after it, as the member
+    const get = c.send({ op: "get", path: `users/${ann.uid}` });
+    expect(await c.reply(auth)).toMatchObject({ ok: true, uid: ann.uid });
+    expect(await c.reply(get)).toMatchObject({ ok: true });
+    const order = c.frames.filter((m) => m.t === "r").map((m) => (m as { id: number }).id);
+    expect(order).toEqual([auth, get]);
+
+    await there.signOut(ann.token);
+    expect(await closed).toBe(CloseCodes.sessionEnded);
+  });
+
+  it("refuses a token no server made", async () => {
+    const c = await RawClient.connect(url);
+    expect(await c.request({ op: "auth", token: "forged-token" })).toMatchObject({
+      error: { code: "unauthenticated" },
+    });
+    c.close();
+  });
+});
+
+notePostgresSkipped("live sockets with sessions of another server");
