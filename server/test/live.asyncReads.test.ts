@@ -2,7 +2,7 @@
 // @kestrio/client (and raw ones where the wire's write tags are checked) against a server
 // whose live layer reads the real SQLite store through promises answered after a timer.
 import { createClient, type KestrioClient, type KestrioError, type QuerySnapshot } from "@kestrio/client";
-import { arrayUnion, encodeUpdate } from "@kestrio/protocol";
+import { arrayUnion, encodeUpdate, type Query } from "@kestrio/protocol";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { RawClient } from "./helpers/data.js";
@@ -68,7 +68,7 @@ class Snapshots {
 }
 
 const view = (s: QuerySnapshot | undefined) => (s?.docs ?? []).map((d) => ({ id: d.id, data: d.data() }));
-const feed = { collection: "social posts", where: [], orderBy: "datePublished" } as const;
+const feed: Query = { collection: "social posts", where: [], orderBy: "datePublished" };
 const stored = () => f.store.query(feed).map((d) => ({ id: d.id, data: d.data }));
 const listenFeed = (c: KestrioClient, s: Snapshots) =>
   c.store.collection("social posts").orderBy("datePublished").onSnapshot(s.next, s.fail);

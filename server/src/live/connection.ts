@@ -31,7 +31,7 @@ import type { StoredRow } from "../store/index.js";
 import type { IndexDefinition } from "../store/indexing.js";
 import { LimitTexts } from "./limits.js";
 import { type GroupSocket, ListenGroup } from "./listenGroup.js";
-import { isPending, type LiveReads, type ReadResult } from "./liveReads.js";
+import { isPending, type LiveReads } from "./liveReads.js";
 import { checkQueryCost } from "./queryBounds.js";
 import type { Entry, LiveRegistry } from "./registry.js";
 import { authReply, docReply, docsReply, doneReply, errorReply, listenEnded, writeReply } from "./replies.js";
@@ -324,12 +324,14 @@ export class Connection implements GroupSocket {
     const uid = this.currentUid();
     const { parent } = parentAndId(path);
     if (!canRead(uid, parent)) throw permissionDenied();
-    // a document the feeds may not show (hidden by moderation) reads as absent, as in a listen
-    const reply = ({ value: doc }: ReadResult<StoredRow | null>) =>
-      this.sendFrame(docReply(id, this.writeSeq, doc && this.deps.registry.visibleTo(uid, parent, doc) ? doc : null));
     const read = this.deps.reads.get(path);
-    if (isPending(read)) this.after(m, read, reply);
-    else reply(read);
+    if (isPending(read)) this.after(m, read, ({ value }) => this.sendDoc(id, uid, parent, value));
+    else this.sendDoc(id, uid, parent, read.value);
+  }
+
+  private sendDoc(id: number, uid: string | null, parent: string, doc: StoredRow | null): void {
+    // a document the feeds may not show (hidden by moderation) reads as absent, as in a listen
+    this.sendFrame(docReply(id, this.writeSeq, doc && this.deps.registry.visibleTo(uid, parent, doc) ? doc : null));
   }
 
   private readableQuery(encoded: unknown): Query {
@@ -342,17 +344,14 @@ export class Connection implements GroupSocket {
   private query(m: ClientMessage, id: number, encoded: unknown): void {
     const q = this.readableQuery(encoded);
     const uid = this.uid;
-    const reply = ({ value }: ReadResult<StoredRow[]>) =>
-      this.sendFrame(
-        docsReply(
-          id,
-          this.writeSeq,
-          value.filter((d) => this.deps.registry.visibleTo(uid, q.collection, d)),
-        ),
-      );
     const read = this.deps.reads.query(q);
-    if (isPending(read)) this.after(m, read, reply);
-    else reply(read);
+    if (isPending(read)) this.after(m, read, ({ value }) => this.sendDocs(id, uid, q, value));
+    else this.sendDocs(id, uid, q, read.value);
+  }
+
+  private sendDocs(id: number, uid: string | null, q: Query, docs: StoredRow[]): void {
+    const shown = docs.filter((d) => this.deps.registry.visibleTo(uid, q.collection, d));
+    this.sendFrame(docsReply(id, this.writeSeq, shown));
   }
 
   private listen(m: ClientMessage, id: number, encoded: unknown): void {
