@@ -7,6 +7,11 @@
 // also made once and shared by all of the entry's frames.
 // A document listen is an entry of its own that follows that one document (filed under the
 // document's path, not its collection), so it never sees the rest of the collection.
+// A new entry is filled by one read (liveReads.ts). Answered at once (the embedded store), it
+// is filed and its subscriber served in the same turn. Answered later, the entry is known by
+// its key at once (later subscribers of the same query join it) and the stream's changes that
+// arrive meanwhile are held with their numbers; when the read lands, those after the read's
+// number are taken in order, then every subscriber is sent the first result.
 import {
   comparatorFor,
   type DocumentData,
