@@ -23,6 +23,8 @@ export interface AppParts {
   publicUrl: () => string;
   /** false until start-up has finished; /healthz answers 503 until then */
   isReady: () => boolean;
+  /** which store is in use and how it is (told by /healthz) */
+  storeHealth?: () => Promise<object>;
 }
 
 /** A request as it goes into the log: no headers, no body, no reset token from the query. */
@@ -59,7 +61,7 @@ export function createFastify(config: Config): FastifyInstance {
 export async function registerRoutes(app: FastifyInstance, parts: AppParts): Promise<void> {
   await registerCompression(app);
   registerCors(app, parts.config.corsOrigins, parts.publicUrl);
-  registerHealth(app, parts.isReady);
+  registerHealth(app, parts.isReady, parts.storeHealth);
   registerAuthRoutes(app, parts.accounts);
   registerModerationRoutes(app, parts.accounts, parts.moderation);
   registerResetPage(app);

@@ -8,6 +8,7 @@ import {
   type Reader,
   readBufferMb,
   readCount,
+  readDatabaseUrl,
   readGateways,
   readHost,
   readHour,
@@ -77,6 +78,11 @@ export interface Config {
   digestHour: number;
   /** processes holding the sockets (1: everything in this one process) */
   gateways: number;
+  /**
+   * the PostgreSQL database holding everything (documents, accounts, photos, mails); every
+   * server process on it is one gateway. undefined: the embedded SQLite store under `dataDir`
+   */
+  databaseUrl: string | undefined;
   /** the clock, in milliseconds since the epoch (replaceable in tests) */
   now: () => number;
 }
@@ -95,6 +101,7 @@ type Env = Record<string, string | undefined>;
 
 export function loadConfig(env: Env = process.env): Config {
   const uploadLimitMb = setting(env, "UPLOAD_LIMIT_MB", 10, readUploadLimit);
+  const databaseUrl = setting(env, "DATABASE_URL", undefined, readDatabaseUrl);
   return {
     port: setting(env, "PORT", 8080, readPort),
     host: setting(env, "HOST", "127.0.0.1", readHost),
@@ -112,10 +119,33 @@ export function loadConfig(env: Env = process.env): Config {
     digestHour: setting(env, "DIGEST_HOUR", 7, readHour),
     liveLimits: loadLiveLimits(env),
     extraIndexes: [],
-    // the sockets spread over the cores (one store process besides them); 1: all in one process
-    gateways: setting(env, "GATEWAYS", Math.min(4, availableParallelism()), readGateways),
+    gateways: readGatewaysFor(env, databaseUrl),
+    databaseUrl,
     now: Date.now,
   };
+}
+
+/**
+ * On SQLite the sockets spread over the cores (one store process besides them). On PostgreSQL
+ * each server process is a gateway of its own with the database as its store: more of them
+ * are started as separate processes (or machines) on the one database, so this process stays
+ * one; a GATEWAYS above 1 beside DATABASE_URL is refused rather than quietly ignored.
+ */
+function readGatewaysFor(env: Env, databaseUrl: string | undefined): number {
+  if (!databaseUrl) return setting(env, "GATEWAYS", Math.min(4, availableParallelism()), readGateways);
+  const gateways = setting(env, "GATEWAYS", 1, readGateways);
+  if (gateways > 1)
+    throw new Error(
+      "GATEWAYS above 1 is not accepted with DATABASE_URL: start one server process per core or machine on the database",
+    );
+  return gateways;
+}
+
+/** The address of a database with its password masked, for logs. */
+export function maskedUrl(raw: string): string {
+  const url = new URL(raw);
+  if (url.password) url.password = "***";
+  return url.toString();
 }
 
 function loadLiveLimits(env: Env): Partial<LiveLimits> {

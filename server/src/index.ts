@@ -1,29 +1,28 @@
-// Starting and stopping the kestrio server: database, accounts, mail, file storage, the
-// HTTP app and the live socket, in one process; or, given a gateway side, one gateway of
-// several (gateways/): the store process commits the sockets' writes and streams the changes.
-import { createAccountService, createAccountTables, sqliteAccountRecords } from "./accounts/index.js";
+// Starting and stopping the kestrio server: the store (chosen in backend/: the embedded SQLite
+// under DATA_DIR, or PostgreSQL with DATABASE_URL), accounts, mail, file storage, the HTTP app
+// and the live socket, in one process; or, given a gateway side, one gateway of several
+// (gateways/): the store process commits the sockets' writes and streams the changes. On
+// PostgreSQL every server process is a gateway whose store side is the database.
+import { createAccountService } from "./accounts/index.js";
 import { createFastify, registerRoutes } from "./app.js";
+import { openBackend } from "./backend/index.js";
+import type { Backend } from "./backend/types.js";
 import { type Config, loadConfig, resolvePublicUrl } from "./config.js";
-import { openDatabase } from "./db.js";
-import { createFileStorage, createFileTables } from "./files/index.js";
 import type { GatewaySide } from "./gateways/gatewaySide.js";
 import { clientAddressOf } from "./http/trustedProxy.js";
 import { INDEXES } from "./indexes.js";
 import { attachLive, type LiveService } from "./live/index.js";
-import { createMailer } from "./mail/index.js";
-import { createBoard, sqliteQueueParents } from "./moderation/board.js";
+import { createBoard } from "./moderation/board.js";
 import { createDigestSender, startDigestTimer } from "./moderation/digest.js";
 import { moderationHooks } from "./moderation/liveHooks.js";
 import { postCleanup } from "./moderation/postCleanup.js";
 import { createReportLedger, recordingReports } from "./moderation/reportLedger.js";
 import { createRoles } from "./moderation/roles.js";
 import { createModeration } from "./moderation/service.js";
-import { sqliteModerationRecords } from "./moderation/sqliteRecords.js";
 import { createVisibility } from "./moderation/visibility.js";
-import { storeRulesContext } from "./rules/index.js";
-import { createChangeSequence } from "./store/changeSequence.js";
-import { createDocumentStore, type DocChange } from "./store/index.js";
+import type { DocChange } from "./store/index.js";
 
+export type { StoreHealth } from "./backend/types.js";
 export { type Config, loadConfig };
 
 export interface RunningServer {
@@ -32,52 +31,51 @@ export interface RunningServer {
   port: number;
   /** the settings in use, with publicUrl resolved */
   config: Config & { publicUrl: string };
+  /** which store is in use, and (PostgreSQL) whether the database answers and how far behind this server follows */
+  storeHealth(): Promise<import("./backend/types.js").StoreHealth>;
   /** sends the day's digest of open reports if due by the configured clock; returns the mails */
   runDigest(): number;
   close(): Promise<void>;
 }
 
 export async function startServer(config: Config, gateway?: GatewaySide & { slot: number }): Promise<RunningServer> {
-  const db = openDatabase(config.dataDir);
   const app = createFastify(config);
   let publicUrl = config.publicUrl ?? `http://localhost:${config.port}`;
   let ready = false;
   let live: LiveService | undefined;
+  let backend: Backend | undefined;
   try {
-    createAccountTables(db);
-    createFileTables(db);
-    const mailer = createMailer({
-      smtpUrl: config.smtpUrl,
-      from: config.mailFrom,
-      dataDir: config.dataDir,
-      log: app.log,
-    });
-    // the embedded records answer at once: moderation's steps stay synchronous on them
-    const modRecords = sqliteModerationRecords(db).atOnce;
-    const roles = createRoles(modRecords, true);
+    backend = await openBackend(config, { publicUrl: () => publicUrl, log: app.log }, gateway);
+    const { mailer, files, documents: store } = backend;
+    const side = backend.gateway;
+    const modRecords = backend.moderation.records;
+    const roles = createRoles(modRecords, backend.moderation.readRolesEachTime);
     const accounts = createAccountService({
-      records: sqliteAccountRecords(db),
+      records: backend.accountRecords,
       mailer,
       blocked: roles,
       limits: config.limits,
       now: config.now,
       publicUrl: () => publicUrl,
     });
-    const files = createFileStorage(db, config.dataDir, config.now);
     const indexes = [...INDEXES, ...config.extraIndexes];
-    const store = createDocumentStore(db, { indexes });
     // the server's own writes reach the live queries once the socket is attached (for a
     // gateway: through the store's change stream, numbered like every other change)
-    const publish = gateway ? gateway.publish : (change: DocChange) => live?.publish(change);
-    const reconsider = gateway ? gateway.reconsider : (path: string) => live?.reconsider(path);
-    const board = createBoard({ records: modRecords, store, roles, queueParents: sqliteQueueParents(db), publish });
-    const visibility = createVisibility(modRecords, config.hideAfterReports, gateway?.visibilityChanged);
+    const publish = side ? side.publish : (change: DocChange) => live?.publish(change);
+    const reconsider = side ? side.reconsider : (path: string) => live?.reconsider(path);
+    const board = createBoard({
+      records: modRecords,
+      store,
+      roles,
+      queueParents: backend.moderation.queueParents,
+      publish,
+    });
+    const visibility = createVisibility(modRecords, config.hideAfterReports, side?.visibilityChanged);
     await visibility.loaded;
-    const emailKeyOf = db.prepare<[string], { email_key: string }>("SELECT email_key FROM accounts WHERE uid = ?");
     const moderation = createModeration({
       records: modRecords,
       roles,
-      emailKeyOf: (uid) => emailKeyOf.get(uid)?.email_key,
+      emailKeyOf: backend.moderation.emailKeyOf,
       endSessionsOf: (uid) =>
         void accounts.sessions
           .revokeAllOf(uid)
@@ -96,13 +94,9 @@ export async function startServer(config: Config, gateway?: GatewaySide & { slot
       moderation,
       publicUrl: () => publicUrl,
       isReady: () => ready,
+      storeHealth: () => (backend as Backend).health(),
     });
     await app.ready();
-    const reports = createReportLedger(modRecords, {
-      perMember: config.limits.reportsPerMember,
-      windowMs: config.limits.windowMs,
-      now: config.now,
-    });
     const registryHooks = moderationHooks({
       visibility,
       isOperator: (uid) => roles.seesAll(uid),
@@ -118,31 +112,42 @@ export async function startServer(config: Config, gateway?: GatewaySide & { slot
       reported: moderation.reported,
       failed: (err) => app.log.error({ err: String(err) }, "moderation after a write failed"),
     });
+    const { rules, ...liveStore } = backend.live;
+    // reports are counted in the write's own transaction where the records answer at once
+    const reportRecords = backend.moderation.reportsInCommit;
+    const accepted = reportRecords
+      ? recordingReports(
+          createReportLedger(reportRecords, {
+            perMember: config.limits.reportsPerMember,
+            windowMs: config.limits.windowMs,
+            now: config.now,
+          }),
+        )
+      : undefined;
     live = attachLive({
       server: app.server,
-      store,
+      ...liveStore,
       indexes,
       sessions: accounts.sessions,
-      rules: { ...storeRulesContext(store, () => publicUrl), accepted: recordingReports(reports) },
+      rules: accepted ? { ...rules, accepted } : rules,
       log: app.log,
       limits: config.liveLimits,
       clientAddress: clientAddressOf(config.trustProxy),
-      gateway: gateway && { writes: gateway.writes, readAt: createChangeSequence(db).readAt },
       upgradeHeaders: gateway ? [`X-Kestrio-Gateway: ${gateway.slot}`] : [],
-      admission: gateway?.admission,
+      admission: side?.admission,
       registryHooks,
     });
-    if (gateway) {
-      gateway.attach(live, {
+    if (side) {
+      side.attach(live, {
         forgetSessions: (revoked) => accounts.sessions.forget(revoked),
         reloadVisibility: () => visibility.reload(),
         followUp: (change) => registryHooks.applied?.(change),
         log: app.log,
       });
       // what is revoked here is told to the other gateways (what they tell back is not sent again)
-      accounts.sessions.onRevoke((revoked, where) => where === "here" && gateway.revoked(revoked));
+      accounts.sessions.onRevoke((revoked, where) => where === "here" && side.revoked(revoked));
     }
-    if (!gateway || gateway.slot === 0) board.rebuild();
+    if (backend.leads) await board.rebuild();
     await app.listen({ port: config.port, host: config.host });
     const address = app.server.address();
     const port = typeof address === "object" && address ? address.port : config.port;
@@ -155,19 +160,20 @@ export async function startServer(config: Config, gateway?: GatewaySide & { slot
       publicUrl: () => publicUrl,
       log: app.log,
     });
-    // with gateways, the store process sends the digest
-    const stopDigest = gateway
-      ? () => {}
-      : startDigestTimer(digest, config.now, (err) =>
+    const stopDigest = backend.sendsDigest
+      ? startDigestTimer(digest, config.now, (err) =>
           app.log.error({ err: err instanceof Error ? err.message : String(err) }, "daily digest failed"),
-        );
+        )
+      : () => {};
     ready = true;
 
+    const opened = backend;
     let closing: Promise<void> | undefined;
     return {
       url: `http://${urlHost(config.host)}:${port}`,
       port,
       config: { ...config, publicUrl },
+      storeHealth: () => opened.health(),
       runDigest: () => digest.runIfDue(config.now()) as number,
       close() {
         closing ??= (async () => {
@@ -176,7 +182,7 @@ export async function startServer(config: Config, gateway?: GatewaySide & { slot
           await live?.close();
           await app.close();
           await mailer.idle();
-          db.close();
+          await opened.close();
         })();
         return closing;
       },
@@ -184,7 +190,7 @@ export async function startServer(config: Config, gateway?: GatewaySide & { slot
   } catch (e) {
     await live?.close().catch(() => {});
     await app.close().catch(() => {});
-    db.close();
+    await backend?.close().catch(() => {});
     throw e;
   }
 }

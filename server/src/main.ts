@@ -1,8 +1,10 @@
 // Process entry of the kestrio server: settings from the environment, start, and a clean
-// shutdown on SIGTERM / SIGINT (live sockets, then HTTP, then the database). With GATEWAYS
+// shutdown on SIGTERM / SIGINT (live sockets, then HTTP, then the database). With DATABASE_URL
+// the store is PostgreSQL and this process is one server of any number on it. With GATEWAYS
 // above 1 this process becomes the store process and the gateways are its cluster workers
 // (this same entry, run again as a worker).
 import cluster from "node:cluster";
+import { type Config, maskedUrl } from "./config.js";
 import { runGateway } from "./gateways/gatewayProcess.js";
 import { runStoreProcess } from "./gateways/storeProcess.js";
 import { loadConfig, startServer } from "./index.js";
@@ -15,7 +17,12 @@ async function start(): Promise<{ close(): Promise<void> }> {
   if (config.gateways <= 1) {
     const server = await startServer(config);
     console.log(
-      JSON.stringify({ msg: "kestrio server listening", url: server.url, publicUrl: server.config.publicUrl }),
+      JSON.stringify({
+        msg: "kestrio server listening",
+        url: server.url,
+        publicUrl: server.config.publicUrl,
+        ...storeNamed(config),
+      }),
     );
     return server;
   }
@@ -28,9 +35,17 @@ async function start(): Promise<{ close(): Promise<void> }> {
       url: `http://${host}:${port}`,
       publicUrl,
       gateways: config.gateways,
+      ...storeNamed(config),
     }),
   );
   return { close: () => store.stop() };
+}
+
+/** Which store the server uses, for the start-up line (a database address with its password masked). */
+function storeNamed(config: Config): { store: string; database?: string; dataDir?: string } {
+  return config.databaseUrl
+    ? { store: "postgres", database: maskedUrl(config.databaseUrl) }
+    : { store: "sqlite", dataDir: config.dataDir };
 }
 
 async function main(): Promise<void> {

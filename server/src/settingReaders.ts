@@ -92,6 +92,15 @@ export const readPublicUrl = reader(
   },
 );
 
+export const readDatabaseUrl = reader(
+  "a postgres:// or postgresql:// address with a host, e.g. postgres://kestrio:secret@db.example.org:5432/kestrio",
+  (raw) => {
+    const url = parseUrl(raw);
+    return url && (url.protocol === "postgres:" || url.protocol === "postgresql:") && url.hostname ? raw : undefined;
+  },
+  true,
+);
+
 export const readSmtpUrl = reader(
   "an smtp:// or smtps:// address with a host, e.g. smtp://user:pass@mail.example.org:587",
   (raw) => {

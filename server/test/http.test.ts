@@ -25,7 +25,7 @@ describe("health and the built app", () => {
   it("answers /healthz once ready", async () => {
     const r = await call(s.url, "/healthz");
     expect(r.status).toBe(200);
-    expect(r.body).toEqual({ ok: true });
+    expect(r.body).toEqual({ ok: true, store: "sqlite" });
   });
 
   it.each([

@@ -38,7 +38,7 @@ describe("server process", () => {
       exited.then(() => rej(new Error(`server exited before listening:\n${output}`)));
     });
 
-    expect((await call(url, "/healthz")).body).toEqual({ ok: true });
+    expect((await call(url, "/healthz")).body).toEqual({ ok: true, store: "sqlite" });
     const password = "very-secret-password";
     const up = await call<Session>(url, "/api/auth/signup", { body: { email: "proc@example.org", password } });
     await call(url, "/api/auth/session", { token: up.body.token });

@@ -2,7 +2,7 @@
 // setting and what it accepts; nothing unreadable silently falls back to a default.
 import { availableParallelism } from "node:os";
 import { describe, expect, it } from "vitest";
-import { type Config, loadConfig } from "../src/config.js";
+import { type Config, loadConfig, maskedUrl } from "../src/config.js";
 
 type Accepted = [name: string, raw: string, field: keyof Config, value: unknown];
 const ACCEPTED: Accepted[] = [
@@ -46,6 +46,15 @@ const ACCEPTED: Accepted[] = [
   ["GATEWAYS", "1", "gateways", 1],
   // unset: one gateway per core, at most 4
   ["GATEWAYS", "", "gateways", Math.min(4, availableParallelism())],
+  [
+    "DATABASE_URL",
+    "postgres://kestrio:pw@db.example:5432/kestrio",
+    "databaseUrl",
+    "postgres://kestrio:pw@db.example:5432/kestrio",
+  ],
+  ["DATABASE_URL", "postgresql://db.example/kestrio", "databaseUrl", "postgresql://db.example/kestrio"],
+  // unset: the embedded SQLite store
+  ["DATABASE_URL", "", "databaseUrl", undefined],
   // unset: the live socket's own defaults
   ["LIVE_SOCKETS_TOTAL", "", "liveLimits", expect.objectContaining({ socketsTotal: 10_000, authTimeoutMs: 5000 })],
 ];
@@ -74,6 +83,8 @@ const REFUSED: Refused[] = [
   ["PUBLIC_URL", "https://kestrio.example/?x=1", /without query or fragment/],
   ["SMTP_URL", "mail.example.org:587", /an smtp:\/\/ or smtps:\/\/ address/],
   ["SMTP_URL", "http://user:pass@mail.example.org", /an smtp:\/\/ or smtps:\/\/ address/],
+  ["DATABASE_URL", "mysql://db.example/kestrio", /a postgres:\/\/ or postgresql:\/\/ address/],
+  ["DATABASE_URL", "db.example:5432/kestrio", /a postgres:\/\/ or postgresql:\/\/ address/],
   ["MAIL_FROM", "kestrio", /an address/],
   ["MAIL_FROM", "a@b.example\r\nBcc: c@d.example", /an address/],
   ["UPLOAD_LIMIT_MB", "0", /above 0 and at most 1024/],
@@ -116,6 +127,28 @@ describe("settings that stop start-up", () => {
       /^SMTP_URL is not accepted: give an smtp:\/\//,
     );
     expect(() => loadConfig({ SMTP_URL: "http://user:hunter2@mail.example.org" })).not.toThrow(/hunter2/);
+  });
+
+  it("names a refused DATABASE_URL without repeating its password", () => {
+    const env = { DATABASE_URL: "mysql://kestrio:hunter2@db.example/kestrio" };
+    expect(() => loadConfig(env)).toThrow(/^DATABASE_URL is not accepted: give a postgres:\/\//);
+    expect(() => loadConfig(env)).not.toThrow(/hunter2/);
+  });
+
+  it("keeps one process per server on PostgreSQL: GATEWAYS defaults to 1 there and a larger one is refused", () => {
+    const url = "postgres://kestrio:pw@db.example/kestrio";
+    expect(loadConfig({ DATABASE_URL: url }).gateways).toBe(1);
+    expect(loadConfig({ DATABASE_URL: url, GATEWAYS: "1" }).gateways).toBe(1);
+    expect(() => loadConfig({ DATABASE_URL: url, GATEWAYS: "2" })).toThrow(
+      /GATEWAYS above 1 is not accepted with DATABASE_URL/,
+    );
+  });
+
+  it("masks the password of a database address for the logs", () => {
+    expect(maskedUrl("postgres://kestrio:hunter2@db.example:5432/kestrio")).toBe(
+      "postgres://kestrio:***@db.example:5432/kestrio",
+    );
+    expect(maskedUrl("postgres://db.example/kestrio")).toBe("postgres://db.example/kestrio");
   });
 
   it("quotes the value it could not read", () => {

@@ -1,9 +1,16 @@
+// GET /healthz: 503 until start-up has finished; then ok, with which store is in use and,
+// on PostgreSQL, whether the database answers and how far this server's change follower is
+// behind (a load balancer's check reads the status; an operator reads the rest).
 import { API } from "@kestrio/protocol";
 import type { FastifyInstance } from "fastify";
 
-export function registerHealth(app: FastifyInstance, isReady: () => boolean): void {
+export function registerHealth(
+  app: FastifyInstance,
+  isReady: () => boolean,
+  storeHealth: () => Promise<object> = async () => ({}),
+): void {
   app.get(API.health, async (_request, reply) => {
     if (!isReady()) return reply.status(503).send({ ok: false });
-    return { ok: true };
+    return { ok: true, ...(await storeHealth()) };
   });
 }

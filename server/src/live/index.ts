@@ -42,7 +42,8 @@ export interface Sessions {
 
 export interface LiveOptions {
   server: Server;
-  store: DocumentStore;
+  /** the embedded store (default reads and committer); without it `reads` and `commits` are given */
+  store?: DocumentStore;
   sessions: Sessions;
   /** what the access rules read besides the write */
   rules: RulesContext;
@@ -112,7 +113,11 @@ export function attachLive(opts: LiveOptions): LiveService {
   const limits: LiveLimits = { ...DEFAULT_LIVE_LIMITS, ...opts.limits };
   // the registry's reads are numbered in a gateway (its entries skip the stream changes they
   // hold already); a socket's own reads need no number
-  const registry = new LiveRegistry(opts.reads ?? syncReads(opts.store, opts.gateway?.readAt), opts.registryHooks);
+  const embedded = () => {
+    if (!opts.store) throw new Error("the live layer needs a store, or reads and a committer");
+    return opts.store;
+  };
+  const registry = new LiveRegistry(opts.reads ?? syncReads(embedded(), opts.gateway?.readAt), opts.registryHooks);
   // The open sockets are tracked here (`sockets`), not by ws as well; each ws socket is a
   // LiveWebSocket, whose slot leads to its LiveSocket.
   const wss = new WebSocketServer({
@@ -127,11 +132,11 @@ export function attachLive(opts: LiveOptions): LiveService {
   const sockets = new Set<LiveSocket>();
   /** called once the last socket has closed, while the service closes */
   let allClosed: (() => void) | null = null;
-  const commits = opts.commits ?? createGroupCommitter(opts.store);
+  const commits = opts.commits ?? createGroupCommitter(embedded());
   /** sessions revoked so far: a socket verifies its session again only after one */
   let revocations = 0;
   const deps: ConnectionDeps = {
-    reads: opts.reads ?? syncReads(opts.store),
+    reads: opts.reads ?? syncReads(embedded()),
     indexes: opts.indexes ?? INDEXES,
     commits,
     writes: opts.gateway?.writes,

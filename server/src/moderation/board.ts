@@ -4,7 +4,8 @@
 // Both live under the reader's own profile, readable by that member only; no client writes them.
 import { type DocumentData, POST_KIND_NAMES, POST_KINDS, type PostKind } from "@kestrio/protocol";
 import type Database from "better-sqlite3";
-import type { DocChange, DocumentStore } from "../store/index.js";
+import type { ServerDocuments } from "../backend/types.js";
+import type { DocChange } from "../store/index.js";
 import { andThen, type EitherWay, eachInOrder, inTurnByKey, type Maybe } from "./maybe.js";
 import type { ModerationRecords, OpenReports } from "./records.js";
 import type { Roles } from "./roles.js";
@@ -26,12 +27,18 @@ export interface Board {
    */
   roleSeen(uid: string, operator: boolean): Maybe<void>;
   /** sets (or with null clears) the author's notice about one post */
-  notice(post: DocumentData, collection: string, postId: string, state: NoticeState | null, reason?: string): void;
+  notice(
+    post: DocumentData,
+    collection: string,
+    postId: string,
+    state: NoticeState | null,
+    reason?: string,
+  ): Maybe<void>;
 }
 
 export interface BoardOptions {
   records: EitherWay<ModerationRecords>;
-  store: DocumentStore;
+  store: ServerDocuments;
   roles: Pick<Roles, "operators">;
   /** the parents of every queue copy written so far ("users/{uid}/moderation queue") */
   queueParents(): Maybe<string[]>;
@@ -61,36 +68,39 @@ export function createBoard(opts: BoardOptions): Board {
   const { records, store, roles, publish } = opts;
   const inTurn = inTurnByKey();
 
-  const write = (path: string, data: DocumentData | null) => {
-    if (data === null) {
-      if (store.get(path) !== null) publish(store.delete(path));
-    } else publish(store.set(path, data));
-  };
+  const write = (path: string, data: DocumentData | null): Maybe<void> =>
+    data === null
+      ? andThen(store.get(path), (row) => (row === null ? undefined : andThen(store.delete(path), publish)))
+      : andThen(store.set(path, data), publish);
 
-  const entryOf = (collection: string, postId: string, open: OpenReports | null): DocumentData | null => {
-    const post = store.get(`${collection}/${postId}`)?.data;
-    if (!post || !open || open.reporters === 0) return null;
-    return {
-      kind: kindOfCollection(collection) ?? "",
-      collection,
-      postId,
-      authorUid: String(post.uid ?? ""),
-      authorName: String(post.name ?? ""),
-      text: String(post.description ?? ""),
-      photo: String(post.postUrl ?? ""),
-      reporters: open.reporters,
-      firstReportAt: open.first,
-      lastReportAt: open.last,
-    };
-  };
+  const entryOf = (collection: string, postId: string, open: OpenReports | null): Maybe<DocumentData | null> =>
+    andThen(store.get(`${collection}/${postId}`), (row) => {
+      const post = row?.data;
+      if (!post || !open || open.reporters === 0) return null;
+      return {
+        kind: kindOfCollection(collection) ?? "",
+        collection,
+        postId,
+        authorUid: String(post.uid ?? ""),
+        authorName: String(post.name ?? ""),
+        text: String(post.description ?? ""),
+        photo: String(post.postUrl ?? ""),
+        reporters: open.reporters,
+        firstReportAt: open.first,
+        lastReportAt: open.last,
+      };
+    });
 
   const refresh = (collection: string, postId: string) =>
     inTurn(`${collection}/${postId}`, () =>
       andThen(records.openReportsOf(collection, postId), (open) =>
-        andThen(roles.operators(), (operators) => {
-          const entry = entryOf(collection, postId, open);
-          for (const op of operators) write(`users/${op}/${QUEUE_COLLECTION}/${entryId(collection, postId)}`, entry);
-        }),
+        andThen(roles.operators(), (operators) =>
+          andThen(entryOf(collection, postId, open), (entry) =>
+            eachInOrder(operators, (op) =>
+              write(`users/${op}/${QUEUE_COLLECTION}/${entryId(collection, postId)}`, entry),
+            ),
+          ),
+        ),
       ),
     );
 
@@ -99,10 +109,16 @@ export function createBoard(opts: BoardOptions): Board {
     andThen(operator ? records.openPosts() : [], (open) => {
       const parent = `users/${uid}/${QUEUE_COLLECTION}`;
       const keep = new Set(open.map((p) => entryId(p.postCollection, p.postId)));
-      for (const doc of store.query({ collection: parent, where: [] }))
-        if (!keep.has(doc.id)) write(`${parent}/${doc.id}`, null);
-      for (const p of open)
-        write(`${parent}/${entryId(p.postCollection, p.postId)}`, entryOf(p.postCollection, p.postId, p));
+      const stale = andThen(store.query({ collection: parent, where: [] }), (docs) =>
+        eachInOrder(docs, (doc) => (keep.has(doc.id) ? undefined : write(`${parent}/${doc.id}`, null))),
+      );
+      return andThen(stale, () =>
+        eachInOrder(open, (p) =>
+          andThen(entryOf(p.postCollection, p.postId, p), (entry) =>
+            write(`${parent}/${entryId(p.postCollection, p.postId)}`, entry),
+          ),
+        ),
+      );
     });
   /** the operators whose queue was written whole since this server started (kept up by refresh since) */
   const written = new Set<string>();
@@ -115,10 +131,12 @@ export function createBoard(opts: BoardOptions): Board {
         const copies = andThen(opts.queueParents(), (parents) =>
           eachInOrder(parents, (parent) => {
             const uid = parent.split("/")[1] ?? "";
-            return eachInOrder(store.query({ collection: parent, where: [] }), (doc) => {
-              if (operators.has(uid)) return refresh(String(doc.data.collection), String(doc.data.postId));
-              write(`${parent}/${doc.id}`, null);
-            });
+            return andThen(store.query({ collection: parent, where: [] }), (docs) =>
+              eachInOrder(docs, (doc) => {
+                if (operators.has(uid)) return refresh(String(doc.data.collection), String(doc.data.postId));
+                return write(`${parent}/${doc.id}`, null);
+              }),
+            );
           }),
         );
         return andThen(copies, () =>
@@ -142,11 +160,9 @@ export function createBoard(opts: BoardOptions): Board {
       const uid = String(post.uid ?? "");
       if (uid === "") return;
       const path = `users/${uid}/${NOTICE_COLLECTION}/${entryId(collection, postId)}`;
-      if (state === null) {
-        if (store.get(path)?.data.state === "under review") write(path, null);
-        return;
-      }
-      write(path, {
+      if (state === null)
+        return andThen(store.get(path), (row) => (row?.data.state === "under review" ? write(path, null) : undefined));
+      return write(path, {
         state,
         kind: kindOfCollection(collection) ?? "",
         text: String(post.description ?? ""),

@@ -3,16 +3,16 @@
 // listing the open reports, and nobody gets one when the queue is empty. The day of the last
 // run is kept in the database and claimed before any mail goes out, so a second run the same
 // day, a restart, or a second process or server on the same database sends nothing more.
+import type { ServerDocuments } from "../backend/types.js";
 import type { Mailer } from "../mail/index.js";
-import type { DocumentStore } from "../store/index.js";
 import { kindOfCollection } from "./board.js";
 import { type DigestLine, digestMail } from "./digestMail.js";
-import { andThen, type EitherWay, type Maybe } from "./maybe.js";
+import { andThen, type EitherWay, eachInOrder, type Maybe } from "./maybe.js";
 import type { ModerationRecords, OpenPost } from "./records.js";
 
 export interface DigestOptions {
   records: EitherWay<Pick<ModerationRecords, "claimDigestDay" | "digestRecipients" | "openPosts">>;
-  store: DocumentStore;
+  store: Pick<ServerDocuments, "get">;
   mailer: Pick<Mailer, "send">;
   /** the hour of the day (UTC, 0 to 23) from which the day's digest is due */
   hour: number;
@@ -34,21 +34,24 @@ export const dayOf = (at: number): string => new Date(at).toISOString().slice(0,
 export function createDigestSender(opts: DigestOptions): DigestSender {
   const { records, store } = opts;
 
-  const openLines = (open: OpenPost[]): DigestLine[] =>
-    open.flatMap((r) => {
-      const post = store.get(`${r.postCollection}/${r.postId}`)?.data;
-      if (!post) return [];
-      return [
-        {
-          kind: kindOfCollection(r.postCollection) ?? r.postCollection,
-          authorName: String(post.name ?? ""),
-          text: String(post.description ?? ""),
-          reporters: r.reporters,
-          firstReportAt: r.first,
-          lastReportAt: r.last,
-        },
-      ];
-    });
+  const openLines = (open: OpenPost[]): Maybe<DigestLine[]> => {
+    const lines: DigestLine[] = [];
+    const read = eachInOrder(open, (r) =>
+      andThen(store.get(`${r.postCollection}/${r.postId}`), (row) => {
+        const post = row?.data;
+        if (post)
+          lines.push({
+            kind: kindOfCollection(r.postCollection) ?? r.postCollection,
+            authorName: String(post.name ?? ""),
+            text: String(post.description ?? ""),
+            reporters: r.reporters,
+            firstReportAt: r.first,
+            lastReportAt: r.last,
+          });
+      }),
+    );
+    return andThen(read, () => lines);
+  };
 
   return {
     runIfDue(at) {
@@ -58,8 +61,7 @@ export function createDigestSender(opts: DigestOptions): DigestSender {
         if (!claimed) return 0;
         return andThen(records.digestRecipients(), (to) => {
           if (to.length === 0) return 0;
-          return andThen(records.openPosts(), (open) => {
-            const lines = openLines(open);
+          return andThen(andThen(records.openPosts(), openLines), (lines) => {
             if (lines.length === 0) return 0;
             const mail = digestMail(day, lines, opts.publicUrl());
             for (const email of to) opts.mailer.send({ to: email, ...mail });

@@ -2,16 +2,17 @@
 // its photo (with every variant, so the photo's URL stops answering), its open reports, its
 // queue entries and its "under review" notice. Runs after the live queries took the deletion.
 import { POST_KINDS } from "@kestrio/protocol";
+import type { ServerDocuments } from "../backend/types.js";
 import type { FileStorage } from "../files/index.js";
-import type { DocChange, DocumentStore } from "../store/index.js";
+import type { DocChange } from "../store/index.js";
 import { type Board, kindOfCollection } from "./board.js";
-import { andThen, type EitherWay, type Maybe } from "./maybe.js";
+import { andThen, type EitherWay, eachInOrder, type Maybe } from "./maybe.js";
 import type { ModerationRecords } from "./records.js";
 import { isPostCollection } from "./visibility.js";
 
 export interface PostCleanupOptions {
   records: EitherWay<Pick<ModerationRecords, "closeReports">>;
-  store: DocumentStore;
+  store: ServerDocuments;
   files: FileStorage;
   board: Board;
   publish(change: DocChange): void;
@@ -29,17 +30,22 @@ export function postCleanup(opts: PostCleanupOptions): (change: DocChange) => Ma
     const post = change.before;
     const name = kindOfCollection(change.parent);
     const kind = name === undefined ? undefined : POST_KINDS[name];
+    let removed: Maybe<void>;
     if (kind) {
       const comments = `${change.path}/${kind.commentCollection}`;
-      for (const c of store.query({ collection: comments, where: [] })) publish(store.delete(`${comments}/${c.id}`));
+      removed = andThen(store.query({ collection: comments, where: [] }), (docs) =>
+        eachInOrder(docs, (c) => andThen(store.delete(`${comments}/${c.id}`), publish)),
+      );
       const object = OBJECT_IN_URL.exec(String(post.postUrl ?? ""))?.[1];
       if (object && kind.photoFolder)
         files
           .removeOwned(object, kind.photoFolder, String(post.uid ?? ""))
           .catch((err: unknown) => opts.log?.(object, err));
     }
-    return andThen(opts.records.closeReports(change.parent, change.id, opts.now()), () =>
-      andThen(board.refresh(change.parent, change.id), () => board.notice(post, change.parent, change.id, null)),
+    return andThen(removed, () =>
+      andThen(opts.records.closeReports(change.parent, change.id, opts.now()), () =>
+        andThen(board.refresh(change.parent, change.id), () => board.notice(post, change.parent, change.id, null)),
+      ),
     );
   };
 }

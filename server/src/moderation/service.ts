@@ -3,9 +3,10 @@
 // refused for non-operators with one and the same error whatever exists, and each action on a
 // post or member is recorded with who, what, when and why.
 import { KestrioError, POST_COLLECTIONS, Texts } from "@kestrio/protocol";
-import type { DocChange, DocumentStore } from "../store/index.js";
+import type { ServerDocuments } from "../backend/types.js";
+import type { DocChange } from "../store/index.js";
 import type { Board } from "./board.js";
-import { andThen, type EitherWay, inTurnByKey, type Maybe } from "./maybe.js";
+import { andThen, type EitherWay, eachInOrder, inTurnByKey, type Maybe } from "./maybe.js";
 import type { AuditEntry, ModerationRecords } from "./records.js";
 import type { Roles } from "./roles.js";
 import { isPostCollection, type Visibility } from "./visibility.js";
@@ -45,7 +46,7 @@ export interface ModerationOptions {
   /** ends every session of a member at once (their open sockets with them) */
   endSessionsOf(uid: string): void;
   now: () => number;
-  store: DocumentStore;
+  store: ServerDocuments;
   visibility: Visibility;
   board: Board;
   /** hands a write the server made to the live queries */
@@ -93,21 +94,24 @@ export function createModeration(opts: ModerationOptions): Moderation {
     inTurn(`${collection}/${postId}`, () => {
       const path = `${collection}/${postId}`;
       return andThen(visibility.recount(collection, postId), (changed) => {
-        if (changed) {
-          opts.reconsider(path);
-          const post = store.get(path)?.data;
-          if (post) board.notice(post, collection, postId, visibility.isHiddenByReports(path) ? "under review" : null);
-        }
-        return board.refresh(collection, postId);
+        if (!changed) return board.refresh(collection, postId);
+        opts.reconsider(path);
+        const noticed = andThen(store.get(path), (row) =>
+          row
+            ? board.notice(row.data, collection, postId, visibility.isHiddenByReports(path) ? "under review" : null)
+            : undefined,
+        );
+        return andThen(noticed, () => board.refresh(collection, postId));
       });
     });
 
   /** Has the feeds look again at every post of a member (blocked or unblocked). */
-  const reconsiderPostsOf = (uid: string) => {
-    for (const { collection } of POST_COLLECTIONS)
-      for (const d of store.query({ collection, where: [{ field: "uid", value: uid }] }))
-        opts.reconsider(`${collection}/${d.id}`);
-  };
+  const reconsiderPostsOf = (uid: string): Maybe<void> =>
+    eachInOrder(POST_COLLECTIONS, ({ collection }) =>
+      andThen(store.query({ collection, where: [{ field: "uid", value: uid }] }), (docs) => {
+        for (const d of docs) opts.reconsider(`${collection}/${d.id}`);
+      }),
+    );
 
   return {
     isOperator: (uid) =>
@@ -142,13 +146,18 @@ export function createModeration(opts: ModerationOptions): Moderation {
       asOperator(operator, () => {
         const why = reasonText(reason);
         const path = `${postCollection}/${postId}`;
-        const post = isPostCollection(postCollection) && !postId.includes("/") ? store.get(path)?.data : undefined;
-        if (!post) throw new KestrioError("not-found", ModerationTexts.noSuchPost);
-        // the normal delete: live queries drop the post, then its comments and photo go (postCleanup)
-        opts.publish(store.delete(path));
-        return andThen(records.log(entry(operator, "remove", path, why)), () =>
-          board.notice(post, postCollection, postId, "removed", why),
-        );
+        const found = isPostCollection(postCollection) && !postId.includes("/") ? store.get(path) : null;
+        return andThen(found, (row) => {
+          const post = row?.data;
+          if (!post) throw new KestrioError("not-found", ModerationTexts.noSuchPost);
+          // the normal delete: live queries drop the post, then its comments and photo go (postCleanup)
+          return andThen(store.delete(path), (change) => {
+            opts.publish(change);
+            return andThen(records.log(entry(operator, "remove", path, why)), () =>
+              board.notice(post, postCollection, postId, "removed", why),
+            );
+          });
+        });
       }),
     block: (operator, uid, reason) =>
       asOperator(operator, () => {
@@ -160,7 +169,7 @@ export function createModeration(opts: ModerationOptions): Moderation {
             return andThen(records.block(uid, emailKey, entry(operator, "block", uid, why)), () => {
               opts.endSessionsOf(uid);
               visibility.setBlocked(uid, true);
-              reconsiderPostsOf(uid);
+              return reconsiderPostsOf(uid);
             });
           });
         });
@@ -170,7 +179,7 @@ export function createModeration(opts: ModerationOptions): Moderation {
         const why = reasonText(reason);
         return andThen(records.unblock(uid, entry(operator, "unblock", uid, why)), () => {
           visibility.setBlocked(uid, false);
-          reconsiderPostsOf(uid);
+          return reconsiderPostsOf(uid);
         });
       }),
     digest: (operator) => asOperator(operator, () => records.isSubscribed(operator)),

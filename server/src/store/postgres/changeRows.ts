@@ -30,7 +30,8 @@ export function changeColumns(applied: readonly Applied[]): { count: number; col
     } else if (a.t === "event") {
       const e = a.event;
       if (e.kind === "revoked") row("revoked", null, null, null, null, null, e.subject);
-      else row("reconsider", e.path, null, null, null, null, null);
+      else if (e.kind === "reconsider") row("reconsider", e.path, null, null, null, null, null);
+      else row(e.kind, null, null, null, null, null, null);
     }
   }
   return { count: columns[0]?.length ?? 0, columns };

@@ -17,7 +17,9 @@ export type ChangeEvent =
   /** sessions were revoked: `subject` is the member id or the session token's hash */
   | { kind: "revoked"; subject: string }
   /** a document's visibility changed without a write: look at it again */
-  | { kind: "reconsider"; path: string };
+  | { kind: "reconsider"; path: string }
+  /** which posts are hidden or whose authors are blocked changed: read those sets again */
+  | { kind: "visibility" };
 
 export type StreamEvent =
   | ChangeEvent
@@ -161,6 +163,8 @@ export function followChanges(options: FollowOptions): ChangeFollower {
         return options.onEvent?.(seq, { kind: "revoked", subject: r.subject as string });
       case "reconsider":
         return options.onEvent?.(seq, { kind: "reconsider", path: r.path as string });
+      case "visibility":
+        return options.onEvent?.(seq, { kind: "visibility" });
       default:
         // a kind a newer server writes: its number is passed, it means nothing here
         return;

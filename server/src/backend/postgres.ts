@@ -1,0 +1,198 @@
+// The store on PostgreSQL (DATABASE_URL): documents, the change table, accounts, sessions, rate
+// limits, moderation's records, the mail outbox and the photos all in the one database, so a
+// server process holds nothing of its own and any number of them serve the same community.
+// This process is one gateway on it (gateways/postgresSide.ts): its sockets' writes are
+// committed here in groups, and it follows every server's committed changes in order.
+import { randomBytes } from "node:crypto";
+import { hostname } from "node:os";
+import pg from "pg";
+import { migrateAccounts, postgresAccountRecords } from "../accounts/index.js";
+import { type Config, maskedUrl } from "../config.js";
+import { createPostgresFileStorage } from "../files/index.js";
+import { postgresSide, serverWrites } from "../gateways/postgresSide.js";
+import { INDEXES } from "../indexes.js";
+import { localAdmission } from "../live/admission.js";
+import { DEFAULT_LIVE_LIMITS } from "../live/limits.js";
+import { asyncReads } from "../live/liveReads.js";
+import { createPostgresMailer } from "../mail/index.js";
+import { QUEUE_COLLECTION } from "../moderation/board.js";
+import { migrateModeration, postgresModerationRecords } from "../moderation/postgres/records.js";
+import type { WriteCommitter } from "../store/groupCommit.js";
+import { pruneChanges } from "../store/postgres/changeRetention.js";
+import { createPostgresCommitter } from "../store/postgres/groupCommit.js";
+import { createPostgresStore } from "../store/postgres/index.js";
+import { createSnapshotReader } from "../store/postgres/readAt.js";
+import { transactionReads } from "../store/postgres/transactionReads.js";
+import type { BackendContext } from "./sqlite.js";
+import type { Backend, ServerDocuments } from "./types.js";
+
+/** The change table keeps at least the newest rows, and every row younger than this. */
+export const CHANGE_RETENTION = { keepRows: 100_000, keepMs: 10 * 60 * 1000 };
+const PRUNE_EVERY_MS = 60_000;
+/** how long /healthz waits for the database before calling it down */
+const HEALTH_TIMEOUT_MS = 2000;
+
+export async function openPostgresBackend(config: Config, url: string, context: BackendContext): Promise<Backend> {
+  const indexes = [...INDEXES, ...config.extraIndexes];
+  // names this server in the change table and in pg_stat_activity
+  const origin = `${hostname()}:${process.pid}:${randomBytes(3).toString("hex")}`;
+  const applicationName = `kestrio ${origin}`;
+  const closers: (() => Promise<unknown> | unknown)[] = [];
+  const closeAll = async () => {
+    for (const close of closers.reverse()) await Promise.resolve(close()).catch(() => {});
+    closers.length = 0;
+  };
+  try {
+    const pool = new pg.Pool({ connectionString: url, max: 10, application_name: applicationName });
+    // an idle connection the database drops is replaced on next use; it must not end the process
+    pool.on("error", () => {});
+    closers.push(() => pool.end());
+    const store = await createPostgresStore({ url, indexes, now: config.now });
+    closers.push(() => store.close());
+    const reads = transactionReads({ publicUrl: context.publicUrl });
+    const committer = await createPostgresCommitter({
+      url,
+      indexes,
+      origin,
+      reads,
+      now: config.now,
+      maxConnections: 4,
+      applicationName: `${applicationName} commits`,
+    });
+    closers.push(() => committer.close());
+    const snapshots = createSnapshotReader({ url, indexes });
+    closers.push(() => snapshots.close());
+    await migrateAccounts(pool);
+    await migrateModeration(pool);
+    const files = await createPostgresFileStorage(pool, { now: config.now });
+    const mailer = await createPostgresMailer({
+      pool,
+      smtpUrl: config.smtpUrl,
+      from: config.mailFrom,
+      log: context.log,
+      now: config.now,
+    });
+    closers.push(() => mailer.close());
+    const side = postgresSide({
+      url,
+      committer,
+      from: await snapshots.lastSeq(),
+      rules: reads.rules,
+      // the socket places are this process's own; every server on the database counts its own
+      admission: localAdmission({ ...DEFAULT_LIVE_LIMITS, ...config.liveLimits }),
+      onError: (err, what) => context.log.error({ err: err instanceof Error ? err.message : String(err) }, what),
+      applicationName,
+    });
+    closers.push(() => side.stop());
+    const prune = setInterval(() => {
+      pruneChanges(pool, CHANGE_RETENTION).catch((err: unknown) =>
+        context.log.warn({ err: err instanceof Error ? err.message : String(err) }, "old changes were not pruned"),
+      );
+    }, PRUNE_EVERY_MS);
+    prune.unref();
+    closers.push(() => clearInterval(prune));
+
+    const writes = serverWrites(committer, side.numbered);
+    const documents: ServerDocuments = {
+      get: (path) => store.get(path),
+      query: (q) => store.query(q),
+      set: (path, data) => writes.set(path, data),
+      update: (path, data) => writes.update(path, data),
+      delete: (path) => writes.delete(path),
+    };
+    // socket writes go through the side (`gateway.writes`); the live layer only counts groups
+    const commits: WriteCommitter = {
+      submit: (write, done) => committer.submit(write, done),
+      onCommitted: (listener) => committer.onCommitted(listener),
+      published: () => {
+        throw new Error("server writes are published through the PostgreSQL side");
+      },
+      stats: () => committer.stats(),
+    };
+    const rows = async <R extends pg.QueryResultRow>(sql: string, params: unknown[]) =>
+      (await pool.query<R>(sql, params)).rows;
+
+    return {
+      name: "postgres",
+      location: maskedUrl(url),
+      accountRecords: postgresAccountRecords(pool),
+      files,
+      mailer,
+      moderation: {
+        records: postgresModerationRecords(pool),
+        readRolesEachTime: true,
+        // the commit offers no hook inside its transaction yet: reports are not counted there
+        reportsInCommit: undefined,
+        queueParents: async () =>
+          (
+            await rows<{ parent: string }>("SELECT DISTINCT parent FROM docs WHERE parent LIKE 'users/%/' || $1", [
+              QUEUE_COLLECTION,
+            ])
+          ).map((r) => r.parent),
+        emailKeyOf: async (uid) =>
+          (await rows<{ email_key: string }>("SELECT email_key FROM accounts WHERE uid = $1", [uid]))[0]?.email_key,
+      },
+      documents,
+      live: {
+        reads: asyncReads({ readAt: (read) => snapshots.readAt(read) }),
+        commits,
+        gateway: {
+          writes: side.writes,
+          readAt: () => {
+            throw new Error("reads on PostgreSQL are made through the snapshot reader");
+          },
+        },
+        rules: reads.rules,
+      },
+      gateway: { ...side, slot: 0 },
+      // every server may rebuild the queue copies: each write is committed against the stored document
+      leads: true,
+      // the day's digest is claimed in the database by one server
+      sendsDigest: true,
+      async health() {
+        try {
+          const found = await withTimeout(
+            rows<{ seq: number; behind_ms: number | null }>(
+              `SELECT seq::float8 AS seq,
+                 (SELECT extract(epoch FROM now() - at) * 1000 FROM changes WHERE changes.seq = $1::bigint + 1)::float8
+                   AS behind_ms
+               FROM change_sequence WHERE one = 1`,
+              [side.delivered()],
+            ),
+            HEALTH_TIMEOUT_MS,
+          );
+          const row = found[0];
+          const lagChanges = Math.max(0, (row?.seq ?? 0) - side.delivered());
+          return {
+            store: "postgres",
+            database: "ok",
+            lagChanges,
+            lagMs: lagChanges === 0 ? 0 : Math.max(0, Math.round(row?.behind_ms ?? 0)),
+          };
+        } catch {
+          return { store: "postgres", database: "down", lagChanges: undefined, lagMs: undefined };
+        }
+      },
+      close: closeAll,
+    };
+  } catch (e) {
+    await closeAll();
+    throw e;
+  }
+}
+
+function withTimeout<T>(p: Promise<T>, ms: number): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms);
+    p.then(
+      (v) => {
+        clearTimeout(timer);
+        resolve(v);
+      },
+      (e: unknown) => {
+        clearTimeout(timer);
+        reject(e);
+      },
+    );
+  });
+}

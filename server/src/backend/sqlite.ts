@@ -1,0 +1,74 @@
+// The embedded store: one SQLite database under DATA_DIR holding documents, accounts and
+// moderation's records, photos as files beside it, mails into DATA_DIR/outbox without SMTP.
+// With SQLite gateways (GATEWAYS above 1) this process is one of several on the same files
+// and its writes go to the store process (`gateway`).
+import { createAccountTables, sqliteAccountRecords } from "../accounts/index.js";
+import type { Config } from "../config.js";
+import { openDatabase } from "../db.js";
+import { createFileStorage, createFileTables } from "../files/index.js";
+import type { GatewaySide } from "../gateways/gatewaySide.js";
+import { INDEXES } from "../indexes.js";
+import { createMailer, type MailLog } from "../mail/index.js";
+import { sqliteQueueParents } from "../moderation/board.js";
+import { sqliteModerationRecords } from "../moderation/sqliteRecords.js";
+import { storeRulesContext } from "../rules/index.js";
+import { createChangeSequence } from "../store/changeSequence.js";
+import { createDocumentStore } from "../store/index.js";
+import type { Backend } from "./types.js";
+
+export interface BackendContext {
+  publicUrl: () => string;
+  log: MailLog & { warn(o: object, msg?: string): void };
+}
+
+export function openSqliteBackend(
+  config: Config,
+  context: BackendContext,
+  gateway?: GatewaySide & { slot: number },
+): Backend {
+  const db = openDatabase(config.dataDir);
+  try {
+    createAccountTables(db);
+    createFileTables(db);
+    const store = createDocumentStore(db, { indexes: [...INDEXES, ...config.extraIndexes] });
+    const modRecords = sqliteModerationRecords(db).atOnce;
+    const emailKeyOf = db.prepare<[string], { email_key: string }>("SELECT email_key FROM accounts WHERE uid = ?");
+    return {
+      name: "sqlite",
+      location: config.dataDir,
+      accountRecords: sqliteAccountRecords(db),
+      files: createFileStorage(db, config.dataDir, config.now),
+      mailer: createMailer({
+        smtpUrl: config.smtpUrl,
+        from: config.mailFrom,
+        dataDir: config.dataDir,
+        log: context.log,
+      }),
+      moderation: {
+        // the embedded records answer at once: moderation's steps stay synchronous on them
+        records: modRecords,
+        readRolesEachTime: true,
+        reportsInCommit: modRecords,
+        queueParents: sqliteQueueParents(db),
+        emailKeyOf: (uid) => emailKeyOf.get(uid)?.email_key,
+      },
+      documents: store,
+      live: {
+        store,
+        rules: storeRulesContext(store, context.publicUrl),
+        gateway: gateway && { writes: gateway.writes, readAt: createChangeSequence(db).readAt },
+      },
+      gateway,
+      leads: !gateway || gateway.slot === 0,
+      // with gateways, the store process sends the digest
+      sendsDigest: !gateway,
+      health: async () => ({ store: "sqlite" }),
+      async close() {
+        db.close();
+      },
+    };
+  } catch (e) {
+    db.close();
+    throw e;
+  }
+}

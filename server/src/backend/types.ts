@@ -1,0 +1,65 @@
+// What the server needs of its store, chosen in one place (sqlite.ts, postgres.ts) and the
+// same shape on both: the rest of startServer is one code path whatever the store.
+
+import type { DocumentData, Query, UpdateData } from "@kestrio/protocol";
+import type { AccountRecords } from "../accounts/index.js";
+import type { FileStorage } from "../files/index.js";
+import type { GatewaySide } from "../gateways/gatewaySide.js";
+import type { LiveOptions } from "../live/index.js";
+import type { Mailer } from "../mail/index.js";
+import type { AtOnce, EitherWay, Maybe } from "../moderation/maybe.js";
+import type { ModerationRecords } from "../moderation/records.js";
+import type { RulesContext } from "../rules/index.js";
+import type { DocChange, StoredRow } from "../store/index.js";
+
+/** The health of the store, as /healthz tells it. */
+export type StoreHealth =
+  | { store: "sqlite" }
+  | { store: "postgres"; database: "ok" | "down"; lagChanges?: number; lagMs?: number };
+
+/**
+ * The documents as the server side (moderation) reads and writes them: answered at once by the
+ * embedded store, later by PostgreSQL (where its writes are numbered as they are stored).
+ */
+export interface ServerDocuments {
+  get(path: string): Maybe<StoredRow | null>;
+  query(q: Query): Maybe<StoredRow[]>;
+  set(path: string, data: DocumentData): Maybe<DocChange>;
+  update(path: string, data: UpdateData): Maybe<DocChange>;
+  delete(path: string): Maybe<DocChange>;
+}
+
+export interface Backend {
+  name: "sqlite" | "postgres";
+  /** where the data is, for the start-up line (a database address with its password masked) */
+  location: string;
+  accountRecords: AccountRecords;
+  files: FileStorage;
+  mailer: Mailer;
+  moderation: {
+    records: EitherWay<ModerationRecords>;
+    /** whether a member's role is read on every check (records shared with other servers) */
+    readRolesEachTime: boolean;
+    /** the parents of the operators' queue copies */
+    queueParents(): Maybe<string[]>;
+    /** the e-mail key of a member's account, when there is one */
+    emailKeyOf(uid: string): Maybe<string | undefined>;
+    /** records answering at once inside a socket write's transaction: its report is counted there */
+    reportsInCommit: Pick<AtOnce<ModerationRecords>, "addReport"> | undefined;
+  };
+  /** the documents the server side reads and writes itself (moderation) */
+  documents: ServerDocuments;
+  /**
+   * what the live layer is given besides the server's own parts: the document reads, where
+   * socket writes go, and the rules' reads (the hook that records reports is added by the caller)
+   */
+  live: Pick<LiveOptions, "store" | "reads" | "commits" | "gateway"> & { rules: RulesContext };
+  /** the boundary to the other gateways on the same store, if any */
+  gateway: (GatewaySide & { slot: number }) | undefined;
+  /** whether this process runs the work done once for all servers on the store (board rebuild) */
+  leads: boolean;
+  /** whether this process sends the daily digest (with SQLite gateways the store process does) */
+  sendsDigest: boolean;
+  health(): Promise<StoreHealth>;
+  close(): Promise<void>;
+}
