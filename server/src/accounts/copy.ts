@@ -3,37 +3,54 @@
 // holds any of them, so that a copy never mixes two communities' accounts.
 import type Database from "better-sqlite3";
 import type pg from "pg";
+import { type CopiedTable, copyTable } from "../store/postgres/copyTable.js";
+import { copyInOneSnapshot } from "../store/postgres/transaction.js";
 import { migrateAccounts } from "./postgres/records.js";
 import { createAccountTables } from "./schema.js";
 
-interface Table {
-  name: string;
-  columns: readonly string[];
-  /** PostgreSQL types of the columns, for unnest */
-  types: readonly string[];
-}
-
 /** In the order the references need (sessions and reset codes name their member). */
-const TABLES: readonly Table[] = [
+const TABLES: readonly CopiedTable[] = [
   {
     name: "accounts",
-    columns: ["uid", "email", "email_key", "password_hash", "created_at"],
-    types: ["text", "text", "text", "text", "bigint"],
+    columns: [
+      ["uid", "text"],
+      ["email", "text"],
+      ["email_key", "text"],
+      ["password_hash", "text"],
+      ["created_at", "bigint"],
+    ],
+    key: ["uid"],
   },
-  { name: "sessions", columns: ["token_hash", "uid", "created_at"], types: ["text", "text", "bigint"] },
+  {
+    name: "sessions",
+    columns: [
+      ["token_hash", "text"],
+      ["uid", "text"],
+      ["created_at", "bigint"],
+    ],
+    key: ["token_hash"],
+  },
   {
     name: "reset_tokens",
-    columns: ["token_hash", "uid", "expires_at", "used_at"],
-    types: ["text", "text", "bigint", "bigint"],
+    columns: [
+      ["token_hash", "text"],
+      ["uid", "text"],
+      ["expires_at", "bigint"],
+      ["used_at", "bigint"],
+    ],
+    key: ["token_hash"],
   },
   {
     name: "rate_limits",
-    columns: ["bucket", "key", "window_start", "count"],
-    types: ["text", "text", "bigint", "integer"],
+    columns: [
+      ["bucket", "text"],
+      ["key", "text"],
+      ["window_start", "bigint"],
+      ["count", "integer"],
+    ],
+    key: ["bucket", "key"],
   },
 ];
-
-const BATCH = 5000;
 
 export interface CopiedAccounts {
   accounts: number;
@@ -45,13 +62,7 @@ export interface CopiedAccounts {
 export async function copyAccounts(source: Database.Database, target: pg.Pool): Promise<CopiedAccounts> {
   createAccountTables(source);
   await migrateAccounts(target);
-  const copied: CopiedAccounts = { accounts: 0, sessions: 0, reset_tokens: 0, rate_limits: 0 };
-  const client = await target.connect();
-  // one snapshot of the source for every table, unless the caller already holds one
-  const ownSnapshot = !source.inTransaction;
-  try {
-    if (ownSnapshot) source.exec("BEGIN");
-    await client.query("BEGIN");
+  return copyInOneSnapshot(source, target, async (client) => {
     for (const t of TABLES) {
       // locked against a second copy running at the same time, then checked empty
       await client.query(`LOCK TABLE ${t.name} IN EXCLUSIVE MODE`);
@@ -59,38 +70,8 @@ export async function copyAccounts(source: Database.Database, target: pg.Pool): 
       if (found.rowCount)
         throw new Error(`The PostgreSQL database already holds ${t.name}; the copy needs empty tables`);
     }
-    for (const t of TABLES) {
-      const columns = t.columns.join(", ");
-      const rows = source.prepare(`SELECT ${columns} FROM ${t.name} ORDER BY rowid`).raw().iterate() as Iterable<
-        unknown[]
-      >;
-      const insert = `INSERT INTO ${t.name} (${columns})
-        SELECT * FROM unnest(${t.types.map((type, i) => `$${i + 1}::${type}[]`).join(", ")})`;
-      let batch: unknown[][] = t.columns.map(() => []);
-      let size = 0;
-      const flush = async () => {
-        if (size === 0) return;
-        await client.query(insert, batch);
-        copied[t.name as keyof CopiedAccounts] += size;
-        batch = t.columns.map(() => []);
-        size = 0;
-      };
-      for (const row of rows) {
-        for (let i = 0; i < row.length; i++) {
-          const value = row[i];
-          (batch[i] as unknown[]).push(typeof value === "bigint" ? String(value) : value);
-        }
-        if (++size >= BATCH) await flush();
-      }
-      await flush();
-    }
-    await client.query("COMMIT");
+    const copied: CopiedAccounts = { accounts: 0, sessions: 0, reset_tokens: 0, rate_limits: 0 };
+    for (const t of TABLES) copied[t.name as keyof CopiedAccounts] = await copyTable(source, client, t);
     return copied;
-  } catch (e) {
-    await client.query("ROLLBACK").catch(() => {});
-    throw e;
-  } finally {
-    if (ownSnapshot && source.inTransaction) source.exec("COMMIT");
-    client.release();
-  }
+  });
 }

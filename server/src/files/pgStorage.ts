@@ -7,6 +7,7 @@
 import { randomBytes } from "node:crypto";
 import type pg from "pg";
 import { migratePart, withSchemaLock } from "../store/postgres/schema.js";
+import { inTransaction } from "../store/postgres/transaction.js";
 import { chunkStream, ORIGINAL, writeChunks } from "./pgChunks.js";
 import { PHOTOS_PART } from "./pgSchema.js";
 import { type FileStorage, inOwnFolder, OBJECT_ID, type PhotoBytes } from "./photoStore.js";
@@ -54,28 +55,6 @@ const SQL = {
     (SELECT object_id FROM photo_uploads WHERE started_at < $1)`,
   abandonedUploads: "DELETE FROM photo_uploads WHERE started_at < $1",
 } as const;
-
-/** Runs `fn` in one transaction on a client of its own. */
-export async function inTransaction<T>(pool: pg.Pool, fn: (client: pg.PoolClient) => Promise<T>): Promise<T> {
-  const client = await pool.connect();
-  let broken = false;
-  try {
-    await client.query("BEGIN");
-    try {
-      const result = await fn(client);
-      await client.query("COMMIT");
-      return result;
-    } catch (error) {
-      await client.query("ROLLBACK").catch(() => {
-        broken = true;
-      });
-      throw error;
-    }
-  } finally {
-    // a connection whose state is unknown is closed rather than handed on
-    client.release(broken);
-  }
-}
 
 /** Creates or migrates the photo tables, removes abandoned uploads, then serves. */
 export async function createPostgresFileStorage(

@@ -5,6 +5,7 @@
 import type Database from "better-sqlite3";
 import type pg from "pg";
 import { type CopiedTable, copyTable } from "../store/postgres/copyTable.js";
+import { copyInOneSnapshot } from "../store/postgres/transaction.js";
 import { migrateModeration } from "./postgres/records.js";
 
 /** The tables copied row for row (the digest's single row is carried over on its own). */
@@ -73,13 +74,8 @@ export async function copyModeration(source: Database.Database, target: pg.Pool)
       .all()
       .map((r) => r.name),
   );
-  const copied: CopiedModeration = {};
-  const client = await target.connect();
-  // one snapshot of the source for every table, unless the caller already holds one
-  const ownSnapshot = !source.inTransaction;
-  try {
-    if (ownSnapshot) source.exec("BEGIN");
-    await client.query("BEGIN");
+  return copyInOneSnapshot(source, target, async (client) => {
+    const copied: CopiedModeration = {};
     for (const name of MODERATION_TABLES) {
       // locked against a second copy running at the same time, then checked empty
       await client.query(`LOCK TABLE ${name} IN EXCLUSIVE MODE`);
@@ -101,13 +97,6 @@ export async function copyModeration(source: Database.Database, target: pg.Pool)
       if (run) await client.query("UPDATE digest_runs SET last_day = $1 WHERE id = 1", [run.last_day]);
       copied.digest_runs = run ? 1 : 0;
     }
-    await client.query("COMMIT");
     return copied;
-  } catch (e) {
-    await client.query("ROLLBACK").catch(() => {});
-    throw e;
-  } finally {
-    if (ownSnapshot && source.inTransaction) source.exec("COMMIT");
-    client.release();
-  }
+  });
 }

@@ -4,6 +4,7 @@
 // one UPSERT, a reset code is used up under a row lock.
 import type pg from "pg";
 import { migratePart, withSchemaLock } from "../../store/postgres/schema.js";
+import { inTransaction } from "../../store/postgres/transaction.js";
 import type { AccountRecords, MemberRecord } from "../records.js";
 import { ACCOUNTS_PART } from "./schema.js";
 
@@ -80,10 +81,8 @@ export function postgresAccountRecords(pool: pg.Pool): AccountRecords {
       )[0];
       return row && { uid: row.uid, expiresAt: Number(row.expires_at), usedAt: numberOrNull(row.used_at) };
     },
-    async useResetCode(hash, passwordHash, now) {
-      const client = await pool.connect();
-      try {
-        await client.query("BEGIN");
+    useResetCode: (hash, passwordHash, now) =>
+      inTransaction(pool, async (client) => {
         // the row lock makes a second confirmation of the same code wait, then find it used
         const code = (
           await client.query<{ uid: string }>(
@@ -92,22 +91,12 @@ export function postgresAccountRecords(pool: pg.Pool): AccountRecords {
             [hash, now],
           )
         ).rows[0];
-        if (!code) {
-          await client.query("ROLLBACK");
-          return null;
-        }
+        if (!code) return null;
         await client.query("UPDATE accounts SET password_hash = $1 WHERE uid = $2", [passwordHash, code.uid]);
         await client.query("UPDATE reset_tokens SET used_at = $1 WHERE uid = $2 AND used_at IS NULL", [now, code.uid]);
         await client.query("DELETE FROM sessions WHERE uid = $1", [code.uid]);
-        await client.query("COMMIT");
         return code.uid;
-      } catch (e) {
-        await client.query("ROLLBACK").catch(() => {});
-        throw e;
-      } finally {
-        client.release();
-      }
-    },
+      }),
 
     async countHit(bucket, key, windowMs, now) {
       const row = (

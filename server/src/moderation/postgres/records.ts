@@ -7,6 +7,7 @@ import type { DocumentData } from "@kestrio/protocol";
 import type pg from "pg";
 import type { WriteKind } from "../../rules/index.js";
 import { migratePart, withSchemaLock } from "../../store/postgres/schema.js";
+import { inTransaction as inPoolTransaction } from "../../store/postgres/transaction.js";
 import { AUDIT_SHOWN, type AuditEntry, type ModerationRecords, type NewReport, type OpenPost } from "../records.js";
 import { reportOfWrite, tooManyReports } from "../reportLedger.js";
 import { MODERATION_PART } from "./schema.js";
@@ -61,20 +62,7 @@ export function postgresModerationRecords(pool: pg.Pool): ModerationRecords {
   const rows = async <R extends pg.QueryResultRow>(sql: string, params: unknown[] = []): Promise<R[]> =>
     (await pool.query<R>(sql, params)).rows;
   const some = async (sql: string, params: unknown[]) => (await rows(sql, params)).length > 0;
-  const inTransaction = async <T>(fn: (c: pg.PoolClient) => Promise<T>): Promise<T> => {
-    const client = await pool.connect();
-    try {
-      await client.query("BEGIN");
-      const result = await fn(client);
-      await client.query("COMMIT");
-      return result;
-    } catch (e) {
-      await client.query("ROLLBACK").catch(() => {});
-      throw e;
-    } finally {
-      client.release();
-    }
-  };
+  const inTransaction = <T>(fn: (c: pg.PoolClient) => Promise<T>) => inPoolTransaction(pool, fn);
 
   return {
     operators: async () =>

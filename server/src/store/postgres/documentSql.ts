@@ -124,17 +124,6 @@ export function documentReads(db: Queryable, indexes: readonly IndexDefinition[]
   };
 }
 
-/**
- * Keeps a lost connection's error from ending the process while the connection is checked out
- * of the pool (the pool listens only to idle ones): the statement running on it fails instead.
- * Gives the listener's removal, for when the connection is released.
- */
-export function whileHeld(client: pg.PoolClient): () => void {
-  const ignore = () => {};
-  client.on("error", ignore);
-  return () => client.removeListener("error", ignore);
-}
-
 /** PostgreSQL texts cannot hold U+0000: a write id with one is refused, not sent. */
 export function checkWriteId(w: { uid: string; wid: string }): void {
   if (w.uid.includes("\u0000") || w.wid.includes("\u0000"))

@@ -19,9 +19,10 @@ import { createWritePlanner, removal, replaceWith, updateOf, type WritePlanner }
 import { type Applied, changeColumns, type GroupItem } from "./changeRows.js";
 import type { ChangeEvent } from "./changeStream.js";
 import { CHANGES_CHANNEL, CHANGES_PART, COMMIT_LOCK } from "./changesSchema.js";
-import { documentReads, type Queryable, recallWrite, whileHeld, writeDocument } from "./documentSql.js";
+import { documentReads, type Queryable, recallWrite, writeDocument } from "./documentSql.js";
 import { lockGroup, MAX_CHECK_READS, storeTogether } from "./groupWrites.js";
 import { migratePart, withSchemaLock } from "./schema.js";
+import { inTransaction } from "./transaction.js";
 import { NeedsRead, type ReadCache, type TransactionReads, withReads } from "./transactionReads.js";
 
 export interface PostgresCommitterOptions {
@@ -157,24 +158,8 @@ export async function createPostgresCommitter(options: PostgresCommitterOptions)
    * Runs `fn` in one transaction, holding the commit lock from the start when `lockFirst`
    * (else the numbering statement orders the commits); a connection that failed is not used again.
    */
-  async function inGroupTransaction<T>(lockFirst: boolean, fn: (client: pg.PoolClient) => Promise<T>): Promise<T> {
-    const client = await pool.connect();
-    const release = whileHeld(client);
-    let broken: Error | undefined;
-    try {
-      await client.query(lockFirst ? `BEGIN; SELECT pg_advisory_xact_lock(${COMMIT_LOCK})` : "BEGIN");
-      const result = await fn(client);
-      await client.query("COMMIT");
-      return result;
-    } catch (e) {
-      await client.query("ROLLBACK").catch((rollbackError: Error) => {
-        broken = rollbackError;
-      });
-      throw e;
-    } finally {
-      release();
-      client.release(broken);
-    }
+  function inGroupTransaction<T>(lockFirst: boolean, fn: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    return inTransaction(pool, fn, lockFirst ? `BEGIN; SELECT pg_advisory_xact_lock(${COMMIT_LOCK})` : "BEGIN");
   }
 
   /** The group written one write at a time, each in a savepoint; gives what each came to and the last number. */

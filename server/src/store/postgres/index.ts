@@ -5,15 +5,16 @@
 // index entries and its write id together. The path lock makes writes to one document from
 // any number of servers take turns, so an increment or an array union is applied to the
 // latest committed document and none is lost; writes to other documents do not wait.
-import { checkCollectionPath, checkDocumentPath, KestrioError, type UpdateData } from "@kestrio/protocol";
+import { checkCollectionPath, checkDocumentPath, type UpdateData } from "@kestrio/protocol";
 import pg from "pg";
 import type { AsyncDocumentStore } from "../asyncStore.js";
 import { type DocChange, generateId, type WriteOptions } from "../index.js";
 import type { IndexDefinition } from "../indexing.js";
 import { createWritePlanner, type NextDocument, removal, replaceWith, updateOf } from "../writePlan.js";
 import { declareIndexes } from "./declareIndexes.js";
-import { documentReads, recallWrite, whileHeld, writeDocument } from "./documentSql.js";
+import { documentReads, recallWrite, writeDocument } from "./documentSql.js";
 import { migrate, SCHEMA_LOCK } from "./schema.js";
+import { inTransaction as inPoolTransaction } from "./transaction.js";
 
 export interface PostgresStoreOptions {
   /** postgres://user:password@host:port/database */
@@ -34,31 +35,7 @@ export async function createPostgresStore(options: PostgresStoreOptions): Promis
   // an idle connection the database drops is replaced on next use; it must not end the process
   pool.on("error", () => {});
 
-  async function inTransaction<T>(fn: (client: pg.PoolClient) => Promise<T>): Promise<T> {
-    const client = await pool.connect();
-    const held = whileHeld(client);
-    let broken: Error | undefined;
-    try {
-      await client.query("BEGIN");
-      try {
-        const result = await fn(client);
-        await client.query("COMMIT");
-        return result;
-      } catch (e) {
-        await client.query("ROLLBACK").catch((rollbackError: Error) => {
-          broken = rollbackError;
-        });
-        throw e;
-      }
-    } catch (e) {
-      if (!(e instanceof KestrioError)) broken ??= e as Error;
-      throw e;
-    } finally {
-      // a connection whose state is unknown is closed rather than handed to the next write
-      held();
-      client.release(broken);
-    }
-  }
+  const inTransaction = <T>(fn: (client: pg.PoolClient) => Promise<T>) => inPoolTransaction(pool, fn);
 
   try {
     await inTransaction(async (client) => {

@@ -4,7 +4,8 @@
 // commits the changes it counts). The counterpart of store/changeSequence.ts.
 import pg from "pg";
 import type { IndexDefinition } from "../indexing.js";
-import { type DocumentReads, documentReads, whileHeld } from "./documentSql.js";
+import { type DocumentReads, documentReads } from "./documentSql.js";
+import { inTransaction } from "./transaction.js";
 
 export interface SnapshotReader {
   /** runs `read` on one snapshot and tells the change number it shows */
@@ -26,27 +27,18 @@ export function createSnapshotReader(options: SnapshotReaderOptions): SnapshotRe
   pool.on("error", () => {});
   const SEQ = "SELECT seq::float8 AS seq FROM change_sequence WHERE one = 1";
   return {
-    async readAt(read) {
-      const client = await pool.connect();
-      const release = whileHeld(client);
-      let broken: Error | undefined;
-      try {
-        await client.query("BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY");
-        // the first statement takes the snapshot every later read of the transaction sees
-        const seq = (await client.query<{ seq: number }>(SEQ)).rows[0]?.seq ?? 0;
-        const value = await read(documentReads(client, options.indexes));
-        await client.query("COMMIT");
-        return { seq, value };
-      } catch (e) {
-        await client.query("ROLLBACK").catch((rollbackError: Error) => {
-          broken = rollbackError;
-        });
-        throw e;
-      } finally {
-        release();
-        client.release(broken);
-      }
-    },
+    readAt: (read) =>
+      inTransaction(
+        pool,
+        async (client) => {
+          // the first statement takes the snapshot every later read of the transaction sees
+          const seq = (await client.query<{ seq: number }>(SEQ)).rows[0]?.seq ?? 0;
+          const value = await read(documentReads(client, options.indexes));
+          return { seq, value };
+        },
+        "BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY",
+      ),
+
     lastSeq: async () => (await pool.query<{ seq: number }>(SEQ)).rows[0]?.seq ?? 0,
     close: () => pool.end(),
   };

@@ -7,6 +7,7 @@
 // bytes, which is code point order, the same as `compareText` and the SQLite store. Index keys
 // are bytea, which compares bytewise (memcmp, then length), the same as `compareBytes`.
 import type pg from "pg";
+import { inTransaction } from "./transaction.js";
 
 /** the part of the database these migrations own (other parts keep versions of their own) */
 export const DOCUMENTS_SCHEMA = "documents";
@@ -82,18 +83,9 @@ export async function migratePart(client: pg.PoolClient, { part, migrations }: S
 }
 
 /** Runs `fn` in one transaction holding `SCHEMA_LOCK` (servers starting together take turns). */
-export async function withSchemaLock<T>(pool: pg.Pool, fn: (client: pg.PoolClient) => Promise<T>): Promise<T> {
-  const client = await pool.connect();
-  try {
-    await client.query("BEGIN");
+export function withSchemaLock<T>(pool: pg.Pool, fn: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+  return inTransaction(pool, async (client) => {
     await client.query("SELECT pg_advisory_xact_lock($1)", [SCHEMA_LOCK]);
-    const result = await fn(client);
-    await client.query("COMMIT");
-    return result;
-  } catch (e) {
-    await client.query("ROLLBACK").catch(() => {});
-    throw e;
-  } finally {
-    client.release();
-  }
+    return fn(client);
+  });
 }

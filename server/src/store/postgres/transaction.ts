@@ -1,0 +1,64 @@
+// One PostgreSQL transaction on a connection of its own, the way every part of the server on
+// PostgreSQL runs one: BEGIN (or the given opening statement), the work, COMMIT; on a failure
+// ROLLBACK. A connection whose state is unknown afterwards (the rollback failed, or the work
+// failed for a reason other than a refusal of ours) is closed rather than handed to the next
+// user, and an error the connection emits while it is held (the database ended it) is taken
+// here instead of ending the process.
+import { KestrioError } from "@kestrio/protocol";
+import type Database from "better-sqlite3";
+import type pg from "pg";
+
+/** Keeps an error event of `client` from ending the process while it is held; returns the removal. */
+export function whileHeld(client: pg.PoolClient): () => void {
+  const ignore = () => {};
+  client.on("error", ignore);
+  return () => client.removeListener("error", ignore);
+}
+
+/** Runs `fn` in one transaction on a connection of its own; `begin` opens it (default BEGIN). */
+export async function inTransaction<T>(
+  pool: pg.Pool,
+  fn: (client: pg.PoolClient) => Promise<T>,
+  begin = "BEGIN",
+): Promise<T> {
+  const client = await pool.connect();
+  const held = whileHeld(client);
+  let broken: Error | undefined;
+  try {
+    await client.query(begin);
+    try {
+      const result = await fn(client);
+      await client.query("COMMIT");
+      return result;
+    } catch (e) {
+      await client.query("ROLLBACK").catch((rollbackError: Error) => {
+        broken = rollbackError;
+      });
+      throw e;
+    }
+  } catch (e) {
+    if (!(e instanceof KestrioError)) broken ??= e instanceof Error ? e : new Error(String(e));
+    throw e;
+  } finally {
+    held();
+    client.release(broken);
+  }
+}
+
+/**
+ * Runs a copy from an embedded database into PostgreSQL: one read snapshot of the source for
+ * every table (unless the caller holds one already) and one PostgreSQL transaction.
+ */
+export async function copyInOneSnapshot<T>(
+  source: Database.Database,
+  target: pg.Pool,
+  fn: (client: pg.PoolClient) => Promise<T>,
+): Promise<T> {
+  const ownSnapshot = !source.inTransaction;
+  if (ownSnapshot) source.exec("BEGIN");
+  try {
+    return await inTransaction(target, fn);
+  } finally {
+    if (ownSnapshot && source.inTransaction) source.exec("COMMIT");
+  }
+}
