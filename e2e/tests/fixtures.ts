@@ -1,6 +1,8 @@
 // Test fixtures of the journeys: a real kestrio server on a fresh data folder serving the built
 // app, phone-sized browser contexts, quick sign-up of members through the client library, and
-// the outbox of mails.
+// the outbox of mails. With KESTRIO_E2E_DATABASE_URL naming a PostgreSQL server, each test's
+// server runs on a fresh database of its own there instead of the embedded SQLite store.
+import { randomBytes } from "node:crypto";
 import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
@@ -8,15 +10,21 @@ import { fileURLToPath } from "node:url";
 import { createClient, type KestrioClient } from "@kestrio/client";
 import { loadConfig, startServer } from "@kestrio/server";
 import { type BrowserContext, test as base, expect, type Page } from "@playwright/test";
+import pg from "pg";
 import { WebSocket } from "ws";
 
 const APP_DIR = process.env.APP_OUT_DIR || resolve(dirname(fileURLToPath(import.meta.url)), "../../app/dist");
 
 export const PHONE = { viewport: { width: 412, height: 915 }, isMobile: true, hasTouch: true } as const;
 
+/** the PostgreSQL server the journeys run on, or undefined for the embedded SQLite store */
+const E2E_DATABASE_SERVER: string | undefined = process.env.KESTRIO_E2E_DATABASE_URL || undefined;
+
 export interface Kestrio {
   url: string;
   dataDir: string;
+  /** the test's own PostgreSQL database, when the journeys run on PostgreSQL */
+  databaseUrl: string | undefined;
   /** Stops the server (to drop the connection) and starts it again on the same port and data. */
   stop(): Promise<void>;
   restart(): Promise<void>;
@@ -62,6 +70,7 @@ export const test = base.extend<Fixtures>({
   kestrioSettings: [{}, { option: true }],
   kestrio: async ({ kestrioSettings }, use) => {
     const dataDir = await mkdtemp(join(tmpdir(), "kestrio-e2e-"));
+    const database = E2E_DATABASE_SERVER ? await createDatabase(E2E_DATABASE_SERVER) : undefined;
     const config = {
       ...loadConfig({}),
       port: 0,
@@ -69,6 +78,7 @@ export const test = base.extend<Fixtures>({
       dataDir,
       appDir: APP_DIR,
       logLevel: "warn",
+      databaseUrl: database?.url,
       ...kestrioSettings,
     };
     let server = await startServer(config);
@@ -77,6 +87,7 @@ export const test = base.extend<Fixtures>({
     const kestrio: Kestrio = {
       url: server.url,
       dataDir,
+      databaseUrl: database?.url,
       async stop() {
         if (!running) return;
         running = false;
@@ -91,6 +102,7 @@ export const test = base.extend<Fixtures>({
     await use(kestrio);
     await kestrio.stop();
     await rm(dataDir, { recursive: true, force: true });
+    await database?.drop();
   },
 
   openPhone: async ({ browser, kestrio }, use) => {
@@ -154,6 +166,7 @@ export const test = base.extend<Fixtures>({
 
   outbox: async ({ kestrio }, use) => {
     await use(async () => {
+      if (kestrio.databaseUrl) return queuedMails(kestrio.databaseUrl);
       const dir = join(kestrio.dataDir, "outbox");
       const files = (await readdir(dir).catch(() => [] as string[])).filter((f) => f.endsWith(".eml")).sort();
       return Promise.all(files.map(async (file) => ({ file, text: await readFile(join(dir, file), "utf8") })));
@@ -164,6 +177,42 @@ export const test = base.extend<Fixtures>({
 export { expect };
 
 const SESSION_KEY = "kestrio.session";
+
+/** A new empty database on the PostgreSQL server at `serverUrl`; `drop` removes it. */
+async function createDatabase(serverUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `kestrio_e2e_${randomBytes(6).toString("hex")}`;
+  const admin = async (sql: string) => {
+    const client = new pg.Client({ connectionString: serverUrl });
+    await client.connect();
+    try {
+      await client.query(sql);
+    } finally {
+      await client.end();
+    }
+  };
+  await admin(`CREATE DATABASE ${name}`);
+  const url = new URL(serverUrl);
+  url.pathname = `/${name}`;
+  return { url: url.toString(), drop: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
+}
+
+/** Without SMTP a server on PostgreSQL keeps its mails queued in the database: those, oldest first. */
+async function queuedMails(databaseUrl: string): Promise<Mail[]> {
+  const client = new pg.Client({ connectionString: databaseUrl });
+  await client.connect();
+  try {
+    const found = await client.query<{ id: string; message: Buffer }>(
+      "SELECT id::text AS id, message FROM mail_outbox ORDER BY id",
+    );
+    return found.rows.map((r) => ({ file: `mail_outbox ${r.id}`, text: r.message.toString("utf8") }));
+  } catch (e) {
+    // no mail yet: the outbox table is made with the first mail part of the schema
+    if ((e as { code?: string }).code === "42P01") return [];
+    throw e;
+  } finally {
+    await client.end();
+  }
+}
 
 /** A fresh session token of the member, as the client library stores it on a device. */
 async function sessionToken(url: string, member: Member): Promise<string> {
