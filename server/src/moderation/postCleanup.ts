@@ -30,18 +30,17 @@ export function postCleanup(opts: PostCleanupOptions): (change: DocChange) => Ma
     const post = change.before;
     const name = kindOfCollection(change.parent);
     const kind = name === undefined ? undefined : POST_KINDS[name];
-    let removed: Maybe<void>;
-    if (kind) {
-      const comments = `${change.path}/${kind.commentCollection}`;
-      removed = andThen(store.query({ collection: comments, where: [] }), (docs) =>
-        eachInOrder(docs, (c) => andThen(store.delete(`${comments}/${c.id}`), publish)),
-      );
-      const object = OBJECT_IN_URL.exec(String(post.postUrl ?? ""))?.[1];
-      if (object && kind.photoFolder)
-        files
-          .removeOwned(object, kind.photoFolder, String(post.uid ?? ""))
-          .catch((err: unknown) => opts.log?.(object, err));
-    }
+    const comments = kind && `${change.path}/${kind.commentCollection}`;
+    const removed: Maybe<void> = comments
+      ? andThen(store.query({ collection: comments, where: [] }), (docs) =>
+          eachInOrder(docs, (c) => andThen(store.delete(`${comments}/${c.id}`), publish)),
+        )
+      : undefined;
+    const object = OBJECT_IN_URL.exec(String(post.postUrl ?? ""))?.[1];
+    if (object && kind?.photoFolder)
+      files
+        .removeOwned(object, kind.photoFolder, String(post.uid ?? ""))
+        .catch((err: unknown) => opts.log?.(object, err));
     return andThen(removed, () =>
       andThen(opts.records.closeReports(change.parent, change.id, opts.now()), () =>
         andThen(board.refresh(change.parent, change.id), () => board.notice(post, change.parent, change.id, null)),
