@@ -15,8 +15,9 @@ import { MODERATION_API } from "../src/http/moderationRoutes.js";
 import { type Config, loadConfig, type RunningServer, startServer } from "../src/index.js";
 import { CloseCodes } from "../src/live/index.js";
 import { postgresModerationRecords } from "../src/moderation/postgres/records.js";
+import { TOO_MANY_REPORTS } from "../src/moderation/reportLedger.js";
 import { RawClient } from "./helpers/data.js";
-import { author, jobPost } from "./helpers/data-records.js";
+import { author, jobPost, tipPost } from "./helpers/data-records.js";
 import { createTestDatabase, notePostgresSkipped, TEST_PG_URL, type TestDatabase } from "./helpers/postgres.js";
 import { call } from "./helpers/server.js";
 
@@ -51,6 +52,8 @@ run("two servers on one PostgreSQL database", () => {
         DATA_DIR: dataDir,
         LOG_LEVEL: "silent",
         DATABASE_URL: database.url,
+        HIDE_AFTER_REPORTS: "2",
+        REPORTS_PER_HOUR: "1",
       }),
       appDir: join(dataDir, "no-app"),
       extraIndexes: EXTRA_INDEXES,
@@ -93,6 +96,19 @@ run("two servers on one PostgreSQL database", () => {
   };
   const signInAgain = async (server: RunningServer, s: Session) =>
     (await call<Session>(server.url, API.signIn, { body: credentials.get(s.uid) })).body;
+
+  /** a member signed up through `server` with a socket there and the profile posts copy */
+  const signedInSocket = async (server: RunningServer) => {
+    const session = await signUp(server);
+    const { raw } = await socketOn(server, session);
+    let n = 0;
+    const put = async (path: string, data: DocumentData) => {
+      const r = await raw.request({ op: "set", wid: `p${++n}`, path, data: encodeData(data) });
+      expect(r).toMatchObject({ ok: true });
+    };
+    await put(`users/${session.uid}`, author(session.uid));
+    return { raw, put, uid: session.uid };
+  };
 
   beforeAll(async () => {
     database = await createTestDatabase();
@@ -242,6 +258,36 @@ run("two servers on one PostgreSQL database", () => {
     // and the block holds on the server it was not made on
     const again = await call(a.url, API.signIn, { body: credentials.get(blocked.uid) });
     expect(again.status).not.toBe(200);
+  });
+
+  it("hides a post reported from both servers, counting each member's reports in the one budget", async () => {
+    const writer = await signedInSocket(a);
+    await writer.put("tips posts/reported", tipPost(writer.uid, "reported"));
+    const viewer = await signedInSocket(b);
+    const l = viewer.raw.send({
+      op: "listen",
+      query: encodeQuery({ collection: "tips posts", where: [], orderBy: "datePublished" }),
+    });
+    const removed = viewer.raw.next(
+      (m) => m.t === "s" && m.l === l && m.c.some((c) => c.k === "r" && c.id === "reported"),
+    );
+    await viewer.raw.next((m) => m.t === "s" && m.l === l && m.c.some((c) => c.k === "a" && c.d.id === "reported"));
+    const onA = await signedInSocket(a);
+    const onB = await signedInSocket(b);
+    const report = (m: typeof onA) =>
+      m.raw.request({ op: "add", wid: `r-${m.uid}`, collection: "Report tip post", data: { key: "reported" } });
+    expect(await report(onA)).toMatchObject({ ok: true });
+    expect(await report(onB)).toMatchObject({ ok: true });
+    await removed;
+    // a member's second report within the hour is past the budget of one, refused with its document
+    const refused = await onB.raw.request({
+      op: "add",
+      wid: "second",
+      collection: "Report tip post",
+      data: { key: "another" },
+    });
+    expect(refused).toMatchObject({ error: { message: TOO_MANY_REPORTS } });
+    for (const m of [writer, viewer, onA, onB]) m.raw.close();
   });
 
   it("writes nothing under DATA_DIR", () => {

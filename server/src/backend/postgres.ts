@@ -5,6 +5,7 @@
 // committed here in groups, and it follows every server's committed changes in order.
 import { randomBytes } from "node:crypto";
 import { hostname } from "node:os";
+import type { DocumentData } from "@kestrio/protocol";
 import pg from "pg";
 import { migrateAccounts, postgresAccountRecords } from "../accounts/index.js";
 import { type Config, maskedUrl } from "../config.js";
@@ -16,10 +17,12 @@ import { DEFAULT_LIVE_LIMITS } from "../live/limits.js";
 import { asyncReads } from "../live/liveReads.js";
 import { createPostgresMailer } from "../mail/index.js";
 import { QUEUE_COLLECTION } from "../moderation/board.js";
-import { migrateModeration, postgresModerationRecords } from "../moderation/postgres/records.js";
+import { migrateModeration, postgresModerationRecords, recordReportInCommit } from "../moderation/postgres/records.js";
+import { postCollectionOf, reportOfWrite } from "../moderation/reportLedger.js";
+import type { WriteKind } from "../rules/index.js";
 import type { WriteCommitter } from "../store/groupCommit.js";
 import { pruneChanges } from "../store/postgres/changeRetention.js";
-import { createPostgresCommitter } from "../store/postgres/groupCommit.js";
+import { createPostgresCommitter, type InCommit } from "../store/postgres/groupCommit.js";
 import { createPostgresStore } from "../store/postgres/index.js";
 import { createSnapshotReader } from "../store/postgres/readAt.js";
 import { transactionReads } from "../store/postgres/transactionReads.js";
@@ -31,6 +34,16 @@ export const CHANGE_RETENTION = { keepRows: 100_000, keepMs: 10 * 60 * 1000 };
 const PRUNE_EVERY_MS = 60_000;
 /** how long /healthz waits for the database before calling it down */
 const HEALTH_TIMEOUT_MS = 2000;
+
+/** A write the rules let through whose report the commit stores. */
+interface AcceptedWrite {
+  uid: string;
+  kind: WriteKind;
+  docPath: string;
+  after: DocumentData | null;
+}
+
+const parentOf = (path: string) => path.slice(0, Math.max(0, path.lastIndexOf("/")));
 
 export async function openPostgresBackend(config: Config, url: string, context: BackendContext): Promise<Backend> {
   const indexes = [...INDEXES, ...config.extraIndexes];
@@ -49,12 +62,32 @@ export async function openPostgresBackend(config: Config, url: string, context: 
     closers.push(() => pool.end());
     const store = await createPostgresStore({ url, indexes, now: config.now });
     closers.push(() => store.close());
-    const reads = transactionReads({ publicUrl: context.publicUrl });
+    // a new report document is counted against its member's budget in the write's own transaction
+    const noted: AcceptedWrite[] = [];
+    const reads = transactionReads({
+      publicUrl: context.publicUrl,
+      accepted: (uid, kind, docPath, after) => {
+        if (reportOfWrite(uid, kind, docPath, after, 0) !== null) noted.push({ uid, kind, docPath, after });
+      },
+    });
+    const budget = { perMember: config.limits.reportsPerMember, windowMs: config.limits.windowMs };
+    const inCommit: InCommit = {
+      concerns: (w) =>
+        (w.op === "set" && postCollectionOf(parentOf(w.path)) !== null) ||
+        (w.op === "add" && postCollectionOf(w.collection) !== null),
+      begin: () => {
+        noted.length = 0;
+      },
+      async run(client) {
+        for (const write of noted.splice(0)) await recordReportInCommit(client, write, budget, config.now());
+      },
+    };
     const committer = await createPostgresCommitter({
       url,
       indexes,
       origin,
       reads,
+      inCommit,
       now: config.now,
       maxConnections: 4,
       applicationName: `${applicationName} commits`,
@@ -121,7 +154,7 @@ export async function openPostgresBackend(config: Config, url: string, context: 
       moderation: {
         records: postgresModerationRecords(pool),
         readRolesEachTime: true,
-        // the commit offers no hook inside its transaction yet: reports are not counted there
+        // counted by the commit on its own transaction (`inCommit` above)
         reportsInCommit: undefined,
         queueParents: async () =>
           (

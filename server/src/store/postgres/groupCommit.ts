@@ -40,6 +40,21 @@ export interface PostgresCommitterOptions {
   maxConnections?: number;
   /** the connections' application_name (seen in pg_stat_activity) */
   applicationName?: string;
+  /** what else a write stores in its own transaction (see `InCommit`) */
+  inCommit?: InCommit;
+}
+
+/**
+ * Rows a write stores beside its document in the same transaction (a report counted against
+ * its member's budget): a group holding a write it `concerns` is written one write at a time,
+ * and `run` is called on the transaction's client once such a write's document is stored;
+ * what it throws refuses that write alone (its savepoint is rolled back). `begin` is called
+ * before each attempt of a write (what an earlier attempt's checks noted is dropped).
+ */
+export interface InCommit {
+  concerns(write: StoreWrite): boolean;
+  begin(): void;
+  run(client: pg.ClientBase): Promise<void>;
 }
 
 export interface PostgresCommitter extends AsyncWriteCommitter {
@@ -82,7 +97,7 @@ export async function createPostgresCommitter(options: PostgresCommitterOptions)
     throw e;
   }
   const planner = createWritePlanner(options);
-  const { origin, reads } = options;
+  const { origin, reads, inCommit } = options;
   const listeners = new Set<(committed: Committed) => void>();
   const stats: CommitStats = { groups: 0, writes: 0, largestGroup: 0 };
   let queue: GroupItem[] = [];
@@ -111,6 +126,15 @@ export async function createPostgresCommitter(options: PostgresCommitterOptions)
     stats.groups++;
     stats.largestGroup = Math.max(stats.largestGroup, group.length);
     let outcome: { applied: Applied[]; last: number };
+    if (inCommit && group.some((item) => item.t === "write" && inCommit.concerns(item.write))) {
+      try {
+        outcome = await inGroupTransaction(true, (client) => storeOneByOne(client, group));
+      } catch (e) {
+        for (const item of group) fail(item, e);
+        return;
+      }
+      return answer(group, outcome);
+    }
     try {
       outcome = await inGroupTransaction(false, async (client) => {
         try {
@@ -135,7 +159,11 @@ export async function createPostgresCommitter(options: PostgresCommitterOptions)
         return;
       }
     }
-    const { applied, last } = outcome;
+    answer(group, outcome);
+  }
+
+  /** Hands each item of a committed group what it came to, in commit order. */
+  function answer(group: GroupItem[], { applied, last }: { applied: Applied[]; last: number }): void {
     const rows = applied.filter((a) => a.t === "change" || a.t === "event").length;
     let seq = last - rows;
     group.forEach((item, i) => {
@@ -185,8 +213,10 @@ export async function createPostgresCommitter(options: PostgresCommitterOptions)
     if (w.op === "refused") return { t: "refused", error: w.error };
     for (let readsMade = 0; ; readsMade++) {
       await client.query("SAVEPOINT one_write");
+      inCommit?.begin();
       try {
         const result = await runWrite(client, planner, w, reads ? withReads(w.options, reads, cache) : w.options);
+        if (result.t === "change") await inCommit?.run(client);
         await client.query("RELEASE SAVEPOINT one_write");
         // later writes of the group, and their checks, see this one
         if (result.t === "change") cache.set(result.change.path, result.change.after);
