@@ -69,7 +69,7 @@ test("job offers between two members: publish, list, filter, apply, recruitment 
   await phoneA.screenshot({ path: `${SHOTS}composer.png` });
   await phoneA.getByRole("button", { name: "Back" }).tap();
   await expect(phoneA.getByText("Create a Job post", { exact: true })).toHaveCount(0);
-  expect(storedDocs(kestrio, "job posts")).toHaveLength(0);
+  expect(await storedDocs(kestrio, "job posts")).toHaveLength(0);
 
   // One offer with a category and a deadline day, one with only title and description.
   const deadline = await publishJobOffer(phoneA, {
@@ -87,8 +87,8 @@ test("job offers between two members: publish, list, filter, apply, recruitment 
   expect(deadline).toBe(deadlineDay.text);
   await publishJobOffer(phoneA, { title: "Cook & Cleaner", description: "Kitchen work " });
 
-  await expect(async () => expect(storedDocs(kestrio, "job posts")).toHaveLength(2)).toPass();
-  const stored = storedDocs(kestrio, "job posts").map((d) => d.data);
+  await expect(async () => expect(await storedDocs(kestrio, "job posts")).toHaveLength(2)).toPass();
+  const stored = (await storedDocs(kestrio, "job posts")).map((d) => d.data);
   const welder = stored.find((d) => d.jobTitle === "Welder needed")!;
   const cook = stored.find((d) => d.jobTitle === "Cook & Cleaner")!;
   expect(welder).toMatchObject({
@@ -229,5 +229,5 @@ test("two members applying at the same moment are both counted", async ({ kestri
     await expect(phone.locator(".job-details .job-details-count")).toHaveText("0");
   }
   await Promise.all(phones.map((p) => p.locator(".job-details").getByRole("button", { name: "Apply" }).tap()));
-  await expect(async () => expect(storedDocs(kestrio, "job posts")[0]?.data.applicants).toBe(2)).toPass();
+  await expect(async () => expect((await storedDocs(kestrio, "job posts"))[0]?.data.applicants).toBe(2)).toPass();
 });

@@ -52,7 +52,7 @@ test("two reports reach the operator's queue live; Remove post takes it from the
   const op = await signUpMember({ name: "Olu Operator" });
   await operator(kestrio, op);
   const postId = await seedSocialPost(kestrio, ama, "Cheap tools, pay upfront");
-  const photo = String(storedDocs(kestrio, "social posts")[0]?.data.postUrl);
+  const photo = String((await storedDocs(kestrio, "social posts"))[0]?.data.postUrl);
 
   const opPhone = await openPhone({ member: op });
   await openReports(opPhone);
@@ -149,7 +149,7 @@ test.describe("with HIDE_AFTER_REPORTS=2", () => {
     await client.auth.signIn(kofi.email, kofi.password);
     for (let i = 0; i < 2; i++) await client.store.collection("Report social post").add({ key: postId });
     await client.close();
-    await expect.poll(() => storedDocs(kestrio, "Report social post").length).toBe(2);
+    await expect.poll(async () => (await storedDocs(kestrio, "Report social post")).length).toBe(2);
     await expect(card(efuaPhone, "Questionable offer")).toBeVisible();
 
     await report(efuaPhone, "Questionable offer");

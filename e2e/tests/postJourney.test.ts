@@ -84,9 +84,11 @@ test("a social post between two members: publish, like, comment, report, delete"
   await cardB.getByRole("button", { name: "Report" }).tap();
   await expect(snackBar(phoneB, "Succesful Reported!")).toBeVisible();
   await expect(cardB.getByRole("button", { name: "Report" })).toBeDisabled();
-  const [post] = storedDocs(kestrio, "social posts");
+  const [post] = await storedDocs(kestrio, "social posts");
   const postId = post!.id;
-  await expect.poll(() => storedDocs(kestrio, "Report social post").map((r) => r.data)).toEqual([{ key: postId }]);
+  await expect
+    .poll(async () => (await storedDocs(kestrio, "Report social post")).map((r) => r.data))
+    .toEqual([{ key: postId }]);
 
   // Delete: "Cancel" changes nothing; "Delete" removes the card from both feeds.
   await cardA.getByRole("button", { name: "Delete" }).tap();
@@ -99,7 +101,7 @@ test("a social post between two members: publish, like, comment, report, delete"
   await dialog.getByRole("button", { name: "Cancel" }).tap();
   await expect(dialog).toHaveCount(0);
   await expect(cardA).toBeVisible();
-  expect(storedDocs(kestrio, "social posts")).toHaveLength(1);
+  expect(await storedDocs(kestrio, "social posts")).toHaveLength(1);
   await cardA.getByRole("button", { name: "Delete" }).tap();
   await phoneA.getByRole("alertdialog").getByRole("button", { name: "Delete" }).tap();
   await expect(cardB).toHaveCount(0);
@@ -107,7 +109,7 @@ test("a social post between two members: publish, like, comment, report, delete"
   await expect(phoneB.getByText("There no post", { exact: true })).toBeVisible();
 
   // The post's comments and its photo go with it: the photo's URL no longer answers.
-  expect(storedDocs(kestrio, `social posts/${postId}/social comments`)).toHaveLength(0);
+  expect(await storedDocs(kestrio, `social posts/${postId}/social comments`)).toHaveLength(0);
   const photo = await phoneB.request.get(post!.data.postUrl as string);
   expect(photo.status()).toBe(404);
 });

@@ -215,8 +215,8 @@ for (const k of KINDS) {
     await expect(page.locator(".comment-card")).toContainText("Nice one");
     await page.getByRole("button", { name: "Back" }).tap();
     await expect(page.locator(".comment-page")).toHaveCount(0);
-    const postId = storedDocs(kestrio, k.collection)[0]!.id;
-    expect(storedDocs(kestrio, `${k.collection}/${postId}/${k.comments}`)).toHaveLength(1);
+    const postId = (await storedDocs(kestrio, k.collection))[0]!.id;
+    expect(await storedDocs(kestrio, `${k.collection}/${postId}/${k.comments}`)).toHaveLength(1);
 
     // Photo view of the kind.
     if (k.view) {
@@ -238,7 +238,7 @@ for (const k of KINDS) {
     await card.getByRole("button", { name: "Report" }).tap();
     await expect(snackBar(page, "Succesful Reported!")).toBeVisible();
     await expect(card.getByRole("button", { name: "Report" })).toBeDisabled();
-    await expect.poll(() => storedDocs(kestrio, k.report).map((r) => r.data)).toEqual([{ key: postId }]);
+    await expect.poll(async () => (await storedDocs(kestrio, k.report)).map((r) => r.data)).toEqual([{ key: postId }]);
 
     // Delete with the kind's own texts.
     await card.getByRole("button", { name: "Delete" }).tap();

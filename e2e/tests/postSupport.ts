@@ -6,6 +6,7 @@ import { createClient, Timestamp } from "@kestrio/client";
 import { type DocumentData, decodeData } from "@kestrio/protocol";
 import { expect, type Locator, type Page } from "@playwright/test";
 import Database from "better-sqlite3";
+import pg from "pg";
 import { v1 } from "uuid";
 import { WebSocket } from "ws";
 import { SocializingPostModel } from "../../app/src/features/model/PostModels";
@@ -28,17 +29,32 @@ export async function publishSocialPost(page: Page, description: string, photo =
   await expect(page.getByText("Create Social post", { exact: true })).toHaveCount(0);
 }
 
-/** The documents of a collection as the server holds them. */
-export function storedDocs(kestrio: Kestrio, collection: string): { id: string; data: DocumentData }[] {
+/** The documents of a collection as the server holds them (in its SQLite file or its PostgreSQL database). */
+export async function storedDocs(kestrio: Kestrio, collection: string): Promise<{ id: string; data: DocumentData }[]> {
+  const rows = kestrio.databaseUrl
+    ? await postgresDocs(kestrio.databaseUrl, collection)
+    : sqliteDocs(kestrio, collection);
+  return rows.map((r) => ({ id: r.id, data: decodeData(JSON.parse(r.data)) }));
+}
+
+function sqliteDocs(kestrio: Kestrio, collection: string): { id: string; data: string }[] {
   const db = new Database(join(kestrio.dataDir, "kestrio.sqlite"), { readonly: true, fileMustExist: true });
   try {
-    const rows = db.prepare("SELECT id, data FROM docs WHERE parent = ?").all(collection) as {
-      id: string;
-      data: string;
-    }[];
-    return rows.map((r) => ({ id: r.id, data: decodeData(JSON.parse(r.data)) }));
+    return db.prepare("SELECT id, data FROM docs WHERE parent = ?").all(collection) as { id: string; data: string }[];
   } finally {
     db.close();
+  }
+}
+
+async function postgresDocs(url: string, collection: string): Promise<{ id: string; data: string }[]> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    return (
+      await client.query<{ id: string; data: string }>("SELECT id, data FROM docs WHERE parent = $1", [collection])
+    ).rows;
+  } finally {
+    await client.end();
   }
 }
 
