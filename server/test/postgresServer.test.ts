@@ -290,6 +290,49 @@ run("two servers on one PostgreSQL database", () => {
     for (const m of [writer, viewer, onA, onB]) m.raw.close();
   });
 
+  it("restarts the sockets of a server that missed pruned changes, whose clients then read their queries again", async () => {
+    const writer = await member(b);
+    const reader = await member(a);
+    const lists: string[][] = [];
+    let seen: (ids: string[]) => void = () => {};
+    const stop = reader.c.store
+      .collection("job posts")
+      .where("uid", "==", writer.uid)
+      .orderBy("datePublished")
+      .onSnapshot((snap: QuerySnapshot) => {
+        if (snap.pending) return;
+        const ids = snap.docs.map((d) => d.id);
+        lists.push(ids);
+        seen(ids);
+      });
+    /** resolves once the reader's query shows `id` (shown already, or later) */
+    const shows = (id: string) =>
+      new Promise<void>((resolve) => {
+        seen = (ids) => ids.includes(id) && resolve();
+        if (lists.at(-1)?.includes(id)) resolve();
+      });
+    await writer.c.store.doc("job posts/before-gap").set(jobPost(writer.uid, "before-gap"));
+    await shows("before-gap");
+    const session = await signUp(a);
+    const { closed } = await socketOn(a, session);
+    // five numbers committed and pruned before any server read them, as after a long pause
+    const admin = new pg.Client({ connectionString: database.url });
+    await admin.connect();
+    try {
+      await admin.query(
+        "UPDATE change_sequence SET seq = seq + 5, pruned_through = seq + 5 WHERE one = 1; NOTIFY kestrio_changes",
+      );
+    } finally {
+      await admin.end();
+    }
+    expect(await closed).toBe(1012);
+    // the reader's client connected again and its query goes on with what is written next
+    await writer.c.store.doc("job posts/after-gap").set(jobPost(writer.uid, "after-gap"));
+    await shows("after-gap");
+    stop();
+    expect(lists.at(-1)).toEqual(["before-gap", "after-gap"]);
+  });
+
   it("writes nothing under DATA_DIR", () => {
     expect(readdirSync(dataDir)).toEqual([]);
   });

@@ -82,8 +82,10 @@ export function postgresSide(options: PostgresSideOptions): PostgresSide {
             new Error(
               `changes ${event.missedAfter + 1} to ${event.resumeAfter} were pruned before this server read them`,
             ),
-            "live queries may lack changes until they are listened to again",
+            "the live sockets are restarted so that their queries are read again",
           );
+          // the changes this server missed are gone from the table: every client reads its queries again
+          live.restartSockets();
           return;
       }
     },

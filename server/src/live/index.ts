@@ -86,6 +86,11 @@ export interface LiveService {
   applyAt(seq: number, change: DocChange): void;
   /** looks again at a document whose visibility changed without a write */
   reconsider(path: string): void;
+  /**
+   * Ends every socket as a restarting server does (1012): their clients connect again and
+   * listen anew, reading every query afresh (for changes this server can no longer be given).
+   */
+  restartSockets(): void;
   /** counters of the live engine (for tests and the benchmark) */
   stats(): RegistryStats & {
     sockets: number;
@@ -236,6 +241,9 @@ export function attachLive(opts: LiveOptions): LiveService {
         ?.catch((err: unknown) =>
           opts.log.error({ err, path }, "a document whose visibility changed could not be read"),
         ),
+    restartSockets() {
+      for (const s of sockets) s.end(1012, "server restarting");
+    },
     stats() {
       const c = commits.stats();
       return {
