@@ -333,6 +333,23 @@ run("two servers on one PostgreSQL database", () => {
     expect(lists.at(-1)).toEqual(["before-gap", "after-gap"]);
   });
 
+  it("says in /healthz when its database does not answer", async () => {
+    const own = await createTestDatabase();
+    const lone = await startServer({
+      ...loadConfig({ PORT: "0", HOST: "127.0.0.1", DATA_DIR: dataDir, LOG_LEVEL: "silent", DATABASE_URL: own.url }),
+      appDir: join(dataDir, "no-app"),
+    });
+    try {
+      expect((await call(lone.url, API.health)).body).toMatchObject({ store: "postgres", database: "ok" });
+      await own.drop();
+      const r = await call<Record<string, unknown>>(lone.url, API.health);
+      expect(r.status).toBe(200);
+      expect(r.body).toEqual({ ok: true, store: "postgres", database: "down" });
+    } finally {
+      await lone.close();
+    }
+  });
+
   it("writes nothing under DATA_DIR", () => {
     expect(readdirSync(dataDir)).toEqual([]);
   });
