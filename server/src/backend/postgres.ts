@@ -56,11 +56,13 @@ export async function openPostgresBackend(config: Config, url: string, context: 
     closers.length = 0;
   };
   try {
-    const pool = new pg.Pool({ connectionString: url, max: 10, application_name: applicationName });
+    // connections per server: 6 for accounts, photos, mails and moderation, 4 for the document
+    // reads, 4 for the commits, 4 for snapshot reads and 1 following the changes (19 in all)
+    const pool = new pg.Pool({ connectionString: url, max: 6, application_name: applicationName });
     // an idle connection the database drops is replaced on next use; it must not end the process
     pool.on("error", () => {});
     closers.push(() => pool.end());
-    const store = await createPostgresStore({ url, indexes, now: config.now });
+    const store = await createPostgresStore({ url, indexes, now: config.now, maxConnections: 4 });
     closers.push(() => store.close());
     // a new report document is counted against its member's budget in the write's own transaction
     const noted: AcceptedWrite[] = [];
