@@ -11,10 +11,10 @@ import { API, type DocumentData, encodeData, encodeQuery, LIVE_PATH, type Sessio
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
+import { runOperatorCommandFromEnv } from "../src/cli/operator.js";
 import { MODERATION_API } from "../src/http/moderationRoutes.js";
 import { type Config, loadConfig, type RunningServer, startServer } from "../src/index.js";
 import { CloseCodes } from "../src/live/index.js";
-import { postgresModerationRecords } from "../src/moderation/postgres/records.js";
 import { TOO_MANY_REPORTS } from "../src/moderation/reportLedger.js";
 import { RawClient } from "./helpers/data.js";
 import { author, jobPost, tipPost } from "./helpers/data-records.js";
@@ -241,12 +241,11 @@ run("two servers on one PostgreSQL database", () => {
 
   it("ends a blocked member's sockets on the other server", async () => {
     const operator = await signUp(b);
-    const pool = new pg.Pool({ connectionString: database.url, max: 1 });
-    try {
-      await postgresModerationRecords(pool).addOperator(operator.uid, Date.now());
-    } finally {
-      await pool.end();
-    }
+    const email = credentials.get(operator.uid)?.email ?? "";
+    // made by the operator command on the database, as on a server machine
+    expect(await runOperatorCommandFromEnv(["add", email], { DATABASE_URL: database.url })).toBe(
+      `${email} is an operator.`,
+    );
     const blocked = await signUp(a);
     const { closed } = await socketOn(a, blocked);
     const r = await call(b.url, MODERATION_API.block, {

@@ -1,12 +1,15 @@
 // npm run operator -- add <e-mail> | remove <e-mail> | list | digest <e-mail> on|off
-// Makes a member an operator (or no longer one) in the database of DATA_DIR, and turns an
-// operator's daily digest on or off. Operators are made only here, on the server's machine:
-// no client request can make one.
+// Makes a member an operator (or no longer one) in the database of DATA_DIR, or in PostgreSQL
+// when DATABASE_URL is set, and turns an operator's daily digest on or off. Operators are made
+// only here, on the server's machine: no client request can make one.
+import pg from "pg";
 import { emailKey } from "../accounts/email.js";
+import { migrateAccounts } from "../accounts/postgres/records.js";
 import { createAccountTables } from "../accounts/schema.js";
 import { loadConfig } from "../config.js";
 import { openDatabase } from "../db.js";
 import { andThen, type EitherWay, type Maybe } from "../moderation/maybe.js";
+import { migrateModeration, postgresModerationRecords } from "../moderation/postgres/records.js";
 import type { ModerationRecords } from "../moderation/records.js";
 import { sqliteModerationRecords } from "../moderation/sqliteRecords.js";
 
@@ -79,11 +82,43 @@ export function runOperatorCommand(args: string[], env: Record<string, string | 
   }
 }
 
-if (process.argv[1]?.endsWith("operator.ts")) {
+/** The command on the PostgreSQL database of `url` (the tables made first, as a server would). */
+export async function runOperatorCommandOnPostgres(args: string[], url: string): Promise<string> {
+  const pool = new pg.Pool({ connectionString: url, max: 2 });
+  pool.on("error", () => {});
   try {
-    console.log(runOperatorCommand(process.argv.slice(2), process.env));
-  } catch (e) {
-    console.error((e as Error).message);
-    process.exitCode = 1;
+    await migrateAccounts(pool);
+    await migrateModeration(pool);
+    const first = async <R extends pg.QueryResultRow>(sql: string, value: string) =>
+      (await pool.query<R>(sql, [value])).rows[0];
+    return await operatorCommand(
+      args,
+      postgresModerationRecords(pool),
+      {
+        byEmailKey: (key) =>
+          first<{ uid: string; email: string }>("SELECT uid, email FROM accounts WHERE email_key = $1", key),
+        emailOf: async (uid) =>
+          (await first<{ email: string }>("SELECT email FROM accounts WHERE uid = $1", uid))?.email,
+      },
+      Date.now,
+    );
+  } finally {
+    await pool.end();
   }
+}
+
+/** The command on the store the settings name: DATABASE_URL when set, else DATA_DIR. */
+export async function runOperatorCommandFromEnv(args: string[], env: Record<string, string | undefined>) {
+  const { databaseUrl } = loadConfig(env);
+  return databaseUrl ? runOperatorCommandOnPostgres(args, databaseUrl) : runOperatorCommand(args, env);
+}
+
+if (process.argv[1]?.endsWith("operator.ts")) {
+  runOperatorCommandFromEnv(process.argv.slice(2), process.env).then(
+    (line) => console.log(line),
+    (e: unknown) => {
+      console.error((e as Error).message);
+      process.exitCode = 1;
+    },
+  );
 }
