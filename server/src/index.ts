@@ -6,7 +6,7 @@
 import { createAccountService } from "./accounts/index.js";
 import { createFastify, registerRoutes } from "./app.js";
 import { openBackend } from "./backend/index.js";
-import type { Backend } from "./backend/types.js";
+import type { Backend, StoreHealth } from "./backend/types.js";
 import { type Config, loadConfig, resolvePublicUrl } from "./config.js";
 import type { GatewaySide } from "./gateways/gatewaySide.js";
 import { clientAddressOf } from "./http/trustedProxy.js";
@@ -32,9 +32,9 @@ export interface RunningServer {
   /** the settings in use, with publicUrl resolved */
   config: Config & { publicUrl: string };
   /** which store is in use, and (PostgreSQL) whether the database answers and how far behind this server follows */
-  storeHealth(): Promise<import("./backend/types.js").StoreHealth>;
+  storeHealth(): Promise<StoreHealth>;
   /** sends the day's digest of open reports if due by the configured clock; returns the mails */
-  runDigest(): number;
+  runDigest(): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -174,7 +174,7 @@ export async function startServer(config: Config, gateway?: GatewaySide & { slot
       port,
       config: { ...config, publicUrl },
       storeHealth: () => opened.health(),
-      runDigest: () => digest.runIfDue(config.now()) as number,
+      runDigest: async () => digest.runIfDue(config.now()),
       close() {
         closing ??= (async () => {
           ready = false;

@@ -53,7 +53,7 @@ async function report(m: TestMember, postId: string, when: number) {
 async function digestAt(when: number) {
   const before = outboxFiles(s.dataDir).length;
   s.clock.now = when;
-  const sent = server.runDigest();
+  const sent = await server.runDigest();
   const all = await waitForMail(s.dataDir, before + sent);
   return { sent, mails: all.slice(before) };
 }
