@@ -147,22 +147,9 @@ run("two servers on one PostgreSQL database", () => {
   it("shows a member on one server, live and in order, the posts written through the other", async () => {
     const writer = await member(b);
     const reader = await member(a);
-    const lists: string[][] = [];
-    let seen: (ids: string[]) => void = () => {};
-    const stop = reader.c.store
-      .collection("job posts")
-      .where("uid", "==", writer.uid)
-      .orderBy("datePublished")
-      .onSnapshot((s: QuerySnapshot) => {
-        if (s.pending) return;
-        const ids = s.docs.map((d) => d.id);
-        lists.push(ids);
-        seen(ids);
-      });
+    const { lists, shows, stop } = watchJobPosts(reader.c, writer.uid);
     const ids = Array.from({ length: 30 }, (_, i) => `ordered-${i}`);
-    const all = new Promise<void>((resolve) => {
-      seen = (list) => list.length === ids.length && resolve();
-    });
+    const all = shows((list) => list.length === ids.length);
     // sent one after the other on one socket, answered in their order
     await Promise.all(ids.map((id) => writer.c.store.doc(`job posts/${id}`).set(jobPost(writer.uid, id))));
     await all;
@@ -292,24 +279,9 @@ run("two servers on one PostgreSQL database", () => {
   it("restarts the sockets of a server that missed pruned changes, whose clients then read their queries again", async () => {
     const writer = await member(b);
     const reader = await member(a);
-    const lists: string[][] = [];
-    let seen: (ids: string[]) => void = () => {};
-    const stop = reader.c.store
-      .collection("job posts")
-      .where("uid", "==", writer.uid)
-      .orderBy("datePublished")
-      .onSnapshot((snap: QuerySnapshot) => {
-        if (snap.pending) return;
-        const ids = snap.docs.map((d) => d.id);
-        lists.push(ids);
-        seen(ids);
-      });
-    /** resolves once the reader's query shows `id` (shown already, or later) */
-    const shows = (id: string) =>
-      new Promise<void>((resolve) => {
-        seen = (ids) => ids.includes(id) && resolve();
-        if (lists.at(-1)?.includes(id)) resolve();
-      });
+    const watched = watchJobPosts(reader.c, writer.uid);
+    const { lists, stop } = watched;
+    const shows = (id: string) => watched.shows((ids) => ids.includes(id));
     await writer.c.store.doc("job posts/before-gap").set(jobPost(writer.uid, "before-gap"));
     await shows("before-gap");
     const session = await signUp(a);
@@ -353,3 +325,29 @@ run("two servers on one PostgreSQL database", () => {
     expect(readdirSync(dataDir)).toEqual([]);
   });
 });
+
+/**
+ * Follows the job offers of `uid` on `client`: every list shown (pending ones left out), and
+ * `shows(test)`, which resolves once a shown list passes the test (shown already, or later).
+ */
+function watchJobPosts(client: KestrioClient, uid: string) {
+  const lists: string[][] = [];
+  let seen: (ids: string[]) => void = () => {};
+  const stop = client.store
+    .collection("job posts")
+    .where("uid", "==", uid)
+    .orderBy("datePublished")
+    .onSnapshot((snap: QuerySnapshot) => {
+      if (snap.pending) return;
+      const ids = snap.docs.map((d) => d.id);
+      lists.push(ids);
+      seen(ids);
+    });
+  const shows = (test: (ids: string[]) => boolean) =>
+    new Promise<void>((resolve) => {
+      seen = (ids) => test(ids) && resolve();
+      const last = lists.at(-1);
+      if (last && test(last)) resolve();
+    });
+  return { lists, shows, stop };
+}

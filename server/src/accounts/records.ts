@@ -60,3 +60,13 @@ export interface AccountRecords {
   /** removes the counters of a bucket whose window started at or before `before` */
   purgeHits(bucket: string, before: number): Promise<void>;
 }
+
+/** A member's row as both stores keep it (the accounts table's columns). */
+export interface MemberRow {
+  uid: string;
+  email: string;
+  password_hash: string;
+}
+
+export const memberOfRow = (row: MemberRow | undefined): MemberRecord | undefined =>
+  row && { uid: row.uid, email: row.email, passwordHash: row.password_hash };

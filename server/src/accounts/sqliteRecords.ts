@@ -1,17 +1,8 @@
 // The accounts' records in the embedded SQLite database (the tables of schema.ts). Every
 // statement runs synchronously; the answers are handed back as settled promises.
 import type Database from "better-sqlite3";
-import type { AccountRecords, MemberRecord, ResetCode } from "./records.js";
+import { type AccountRecords, type MemberRow, memberOfRow as member, type ResetCode } from "./records.js";
 import { createAccountTables } from "./schema.js";
-
-interface MemberRow {
-  uid: string;
-  email: string;
-  password_hash: string;
-}
-
-const member = (row: MemberRow | undefined): MemberRecord | undefined =>
-  row && { uid: row.uid, email: row.email, passwordHash: row.password_hash };
 
 /** Rate-limit counting in one statement: a new window starts when the stored one has passed. */
 export const COUNT_HIT_SQL = `

@@ -5,17 +5,8 @@
 import type pg from "pg";
 import { migratePart, withSchemaLock } from "../../store/postgres/schema.js";
 import { inTransaction } from "../../store/postgres/transaction.js";
-import type { AccountRecords, MemberRecord } from "../records.js";
+import { type AccountRecords, type MemberRow, memberOfRow as member } from "../records.js";
 import { ACCOUNTS_PART } from "./schema.js";
-
-interface MemberRow {
-  uid: string;
-  email: string;
-  password_hash: string;
-}
-
-const member = (row: MemberRow | undefined): MemberRecord | undefined =>
-  row && { uid: row.uid, email: row.email, passwordHash: row.password_hash };
 
 /** Creates or brings up to date the accounts' tables (servers starting together take turns). */
 export function migrateAccounts(pool: pg.Pool): Promise<void> {
