@@ -26,7 +26,8 @@ export interface Member {
 
 interface Open {
   cmd: "open";
-  url: string;
+  /** per listener, the server it signs in to */
+  urls: string[];
   members: Member[];
   queries: BenchQuery[];
   /** the job post whose "applicants" rounds are timed, or null to only follow */
@@ -106,7 +107,9 @@ async function openAll(m: Open): Promise<void> {
   // a few hundred sign-ins at a time, so that the server's accept queue is not the test
   for (let i = 0; i < m.members.length; i += 200) {
     await Promise.all(
-      m.members.slice(i, i + 200).map((member, j) => openOne(m.url, member, m.queries[i + j] as BenchQuery, m.watch)),
+      m.members
+        .slice(i, i + 200)
+        .map((member, j) => openOne(m.urls[i + j] as string, member, m.queries[i + j] as BenchQuery, m.watch)),
     );
   }
 }

@@ -1,10 +1,9 @@
 // The server side of the live benchmark, run as its own process so that the clients' CPU
 // does not skew it: the real kestrio server (startServer: accounts, rules, moderation hooks,
-// the live socket) over a data folder of its own. Members are made in bulk beside it: an
-// account row (all sharing one scrypt hash, so each could sign in with the password) and a
-// session through the server's own session table, so every socket signs in with a real
-// session token. Talks to the parent over IPC: "port", "members", "memory", "snapshot" (a heap
-// snapshot to a file), "applicants", "stop".
+// the live socket) over a data folder of its own, or with BENCH_SERVER_DATABASE on that
+// PostgreSQL database (then several of these processes may share it, each one gateway).
+// Members are made in bulk beside it (benchRecords.ts). Talks to the parent over IPC: "port",
+// "members", "memory", "snapshot" (a heap snapshot to a file), "applicants", "stop".
 // BENCH_GATEWAYS above 1 spreads the sockets over that many gateway processes. "fanout" answers
 // the fan-out clock (live/fanoutClock.ts): when the last change was committed and the latest
 // time any process (with gateways: any gateway) handed its last frame to the sockets.
@@ -13,17 +12,16 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { writeHeapSnapshot } from "node:v8";
-import { decodeData } from "@kestrio/protocol";
 import { hashPassword } from "../src/accounts/passwords.js";
-import { hashToken, newSecretToken } from "../src/accounts/tokens.js";
-import { openDatabaseFile } from "../src/db.js";
 import { runStoreProcess } from "../src/gateways/storeProcess.js";
 import { startServer } from "../src/index.js";
 import { fanoutTimes } from "../src/live/fanoutClock.js";
 import { benchConfig } from "./benchConfig.js";
+import { postgresBenchRecords, sqliteBenchRecords } from "./benchRecords.js";
 
 const dir = mkdtempSync(join(tmpdir(), "kestrio-bench-"));
-const config = benchConfig(dir);
+const databaseUrl = process.env.BENCH_SERVER_DATABASE || undefined;
+const config = benchConfig(dir, databaseUrl);
 const gateways = Number(process.env.BENCH_GATEWAYS ?? 1);
 // with several gateways this process is the store process and the gateways are its cluster
 // workers (bench-gateway.ts, over the same folder)
@@ -48,49 +46,11 @@ const server =
         return { port, close: () => store.stop() };
       })()
     : await startServer(config);
-// a second connection to the same database (WAL) for making members and checking the store
-const db = openDatabaseFile(join(dir, "kestrio.sqlite"));
 const passwordHash = await hashPassword("bench-password");
-const putAccount = db.prepare<[string, string, string, string, number]>(
-  "INSERT INTO accounts (uid, email, email_key, password_hash, created_at) VALUES (?, ?, ?, ?, ?)",
-);
-const putSession = db.prepare<[string, string, number]>(
-  "INSERT INTO sessions (token_hash, uid, created_at) VALUES (?, ?, ?)",
-);
-const readDoc = db.prepare<[string, string], { data: string }>("SELECT data FROM docs WHERE parent = ? AND id = ?");
-let madeMembers = 0;
-
-interface Member {
-  uid: string;
-  email: string;
-  token: string;
-}
-
-function makeMembers(count: number): Member[] {
-  const made: Member[] = [];
-  db.transaction(() => {
-    for (let i = 0; i < count; i++) {
-      const n = madeMembers++;
-      const uid = `member${n}`;
-      const email = `member${n}@bench.example.com`;
-      putAccount.run(uid, email, email, passwordHash, Date.now());
-      const token = newSecretToken();
-      putSession.run(hashToken(token), uid, Date.now());
-      made.push({ uid, email, token });
-    }
-  })();
-  return made;
-}
-
-/** The stored "applicants" of each job post. */
-function applicants(ids: string[]): number[] {
-  return ids.map((id) => {
-    const row = readDoc.get("job posts", id);
-    if (!row) return -1;
-    const v = decodeData(JSON.parse(row.data)).applicants;
-    return typeof v === "number" ? v : -1;
-  });
-}
+// beside the server: on SQLite a second connection to its file (WAL), on PostgreSQL a pool of its own
+const records = databaseUrl
+  ? postgresBenchRecords(databaseUrl, passwordHash)
+  : sqliteBenchRecords(join(dir, "kestrio.sqlite"), passwordHash);
 
 /** Waits (up to 5 s) until no TCP socket of this process is open: the previous case's clients are gone. */
 async function settled(): Promise<void> {
@@ -133,15 +93,23 @@ async function fanout(): Promise<FanoutTimes> {
 process.on("message", (msg: { cmd: string; count?: number; ids?: string[]; file?: string; idle?: boolean }) => {
   if (msg.cmd === "snapshot") process.send?.({ snapshot: writeHeapSnapshot(msg.file) });
   if (msg.cmd === "fanout") void fanout().then((times) => process.send?.({ fanout: times }));
-  if (msg.cmd === "members") process.send?.({ members: makeMembers(msg.count ?? 1) });
+  if (msg.cmd === "members")
+    records.makeMembers(msg.count ?? 1).then(
+      (members) => process.send?.({ members }),
+      (e) => process.send?.({ error: String(e) }),
+    );
   if (msg.cmd === "memory") {
     // `idle`: measured once the sockets of earlier cases have closed
     void (msg.idle ? settled() : Promise.resolve()).then(() => process.send?.({ memory: memory() }));
   }
-  if (msg.cmd === "applicants") process.send?.({ applicants: applicants(msg.ids ?? []) });
+  if (msg.cmd === "applicants")
+    records.applicants(msg.ids ?? []).then(
+      (applicants) => process.send?.({ applicants }),
+      (e) => process.send?.({ error: String(e) }),
+    );
   if (msg.cmd === "stop") {
-    void server.close().then(() => {
-      db.close();
+    void server.close().then(async () => {
+      await records.close();
       rmSync(dir, { recursive: true, force: true });
       process.exit(0);
     });

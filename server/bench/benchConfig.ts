@@ -1,9 +1,9 @@
 // The settings of the benchmark's server over the folder `dir`, shared by its store process and
-// its gateways.
+// its gateways; with `databaseUrl` the server runs on that PostgreSQL database instead.
 import { join } from "node:path";
 import { type Config, loadConfig } from "../src/index.js";
 
-export function benchConfig(dir: string): Config {
+export function benchConfig(dir: string, databaseUrl?: string): Config {
   return {
     ...loadConfig({
       PORT: "0",
@@ -11,6 +11,7 @@ export function benchConfig(dir: string): Config {
       DATA_DIR: dir,
       LOG_LEVEL: "silent",
       GATEWAYS: "1",
+      ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
       // every listener of the benchmark comes from 127.0.0.1
       LIVE_SOCKETS_PER_ADDRESS: "20000",
       LIVE_SOCKETS_TOTAL: "20000",

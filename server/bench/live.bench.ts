@@ -28,6 +28,13 @@
 // (applicants + 1), while 0, N and 2N listeners follow the offers (one query, every write goes
 // to every listener) or N listeners follow N distinct queries (one member's offers each, which
 // none of the writes match). Afterwards the store must hold exactly the acknowledged updates.
+//
+// On PostgreSQL (BENCH_DATABASE_URL, else KESTRIO_TEST_PG_URL; skipped without either): the
+// acknowledged writes/s with nothing listening and the latency at N listeners on one query,
+// with one server process and with two on one database (writers and listeners alternate
+// between them; the latency case's writer is on the first). The one-server cases and the
+// two-server cases each get a fresh database, dropped afterwards. The table puts each of these
+// figures after its SQLite one.
 import { type ChildProcess, fork } from "node:child_process";
 import { availableParallelism } from "node:os";
 import { join } from "node:path";
@@ -41,6 +48,7 @@ import {
 } from "@kestrio/protocol";
 import WebSocket from "ws";
 import type { BenchQuery, Member } from "./bench-listeners.js";
+import { BENCH_PG_URL, createBenchDatabase } from "./benchDatabase.js";
 import { clientCostPerChange } from "./clientCost.js";
 
 const here = import.meta.dirname;
@@ -69,6 +77,12 @@ const figures: { name: string; value: Record<string, number> }[] = [];
 
 // ---- child processes ----
 
+// never leave a child behind, however this process ends
+const children = new Set<ChildProcess>();
+process.once("exit", () => {
+  for (const child of children) child.kill("SIGKILL");
+});
+
 function forkTs(file: string, gc = false, env: Record<string, string> = {}): ChildProcess {
   const child = fork(join(here, file), [], {
     env: { ...process.env, ...env },
@@ -82,8 +96,8 @@ function forkTs(file: string, gc = false, env: Record<string, string> = {}): Chi
     ],
     stdio: "inherit",
   });
-  // never leave a child behind, however this process ends
-  process.once("exit", () => child.kill("SIGKILL"));
+  children.add(child);
+  child.once("exit", () => children.delete(child));
   return child;
 }
 
@@ -110,8 +124,13 @@ interface ServerProc {
   ws: string;
 }
 
-async function startServer(gateways = 1): Promise<ServerProc> {
-  const child = forkTs("bench-server.ts", true, { BENCH_GATEWAYS: String(gateways), KESTRIO_FANOUT_CLOCK: "1" });
+/** A server process with `gateways` gateways, or with `databaseUrl` one gateway on that PostgreSQL database. */
+async function startServer(gateways = 1, databaseUrl?: string): Promise<ServerProc> {
+  const child = forkTs("bench-server.ts", true, {
+    BENCH_GATEWAYS: String(gateways),
+    KESTRIO_FANOUT_CLOCK: "1",
+    ...(databaseUrl ? { BENCH_SERVER_DATABASE: databaseUrl } : {}),
+  });
   const port = await new Promise<number>((resolve, reject) => {
     child.once("message", (m: { port?: number }) => (m.port ? resolve(m.port) : reject(new Error("no port"))));
     child.once("exit", (code) => reject(new Error(`bench server exited with ${code}`)));
@@ -129,11 +148,14 @@ class Listeners {
 
   static readonly pool: ChildProcess[] = [];
 
-  /** Opens one listener per query, each signed in as a new member, spread over the listener processes. */
-  static async open(server: ServerProc, queries: BenchQuery[], watch: string | null): Promise<Listeners> {
+  /**
+   * Opens one listener per query, each signed in as a new member, spread over the listener
+   * processes and, in turn, over `servers` (which share their members' records).
+   */
+  static async open(servers: ServerProc[], queries: BenchQuery[], watch: string | null): Promise<Listeners> {
     if (Listeners.pool.length === 0)
       for (let i = 0; i < LISTENER_PROCESSES; i++) Listeners.pool.push(forkTs("bench-listeners.ts"));
-    const who = await members(server, queries.length);
+    const who = await members(servers[0] as ServerProc, queries.length);
     const used: ChildProcess[] = [];
     await Promise.all(
       Listeners.pool.map((p, i) => {
@@ -144,7 +166,7 @@ class Listeners {
           p,
           {
             cmd: "open",
-            url: server.http,
+            urls: mine.map((j) => (servers[j % servers.length] as ServerProc).http),
             members: mine.map((j) => who[j]),
             queries: mine.map((j) => queries[j]),
             watch,
@@ -300,9 +322,24 @@ function percentile(sorted: number[], p: number): number {
 const round2 = (x: number) => Math.round(x * 100) / 100;
 let jobs = 0;
 
-/** Runs the latency case `name` and, when `lastFrame` names one, the time-to-last-frame case of the same rounds. */
+type FanoutTimes = { committedAt: number; receivedAt: number; lastFrameAt: number };
+
+/** The fan-out clock over `servers`: the latest commit, arrival and last frame any of them saw. */
+async function fanout(servers: ServerProc[]): Promise<FanoutTimes> {
+  const all = await Promise.all(servers.map((s) => ask<FanoutTimes>(s.child, { cmd: "fanout" }, "fanout")));
+  return {
+    committedAt: Math.max(...all.map((t) => t.committedAt)),
+    receivedAt: Math.max(...all.map((t) => t.receivedAt)),
+    lastFrameAt: Math.max(...all.map((t) => t.lastFrameAt)),
+  };
+}
+
+/**
+ * Runs the latency case `name` and, when `lastFrame` names one, the time-to-last-frame case of
+ * the same rounds. The writer is on the first of `servers`, the listeners on all of them.
+ */
 async function latency(
-  server: ServerProc,
+  servers: ServerProc[],
   name: string,
   queries: BenchQuery[],
   rounds: number,
@@ -310,11 +347,12 @@ async function latency(
 ): Promise<void> {
   if (!wanted(name) && !(lastFrame && wanted(lastFrame))) return;
   const warmup = SHORT ? 2 : 5;
+  const server = servers[0] as ServerProc;
   const [me] = await members(server, 1);
   const writer = await Writer.connect(server, me as Member);
   const job = `latency${jobs++}`;
   await writer.publishOffer(job);
-  const listeners = await Listeners.open(server, queries, job);
+  const listeners = await Listeners.open(servers, queries, job);
   const latencies: number[] = [];
   const lasts: number[] = [];
   const applies: number[] = [];
@@ -329,11 +367,7 @@ async function latency(
     const reply = await writer.apply(job);
     if (!("ok" in reply)) throw new Error(`write refused: ${JSON.stringify(reply)}`);
     const got = await arrived;
-    const fan = await ask<{ committedAt: number; receivedAt: number; lastFrameAt: number }>(
-      server.child,
-      { cmd: "fanout" },
-      "fanout",
-    );
+    const fan = await fanout(servers);
     if (r > warmup) {
       const last = Math.max(...got.times);
       for (const t of got.times) latencies.push(t - t0);
@@ -377,15 +411,19 @@ async function latency(
     });
 }
 
-async function writeThroughput(server: ServerProc, label: string, queries: BenchQuery[]): Promise<void> {
+/** The writes/s case `label`: writer i signs in to `servers[i % servers.length]`, listeners alternate likewise. */
+async function writeThroughput(servers: ServerProc[], label: string, queries: BenchQuery[]): Promise<void> {
   if (!wanted(`acknowledged writes per second, ${label}`)) return;
   const clients = 10;
   const perClient = SHORT ? 50 : 300;
   const inFlight = 8;
-  const writers = await Promise.all((await members(server, clients)).map((m) => Writer.connect(server, m)));
+  const server = servers[0] as ServerProc;
+  const writers = await Promise.all(
+    (await members(server, clients)).map((m, i) => Writer.connect(servers[i % servers.length] as ServerProc, m)),
+  );
   const ids = writers.map(() => `tput${jobs++}`);
   await Promise.all(writers.map((w, i) => w.publishOffer(ids[i] as string)));
-  const listeners = await Listeners.open(server, queries, null);
+  const listeners = await Listeners.open(servers, queries, null);
   const acked = writers.map(() => 0);
   const t0 = now();
   await Promise.all(
@@ -424,7 +462,7 @@ async function idleMemory(server: ServerProc, count: number): Promise<void> {
   const before = await ask<Mem>(server.child, { cmd: "memory", idle: true }, "memory");
   if (HEAP_SNAPSHOT) await ask(server.child, { cmd: "snapshot", file: `${HEAP_SNAPSHOT}.before` }, "snapshot");
   const listeners = await Listeners.open(
-    server,
+    [server],
     Array.from({ length: count }, () => openJobs),
     null,
   );
@@ -446,7 +484,7 @@ async function memoryOnly(): Promise<void> {
   try {
     const count = SHORT ? 50 : 1000;
     const warm = await Listeners.open(
-      server,
+      [server],
       Array.from({ length: count }, () => openJobs),
       null,
     );
@@ -460,12 +498,13 @@ async function memoryOnly(): Promise<void> {
 
 /** The latency cases, in one process or (`with_`: ", 4 gateways") over gateways. */
 async function latencyCases(server: ServerProc, n: Counts, with_: string): Promise<void> {
+  const on = [server];
   const lastFrame = (count: number) =>
     `time to the last frame of a write handed to the sockets, ${count} listeners on one query${with_}`;
-  await latency(server, `live update latency, 1 listener${with_}`, same(1), SHORT ? 20 : 200);
-  await latency(server, `live update latency, ${n.few} listeners on one query${with_}`, same(n.few), SHORT ? 10 : 150);
+  await latency(on, `live update latency, 1 listener${with_}`, same(1), SHORT ? 20 : 200);
+  await latency(on, `live update latency, ${n.few} listeners on one query${with_}`, same(n.few), SHORT ? 10 : 150);
   await latency(
-    server,
+    on,
     `live update latency, ${n.many} listeners on one query${with_}`,
     same(n.many),
     n.rounds,
@@ -473,14 +512,14 @@ async function latencyCases(server: ServerProc, n: Counts, with_: string): Promi
   );
   if (n.huge > 0)
     await latency(
-      server,
+      on,
       `live update latency, ${n.huge} listeners on one query${with_}`,
       same(n.huge),
       30,
       lastFrame(n.huge),
     );
   await latency(
-    server,
+    on,
     `live update latency, ${n.many} listeners on ${n.many} distinct queries${with_}`,
     Array.from({ length: n.many }, (_, i) => titlesFrom(i)),
     n.rounds,
@@ -488,14 +527,45 @@ async function latencyCases(server: ServerProc, n: Counts, with_: string): Promi
 }
 
 async function throughputCases(server: ServerProc, n: Counts, with_: string): Promise<void> {
-  await writeThroughput(server, `nothing listening${with_}`, []);
+  const on = [server];
+  await writeThroughput(on, `nothing listening${with_}`, []);
   await writeThroughput(
-    server,
+    on,
     `${n.many} distinct live queries${with_}`,
     Array.from({ length: n.many }, (_, i) => ownOffers(i)),
   );
-  await writeThroughput(server, `${n.many} listeners on one query${with_}`, same(n.many));
-  await writeThroughput(server, `${2 * n.many} listeners on one query${with_}`, same(2 * n.many));
+  await writeThroughput(on, `${n.many} listeners on one query${with_}`, same(n.many));
+  await writeThroughput(on, `${2 * n.many} listeners on one query${with_}`, same(2 * n.many));
+}
+
+const PG = ", PostgreSQL";
+const onServers = (count: number) => `${PG}, ${count} server${count === 1 ? "" : "s"}`;
+
+/** The labels of the PostgreSQL cases on `count` servers: the writes/s case's (after its prefix) and the latency case's. */
+const postgresNames = (n: Counts, count: number) => ({
+  writes: `nothing listening${onServers(count)}`,
+  live: `live update latency, ${n.many} listeners on one query${onServers(count)}`,
+});
+
+/**
+ * The PostgreSQL cases on `count` server processes sharing a fresh database of the benchmark's
+ * PostgreSQL server: writes/s with nothing listening, then the latency at n.many listeners on
+ * one query. The database is dropped afterwards.
+ */
+async function postgresCases(n: Counts, count: number): Promise<void> {
+  const { writes, live } = postgresNames(n, count);
+  if (!wanted(`acknowledged writes per second, ${writes}`) && !wanted(live)) return;
+  const database = await createBenchDatabase();
+  const servers: ServerProc[] = [];
+  try {
+    // the servers start together; the migration lock lets one create the schema, the others find it made
+    servers.push(...(await Promise.all(Array.from({ length: count }, () => startServer(1, database.url)))));
+    await writeThroughput(servers, writes, []);
+    await latency(servers, live, same(n.many), n.rounds);
+  } finally {
+    await Promise.all(servers.map(stopServer));
+    await database.drop();
+  }
 }
 
 interface Counts {
@@ -517,22 +587,36 @@ async function main(): Promise<void> {
     const changes = SHORT ? 5_000 : 100_000;
     report(clientCost, { changes, us_per_change: Math.round((await clientCostPerChange(changes)) * 100) / 100 });
   }
-  const server = await startServer();
   try {
-    await latencyCases(server, n, "");
-    await throughputCases(server, n, "");
-    await idleMemory(server, n.many);
-  } finally {
-    await stopServer(server);
-  }
-  // the same server with its sockets spread over gateway processes
-  const spread = await startServer(GATEWAYS);
-  try {
-    await latencyCases(spread, n, `, ${GATEWAYS} gateways`);
-    await throughputCases(spread, n, `, ${GATEWAYS} gateways`);
+    const server = await startServer();
+    try {
+      await latencyCases(server, n, "");
+      await throughputCases(server, n, "");
+      await idleMemory(server, n.many);
+    } finally {
+      await stopServer(server);
+    }
+    // the same server with its sockets spread over gateway processes
+    const spread = await startServer(GATEWAYS);
+    try {
+      await latencyCases(spread, n, `, ${GATEWAYS} gateways`);
+      await throughputCases(spread, n, `, ${GATEWAYS} gateways`);
+    } finally {
+      await stopServer(spread);
+    }
+    if (BENCH_PG_URL) for (const count of [1, 2]) await postgresCases(n, count);
+    else if (
+      [1, 2].some(
+        (count) =>
+          wanted(`acknowledged writes per second, ${postgresNames(n, count).writes}`) ||
+          wanted(postgresNames(n, count).live),
+      )
+    )
+      console.log(
+        "PostgreSQL cases skipped: set BENCH_DATABASE_URL or KESTRIO_TEST_PG_URL to a PostgreSQL server to run them",
+      );
   } finally {
     for (const p of Listeners.pool) p.kill(process.env.BENCH_CPU_PROF ? "SIGTERM" : "SIGKILL");
-    await stopServer(spread);
   }
   printTable(started);
 }
@@ -541,16 +625,33 @@ const GATEWAYS = 4;
 
 function stopServer(server: ServerProc): Promise<void> {
   return new Promise<void>((resolve) => {
+    if (server.child.exitCode !== null || server.child.signalCode !== null) return resolve();
     server.child.once("exit", () => resolve());
     server.child.send({ cmd: "stop" });
   });
+}
+
+/** The figures in their order, each PostgreSQL figure moved after the SQLite figure of its case. */
+function besideSqlite(): typeof figures {
+  const sqliteName = (name: string) => (name.includes(PG) ? name.slice(0, name.indexOf(PG)) : null);
+  const ordered = figures.filter((f) => sqliteName(f.name) === null);
+  for (const f of figures) {
+    const base = sqliteName(f.name);
+    if (base === null) continue;
+    // after the SQLite figure and any PostgreSQL figure already placed after it
+    let at = ordered.findIndex((o) => o.name === base);
+    if (at < 0) at = ordered.length - 1;
+    while (at + 1 < ordered.length && sqliteName(ordered[at + 1]?.name ?? "") === base) at++;
+    ordered.splice(at + 1, 0, f);
+  }
+  return ordered;
 }
 
 function printTable(started: number): void {
   console.log("");
   console.log("| figure | values |");
   console.log("|---|---|");
-  for (const f of figures)
+  for (const f of besideSqlite())
     console.log(
       `| ${f.name} | ${Object.entries(f.value)
         .map(([k, v]) => `${k} ${v}`)
