@@ -4,16 +4,16 @@
 import type { Config } from "../config.js";
 import { startServer } from "../index.js";
 import { gatewaySide } from "./gatewaySide.js";
-import type { ToGateway, ToStore } from "./link.js";
+import { type Batch, batchedSender, eachMessage, type ToGateway, type ToStore } from "./link.js";
 import { GATEWAY_SLOT } from "./storeProcess.js";
 
 export async function runGateway(config: Config) {
-  const send = (m: ToStore) => process.send?.(m);
+  const send = batchedSender((m: ToStore | Batch<ToStore>) => process.send?.(m));
   const slot = Number(process.env[GATEWAY_SLOT] ?? 0);
   const side = gatewaySide(
     {
       send,
-      onMessage: (listener) => process.on("message", (m) => listener(m as ToGateway)),
+      onMessage: (listener) => process.on("message", (m) => eachMessage(m as ToGateway | Batch<ToGateway>, listener)),
     },
     slot,
   );

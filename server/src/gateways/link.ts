@@ -92,3 +92,38 @@ export interface Link<Out, In> {
   send(message: Out): void;
   onMessage(listener: (message: In) => void): void;
 }
+
+/** The messages of one turn to one process, sent as one (fewer channel writes; same order). */
+export interface Batch<M> {
+  t: "batch";
+  messages: M[];
+}
+
+/**
+ * Gathers what `send` is given during one turn of the event loop and sends it once the turn's
+ * I/O has run: a commit group's outcomes and changes, or the writes that the sockets read in
+ * one poll, travel in one channel write instead of one each.
+ */
+export function batchedSender<M>(send: (message: M | Batch<M>) => void): (message: M) => void {
+  let queued: M[] | null = null;
+  const flush = () => {
+    const messages = queued;
+    queued = null;
+    if (messages === null) return;
+    send(messages.length === 1 ? (messages[0] as M) : { t: "batch", messages });
+  };
+  return (message) => {
+    if (queued !== null) queued.push(message);
+    else {
+      queued = [message];
+      setImmediate(flush);
+    }
+  };
+}
+
+/** Hands `listener` each message of what arrived, a batch taken apart in its order. */
+export function eachMessage<M>(received: M | Batch<M>, listener: (message: M) => void): void {
+  const r = received as Partial<Batch<M>>;
+  if (r.t === "batch" && Array.isArray(r.messages)) for (const m of r.messages) listener(m);
+  else listener(received as M);
+}

@@ -21,7 +21,16 @@ import { storeRulesContext } from "../rules/index.js";
 import { createChangeSequence } from "../store/changeSequence.js";
 import { createGroupCommitter } from "../store/groupCommit.js";
 import { createDocumentStore, type DocChange } from "../store/index.js";
-import { changeOfText, changeText, outcomeText, type ToGateway, type ToStore } from "./link.js";
+import {
+  type Batch,
+  batchedSender,
+  changeOfText,
+  changeText,
+  eachMessage,
+  outcomeText,
+  type ToGateway,
+  type ToStore,
+} from "./link.js";
 
 /** The environment variable that tells a worker which gateway slot it fills. */
 export const GATEWAY_SLOT = "KESTRIO_GATEWAY_SLOT";
@@ -63,13 +72,21 @@ export function runStoreProcess(config: Config, log: (line: object) => void): St
   const slots = new Map<number, Worker>();
   let stopping = false;
   /** a gateway that has just died may still be listed: what it is not sent it reads again when started */
+  const senders = new WeakMap<Worker, (m: ToGateway) => void>();
   const sendTo = (w: Worker, m: ToGateway) => {
-    if (!w.isConnected()) return;
-    try {
-      w.send(m);
-    } catch {
-      // its channel closed under it; its exit follows
+    let send = senders.get(w);
+    if (!send) {
+      send = batchedSender((batch: ToGateway | Batch<ToGateway>) => {
+        if (!w.isConnected()) return;
+        try {
+          w.send(batch);
+        } catch {
+          // its channel closed under it; its exit follows
+        }
+      });
+      senders.set(w, send);
     }
+    send(m);
   };
   const toAll = (m: ToGateway, except?: Worker) => {
     for (const w of slots.values()) if (w !== except) sendTo(w, m);
@@ -105,7 +122,7 @@ export function runStoreProcess(config: Config, log: (line: object) => void): St
     slots.set(slot, worker);
     // a failed send to a gateway that died is not the store's failure
     worker.on("error", (err) => log({ msg: "gateway channel failed", gateway: slot, err: err.message }));
-    worker.on("message", (m: ToStore) => {
+    const fromGateway = (m: ToStore) => {
       switch (m.t) {
         case "write":
           commits.submit(storeWriteOf(m.write, m.uid, rules), (outcome) => {
@@ -149,7 +166,8 @@ export function runStoreProcess(config: Config, log: (line: object) => void): St
           }
           return;
       }
-    });
+    };
+    worker.on("message", (received: ToStore | Batch<ToStore>) => eachMessage(received, fromGateway));
     worker.on("exit", (code, signal) => {
       if (slots.get(slot) === worker) slots.delete(slot);
       // its sockets ended with it
