@@ -30,7 +30,8 @@
 // none of the writes match). Afterwards the store must hold exactly the acknowledged updates.
 //
 // On PostgreSQL (BENCH_DATABASE_URL, else KESTRIO_TEST_PG_URL; skipped without either): the
-// acknowledged writes/s with nothing listening and the latency at N listeners on one query,
+// acknowledged writes/s with nothing listening and the latency (with its time to the last
+// frame, counted from the change's first arrival at a server) at N listeners on one query,
 // with one server process and with two on one database (writers and listeners alternate
 // between them; the latency case's writer is on the first). The one-server cases and the
 // two-server cases each get a fresh database, dropped afterwards. The table puts each of these
@@ -324,11 +325,14 @@ let jobs = 0;
 
 type FanoutTimes = { committedAt: number; receivedAt: number; lastFrameAt: number };
 
-/** The fan-out clock over `servers`: the latest commit, arrival and last frame any of them saw. */
+/**
+ * The fan-out clock over `servers`: the latest commit, arrival and last frame any of them saw.
+ * On PostgreSQL the commit is the database's: the change's first arrival at a server stands for it.
+ */
 async function fanout(servers: ServerProc[]): Promise<FanoutTimes> {
   const all = await Promise.all(servers.map((s) => ask<FanoutTimes>(s.child, { cmd: "fanout" }, "fanout")));
   return {
-    committedAt: Math.max(...all.map((t) => t.committedAt)),
+    committedAt: Math.max(...all.map((t) => t.committedAt)) || Math.min(...all.map((t) => t.receivedAt)),
     receivedAt: Math.max(...all.map((t) => t.receivedAt)),
     lastFrameAt: Math.max(...all.map((t) => t.lastFrameAt)),
   };
@@ -541,11 +545,16 @@ async function throughputCases(server: ServerProc, n: Counts, with_: string): Pr
 const PG = ", PostgreSQL";
 const onServers = (count: number) => `${PG}, ${count} server${count === 1 ? "" : "s"}`;
 
-/** The labels of the PostgreSQL cases on `count` servers: the writes/s case's (after its prefix) and the latency case's. */
+/** The PostgreSQL cases on `count` servers: the writes/s case's label, the latency and last-frame cases' names. */
 const postgresNames = (n: Counts, count: number) => ({
   writes: `nothing listening${onServers(count)}`,
   live: `live update latency, ${n.many} listeners on one query${onServers(count)}`,
+  lastFrame: `time to the last frame of a write handed to the sockets, ${n.many} listeners on one query${onServers(count)}`,
 });
+const postgresWanted = (n: Counts, count: number): boolean => {
+  const { writes, live, lastFrame } = postgresNames(n, count);
+  return wanted(`acknowledged writes per second, ${writes}`) || wanted(live) || wanted(lastFrame);
+};
 
 /**
  * The PostgreSQL cases on `count` server processes sharing a fresh database of the benchmark's
@@ -553,15 +562,15 @@ const postgresNames = (n: Counts, count: number) => ({
  * one query. The database is dropped afterwards.
  */
 async function postgresCases(n: Counts, count: number): Promise<void> {
-  const { writes, live } = postgresNames(n, count);
-  if (!wanted(`acknowledged writes per second, ${writes}`) && !wanted(live)) return;
+  if (!postgresWanted(n, count)) return;
+  const { writes, live, lastFrame } = postgresNames(n, count);
   const database = await createBenchDatabase();
   const servers: ServerProc[] = [];
   try {
     // the servers start together; the migration lock lets one create the schema, the others find it made
     servers.push(...(await Promise.all(Array.from({ length: count }, () => startServer(1, database.url)))));
     await writeThroughput(servers, writes, []);
-    await latency(servers, live, same(n.many), n.rounds);
+    await latency(servers, live, same(n.many), n.rounds, lastFrame);
   } finally {
     await Promise.all(servers.map(stopServer));
     await database.drop();
@@ -605,13 +614,7 @@ async function main(): Promise<void> {
       await stopServer(spread);
     }
     if (BENCH_PG_URL) for (const count of [1, 2]) await postgresCases(n, count);
-    else if (
-      [1, 2].some(
-        (count) =>
-          wanted(`acknowledged writes per second, ${postgresNames(n, count).writes}`) ||
-          wanted(postgresNames(n, count).live),
-      )
-    )
+    else if ([1, 2].some((count) => postgresWanted(n, count)))
       console.log(
         "PostgreSQL cases skipped: set BENCH_DATABASE_URL or KESTRIO_TEST_PG_URL to a PostgreSQL server to run them",
       );

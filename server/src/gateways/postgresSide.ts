@@ -9,6 +9,7 @@
 // documents to look at again and changed visibility, as events every server follows.
 import type { Revoked } from "../accounts/sessions.js";
 import type { SocketAdmission } from "../live/admission.js";
+import { clockNow, FANOUT_CLOCK, fanoutTimes } from "../live/fanoutClock.js";
 import type { LiveService } from "../live/index.js";
 import { storeWriteOf } from "../live/storeWrite.js";
 import type { RulesContext } from "../rules/index.js";
@@ -60,6 +61,7 @@ export function postgresSide(options: PostgresSideOptions): PostgresSide {
     from: options.from,
     ...(options.applicationName ? { applicationName: `${options.applicationName} follower` } : {}),
     onChange(seq, change) {
+      if (FANOUT_CLOCK) fanoutTimes.receivedAt = clockNow();
       // before the live layer is attached no live query exists to take the change
       target?.live.applyAt(seq, change);
     },
