@@ -12,6 +12,7 @@ import { loadConfig, startServer } from "@kestrio/server";
 import { type BrowserContext, test as base, expect, type Page } from "@playwright/test";
 import pg from "pg";
 import { WebSocket } from "ws";
+import { runOperatorCommandFromEnv } from "../../server/src/cli/operator";
 
 const APP_DIR = process.env.APP_OUT_DIR || resolve(dirname(fileURLToPath(import.meta.url)), "../../app/dist");
 
@@ -25,6 +26,8 @@ export interface Kestrio {
   dataDir: string;
   /** the test's own PostgreSQL database, when the journeys run on PostgreSQL */
   databaseUrl: string | undefined;
+  /** Runs `npm run operator -- <args>` on the test's store; gives the line it prints. */
+  operatorCommand(args: string[]): Promise<string>;
   /** Stops the server (to drop the connection) and starts it again on the same port and data. */
   stop(): Promise<void>;
   restart(): Promise<void>;
@@ -88,6 +91,7 @@ export const test = base.extend<Fixtures>({
       url: server.url,
       dataDir,
       databaseUrl: database?.url,
+      operatorCommand: (args) => runOperatorCommandFromEnv(args, { DATA_DIR: dataDir, DATABASE_URL: database?.url }),
       async stop() {
         if (!running) return;
         running = false;

@@ -4,7 +4,6 @@
 import { createClient } from "@kestrio/client";
 import type { Page } from "@playwright/test";
 import { WebSocket } from "ws";
-import { runOperatorCommand } from "../../server/src/cli/operator";
 import { expect, type Kestrio, type Member, snackBar, test } from "./fixtures";
 import { card, seedSocialPost, storedDocs } from "./postSupport";
 
@@ -38,7 +37,7 @@ async function confirm(page: Page, action: string, reason: string, name: string)
 }
 
 async function operator(kestrio: Kestrio, member: Member) {
-  expect(runOperatorCommand(["add", member.email], { DATA_DIR: kestrio.dataDir })).toContain("is an operator");
+  expect(await kestrio.operatorCommand(["add", member.email])).toContain("is an operator");
 }
 
 test("two reports reach the operator's queue live; Remove post takes it from the feeds and its photo", async ({

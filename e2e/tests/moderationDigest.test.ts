@@ -1,7 +1,6 @@
 // The operator's "Daily digest by e-mail" switch on the Reports screen: off at first, and the
 // server keeps the choice (the screen opened anew shows it); members never see the screen.
 import type { Page } from "@playwright/test";
-import { runOperatorCommand } from "../../server/src/cli/operator";
 import { expect, test } from "./fixtures";
 
 async function openReports(page: Page) {
@@ -17,7 +16,7 @@ test("an operator turns the daily digest on and off; the choice stays", async ({
   signUpMember,
 }) => {
   const op = await signUpMember({ name: "Olu Operator" });
-  expect(runOperatorCommand(["add", op.email], { DATA_DIR: kestrio.dataDir })).toContain("is an operator");
+  expect(await kestrio.operatorCommand(["add", op.email])).toContain("is an operator");
   const phone = await openPhone({ member: op });
   await openReports(phone);
   const toggle = phone.getByRole("switch", { name: "Daily digest by e-mail" });
@@ -34,7 +33,7 @@ test("an operator turns the daily digest on and off; the choice stays", async ({
   await openReports(phone);
   await expect(phone.getByRole("switch", { name: "Daily digest by e-mail" })).toBeChecked();
   // the command sees the same choice: turning it off there shows on the screen opened anew
-  expect(runOperatorCommand(["digest", op.email, "off"], { DATA_DIR: kestrio.dataDir })).toContain("no longer gets");
+  expect(await kestrio.operatorCommand(["digest", op.email, "off"])).toContain("no longer gets");
   await phone.reload();
   await openReports(phone);
   await expect(phone.getByRole("switch", { name: "Daily digest by e-mail" })).not.toBeChecked();
