@@ -223,6 +223,43 @@ describe.skipIf(!TEST_PG_URL)("PostgreSQL group commit and change stream", () =>
     }
   });
 
+  it("followers handed their own server's commits deliver the one order, each row once", async () => {
+    const [a, b] = await Promise.all([committer("offer-a"), committer("offer-b")]);
+    const from = await lastSeq();
+    const plain = follow(from);
+    const fa = follow(from);
+    const fb = follow(from);
+    a.onNumbered((rows) => fa.follower.offer(rows));
+    b.onNumbered((rows) => fb.follower.offer(rows));
+    // rows offered again, or far ahead of what was delivered, change nothing of the order
+    const early: Parameters<ChangeFollower["offer"]>[0][] = [];
+    a.onNumbered((rows) => early.push(rows));
+    const each = 120;
+    const run = (c: PostgresCommitter, name: string) =>
+      Promise.all(
+        Array.from(
+          { length: each },
+          (_, i) =>
+            new Promise<WriteOutcome | number>((resolve) =>
+              setTimeout(() => {
+                if (i % 10 === 0) c.event({ kind: "reconsider", path: `of/${name}${i}` }).then(resolve);
+                else c.submit(set(`of/${name}${i}`, { i }), resolve);
+              }, i % 6),
+            ),
+        ),
+      );
+    await Promise.all([run(a, "a"), run(b, "b")]);
+    for (const rows of early) fb.follower.offer(rows);
+    const to = from + 2 * each;
+    await Promise.all([plain, fa, fb].map((h) => h.follower.reached(to)));
+    for (const rows of early) fa.follower.offer(rows);
+    await a.event({ kind: "visibility" });
+    await Promise.all([plain, fa, fb].map((h) => h.follower.reached(to + 1)));
+    expect(plain.seqs).toEqual(Array.from({ length: 2 * each + 1 }, (_, i) => from + 1 + i));
+    expect(fa.lines).toEqual(plain.lines);
+    expect(fb.lines).toEqual(plain.lines);
+  });
+
   it("answers each server's writes in the order of their numbers", async () => {
     const c = await committer("ordered");
     const answeredSeqs: number[] = [];

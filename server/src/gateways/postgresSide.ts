@@ -2,7 +2,7 @@
 // database is a gateway, and the database is the store process. Socket writes are checked here
 // (the checks that read run inside the commit's transaction) and committed by this server's
 // group committer; a write's outcome is handed to its socket only once this server's follower
-// has delivered its change number, so the writer sees its own change in its live queries first
+// has delivered its change number (the committer hands it this server's commits at once), so the writer sees its own change in its live queries first
 // and every server applies the changes in the one order of the change table. What the server
 // side does besides socket writes goes into the same order: writes it made (numbered with the
 // document when made through `serverWrites`, else given a number after), revoked sessions,
@@ -94,6 +94,9 @@ export function postgresSide(options: PostgresSideOptions): PostgresSide {
     onError: (err) => options.onError(err, "the change stream failed; it resumes from its last number"),
   });
 
+  // this server's commits reach its live queries without a read of the change table
+  const unoffer = committer.onNumbered((rows) => follower.offer(rows));
+
   /** Outcomes go to their sockets in commit order, each once its change reached the live queries. */
   let answered: Promise<void> = Promise.resolve();
   const answer = (outcome: WriteOutcome, done: (outcome: WriteOutcome) => void) => {
@@ -137,7 +140,10 @@ export function postgresSide(options: PostgresSideOptions): PostgresSide {
     delivered: () => follower.last(),
     reached: (seq) => follower.reached(seq),
     numbered,
-    stop: () => follower.stop(),
+    stop: () => {
+      unoffer();
+      return follower.stop();
+    },
   };
 }
 

@@ -1,8 +1,12 @@
 // Following the committed changes on PostgreSQL: a connection of its own LISTENs on the change
 // channel and reads the change table past the last number it delivered, page by page, whenever
-// a commit notifies it (and on a slow timer, should a notification be lost). Changes and server
-// events are delivered strictly in order, each once: the number is advanced as each is handed
-// over, and only a row numbered one past it is delivered. A lost connection (the database
+// a commit notifies it (and on a slow timer, should a notification be lost). This server's own
+// commits are handed to it by the committer right after COMMIT (`offer`), so they need no read:
+// each is delivered once everything numbered before it was, and held until then. Changes and
+// server events are delivered strictly in order, each once: the number is advanced as each is
+// handed over, only a row numbered one past it is delivered, and a row read or offered again
+// after its number was passed is dropped. A notification names the last number its commit
+// took: one already delivered (an offered commit of this server) causes no read. A lost connection (the database
 // restarted, the connection ended) is opened again with a growing pause, resuming after the
 // last number delivered. A follower behind the retention (its next rows were pruned) is told
 // `resync` and continues after the pruned numbers: it must read its queries again.
@@ -46,7 +50,18 @@ export interface FollowOptions {
   applicationName?: string;
 }
 
+/** A committed row of the change table as the follower delivers it. */
+export type FollowedRow = { seq: number } & (
+  | { kind: "doc"; change: DocChange; origin: string }
+  | { kind: "event"; event: ChangeEvent }
+);
+
 export interface ChangeFollower {
+  /**
+   * Rows this server just committed, with their numbers: each is delivered once every number
+   * before it was (read from the table when not offered), without reading it again.
+   */
+  offer(rows: readonly FollowedRow[]): void;
   /** the last number delivered */
   last(): number;
   /** resolves once number `seq` has been delivered (at once if it was) */
@@ -85,18 +100,20 @@ export function followChanges(options: FollowOptions): ChangeFollower {
   /** something may be there to read: a notification, the timer, a full page */
   let due = true;
   let poke: () => void = () => {};
+  /** offered rows not delivered yet, by number */
+  const held = new Map<number, FollowedRow>();
   const waiters: { seq: number; resolve: () => void }[] = [];
 
-  /** Waits for a poke or `ms`, whichever comes first. */
+  /** Waits for a poke or `ms`, whichever comes first; true when the time ran out. */
   const pause = (ms: number) =>
-    new Promise<void>((resolve) => {
-      const timer = setTimeout(done, ms);
-      function done() {
+    new Promise<boolean>((resolve) => {
+      const timer = setTimeout(() => done(true), ms);
+      function done(timedOut: boolean) {
         clearTimeout(timer);
         poke = () => {};
-        resolve();
+        resolve(timedOut);
       }
-      poke = done;
+      poke = () => done(false);
     });
 
   const advance = (seq: number) => {
@@ -117,6 +134,21 @@ export function followChanges(options: FollowOptions): ChangeFollower {
       onError(e);
     }
   };
+
+  /** Delivers the offered rows that come next in the order; drops those already passed. */
+  async function deliverHeld(): Promise<void> {
+    for (let row = held.get(last + 1); row !== undefined; row = held.get(last + 1)) {
+      const r = row;
+      held.delete(r.seq);
+      await deliver(() =>
+        r.kind === "doc" ? options.onChange(r.seq, r.change, r.origin) : onEventRow(r.seq, r.event),
+      );
+      advance(r.seq);
+    }
+    for (const seq of held.keys()) if (seq <= last) held.delete(seq);
+  }
+
+  const onEventRow = (seq: number, event: ChangeEvent) => options.onEvent?.(seq, event);
 
   /** Reads and delivers one page; true when there may be more right away. */
   async function readPage(db: Queryable): Promise<boolean> {
@@ -187,8 +219,9 @@ export function followChanges(options: FollowOptions): ChangeFollower {
       };
       client.on("error", drop);
       client.on("end", () => drop());
-      client.on("notification", () => {
-        due = true;
+      client.on("notification", (message) => {
+        // the payload is the last number the commit took: nothing to read when it was delivered
+        if (!(Number(message.payload) <= last)) due = true;
         poke();
       });
       try {
@@ -198,13 +231,15 @@ export function followChanges(options: FollowOptions): ChangeFollower {
         // what was committed before the LISTEN took hold is read now
         due = true;
         while (!stopped && !lost) {
+          if (held.has(last + 1)) await deliverHeld();
           if (due) {
             due = false;
             if (await readPage(client)) due = true;
             continue;
           }
-          await pause(pollMs);
-          due = true;
+          if (held.has(last + 1)) continue;
+          // woken early by a notification or an offer; the timer's end reads anyway
+          if (await pause(pollMs)) due = true;
         }
       } catch (e) {
         if (!stopped && !lost) onError(e);
@@ -220,6 +255,12 @@ export function followChanges(options: FollowOptions): ChangeFollower {
   const running = follow();
 
   return {
+    offer(rows) {
+      for (const r of rows) if (r.seq > last) held.set(r.seq, r);
+      // a row before them not delivered yet is read from the table now
+      if (!held.has(last + 1) && rows.some((r) => r.seq > last)) due = true;
+      poke();
+    },
     last: () => last,
     reached: (seq) =>
       seq <= last

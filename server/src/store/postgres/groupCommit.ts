@@ -7,7 +7,8 @@
 // group's statements, the group is written again one write at a time, each in a savepoint, so
 // that write fails alone too. The committed changes go into the change table with the next
 // numbers, and the commit notifies the change channel (delivered once the commit is durable).
-// Outcomes are handed back after COMMIT, in commit order. Preconditions and transforms are
+// Outcomes are handed back after COMMIT, in commit order, after the group's numbered rows went
+// to the `onNumbered` listeners (this server's follower, which then needs no read for them). Preconditions and transforms are
 // applied to the document as read under its path lock inside the transaction, never to a read
 // made before it.
 import { checkCollectionPath, checkDocumentPath, KestrioError, Texts } from "@kestrio/protocol";
@@ -17,7 +18,7 @@ import { generateId, type WriteOptions } from "../index.js";
 import type { IndexDefinition } from "../indexing.js";
 import { createWritePlanner, removal, replaceWith, updateOf, type WritePlanner } from "../writePlan.js";
 import { type Applied, changeColumns, type GroupItem } from "./changeRows.js";
-import type { ChangeEvent } from "./changeStream.js";
+import type { ChangeEvent, FollowedRow } from "./changeStream.js";
 import { CHANGES_CHANNEL, CHANGES_PART, COMMIT_LOCK } from "./changesSchema.js";
 import { documentReads, type Queryable, recallWrite, writeDocument } from "./documentSql.js";
 import { lockGroup, MAX_CHECK_READS, storeTogether } from "./groupWrites.js";
@@ -60,6 +61,8 @@ export interface InCommit {
 export interface PostgresCommitter extends AsyncWriteCommitter {
   /** puts a server event in the order (sessions revoked, a path to look at again); resolves with its number */
   event(event: ChangeEvent): Promise<number>;
+  /** called after each COMMIT with the rows the group numbered, in order, before its outcomes */
+  onNumbered(listener: (rows: FollowedRow[]) => void): () => void;
   /** commits what is queued, then closes the connections */
   close(): Promise<void>;
 }
@@ -99,6 +102,7 @@ export async function createPostgresCommitter(options: PostgresCommitterOptions)
   const planner = createWritePlanner(options);
   const { origin, reads, inCommit } = options;
   const listeners = new Set<(committed: Committed) => void>();
+  const numberedListeners = new Set<(rows: FollowedRow[]) => void>();
   const stats: CommitStats = { groups: 0, writes: 0, largestGroup: 0 };
   let queue: GroupItem[] = [];
   let running: Promise<void> | null = null;
@@ -164,8 +168,16 @@ export async function createPostgresCommitter(options: PostgresCommitterOptions)
 
   /** Hands each item of a committed group what it came to, in commit order. */
   function answer(group: GroupItem[], { applied, last }: { applied: Applied[]; last: number }): void {
-    const rows = applied.filter((a) => a.t === "change" || a.t === "event").length;
-    let seq = last - rows;
+    const rows: FollowedRow[] = [];
+    for (const a of applied) {
+      if (a.t === "change") rows.push({ seq: 0, kind: "doc", change: a.change, origin });
+      else if (a.t === "event") rows.push({ seq: 0, kind: "event", event: a.event });
+    }
+    rows.forEach((r, i) => {
+      r.seq = last - rows.length + 1 + i;
+    });
+    if (rows.length > 0) for (const l of numberedListeners) l(rows);
+    let seq = last - rows.length;
     group.forEach((item, i) => {
       const a = applied[i] as Applied;
       if (a.t === "change") {
@@ -249,6 +261,10 @@ export async function createPostgresCommitter(options: PostgresCommitterOptions)
     onCommitted(listener) {
       listeners.add(listener);
       return () => listeners.delete(listener);
+    },
+    onNumbered(listener) {
+      numberedListeners.add(listener);
+      return () => numberedListeners.delete(listener);
     },
     stats: () => ({ ...stats }),
     async close() {
