@@ -33,7 +33,11 @@ export function permissionDenied(): KestrioError {
 
 /** Matches path segments against a pattern; returns the "{name}" parameters, or null. */
 export function matchPattern(pattern: string, segments: readonly string[]): Record<string, string> | null {
-  const parts = pattern.split("/");
+  return matchParts(pattern.split("/"), segments);
+}
+
+/** Matches path segments against a pattern already split at its slashes. */
+function matchParts(parts: readonly string[], segments: readonly string[]): Record<string, string> | null {
   if (parts.length !== segments.length) return null;
   const params: Record<string, string> = {};
   for (let i = 0; i < parts.length; i++) {
@@ -45,10 +49,13 @@ export function matchPattern(pattern: string, segments: readonly string[]): Reco
   return params;
 }
 
+// every write is matched against these, so each rule's pattern is split once
+const SPLIT_RULES = COLLECTION_RULES.map((rule) => ({ rule, parts: rule.path.split("/") }));
+
 function ruleFor(docPath: string): { rule: CollectionRule; params: Record<string, string> } | null {
   const segments = docPath.split("/");
-  for (const rule of COLLECTION_RULES) {
-    const params = matchPattern(rule.path, segments);
+  for (const { rule, parts } of SPLIT_RULES) {
+    const params = matchParts(parts, segments);
     if (params) return { rule, params };
   }
   return null;
@@ -108,21 +115,45 @@ function decide(
   if (uid === null) throw permissionDenied();
   const found = ruleFor(docPath);
   const condition = found?.rule[kind];
-  const id = docPath.slice(docPath.lastIndexOf("/") + 1);
-  let author: DocumentData | null | undefined;
-  const request: WriteRequest = {
-    ...change,
-    uid,
-    id,
-    params: found?.params ?? {},
-    author: () => {
-      author ??= context.profileOf(uid);
-      return author;
-    },
-    stored: (path) => context.documentAt(path),
-    downloads: `${context.publicUrl()}${API.downloads}`,
-  };
-  if (!found || !condition?.(request)) throw permissionDenied();
+  if (!found || !condition?.(new DecidedWrite(uid, docPath, found.params, change, context))) throw permissionDenied();
+}
+
+/**
+ * What a condition sees of a write. A class rather than an object of closures: every write
+ * is decided twice or more, and the reads it offers are made only when a condition asks.
+ */
+class DecidedWrite implements WriteRequest {
+  readonly id: string;
+  readonly before: DocumentData | null;
+  readonly after: DocumentData | null;
+  readonly update: UpdateData | null;
+  private authorRead: DocumentData | null | undefined;
+
+  constructor(
+    readonly uid: string,
+    docPath: string,
+    readonly params: Record<string, string>,
+    change: WriteChange,
+    private readonly context: RulesContext,
+  ) {
+    this.id = docPath.slice(docPath.lastIndexOf("/") + 1);
+    this.before = change.before;
+    this.after = change.after;
+    this.update = change.update;
+  }
+
+  author(): DocumentData | null {
+    if (this.authorRead === undefined) this.authorRead = this.context.profileOf(this.uid);
+    return this.authorRead;
+  }
+
+  stored(path: string): DocumentData | null {
+    return this.context.documentAt(path);
+  }
+
+  get downloads(): string {
+    return `${this.context.publicUrl()}${API.downloads}`;
+  }
 }
 
 /**

@@ -70,6 +70,9 @@ export function createWritePlanner(options: WritePlannerOptions): WritePlanner {
   function entrySteps(change: DocChange): EntryStep[] {
     const steps: EntryStep[] = [];
     for (const def of indexesOf(change.parent)) {
+      // an entry whose fields all kept their values keeps its key (the id is the same): most
+      // updates touch none of them, and making a key costs more than comparing the values
+      if (change.before && change.after && sameIndexedFields(def, change.before, change.after)) continue;
       const oldKey = change.before ? entryKey(def, change.id, change.before) : null;
       const newKey = change.after ? entryKey(def, change.id, change.after) : null;
       if (oldKey && newKey && oldKey.equals(newKey)) continue;
@@ -114,6 +117,19 @@ export function createWritePlanner(options: WritePlannerOptions): WritePlanner {
       return { change, doc, entries, remember, forgetBefore };
     },
   };
+}
+
+/** Does every field of the index hold the very same value (or stay absent) in both versions? */
+function sameIndexedFields(def: IndexDefinition, before: DocumentData, after: DocumentData): boolean {
+  for (const f of def.equality) if (!sameField(f, before, after)) return false;
+  return def.sort === undefined || sameField(def.sort, before, after);
+}
+
+function sameField(f: string, before: DocumentData, after: DocumentData): boolean {
+  const had = Object.hasOwn(before, f);
+  if (had !== Object.hasOwn(after, f)) return false;
+  // Object.is: identical primitives or the same object, never merely equal-looking ones
+  return !had || Object.is(before[f], after[f]);
 }
 
 /** The new document of a set or an add: the data given, whatever was stored. */
