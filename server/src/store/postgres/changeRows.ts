@@ -36,3 +36,22 @@ export function changeColumns(applied: readonly Applied[]): { count: number; col
   }
   return { count: columns[0]?.length ?? 0, columns };
 }
+
+/**
+ * The part of a statement that numbers and stores a group's change rows and notifies the
+ * channel, its parameters starting at `$first`: the row count, the seven columns of
+ * `changeColumns`, the origin and the channel. It continues a WITH list and gives the last number.
+ */
+export function sequencedChanges(first: number): string {
+  const $ = (i: number) => `$${first + i}`;
+  const columns = Array.from({ length: 7 }, (_, i) => `${$(1 + i)}::text[]`).join(", ");
+  return `s AS (
+    UPDATE change_sequence SET seq = seq + ${$(0)} WHERE one = 1 RETURNING seq
+  ), stored AS (
+    INSERT INTO changes (seq, kind, path, parent, id, before, after, subject, origin)
+    SELECT s.seq - ${$(0)} + c.n, c.kind, c.path, c.parent, c.id, c.before, c.after, c.subject, ${$(8)}
+    FROM s, unnest(${columns})
+      WITH ORDINALITY AS c(kind, path, parent, id, before, after, subject, n)
+  )
+  SELECT seq::float8 AS seq, pg_notify(${$(9)}, seq::text) FROM s`;
+}

@@ -17,7 +17,7 @@ import type { AsyncWriteCommitter, CommitStats, Committed, StoreWrite } from "..
 import { generateId, type WriteOptions } from "../index.js";
 import type { IndexDefinition } from "../indexing.js";
 import { createWritePlanner, removal, replaceWith, updateOf, type WritePlanner } from "../writePlan.js";
-import { type Applied, changeColumns, type GroupItem } from "./changeRows.js";
+import { type Applied, changeColumns, type GroupItem, sequencedChanges } from "./changeRows.js";
 import type { ChangeEvent, FollowedRow } from "./changeStream.js";
 import { CHANGES_CHANNEL, CHANGES_PART, COMMIT_LOCK } from "./changesSchema.js";
 import { documentReads, type Queryable, recallWrite, writeDocument } from "./documentSql.js";
@@ -75,15 +75,7 @@ class BeforeCommit extends Error {
 }
 
 /** Every row of one group in one statement: numbers taken, rows stored, channel notified. */
-const INSERT_CHANGES = `WITH s AS (
-    UPDATE change_sequence SET seq = seq + $1 WHERE one = 1 RETURNING seq
-  ), stored AS (
-    INSERT INTO changes (seq, kind, path, parent, id, before, after, subject, origin)
-    SELECT s.seq - $1 + c.n, c.kind, c.path, c.parent, c.id, c.before, c.after, c.subject, $9
-    FROM s, unnest($2::text[], $3::text[], $4::text[], $5::text[], $6::text[], $7::text[], $8::text[])
-      WITH ORDINALITY AS c(kind, path, parent, id, before, after, subject, n)
-  )
-  SELECT seq::float8 AS seq, pg_notify($10, seq::text) FROM s`;
+const INSERT_CHANGES = `WITH ${sequencedChanges(1)}`;
 
 export async function createPostgresCommitter(options: PostgresCommitterOptions): Promise<PostgresCommitter> {
   const pool = new pg.Pool({

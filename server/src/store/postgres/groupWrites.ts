@@ -20,7 +20,7 @@ import {
 import type pg from "pg";
 import { generateId, type WriteOptions } from "../index.js";
 import { removal, replaceWith, updateOf, type WritePlan, type WritePlanner } from "../writePlan.js";
-import { type Applied, changeColumns, type GroupItem } from "./changeRows.js";
+import { type Applied, changeColumns, type GroupItem, sequencedChanges } from "./changeRows.js";
 import { CHANGES_CHANNEL } from "./changesSchema.js";
 import { checkWriteId, documentReads, type Queryable } from "./documentSql.js";
 import { NeedsRead, type ReadCache, type TransactionReads, withReads } from "./transactionReads.js";
@@ -58,15 +58,7 @@ const STORE_GROUP = `WITH removed_docs AS (
     ON CONFLICT (uid, wid) DO UPDATE SET doc_id = excluded.doc_id, at = excluded.at
   ), forgotten AS (
     DELETE FROM written WHERE at < $17::bigint
-  ), s AS (
-    UPDATE change_sequence SET seq = seq + $18 WHERE one = 1 RETURNING seq
-  ), stored AS (
-    INSERT INTO changes (seq, kind, path, parent, id, before, after, subject, origin)
-    SELECT s.seq - $18 + c.n, c.kind, c.path, c.parent, c.id, c.before, c.after, c.subject, $26
-    FROM s, unnest($19::text[], $20::text[], $21::text[], $22::text[], $23::text[], $24::text[], $25::text[])
-      WITH ORDINALITY AS c(kind, path, parent, id, before, after, subject, n)
-  )
-  SELECT seq::float8 AS seq, pg_notify($27, seq::text) FROM s`;
+  ), ${sequencedChanges(18)}`;
 
 /** What storing the group takes once every write is planned: the net of all its plans. */
 class NetEffect {
