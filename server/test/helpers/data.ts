@@ -11,6 +11,7 @@ import WebSocket from "ws";
 import { openDatabaseFile } from "../../src/db.js";
 import { INDEXES } from "../../src/indexes.js";
 import { attachLive, type LiveService, type Sessions } from "../../src/live/index.js";
+import type { LiveReads } from "../../src/live/liveReads.js";
 import { storeRulesContext } from "../../src/rules/index.js";
 import { createDocumentStore, type DocumentStore, type StoreOptions } from "../../src/store/index.js";
 
@@ -67,11 +68,20 @@ export interface LiveFixture extends TempStore {
   server: Server;
   live: LiveService;
   sessions: TokenSessions;
+  /** the server's base URL (for @kestrio/client) */
+  baseUrl: string;
+  /** the live socket's URL (for raw clients) */
   url: string;
   stop(): Promise<void>;
 }
 
-export async function startLiveServer(options: { sweepMs?: number } = {}): Promise<LiveFixture> {
+export interface LiveServerOptions {
+  sweepMs?: number;
+  /** how the live layer reads the store (default: straight from it) */
+  reads?: (store: DocumentStore) => LiveReads;
+}
+
+export async function startLiveServer({ reads, ...options }: LiveServerOptions = {}): Promise<LiveFixture> {
   const t = openTempStore();
   const server = createServer((_req, res) => {
     res.statusCode = 404;
@@ -79,7 +89,15 @@ export async function startLiveServer(options: { sweepMs?: number } = {}): Promi
   });
   const sessions = new TokenSessions();
   const rules = storeRulesContext(t.store, () => TEST_PUBLIC_URL);
-  const live = attachLive({ server, store: t.store, sessions, rules, log: quietLog, ...options });
+  const live = attachLive({
+    server,
+    store: t.store,
+    reads: reads?.(t.store),
+    sessions,
+    rules,
+    log: quietLog,
+    ...options,
+  });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const port = (server.address() as AddressInfo).port;
   return {
@@ -87,6 +105,7 @@ export async function startLiveServer(options: { sweepMs?: number } = {}): Promi
     server,
     live,
     sessions,
+    baseUrl: `http://127.0.0.1:${port}`,
     url: `ws://127.0.0.1:${port}${LIVE_PATH}`,
     async stop() {
       await live.close();

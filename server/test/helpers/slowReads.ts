@@ -2,15 +2,11 @@
 // each read answered a little later (after a timer, and for as long as the test holds reads
 // back): the order of the socket's requests and of the live changes is then tested as it is
 // with a store across a network.
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
-import { LIVE_PATH, type Query } from "@kestrio/protocol";
-import { attachLive, type LiveService } from "../../src/live/index.js";
+import type { Query } from "@kestrio/protocol";
 import type { LiveReads, ReadResult } from "../../src/live/liveReads.js";
-import { storeRulesContext } from "../../src/rules/index.js";
 import { type AsyncDocumentStore, asAsyncStore } from "../../src/store/asyncStore.js";
-import type { StoredRow } from "../../src/store/index.js";
-import { openTempStore, TEST_PUBLIC_URL, type TempStore, TokenSessions } from "./data.js";
+import type { DocumentStore, StoredRow } from "../../src/store/index.js";
+import { type LiveFixture, startLiveServer } from "./data.js";
 
 export class SlowReads implements LiveReads {
   /** when the store is read: as the read is asked (its answer then is older than the changes after it), or as it is answered */
@@ -22,7 +18,7 @@ export class SlowReads implements LiveReads {
   private held: (() => void)[] | null = null;
   private readonly store: AsyncDocumentStore;
 
-  constructor(store: TempStore["store"]) {
+  constructor(store: DocumentStore) {
     this.store = asAsyncStore(store);
   }
 
@@ -59,45 +55,21 @@ export class SlowReads implements LiveReads {
   }
 }
 
-export interface SlowLiveServer extends TempStore {
-  server: Server;
-  live: LiveService;
-  sessions: TokenSessions;
+export interface SlowLiveServer extends LiveFixture {
   reads: SlowReads;
-  /** the server's base URL (for @kestrio/client) */
-  baseUrl: string;
-  /** the live socket's URL (for raw clients) */
-  url: string;
-  stop(): Promise<void>;
 }
 
-const quietLog = { info() {}, warn() {}, error() {} };
-
+/** A live server whose reads go through `SlowReads` (held back on demand). */
 export async function startSlowLiveServer(): Promise<SlowLiveServer> {
-  const t = openTempStore();
-  const server = createServer((_req, res) => {
-    res.statusCode = 404;
-    res.end();
-  });
-  const sessions = new TokenSessions();
-  const reads = new SlowReads(t.store);
-  const rules = storeRulesContext(t.store, () => TEST_PUBLIC_URL);
-  const live = attachLive({ server, store: t.store, reads, sessions, rules, log: quietLog });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const port = (server.address() as AddressInfo).port;
+  let reads: SlowReads | undefined;
+  const fixture = await startLiveServer({ reads: (store) => (reads = new SlowReads(store)) });
+  const slow = reads as SlowReads;
   return {
-    ...t,
-    server,
-    live,
-    sessions,
-    reads,
-    baseUrl: `http://127.0.0.1:${port}`,
-    url: `ws://127.0.0.1:${port}${LIVE_PATH}`,
+    ...fixture,
+    reads: slow,
     async stop() {
-      reads.release();
-      await live.close();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-      t.close();
+      slow.release();
+      await fixture.stop();
     },
   };
 }
