@@ -12,6 +12,7 @@ import type { StoreWrite, WriteOutcome } from "../src/store/groupCommit.js";
 import type { DocChange, IndexDefinition } from "../src/store/index.js";
 import { pruneChanges } from "../src/store/postgres/changeRetention.js";
 import { type ChangeFollower, followChanges, type StreamEvent } from "../src/store/postgres/changeStream.js";
+import { connectionSettings, openPool } from "../src/store/postgres/connection.js";
 import { createPostgresCommitter, type PostgresCommitter } from "../src/store/postgres/groupCommit.js";
 import { createPostgresStore } from "../src/store/postgres/index.js";
 import { createSnapshotReader } from "../src/store/postgres/readAt.js";
@@ -476,5 +477,17 @@ describe.skipIf(!TEST_PG_URL)("PostgreSQL group commit and change stream", () =>
     }
     const end = await reader.readAt(async (reads) => (await reads.get("c/snap"))?.data.n);
     expect(end).toEqual({ seq: base + 80, value: 80 });
+  });
+
+  it("the server's connections do not compile its statements with JIT (a follower's read took 6–15 ms so)", async () => {
+    const pool = openPool(db.url, { max: 1 });
+    const client = new pg.Client(connectionSettings(db.url));
+    await client.connect();
+    try {
+      for (const q of [pool, client]) expect((await q.query<{ jit: string }>("SHOW jit")).rows[0]?.jit).toBe("off");
+    } finally {
+      await client.end();
+      await pool.end();
+    }
   });
 });

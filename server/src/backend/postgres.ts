@@ -6,7 +6,7 @@
 import { randomBytes } from "node:crypto";
 import { hostname } from "node:os";
 import type { DocumentData } from "@kestrio/protocol";
-import pg from "pg";
+import type pg from "pg";
 import { migrateAccounts, postgresAccountRecords } from "../accounts/index.js";
 import { type Config, maskedUrl } from "../config.js";
 import { createPostgresFileStorage } from "../files/index.js";
@@ -22,6 +22,7 @@ import { postCollectionOf, reportOfWrite } from "../moderation/reportLedger.js";
 import type { WriteKind } from "../rules/index.js";
 import type { WriteCommitter } from "../store/groupCommit.js";
 import { pruneChanges } from "../store/postgres/changeRetention.js";
+import { openPool } from "../store/postgres/connection.js";
 import { createPostgresCommitter, type InCommit } from "../store/postgres/groupCommit.js";
 import { createPostgresStore } from "../store/postgres/index.js";
 import { createSnapshotReader } from "../store/postgres/readAt.js";
@@ -58,9 +59,7 @@ export async function openPostgresBackend(config: Config, url: string, context: 
   try {
     // connections per server: 6 for accounts, photos, mails and moderation, 4 for the document
     // reads, 4 for the commits, 4 for snapshot reads and 1 following the changes (19 in all)
-    const pool = new pg.Pool({ connectionString: url, max: 6, application_name: applicationName });
-    // an idle connection the database drops is replaced on next use; it must not end the process
-    pool.on("error", () => {});
+    const pool = openPool(url, { max: 6, application_name: applicationName });
     closers.push(() => pool.end());
     const store = await createPostgresStore({ url, indexes, now: config.now, maxConnections: 4 });
     closers.push(() => store.close());

@@ -10,10 +10,11 @@ import { existsSync, readdirSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { parseArgs } from "node:util";
 import Database from "better-sqlite3";
-import pg from "pg";
+import type pg from "pg";
 import { copyAccounts } from "../accounts/copy.js";
 import { copyPhotos } from "../files/copyPhotos.js";
 import { copyModeration, MODERATION_TABLES } from "../moderation/copy.js";
+import { openPool } from "../store/postgres/connection.js";
 import { copyDocuments, DOCUMENT_TABLES, TargetNotEmptyError } from "../store/postgres/copyDocuments.js";
 import type { CopyProgress } from "../store/postgres/copyTable.js";
 import { DOCUMENTS_SCHEMA_VERSION } from "../store/schema.js";
@@ -107,8 +108,7 @@ export async function copyToPostgres(options: CopyOptions): Promise<TableOutcome
         "first to move everything.",
     );
   const sqlite = new Database(file, { readonly: true, fileMustExist: true });
-  const pool = new pg.Pool({ connectionString: options.url, max: 2 });
-  pool.on("error", () => {});
+  const pool = openPool(options.url, { max: 2 });
   try {
     // the first read fixes the snapshot every part below is copied from
     sqlite.exec("BEGIN");

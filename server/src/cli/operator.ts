@@ -2,7 +2,7 @@
 // Makes a member an operator (or no longer one) in the database of DATA_DIR, or in PostgreSQL
 // when DATABASE_URL is set, and turns an operator's daily digest on or off. Operators are made
 // only here, on the server's machine: no client request can make one.
-import pg from "pg";
+import type pg from "pg";
 import { emailKey } from "../accounts/email.js";
 import { migrateAccounts } from "../accounts/postgres/records.js";
 import { createAccountTables } from "../accounts/schema.js";
@@ -12,6 +12,7 @@ import { andThen, type EitherWay, type Maybe } from "../moderation/maybe.js";
 import { migrateModeration, postgresModerationRecords } from "../moderation/postgres/records.js";
 import type { ModerationRecords } from "../moderation/records.js";
 import { sqliteModerationRecords } from "../moderation/sqliteRecords.js";
+import { openPool } from "../store/postgres/connection.js";
 
 const USAGE = "usage: npm run operator -- add <e-mail> | remove <e-mail> | list | digest <e-mail> on|off";
 
@@ -84,8 +85,7 @@ export function runOperatorCommand(args: string[], env: Record<string, string | 
 
 /** The command on the PostgreSQL database of `url` (the tables made first, as a server would). */
 export async function runOperatorCommandOnPostgres(args: string[], url: string): Promise<string> {
-  const pool = new pg.Pool({ connectionString: url, max: 2 });
-  pool.on("error", () => {});
+  const pool = openPool(url, { max: 2 });
   try {
     await migrateAccounts(pool);
     await migrateModeration(pool);

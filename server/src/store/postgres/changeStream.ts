@@ -14,6 +14,7 @@ import { decodeData } from "@kestrio/protocol";
 import pg from "pg";
 import type { DocChange } from "../index.js";
 import { CHANGES_CHANNEL } from "./changesSchema.js";
+import { connectionSettings } from "./connection.js";
 import type { Queryable } from "./documentSql.js";
 
 /** A server event kept in the order with the document changes. */
@@ -207,10 +208,9 @@ export function followChanges(options: FollowOptions): ChangeFollower {
     let wait = retry.first;
     while (!stopped) {
       let lost = false;
-      const client = new pg.Client({
-        connectionString: options.url,
-        ...(options.applicationName ? { application_name: options.applicationName } : {}),
-      });
+      const client = new pg.Client(
+        connectionSettings(options.url, options.applicationName ? { application_name: options.applicationName } : {}),
+      );
       const drop = (err?: unknown) => {
         if (lost) return;
         lost = true;

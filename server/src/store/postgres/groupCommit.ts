@@ -12,7 +12,7 @@
 // applied to the document as read under its path lock inside the transaction, never to a read
 // made before it.
 import { checkCollectionPath, checkDocumentPath, KestrioError, Texts } from "@kestrio/protocol";
-import pg from "pg";
+import type pg from "pg";
 import type { AsyncWriteCommitter, CommitStats, Committed, StoreWrite } from "../groupCommit.js";
 import { generateId, type WriteOptions } from "../index.js";
 import type { IndexDefinition } from "../indexing.js";
@@ -20,6 +20,7 @@ import { createWritePlanner, removal, replaceWith, updateOf, type WritePlanner }
 import { type Applied, changeColumns, type GroupItem, sequencedChanges } from "./changeRows.js";
 import type { ChangeEvent, FollowedRow } from "./changeStream.js";
 import { CHANGES_CHANNEL, CHANGES_PART, COMMIT_LOCK } from "./changesSchema.js";
+import { openPool } from "./connection.js";
 import { documentReads, type Queryable, recallWrite, writeDocument } from "./documentSql.js";
 import { lockGroup, MAX_CHECK_READS, storeTogether } from "./groupWrites.js";
 import { migratePart, withSchemaLock } from "./schema.js";
@@ -78,13 +79,10 @@ class BeforeCommit extends Error {
 const INSERT_CHANGES = `WITH ${sequencedChanges(1)}`;
 
 export async function createPostgresCommitter(options: PostgresCommitterOptions): Promise<PostgresCommitter> {
-  const pool = new pg.Pool({
-    connectionString: options.url,
+  const pool = openPool(options.url, {
     max: options.maxConnections ?? 2,
     ...(options.applicationName ? { application_name: options.applicationName } : {}),
   });
-  // an idle connection the database drops is replaced on next use; it must not end the process
-  pool.on("error", () => {});
   try {
     await withSchemaLock(pool, (c) => migratePart(c, CHANGES_PART));
   } catch (e) {

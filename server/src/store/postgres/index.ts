@@ -6,11 +6,12 @@
 // any number of servers take turns, so an increment or an array union is applied to the
 // latest committed document and none is lost; writes to other documents do not wait.
 import { checkCollectionPath, checkDocumentPath, type UpdateData } from "@kestrio/protocol";
-import pg from "pg";
+import type pg from "pg";
 import type { AsyncDocumentStore } from "../asyncStore.js";
 import { type DocChange, generateId, type WriteOptions } from "../index.js";
 import type { IndexDefinition } from "../indexing.js";
 import { createWritePlanner, type NextDocument, removal, replaceWith, updateOf } from "../writePlan.js";
+import { openPool } from "./connection.js";
 import { declareIndexes } from "./declareIndexes.js";
 import { documentReads, recallWrite, writeDocument } from "./documentSql.js";
 import { migrate, SCHEMA_LOCK } from "./schema.js";
@@ -31,9 +32,7 @@ export interface PostgresStoreOptions {
 /** Connects, creates or migrates the tables and fills the declared indexes, then serves. */
 export async function createPostgresStore(options: PostgresStoreOptions): Promise<AsyncDocumentStore> {
   const { indexes } = options;
-  const pool = new pg.Pool({ connectionString: options.url, max: options.maxConnections ?? 10 });
-  // an idle connection the database drops is replaced on next use; it must not end the process
-  pool.on("error", () => {});
+  const pool = openPool(options.url, { max: options.maxConnections ?? 10 });
 
   const inTransaction = <T>(fn: (client: pg.PoolClient) => Promise<T>) => inPoolTransaction(pool, fn);
 

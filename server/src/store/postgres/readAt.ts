@@ -2,8 +2,8 @@
 // transaction whose first statement reads the last committed number, so they show exactly the
 // changes up to it, as a follower delivers them (the number is advanced in the transaction that
 // commits the changes it counts). The counterpart of store/changeSequence.ts.
-import pg from "pg";
 import type { IndexDefinition } from "../indexing.js";
+import { openPool } from "./connection.js";
 import { type DocumentReads, documentReads } from "./documentSql.js";
 import { inTransaction } from "./transaction.js";
 
@@ -23,8 +23,7 @@ export interface SnapshotReaderOptions {
 
 /** Reads the change table's number; the change tables exist (a committer made them). */
 export function createSnapshotReader(options: SnapshotReaderOptions): SnapshotReader {
-  const pool = new pg.Pool({ connectionString: options.url, max: options.maxConnections ?? 4 });
-  pool.on("error", () => {});
+  const pool = openPool(options.url, { max: options.maxConnections ?? 4 });
   const SEQ = "SELECT seq::float8 AS seq FROM change_sequence WHERE one = 1";
   return {
     readAt: (read) =>

@@ -1,0 +1,24 @@
+// How the server connects to PostgreSQL: every pool and client is made here, with the same
+// settings. JIT compilation is turned off for the server's connections: the server's
+// statements are short, and before the tables have statistics the planner's estimates for the
+// change table's reads pass the JIT threshold, so each of those reads was compiled first
+// (6–15 ms a read, every read, on a follower that reads after every commit). Options given in
+// DATABASE_URL itself (`?options=...`) replace these.
+import pg from "pg";
+
+const SERVER_OPTIONS = "-c jit=off";
+
+/** The settings of one connection to `url`, with `more` (pool size, application name). */
+export function connectionSettings(url: string, more: Omit<pg.PoolConfig, "connectionString"> = {}): pg.PoolConfig {
+  return { connectionString: url, options: SERVER_OPTIONS, ...more };
+}
+
+/**
+ * A pool of connections to `url`. An idle connection the database drops is replaced on next
+ * use; its error event must not end the process.
+ */
+export function openPool(url: string, more: Omit<pg.PoolConfig, "connectionString"> = {}): pg.Pool {
+  const pool = new pg.Pool(connectionSettings(url, more));
+  pool.on("error", () => {});
+  return pool;
+}
