@@ -24,6 +24,10 @@
 // the moment the last frame of its fan-out is handed to a socket (with gateways: the latest
 // over every gateway), per round of the latency case of that many listeners.
 //
+// The loopback floor (socketFloor.ts): one frame written to the same numbers of plain TCP
+// sockets from one process and from as many as the gateways, with nothing else running —
+// what the fan-out figures above cannot be under on this machine.
+//
 // Acknowledged writes/s: 10 writer sockets, each with 8 updates in flight on its own job offer
 // (applicants + 1), while 0, N and 2N listeners follow the offers (one query, every write goes
 // to every listener) or N listeners follow N distinct queries (one member's offers each, which
@@ -51,6 +55,7 @@ import WebSocket from "ws";
 import type { BenchQuery, Member } from "./bench-listeners.js";
 import { BENCH_PG_URL, createBenchDatabase } from "./benchDatabase.js";
 import { clientCostPerChange } from "./clientCost.js";
+import { socketFloor } from "./socketFloor.js";
 
 const here = import.meta.dirname;
 const SHORT = process.argv.includes("--short");
@@ -596,6 +601,7 @@ async function main(): Promise<void> {
     const changes = SHORT ? 5_000 : 100_000;
     report(clientCost, { changes, us_per_change: Math.round((await clientCostPerChange(changes)) * 100) / 100 });
   }
+  await floorCases(n);
   try {
     const server = await startServer();
     try {
@@ -625,6 +631,21 @@ async function main(): Promise<void> {
 }
 
 const GATEWAYS = 4;
+
+/** The loopback floor (socketFloor.ts) for the socket counts of the fan-out cases, from one process and from as many as the gateways. */
+async function floorCases(n: Counts): Promise<void> {
+  const cases: [number, number][] = [
+    [n.many, 1],
+    [n.many, GATEWAYS],
+    ...(n.huge > 0 ? ([[n.huge, GATEWAYS]] as [number, number][]) : []),
+  ];
+  for (const [sockets, senders] of cases) {
+    const name = `loopback floor: one frame written to ${sockets} sockets from ${senders} process${senders === 1 ? "" : "es"}, nothing else`;
+    if (!wanted(name)) continue;
+    const figures = await socketFloor(sockets, senders, LISTENER_PROCESSES, SHORT ? 10 : 50);
+    report(name, { senders, receivers: LISTENER_PROCESSES, ...figures });
+  }
+}
 
 function stopServer(server: ServerProc): Promise<void> {
   return new Promise<void>((resolve) => {
