@@ -24,7 +24,7 @@ interface PendingRead {
   /** answered from what the client holds, when it can be (used while disconnected) */
   readonly held: () => unknown;
   /** the answer, given the server's reply and the unanswered writes on `collection` that it contains */
-  onReply(r: OkReply, contained: Set<string>): unknown;
+  onReply(r: OkReply, contained: ReadonlySet<string>): unknown;
   readonly collection: string;
   timer: ReturnType<typeof setTimeout> | null;
   resolve(v: unknown): void;

@@ -170,6 +170,30 @@ export function decodeData(e: unknown): DocumentData {
   return out;
 }
 
+/**
+ * decodeData for data just parsed from a message and owned by the caller: the same checks and
+ * values, but the parsed object becomes the document's data (its fields decoded where they
+ * lie) instead of being copied. Every change a client is delivered passes here.
+ */
+export function decodeParsedData(e: unknown): DocumentData {
+  if (typeof e !== "object" || e === null || Array.isArray(e) || Object.getPrototypeOf(e) !== Object.prototype)
+    return decodeData(e);
+  const o = e as Record<string, unknown>;
+  let count = 0;
+  for (const k in o) {
+    if (!Object.hasOwn(o, k)) continue;
+    checkKeyCount(++count);
+    checkFieldName(k);
+    const x = o[k];
+    if (typeof x === "string" && x.length <= MAX_TEXT_LENGTH) continue;
+    if (typeof x === "boolean") continue;
+    if (typeof x === "number" && Number.isSafeInteger(x)) continue;
+    const v = decodeValue(x);
+    if (v !== x) o[k] = v;
+  }
+  return o as DocumentData;
+}
+
 export function encodeUpdate(u: UpdateData): { [k: string]: Encoded } {
   if (typeof u !== "object" || u === null || Array.isArray(u)) throw bad("Update data must be a map");
   const out: { [k: string]: Encoded } = {};
