@@ -2,7 +2,7 @@
 // from what the client holds, or kept until the connection is back and failed with "offline"
 // when it does not come back in time. A read sent again after a drop is answered like new.
 import {
-  decodeData,
+  decodeParsedData,
   type EncodedDoc,
   encodeQuery,
   fromWireError,
@@ -51,7 +51,7 @@ export class Reads {
       collection,
       held: () => this.heldDoc(path, collection),
       onReply: (r, contained) => {
-        const base = r.doc ? decodeData(r.doc.data) : null;
+        const base = r.doc ? decodeParsedData(r.doc.data) : null;
         const own = this.view.containedOn(contained, path);
         this.view.held.put(path, base, own);
         const d = this.view.doc(path, base, own);
@@ -158,5 +158,5 @@ export class Reads {
 }
 
 function toStored(d: EncodedDoc): StoredDoc {
-  return { id: d.id, data: decodeData(d.data) };
+  return { id: d.id, data: decodeParsedData(d.data) };
 }
