@@ -24,7 +24,7 @@ import { HeldDocs } from "./held.js";
 import type { LiveListener } from "./live.js";
 import { LiveQueries } from "./live-queries.js";
 import { LocalView } from "./local-view.js";
-import type { OverlayWrite } from "./overlay.js";
+import { NO_WRITES, type OverlayWrite } from "./overlay.js";
 import { PendingWrites, tooLargeText } from "./pending-writes.js";
 import { Reads } from "./reads.js";
 import { LiveSocket, type WebSocketCtor } from "./socket.js";
@@ -90,7 +90,7 @@ export class Engine {
           if ("ok" in reply) {
             if (o) held.confirm(o);
             else if (w.body.op === "add" && typeof reply.docId === "string")
-              held.put(`${w.body.collection}/${reply.docId}`, decodeData(w.body.data), new Set());
+              held.put(`${w.body.collection}/${reply.docId}`, decodeData(w.body.data), NO_WRITES);
           } else if (o) {
             held.forget(o);
           }

@@ -2,11 +2,11 @@
 // live results), with the unconfirmed writes each already contains. Reads made while
 // disconnected are answered from here.
 import { applyUpdate, type DocumentData } from "@kestrio/protocol";
-import type { HeldDoc, OverlayWrite } from "./overlay.js";
+import { type HeldDoc, type OverlayWrite, withoutWrite } from "./overlay.js";
 
 interface Entry {
   data: DocumentData | null;
-  contained: Set<string>;
+  contained: ReadonlySet<string>;
 }
 
 export class HeldDocs {
@@ -16,7 +16,7 @@ export class HeldDocs {
     return this.docs.get(path);
   }
 
-  put(path: string, data: DocumentData | null, contained: Set<string>): void {
+  put(path: string, data: DocumentData | null, contained: ReadonlySet<string>): void {
     this.docs.set(path, { data, contained });
   }
 
@@ -29,7 +29,10 @@ export class HeldDocs {
   confirm(w: OverlayWrite): void {
     const e = this.docs.get(w.path);
     if (!e) return;
-    if (e.contained.delete(w.wid)) return;
+    if (e.contained.has(w.wid)) {
+      e.contained = withoutWrite(e.contained, w.wid);
+      return;
+    }
     const c = w.change;
     if (c.kind === "set") e.data = c.data;
     else if (c.kind === "delete") e.data = null;
@@ -39,6 +42,7 @@ export class HeldDocs {
 
   /** The server refused the write: nothing of it is held. */
   forget(w: OverlayWrite): void {
-    this.docs.get(w.path)?.contained.delete(w.wid);
+    const e = this.docs.get(w.path);
+    if (e) e.contained = withoutWrite(e.contained, w.wid);
   }
 }

@@ -21,6 +21,10 @@ export function overlayLive(
   contained: ReadonlySet<string>,
   held: (path: string) => HeldDoc | undefined,
 ): LiveView {
+  if (writes.length === 0) {
+    result.keepOverlaid(NONE);
+    return { docs: result.snapshots() as DocSnap[], pending: false };
+  }
   const q = result.query;
   const touched = new Map<string, string>(); // id → path
   for (const w of writes) if (w.parent === q.collection && !contained.has(w.wid)) touched.set(w.id, w.path);

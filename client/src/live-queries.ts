@@ -14,6 +14,7 @@ import type { QuerySnapshot } from "./api.js";
 import type { Channel, RequestBody } from "./channel.js";
 import { type LiveListener, LiveQuery } from "./live.js";
 import type { LocalView } from "./local-view.js";
+import { withoutWrite } from "./overlay.js";
 import type { PendingWrites } from "./pending-writes.js";
 
 export class LiveQueries {
@@ -105,10 +106,9 @@ export class LiveQueries {
     const c = l.query.collection;
     l.contained = this.writes.containedIn(w, c);
     for (const id of touched) {
-      const path = `${c}/${id}`;
       const doc = l.server.get(id);
-      if (doc) this.view.held.put(path, doc.data, this.view.containedOn(l.contained, path));
-      else this.view.held.drop(path);
+      if (doc) this.view.held.put(doc.path, doc.data, this.view.containedOn(l.contained, doc.path));
+      else this.view.held.drop(`${c}/${id}`);
     }
     this.emit(l);
   }
@@ -120,7 +120,7 @@ export class LiveQueries {
 
   /** The write `wid` is answered: no result holds it as unanswered any more. */
   forgetWrite(wid: string): void {
-    for (const l of this.lives.values()) l.contained.delete(wid);
+    for (const l of this.lives.values()) l.contained = withoutWrite(l.contained, wid);
   }
 
   /** Gives the listeners of every live query of `collection` its current local view. */
@@ -170,7 +170,9 @@ export class LiveQueries {
 
   private emit(l: LiveQuery): void {
     const snap = this.snapshot(l);
-    for (const listener of [...l.listeners]) deliver(listener, snap);
+    // the usual case, one listener, without a copy of the set
+    if (l.listeners.size === 1) deliver(l.listeners.values().next().value as LiveListener, snap);
+    else for (const listener of [...l.listeners]) deliver(listener, snap);
   }
 }
 

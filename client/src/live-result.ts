@@ -3,12 +3,14 @@
 // found by binary search under the query's order), so nothing is scanned or sorted again.
 // Every document keeps its snapshot object until the server changes that document, and the
 // list of snapshot objects is shared with the app until the next change copies it once.
+// A change's document data is taken as it was parsed from its message (decoded in place, not
+// copied), and a document that stays at its place is replaced there, without moving the rest.
 import {
   type Change,
   comparatorFor,
   compareValues,
   type DocumentData,
-  decodeData,
+  decodeParsedData,
   insertionIndex,
   type Query,
   type StoredDoc,
@@ -17,12 +19,17 @@ import { DocSnap } from "./snapshots.js";
 
 export type DocOrder = (a: StoredDoc, b: StoredDoc) => number;
 
+/** A document of the list with its path (made once: the held documents are keyed by it too). */
+export interface ResultDoc extends StoredDoc {
+  readonly path: string;
+}
+
 export class LiveResult {
   /** the server's documents in result order */
-  private docs: StoredDoc[] = [];
+  private docs: ResultDoc[] = [];
   /** the snapshot of each document of `docs`, at the same position */
   private snaps: DocSnap[] = [];
-  private byId = new Map<string, StoredDoc>();
+  private byId = new Map<string, ResultDoc>();
   /** `snaps` has been handed out: the next change works on a copy */
   private shared = false;
   /** snapshots of documents shown with unconfirmed writes, kept while their data stays the same */
@@ -38,7 +45,7 @@ export class LiveResult {
   }
 
   /** The server's document `id`, if it is in the list. */
-  get(id: string): StoredDoc | undefined {
+  get(id: string): ResultDoc | undefined {
     return this.byId.get(id);
   }
 
@@ -72,13 +79,15 @@ export class LiveResult {
 
   /** Drops the kept overlaid snapshots of documents no write is shown on any more. */
   keepOverlaid(ids: ReadonlySet<string> | ReadonlyMap<string, unknown>): void {
+    if (this.overlaid.size === 0) return;
     for (const id of this.overlaid.keys()) if (!ids.has(id)) this.overlaid.delete(id);
   }
 
   /**
    * Applies one delivery's changes; `fresh`: they start a new list (a listen's first result),
    * which replaces the current one only when every change fits. Returns the ids touched, or
-   * null when a change does not fit the list (the listen must then start over).
+   * null when a change does not fit the list (the listen must then start over). The changes'
+   * document data becomes the list's (decoded where it lies): it must be the caller's own.
    */
   apply(changes: readonly Change[], fresh: boolean): string[] | null {
     if (fresh) {
@@ -100,13 +109,21 @@ export class LiveResult {
     for (const c of changes) {
       if (c.k === "a") {
         if (!(c.i >= 0 && c.i <= this.docs.length) || this.byId.has(c.d.id)) return null;
-        this.insert(c.i, c.d.id, decodeData(c.d.data));
+        this.insert(c.i, c.d.id, decodeParsedData(c.d.data), `${this.query.collection}/${c.d.id}`);
         touched.push(c.d.id);
       } else if (c.k === "m") {
-        if (!this.removeAt(c.o, c.d.id)) return null;
-        if (!(c.i >= 0 && c.i <= this.docs.length)) return null;
-        this.insert(c.i, c.d.id, decodeData(c.d.data));
-        touched.push(c.d.id);
+        const id = c.d.id;
+        const had = this.docs[c.o];
+        if (!(c.o >= 0 && had !== undefined && had.id === id)) return null;
+        if (c.i === c.o) {
+          // the common change: a document's fields changed, its place did not
+          this.replaceAt(c.i, id, decodeParsedData(c.d.data), had.path);
+        } else {
+          this.removeAt(c.o, id);
+          if (!(c.i >= 0 && c.i <= this.docs.length)) return null;
+          this.insert(c.i, id, decodeParsedData(c.d.data), had.path);
+        }
+        touched.push(id);
       } else if (c.k === "r") {
         if (!this.removeAt(c.o, c.id)) return null;
         touched.push(c.id);
@@ -121,7 +138,7 @@ export class LiveResult {
   private keepUnchangedFrom(before: LiveResult): void {
     if (before.byId.size === 0) return;
     for (let i = 0; i < this.docs.length; i++) {
-      const doc = this.docs[i] as StoredDoc;
+      const doc = this.docs[i] as ResultDoc;
       const had = before.byId.get(doc.id);
       if (!had || compareValues(had.data, doc.data) !== 0) continue;
       const at = before.positionIn(before.docs, doc.id);
@@ -139,11 +156,19 @@ export class LiveResult {
     this.shared = false;
   }
 
-  private insert(at: number, id: string, data: DocumentData): void {
+  private insert(at: number, id: string, data: DocumentData, path: string): void {
     this.writable();
-    const doc = { id, data };
+    const doc: ResultDoc = { id, data, path };
     this.docs.splice(at, 0, doc);
-    this.snaps.splice(at, 0, new DocSnap(`${this.query.collection}/${id}`, data, false));
+    this.snaps.splice(at, 0, new DocSnap(path, data, false, id));
+    this.byId.set(id, doc);
+  }
+
+  private replaceAt(at: number, id: string, data: DocumentData, path: string): void {
+    this.writable();
+    const doc: ResultDoc = { id, data, path };
+    this.docs[at] = doc;
+    this.snaps[at] = new DocSnap(path, data, false, id);
     this.byId.set(id, doc);
   }
 

@@ -21,7 +21,7 @@ export class LiveQuery {
   /** the current listen has not delivered its first result yet */
   awaitingFirst = true;
   /** unconfirmed writes that the server list already contains */
-  contained = new Set<string>();
+  contained: ReadonlySet<string> = new Set<string>();
 
   constructor(
     readonly key: string,

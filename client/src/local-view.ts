@@ -5,7 +5,7 @@ import type { QuerySnapshot } from "./api.js";
 import type { HeldDocs } from "./held.js";
 import { overlayLive } from "./live-overlay.js";
 import type { LiveResult } from "./live-result.js";
-import { overlayList, type Resolved, resolveDoc } from "./overlay.js";
+import { NO_WRITES, overlayList, type Resolved, resolveDoc } from "./overlay.js";
 import type { PendingWrites } from "./pending-writes.js";
 import { DocSnap, QuerySnap } from "./snapshots.js";
 
@@ -32,9 +32,10 @@ export class LocalView {
   }
 
   /** The writes of `contained` that are about the document `path`. */
-  containedOn(contained: ReadonlySet<string>, path: string): Set<string> {
+  containedOn(contained: ReadonlySet<string>, path: string): ReadonlySet<string> {
+    if (contained.size === 0) return NO_WRITES;
     const out = new Set<string>();
     for (const o of this.writes.overlay) if (o.path === path && contained.has(o.wid)) out.add(o.wid);
-    return out;
+    return out.size === 0 ? NO_WRITES : out;
   }
 }

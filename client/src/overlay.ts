@@ -35,6 +35,18 @@ export interface HeldDoc {
 
 const NONE: ReadonlySet<string> = new Set();
 
+/** No writes: the set of contained writes of most results (shared, never changed). */
+export const NO_WRITES: ReadonlySet<string> = NONE;
+
+/** `set` without `wid` (a copy: sets of contained writes are shared, never changed). */
+export function withoutWrite(set: ReadonlySet<string>, wid: string): ReadonlySet<string> {
+  if (!set.has(wid)) return set;
+  if (set.size === 1) return NO_WRITES;
+  const out = new Set(set);
+  out.delete(wid);
+  return out;
+}
+
 /** A document as far as known: `undefined` data means unknown (never read, or not held). */
 export interface Resolved {
   known: boolean;

@@ -6,7 +6,7 @@
 // from these writes.
 import { encodeClientMessage, KestrioError, MAX_MESSAGE_BYTES, type OkReply, type Reply } from "@kestrio/protocol";
 import type { Channel, WriteBody } from "./channel.js";
-import type { OverlayWrite } from "./overlay.js";
+import { NO_WRITES, type OverlayWrite } from "./overlay.js";
 
 export interface PendingWrite {
   readonly body: WriteBody;
@@ -108,10 +108,11 @@ export class PendingWrites {
   }
 
   /** Write ids of the unanswered writes on `collection` that a result naming `w` contains. */
-  containedIn(w: number, collection: string): Set<string> {
+  containedIn(w: number, collection: string): ReadonlySet<string> {
+    if (this.list.length === 0) return NO_WRITES;
     const out = new Set<string>();
     for (const p of this.list) if (p.sent && p.sent.seq <= w && p.overlay?.parent === collection) out.add(p.body.wid);
-    return out;
+    return out.size === 0 ? NO_WRITES : out;
   }
 
   /** Ends a write without an answer from the server (e.g. the server dropped the socket for it). */

@@ -2,7 +2,7 @@
 // from what the client holds, or kept until the connection is back and failed with "offline"
 // when it does not come back in time. A read sent again after a drop is answered like new.
 import {
-  decodeData,
+  decodeParsedData,
   type EncodedDoc,
   encodeQuery,
   fromWireError,
@@ -24,7 +24,7 @@ interface PendingRead {
   /** answered from what the client holds, when it can be (used while disconnected) */
   readonly held: () => unknown;
   /** the answer, given the server's reply and the unanswered writes on `collection` that it contains */
-  onReply(r: OkReply, contained: Set<string>): unknown;
+  onReply(r: OkReply, contained: ReadonlySet<string>): unknown;
   readonly collection: string;
   timer: ReturnType<typeof setTimeout> | null;
   resolve(v: unknown): void;
@@ -51,7 +51,7 @@ export class Reads {
       collection,
       held: () => this.heldDoc(path, collection),
       onReply: (r, contained) => {
-        const base = r.doc ? decodeData(r.doc.data) : null;
+        const base = r.doc ? decodeParsedData(r.doc.data) : null;
         const own = this.view.containedOn(contained, path);
         this.view.held.put(path, base, own);
         const d = this.view.doc(path, base, own);
@@ -158,5 +158,5 @@ export class Reads {
 }
 
 function toStored(d: EncodedDoc): StoredDoc {
-  return { id: d.id, data: decodeData(d.data) };
+  return { id: d.id, data: decodeParsedData(d.data) };
 }

@@ -8,8 +8,10 @@ export class DocSnap implements DocumentSnapshot {
     readonly path: string,
     private readonly fields: DocumentData | null,
     readonly pending: boolean,
+    /** the last segment of `path`, when the caller has it already */
+    id?: string,
   ) {
-    this.id = path.slice(path.lastIndexOf("/") + 1);
+    this.id = id ?? path.slice(path.lastIndexOf("/") + 1);
   }
   /** Whether this snapshot shows exactly `data` (the same object) with that pending state. */
   holds(data: DocumentData | null, pending: boolean): boolean {

@@ -1,5 +1,7 @@
 // One WebSocket that comes back: after a drop it reconnects with backoff until closed.
-// Works with the browser's WebSocket and with the `ws` package (both offer the on* handlers).
+// Works with the browser's WebSocket and with the `ws` package (both offer the on* handlers;
+// with `ws` its own message event is taken instead, which spares the browser-style event
+// object it would make for every message).
 import { backoffDelay } from "./backoff.js";
 
 interface WebSocketLike {
@@ -10,6 +12,9 @@ interface WebSocketLike {
   onmessage: ((ev: { data: unknown }) => void) | null;
   send(data: string): void;
   close(code?: number, reason?: string): void;
+  /** the `ws` package's events (a text message: its bytes, with `isBinary` false) */
+  on?(event: "message", listener: (data: { toString(): string }, isBinary: boolean) => void): unknown;
+  off?(event: "message", listener: (data: { toString(): string }, isBinary: boolean) => void): unknown;
 }
 export type WebSocketCtor = new (url: string) => WebSocketLike;
 
@@ -28,6 +33,8 @@ export class LiveSocket {
   private attempt = 0;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private closed = false;
+  /** stops the current socket's messages from reaching `events` */
+  private unhook: () => void = () => {};
 
   constructor(
     private readonly url: string,
@@ -56,9 +63,20 @@ export class LiveSocket {
       this.attempt = 0;
       this.events.open();
     };
-    ws.onmessage = (ev) => {
-      if (this.ws === ws && typeof ev.data === "string") this.events.message(ev.data);
-    };
+    if (typeof ws.on === "function" && typeof ws.off === "function") {
+      const onMessage = (data: { toString(): string }, isBinary: boolean) => {
+        if (this.ws === ws && !isBinary) this.events.message(data.toString());
+      };
+      ws.on("message", onMessage);
+      this.unhook = () => ws.off?.("message", onMessage);
+    } else {
+      ws.onmessage = (ev) => {
+        if (this.ws === ws && typeof ev.data === "string") this.events.message(ev.data);
+      };
+      this.unhook = () => {
+        ws.onmessage = null;
+      };
+    }
     ws.onerror = () => {
       // a close event always follows; the reconnection starts there
     };
@@ -86,7 +104,7 @@ export class LiveSocket {
     if (ws) {
       const wasUp = ws.readyState === OPEN;
       ws.onclose = null;
-      ws.onmessage = null;
+      this.unhook();
       ws.onopen = null;
       try {
         ws.close(1000, "client closed");

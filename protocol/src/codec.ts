@@ -103,14 +103,21 @@ export function decodeValue(e: unknown, depth = 0): Value {
   }
   if (typeof e !== "object") throw bad("Malformed value");
   const o = e as Record<string, unknown>;
-  const keys = Object.keys(o);
-  if (keys.length === 1) {
-    if ("$f" in o) {
+  // a tagged value is a map of one key, told without making the list of its keys
+  let count = 0;
+  let only = "";
+  for (const k in o) {
+    if (!Object.hasOwn(o, k)) continue;
+    if (++count > 1) break;
+    only = k;
+  }
+  if (count === 1) {
+    if (only === "$f") {
       const f = o.$f;
       if (typeof f !== "number" || !Number.isFinite(f)) throw bad("Malformed float");
       return f;
     }
-    if ("$t" in o) {
+    if (only === "$t") {
       const t = o.$t;
       if (!Array.isArray(t) || t.length !== 2) throw bad("Malformed timestamp");
       try {
@@ -119,9 +126,9 @@ export function decodeValue(e: unknown, depth = 0): Value {
         throw bad("Malformed timestamp");
       }
     }
-    if ("$m" in o) return decodePlainMap(o.$m, depth + 1);
+    if (only === "$m") return decodePlainMap(o.$m, depth + 1);
   }
-  for (const k of keys) if (k.startsWith("$")) throw bad(`Malformed value: unexpected key "${k}"`);
+  for (const k in o) if (Object.hasOwn(o, k) && k.startsWith("$")) throw bad(`Malformed value: unexpected key "${k}"`);
   return decodePlainMap(o, depth);
 }
 
@@ -168,6 +175,30 @@ export function decodeData(e: unknown): DocumentData {
     else out[k] = decodeValue(x);
   }
   return out;
+}
+
+/**
+ * decodeData for data just parsed from a message and owned by the caller: the same checks and
+ * values, but the parsed object becomes the document's data (its fields decoded where they
+ * lie) instead of being copied. Every change a client is delivered passes here.
+ */
+export function decodeParsedData(e: unknown): DocumentData {
+  if (typeof e !== "object" || e === null || Array.isArray(e) || Object.getPrototypeOf(e) !== Object.prototype)
+    return decodeData(e);
+  const o = e as Record<string, unknown>;
+  let count = 0;
+  for (const k in o) {
+    if (!Object.hasOwn(o, k)) continue;
+    checkKeyCount(++count);
+    checkFieldName(k);
+    const x = o[k];
+    if (typeof x === "string" && x.length <= MAX_TEXT_LENGTH) continue;
+    if (typeof x === "boolean") continue;
+    if (typeof x === "number" && Number.isSafeInteger(x)) continue;
+    const v = decodeValue(x);
+    if (v !== x) o[k] = v;
+  }
+  return o as DocumentData;
 }
 
 export function encodeUpdate(u: UpdateData): { [k: string]: Encoded } {

@@ -145,11 +145,20 @@ function doc(v: unknown): EncodedDoc {
 
 const isIndex = (v: unknown): v is number => isInt(v) && v >= 0;
 
-function change(v: unknown): Change {
+/** Whether `v` is a document of a change (checked where it lies: a change's document is not copied). */
+const isDoc = (v: unknown): boolean => isFields(v) && typeof v.id === "string" && isFields(v.data);
+
+/**
+ * Checks one change of a live result where it lies: every delivered change passes here, so
+ * the parsed object itself is the change (a message is parsed for this use only).
+ */
+function checkChange(v: unknown): void {
   if (isFields(v)) {
-    if (v.k === "a" && isIndex(v.i)) return { k: "a", i: v.i, d: doc(v.d) };
-    if (v.k === "m" && isIndex(v.o) && isIndex(v.i)) return { k: "m", o: v.o, i: v.i, d: doc(v.d) };
-    if (v.k === "r" && isIndex(v.o) && typeof v.id === "string") return { k: "r", o: v.o, id: v.id };
+    if (v.k === "m" ? isIndex(v.o) && isIndex(v.i) : v.k === "a" && isIndex(v.i)) {
+      if (!isDoc(v.d)) throw malformed("document");
+      return;
+    }
+    if (v.k === "r" && isIndex(v.o) && typeof v.id === "string") return;
   }
   throw malformed("change");
 }
@@ -179,14 +188,19 @@ function okReply(o: Fields, id: number): OkReply {
 
 /**
  * Checks a parsed server message; throws `unavailable` when it is not one (serverMessageTarget
- * then tells which request or live query the bad message was about).
+ * then tells which request or live query the bad message was about). The changes of a live
+ * result are checked in place and handed on as they were parsed, not copied: `raw` must be
+ * the caller's own (just parsed), not shared with anything that changes it.
  */
 export function decodeServerMessage(raw: unknown): ServerMessage {
   if (!isFields(raw)) throw malformed("message");
   if (raw.t === "r" && isInt(raw.id))
     return "error" in raw ? { t: "r", id: raw.id, error: wireError(raw.error) } : okReply(raw, raw.id);
-  if (raw.t === "s" && isInt(raw.l) && isIndex(raw.w) && Array.isArray(raw.c))
-    return { t: "s", l: raw.l, w: raw.w, c: raw.c.map(change) };
+  if (raw.t === "s" && isInt(raw.l) && isIndex(raw.w) && Array.isArray(raw.c)) {
+    const c: unknown[] = raw.c;
+    for (let i = 0; i < c.length; i++) checkChange(c[i]);
+    return { t: "s", l: raw.l, w: raw.w, c: c as Change[] };
+  }
   if (raw.t === "e" && isInt(raw.l)) return { t: "e", l: raw.l, error: wireError(raw.error) };
   throw malformed("message");
 }

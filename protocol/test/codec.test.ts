@@ -4,6 +4,7 @@ import {
   arrayRemove,
   arrayUnion,
   decodeData,
+  decodeParsedData,
   decodeQuery,
   decodeUpdate,
   decodeValue,
@@ -79,6 +80,38 @@ describe("value codec", () => {
     expect(() => encodeData({ when: new Date() as unknown as Value })).toThrow(KestrioError);
     expect(() => encodeValue(new Map() as unknown as Value)).toThrow(KestrioError);
     expect(encodeValue(Object.assign(Object.create(null), { a: 1 }))).toEqual({ a: 1 });
+  });
+});
+
+describe("document data decoded where it was parsed", () => {
+  const DOCS: [string, string][] = [
+    ["common values", '{"a":"text","b":true,"c":3,"d":null}'],
+    ["tagged values", '{"f":{"$f":2.5},"t":{"$t":[5,6]},"m":{"$m":{"$x":1}},"l":[1,{"$f":0.5},{"x":{"$t":[1,2]}}]}'],
+    ["fields named like tags", '{"$f":1,"$t":"x"}'],
+    ["no fields", "{}"],
+  ];
+  it.each(DOCS)("%s: the same data as decodeData, in the parsed object itself", (_t, text) => {
+    const parsed = JSON.parse(text);
+    const d = decodeParsedData(parsed);
+    expect(d).toBe(parsed);
+    expect(d).toEqual(decodeData(JSON.parse(text)));
+    expect(Object.getPrototypeOf(d)).toBe(Object.prototype);
+    expect(encodeData(d)).toEqual(JSON.parse(text));
+  });
+
+  it.each([
+    ["a reserved field name", '{"__name__":1}'],
+    ["__proto__ as a field", '{"__proto__":{"x":1}}'],
+    ["an empty field name", '{"":1}'],
+    ["an untagged float", '{"a":1.5}'],
+    ["an unsafe integer", `{"a":${2 ** 60}}`],
+    ["a malformed timestamp", '{"a":{"$t":[1]}}'],
+    ["a list", "[1]"],
+    ["a text", '"x"'],
+    ["too many fields", JSON.stringify(Object.fromEntries(Array.from({ length: 1001 }, (_, i) => [`f${i}`, i])))],
+  ])("refuses %s like decodeData", (_t, text) => {
+    expect(() => decodeData(JSON.parse(text))).toThrow(KestrioError);
+    expect(() => decodeParsedData(JSON.parse(text))).toThrow(KestrioError);
   });
 });
 

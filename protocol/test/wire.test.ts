@@ -106,6 +106,10 @@ describe("server messages", () => {
     ["change of an unknown kind", { t: "s", l: 1, w: 0, c: [{ k: "z", o: 0 }] }],
     ["negative position", { t: "s", l: 1, w: 0, c: [{ k: "r", o: -1, id: "a" }] }],
     ["modification without new position", { t: "s", l: 1, w: 0, c: [{ k: "m", o: 0, d: doc }] }],
+    ["addition of a document without data", { t: "s", l: 1, w: 0, c: [{ k: "a", i: 0, d: { id: "a" } }] }],
+    ["modification of a document without id", { t: "s", l: 1, w: 0, c: [{ k: "m", o: 0, i: 0, d: { data: {} } }] }],
+    ["removal without id", { t: "s", l: 1, w: 0, c: [{ k: "r", o: 0 }] }],
+    ["a bad change after good ones", { t: "s", l: 1, w: 0, c: [{ k: "a", i: 0, d: doc }, null] }],
   ])("%s is refused as a bad answer", (_title, raw) => {
     expect(() => decodeServerMessage(raw)).toThrow(KestrioError);
     expect(() => decodeServerMessage(raw)).toThrow(/malformed/);

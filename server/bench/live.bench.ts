@@ -625,7 +625,19 @@ async function main(): Promise<void> {
         "PostgreSQL cases skipped: set BENCH_DATABASE_URL or KESTRIO_TEST_PG_URL to a PostgreSQL server to run them",
       );
   } finally {
-    for (const p of Listeners.pool) p.kill(process.env.BENCH_CPU_PROF ? "SIGTERM" : "SIGKILL");
+    if (process.env.BENCH_CPU_PROF) {
+      // a profiled listener process needs the time to write its profile before this one ends
+      await Promise.all(
+        Listeners.pool.map(
+          (p) =>
+            new Promise<void>((resolve) => {
+              if (p.exitCode !== null || p.signalCode !== null) return resolve();
+              p.once("exit", () => resolve());
+              p.kill("SIGTERM");
+            }),
+        ),
+      );
+    } else for (const p of Listeners.pool) p.kill("SIGKILL");
   }
   printTable(started);
 }
