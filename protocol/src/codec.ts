@@ -160,21 +160,7 @@ export function encodeData(d: DocumentData): { [k: string]: Encoded } {
 
 export function decodeData(e: unknown): DocumentData {
   if (typeof e !== "object" || e === null || Array.isArray(e)) throw bad("Document data must be a map");
-  // every document a client is sent passes here: the fields are walked in place, without a
-  // list of entries, and common values (texts, booleans, whole numbers) are taken at once
-  const o = e as Record<string, unknown>;
-  const out: DocumentData = {};
-  let count = 0;
-  for (const k in o) {
-    if (!Object.hasOwn(o, k)) continue;
-    checkKeyCount(++count);
-    checkFieldName(k);
-    const x = o[k];
-    if (typeof x === "string" && x.length <= MAX_TEXT_LENGTH) out[k] = x;
-    else if (typeof x === "boolean") out[k] = x;
-    else out[k] = decodeValue(x);
-  }
-  return out;
+  return decodeFields(e as Record<string, unknown>, {});
 }
 
 /**
@@ -186,19 +172,30 @@ export function decodeParsedData(e: unknown): DocumentData {
   if (typeof e !== "object" || e === null || Array.isArray(e) || Object.getPrototypeOf(e) !== Object.prototype)
     return decodeData(e);
   const o = e as Record<string, unknown>;
+  return decodeFields(o, o);
+}
+
+/**
+ * Checks a document's fields and puts each decoded value into `out` (when `out` is the
+ * document itself, only the values decoding changed are put back). Every document a client is
+ * sent passes here: the fields are walked in place, without a list of entries, and common
+ * values (texts, booleans, whole numbers) are taken at once.
+ */
+function decodeFields(o: Record<string, unknown>, out: Record<string, unknown>): DocumentData {
   let count = 0;
   for (const k in o) {
     if (!Object.hasOwn(o, k)) continue;
     checkKeyCount(++count);
     checkFieldName(k);
     const x = o[k];
-    if (typeof x === "string" && x.length <= MAX_TEXT_LENGTH) continue;
-    if (typeof x === "boolean") continue;
-    if (typeof x === "number" && Number.isSafeInteger(x)) continue;
-    const v = decodeValue(x);
-    if (v !== x) o[k] = v;
+    const plain =
+      (typeof x === "string" && x.length <= MAX_TEXT_LENGTH) ||
+      typeof x === "boolean" ||
+      (typeof x === "number" && Number.isSafeInteger(x));
+    const v = plain ? x : decodeValue(x);
+    if (out !== o || v !== x) out[k] = v;
   }
-  return o as DocumentData;
+  return out as DocumentData;
 }
 
 export function encodeUpdate(u: UpdateData): { [k: string]: Encoded } {
