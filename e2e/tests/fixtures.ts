@@ -2,7 +2,6 @@
 // app, phone-sized browser contexts, quick sign-up of members through the client library, and
 // the outbox of mails. With KESTRIO_E2E_DATABASE_URL naming a PostgreSQL server, each test's
 // server runs on a fresh database of its own there instead of the embedded SQLite store.
-import { randomBytes } from "node:crypto";
 import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
@@ -13,6 +12,7 @@ import { type BrowserContext, test as base, expect, type Page } from "@playwrigh
 import pg from "pg";
 import { WebSocket } from "ws";
 import { runOperatorCommandFromEnv } from "../../server/src/cli/operator";
+import { createDatabaseOn } from "../../server/test/helpers/postgres";
 
 const APP_DIR = process.env.APP_OUT_DIR || resolve(dirname(fileURLToPath(import.meta.url)), "../../app/dist");
 
@@ -73,7 +73,7 @@ export const test = base.extend<Fixtures>({
   kestrioSettings: [{}, { option: true }],
   kestrio: async ({ kestrioSettings }, use) => {
     const dataDir = await mkdtemp(join(tmpdir(), "kestrio-e2e-"));
-    const database = E2E_DATABASE_SERVER ? await createDatabase(E2E_DATABASE_SERVER) : undefined;
+    const database = E2E_DATABASE_SERVER ? await createDatabaseOn(E2E_DATABASE_SERVER, "kestrio_e2e") : undefined;
     const config = {
       ...loadConfig({}),
       port: 0,
@@ -181,24 +181,6 @@ export const test = base.extend<Fixtures>({
 export { expect };
 
 const SESSION_KEY = "kestrio.session";
-
-/** A new empty database on the PostgreSQL server at `serverUrl`; `drop` removes it. */
-async function createDatabase(serverUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
-  const name = `kestrio_e2e_${randomBytes(6).toString("hex")}`;
-  const admin = async (sql: string) => {
-    const client = new pg.Client({ connectionString: serverUrl });
-    await client.connect();
-    try {
-      await client.query(sql);
-    } finally {
-      await client.end();
-    }
-  };
-  await admin(`CREATE DATABASE ${name}`);
-  const url = new URL(serverUrl);
-  url.pathname = `/${name}`;
-  return { url: url.toString(), drop: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
-}
 
 /** Without SMTP a server on PostgreSQL keeps its mails queued in the database: those, oldest first. */
 async function queuedMails(databaseUrl: string): Promise<Mail[]> {

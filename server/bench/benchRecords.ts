@@ -6,9 +6,9 @@
 // PostgreSQL database every server process of the case shares.
 import { randomBytes } from "node:crypto";
 import { type DocumentData, decodeData } from "@kestrio/protocol";
-import pg from "pg";
 import { hashToken, newSecretToken } from "../src/accounts/tokens.js";
 import { openDatabaseFile } from "../src/db.js";
+import { openPool } from "../src/store/postgres/connection.js";
 import { documentReads } from "../src/store/postgres/documentSql.js";
 import { inTransaction } from "../src/store/postgres/transaction.js";
 import type { Member } from "./bench-listeners.js";
@@ -71,8 +71,7 @@ export function sqliteBenchRecords(file: string, passwordHash: string): BenchRec
 }
 
 export function postgresBenchRecords(url: string, passwordHash: string): BenchRecords {
-  const pool = new pg.Pool({ connectionString: url, max: 2, application_name: "kestrio bench" });
-  pool.on("error", () => {});
+  const pool = openPool(url, { max: 2, application_name: "kestrio bench" });
   const reads = documentReads(pool, []);
   return {
     async makeMembers(count) {

@@ -19,28 +19,29 @@ export interface TestDatabase {
 }
 
 /** Creates an empty database of its own on the test server; `drop` removes it. */
-export async function createTestDatabase(): Promise<TestDatabase> {
+export function createTestDatabase(): Promise<TestDatabase> {
   if (!TEST_PG_URL) throw new Error("KESTRIO_TEST_PG_URL is not set");
-  const name = `kestrio_test_${randomBytes(6).toString("hex")}`;
-  const admin = new pg.Client({ connectionString: TEST_PG_URL });
-  await admin.connect();
-  try {
-    await admin.query(`CREATE DATABASE ${name}`);
-  } finally {
-    await admin.end();
-  }
-  const url = new URL(TEST_PG_URL);
-  url.pathname = `/${name}`;
-  return {
-    url: url.toString(),
-    async drop() {
-      const c = new pg.Client({ connectionString: TEST_PG_URL });
-      await c.connect();
-      try {
-        await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-      } finally {
-        await c.end();
-      }
-    },
+  return createDatabaseOn(TEST_PG_URL, "kestrio_test");
+}
+
+/**
+ * Creates an empty database named `<prefix>_<random hex digits>` on the PostgreSQL server at
+ * `serverUrl` (the tests', the journeys' or the benchmark's); `drop` removes it. The name is
+ * made here of the caller's fixed prefix and hex digits only, so it can stand in the statements.
+ */
+export async function createDatabaseOn(serverUrl: string, prefix: string): Promise<TestDatabase> {
+  const name = `${prefix}_${randomBytes(6).toString("hex")}`;
+  const onServer = async (sql: string) => {
+    const client = new pg.Client({ connectionString: serverUrl });
+    await client.connect();
+    try {
+      await client.query(sql);
+    } finally {
+      await client.end();
+    }
   };
+  await onServer(`CREATE DATABASE ${name}`);
+  const url = new URL(serverUrl);
+  url.pathname = `/${name}`;
+  return { url: url.toString(), drop: () => onServer(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
 }
