@@ -32,6 +32,19 @@ interface Heard {
   seqs: number[];
 }
 
+/**
+ * Starts `count` submissions, the i-th `i % spread` ms from now, so that they fall into groups
+ * of many sizes; resolves with what each was answered, in their order.
+ */
+function overTurns<T>(count: number, spread: number, start: (i: number, done: (answer: T) => void) => void) {
+  return Promise.all(
+    Array.from(
+      { length: count },
+      (_, i) => new Promise<T>((resolve) => setTimeout(() => start(i, resolve), i % spread)),
+    ),
+  );
+}
+
 describe.skipIf(!TEST_PG_URL)("PostgreSQL group commit and change stream", () => {
   let db: TestDatabase;
   let store: AsyncDocumentStore;
@@ -193,18 +206,8 @@ describe.skipIf(!TEST_PG_URL)("PostgreSQL group commit and change stream", () =>
     const two = follow(from);
     const each = 150;
     const run = (c: PostgresCommitter, name: string) =>
-      Promise.all(
-        Array.from(
-          { length: each },
-          (_, i) =>
-            new Promise<{ name: string; i: number; outcome: WriteOutcome }>((resolve) => {
-              // spread over turns, so the groups are of many sizes
-              setTimeout(
-                () => c.submit(set(`o/${name}${i}`, { i }), (outcome) => resolve({ name, i, outcome })),
-                i % 7,
-              );
-            }),
-        ),
+      overTurns<{ name: string; i: number; outcome: WriteOutcome }>(each, 7, (i, done) =>
+        c.submit(set(`o/${name}${i}`, { i }), (outcome) => done({ name, i, outcome })),
       );
     const acks: number[] = [];
     const [ra, rb] = await Promise.all([run(a, "a"), run(b, "b")]);
@@ -237,18 +240,10 @@ describe.skipIf(!TEST_PG_URL)("PostgreSQL group commit and change stream", () =>
     a.onNumbered((rows) => early.push(rows));
     const each = 120;
     const run = (c: PostgresCommitter, name: string) =>
-      Promise.all(
-        Array.from(
-          { length: each },
-          (_, i) =>
-            new Promise<WriteOutcome | number>((resolve) =>
-              setTimeout(() => {
-                if (i % 10 === 0) c.event({ kind: "reconsider", path: `of/${name}${i}` }).then(resolve);
-                else c.submit(set(`of/${name}${i}`, { i }), resolve);
-              }, i % 6),
-            ),
-        ),
-      );
+      overTurns<WriteOutcome | number>(each, 6, (i, done) => {
+        if (i % 10 === 0) c.event({ kind: "reconsider", path: `of/${name}${i}` }).then(done);
+        else c.submit(set(`of/${name}${i}`, { i }), done);
+      });
     await Promise.all([run(a, "a"), run(b, "b")]);
     for (const rows of early) fb.follower.offer(rows);
     const to = from + 2 * each;

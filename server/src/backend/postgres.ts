@@ -5,7 +5,7 @@
 // committed here in groups, and it follows every server's committed changes in order.
 import { randomBytes } from "node:crypto";
 import { hostname } from "node:os";
-import type { DocumentData } from "@kestrio/protocol";
+import { type DocumentData, parentAndId } from "@kestrio/protocol";
 import type pg from "pg";
 import { migrateAccounts, postgresAccountRecords } from "../accounts/index.js";
 import { type Config, maskedUrl } from "../config.js";
@@ -44,8 +44,6 @@ interface AcceptedWrite {
   after: DocumentData | null;
 }
 
-const parentOf = (path: string) => path.slice(0, Math.max(0, path.lastIndexOf("/")));
-
 export async function openPostgresBackend(config: Config, url: string, context: BackendContext): Promise<Backend> {
   const indexes = [...INDEXES, ...config.extraIndexes];
   // names this server in the change table and in pg_stat_activity
@@ -74,7 +72,7 @@ export async function openPostgresBackend(config: Config, url: string, context: 
     const budget = { perMember: config.limits.reportsPerMember, windowMs: config.limits.windowMs };
     const inCommit: InCommit = {
       concerns: (w) =>
-        (w.op === "set" && postCollectionOf(parentOf(w.path)) !== null) ||
+        (w.op === "set" && postCollectionOf(parentAndId(w.path).parent) !== null) ||
         (w.op === "add" && postCollectionOf(w.collection) !== null),
       begin: () => {
         noted.length = 0;

@@ -1,12 +1,13 @@
 // A server's side of the boundary when the store is PostgreSQL: every server process on the
-// database is a gateway, and the database is the store process. Socket writes are checked here
-// (the checks that read run inside the commit's transaction) and committed by this server's
-// group committer; a write's outcome is handed to its socket only once this server's follower
-// has delivered its change number (the committer hands it this server's commits at once), so the writer sees its own change in its live queries first
-// and every server applies the changes in the one order of the change table. What the server
-// side does besides socket writes goes into the same order: writes it made (numbered with the
-// document when made through `serverWrites`, else given a number after), revoked sessions,
-// documents to look at again and changed visibility, as events every server follows.
+// database is a gateway, and the database is the store process. Socket writes are checked here (the
+// checks that read run inside the commit's transaction) and committed by this server's group
+// committer; a write's outcome is handed to its socket only once this server's follower has
+// delivered its change number (the committer hands it this server's commits at once), so the writer
+// sees its own change in its live queries first and every server applies the changes in the one
+// order of the change table. What the server side does besides socket writes goes into the same
+// order: writes it made (numbered with the document when made through `serverWrites`, else given a
+// number after), revoked sessions, documents to look at again and changed visibility, as events
+// every server follows.
 import type { Revoked } from "../accounts/sessions.js";
 import type { SocketAdmission } from "../live/admission.js";
 import { clockNow, FANOUT_CLOCK, fanoutTimes } from "../live/fanoutClock.js";

@@ -1,15 +1,15 @@
 // Following the committed changes on PostgreSQL: a connection of its own LISTENs on the change
-// channel and reads the change table past the last number it delivered, page by page, whenever
-// a commit notifies it (and on a slow timer, should a notification be lost). This server's own
+// channel and reads the change table past the last number it delivered, page by page, whenever a
+// commit notifies it (and on a slow timer, should a notification be lost). This server's own
 // commits are handed to it by the committer right after COMMIT (`offer`), so they need no read:
-// each is delivered once everything numbered before it was, and held until then. Changes and
-// server events are delivered strictly in order, each once: the number is advanced as each is
-// handed over, only a row numbered one past it is delivered, and a row read or offered again
-// after its number was passed is dropped. A notification names the last number its commit
-// took: one already delivered (an offered commit of this server) causes no read. A lost connection (the database
-// restarted, the connection ended) is opened again with a growing pause, resuming after the
-// last number delivered. A follower behind the retention (its next rows were pruned) is told
-// `resync` and continues after the pruned numbers: it must read its queries again.
+// each is delivered once everything numbered before it was, and held until then. Changes and server
+// events are delivered strictly in order, each once: the number is advanced as each is handed over,
+// only a row numbered one past it is delivered, and a row read or offered again after its number
+// was passed is dropped. A notification names the last number its commit took: one already
+// delivered (an offered commit of this server) causes no read. A lost connection (the database
+// restarted, the connection ended) is opened again with a growing pause, resuming after the last
+// number delivered. A follower behind the retention (its next rows were pruned) is told `resync`
+// and continues after the pruned numbers: it must read its queries again.
 import { decodeData } from "@kestrio/protocol";
 import pg from "pg";
 import type { DocChange } from "../index.js";

@@ -1,16 +1,15 @@
-// Group commit on PostgreSQL: writes handed in while a group's transaction is in flight form
-// the next group, committed in one transaction. The groups of every server connected to the
-// database are numbered one after another (see groupWrites.ts: the sequence row, advanced in
-// the same transaction, stays locked until COMMIT; a group written one by one takes the commit
-// lock first), so the change numbers are one order without gaps. A write refused (rule,
-// shape, precondition) changes nothing and fails alone; when the database refuses one of a
-// group's statements, the group is written again one write at a time, each in a savepoint, so
-// that write fails alone too. The committed changes go into the change table with the next
-// numbers, and the commit notifies the change channel (delivered once the commit is durable).
-// Outcomes are handed back after COMMIT, in commit order, after the group's numbered rows went
-// to the `onNumbered` listeners (this server's follower, which then needs no read for them). Preconditions and transforms are
-// applied to the document as read under its path lock inside the transaction, never to a read
-// made before it.
+// Group commit on PostgreSQL: writes handed in while a group's transaction is in flight form the
+// next group, committed in one transaction. The groups of every server connected to the database
+// are numbered one after another (see groupWrites.ts: the sequence row, advanced in the same
+// transaction, stays locked until COMMIT; a group written one by one takes the commit lock first),
+// so the change numbers are one order without gaps. A write refused (rule, shape, precondition)
+// changes nothing and fails alone; when the database refuses one of a group's statements, the group
+// is written again one write at a time, each in a savepoint, so that write fails alone too. The
+// committed changes go into the change table with the next numbers, and the commit notifies the
+// change channel (delivered once the commit is durable). Outcomes are handed back after COMMIT, in
+// commit order, after the group's numbered rows went to the `onNumbered` listeners (this server's
+// follower, which then needs no read for them). Preconditions and transforms are applied to the
+// document as read under its path lock inside the transaction, never to a read made before it.
 import { checkCollectionPath, checkDocumentPath, KestrioError, Texts } from "@kestrio/protocol";
 import type pg from "pg";
 import type { AsyncWriteCommitter, CommitStats, Committed, StoreWrite } from "../groupCommit.js";
@@ -158,16 +157,14 @@ export async function createPostgresCommitter(options: PostgresCommitterOptions)
 
   /** Hands each item of a committed group what it came to, in commit order. */
   function answer(group: GroupItem[], { applied, last }: { applied: Applied[]; last: number }): void {
+    // the group's rows took the numbers up to `last`, in their order
+    let seq = last - applied.filter((a) => a.t === "change" || a.t === "event").length;
     const rows: FollowedRow[] = [];
     for (const a of applied) {
-      if (a.t === "change") rows.push({ seq: 0, kind: "doc", change: a.change, origin });
-      else if (a.t === "event") rows.push({ seq: 0, kind: "event", event: a.event });
+      if (a.t === "change") rows.push({ seq: seq + rows.length + 1, kind: "doc", change: a.change, origin });
+      else if (a.t === "event") rows.push({ seq: seq + rows.length + 1, kind: "event", event: a.event });
     }
-    rows.forEach((r, i) => {
-      r.seq = last - rows.length + 1 + i;
-    });
     if (rows.length > 0) for (const l of numberedListeners) l(rows);
-    let seq = last - rows.length;
     group.forEach((item, i) => {
       const a = applied[i] as Applied;
       if (a.t === "change") {
