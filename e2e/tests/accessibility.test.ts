@@ -3,6 +3,7 @@
 // the layer on top, and text at twice its size staying on the screen.
 import type { Page } from "@playwright/test";
 import { expectAccessible, scaleText, targetSize, textPastEdges } from "./a11y";
+import { shot } from "./atRest";
 import { expect, field, type Member, test } from "./fixtures";
 import { openJobBoard, publishJobOffer } from "./jobSupport";
 import { card, seedSocialPost } from "./postSupport";
@@ -89,7 +90,9 @@ test("signed in: feeds, composer, photo dialog, comments, profile, edit profile,
   await page.getByRole("button", { name: "Edit profile" }).tap();
   await expect(page.getByText("Edit Your Profile")).toBeVisible();
   await expectAccessible(page, "edit profile");
+  // Each back closes the layer on top once it has run: the next one waits for that.
   await page.goBack();
+  await expect(page.getByText("Edit Your Profile")).toHaveCount(0);
   await page.goBack();
   await expect(page.getByText("POST", { exact: true })).toHaveCount(0);
 
@@ -217,10 +220,10 @@ for (const s of SCALED_SCREENS) {
       await memberWithPost(kestrio, member);
     }
     const page = await openPhone({ member });
-    await page.screenshot({ path: `${SHOTS}${s.name.replace(/ /g, "-")}-100.png` });
+    await shot(page, `${SHOTS}${s.name.replace(/ /g, "-")}-100.png`);
     await scaleText(page, 2);
     await s.open(page);
-    await page.screenshot({ path: `${SHOTS}${s.name.replace(/ /g, "-")}-200.png` });
+    await shot(page, `${SHOTS}${s.name.replace(/ /g, "-")}-200.png`);
     expect(await textPastEdges(page)).toEqual([]);
     if (s.name === "composer") {
       // The text field shows its whole hint line, not a cut band of it.

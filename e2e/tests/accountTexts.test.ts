@@ -70,7 +70,9 @@ test("the account screens show their texts, hints and messages exactly", async (
     ["Enter your Email"],
   );
   await page.goBack();
+  await expect(page.getByText("Reset Your Password")).toHaveCount(0);
   await page.goBack();
+  await expect(page.getByRole("heading", { name: "Sign in" })).toHaveCount(0);
   await expect(page.getByText("kestrioforwork")).toBeVisible();
 
   await page.getByRole("button", { name: "Continue" }).tap();

@@ -13,10 +13,18 @@ import pg from "pg";
 import { WebSocket } from "ws";
 import { runOperatorCommandFromEnv } from "../../server/src/cli/operator";
 import { createDatabaseOn } from "../../server/test/helpers/postgres";
+import { countAnimations } from "./atRest";
 
 const APP_DIR = process.env.APP_OUT_DIR || resolve(dirname(fileURLToPath(import.meta.url)), "../../app/dist");
 
 export const PHONE = { viewport: { width: 412, height: 915 }, isMobile: true, hasTouch: true } as const;
+
+/**
+ * E2E_CPU_SLOWDOWN=4 runs every phone's page four times slower (Chromium's CPU throttling), the
+ * way a cheap phone or a loaded CI machine does: a journey that waits for what it checks passes
+ * all the same.
+ */
+const CPU_SLOWDOWN = Number(process.env.E2E_CPU_SLOWDOWN ?? "1") || 1;
 
 /** the PostgreSQL server the journeys run on, or undefined for the embedded SQLite store */
 const E2E_DATABASE_SERVER: string | undefined = process.env.KESTRIO_E2E_DATABASE_URL || undefined;
@@ -114,7 +122,13 @@ export const test = base.extend<Fixtures>({
     await use(async ({ path = "/", member } = {}) => {
       const context = await browser.newContext({ ...PHONE, baseURL: kestrio.url });
       contexts.push(context);
+      await countAnimations(context);
       const page = await context.newPage();
+      if (CPU_SLOWDOWN > 1) {
+        // a slow phone, or a busy machine: every script, style and layout step takes longer
+        const cdp = await context.newCDPSession(page);
+        await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
+      }
       if (member) {
         // Store a session the way the app does, on the app's origin, before the app starts.
         const token = await sessionToken(kestrio.url, member);

@@ -1,6 +1,7 @@
 // Helpers of the job journeys: the jobs tab, the board's two tabs, the job cards, publishing
 // through the job composer and the links handed to the device.
 import { expect, type Page } from "@playwright/test";
+import { shot } from "./atRest";
 import { snackBar } from "./fixtures";
 
 /** Opens the jobs tab of the navigation menu and one of the board's tabs. */
@@ -64,7 +65,7 @@ export async function publishJobOffer(page: Page, offer: JobOffer): Promise<stri
     }).toPass();
     await day.tap();
     await expect(day).toHaveAttribute("aria-selected", "true");
-    if (offer.screenshot) await page.screenshot({ path: offer.screenshot });
+    if (offer.screenshot) await shot(page, offer.screenshot);
     await picker.getByRole("button", { name: "Done" }).tap();
     await expect(picker).toHaveCount(0);
     // Opened again it starts on today, and cancelling keeps the day chosen.

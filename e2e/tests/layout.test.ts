@@ -1,6 +1,7 @@
 // How screens are laid out on a 412 × 915 touch phone: photo views, card lines, sheets and
 // dialogs, spinners, snack bars and keyboards.
 import type { Page } from "@playwright/test";
+import { atRest, shot } from "./atRest";
 import { expect, snackBar, test } from "./fixtures";
 import { boxOf, seedPost, solidPng } from "./layoutSupport";
 import { publishSocialPost } from "./postSupport";
@@ -51,7 +52,7 @@ for (const v of PHOTO_VIEWS) {
     const bodyBox = await boxOf(body);
     const photoBox = await boxOf(photo);
     expect(bodyBox.y + bodyBox.height - (photoBox.y + photoBox.height)).toBeCloseTo(v.gap, 0);
-    await page.screenshot({ path: `/tmp/polish-view-${v.kind}.png` });
+    await shot(page, `/tmp/polish-view-${v.kind}.png`);
   });
 }
 
@@ -81,6 +82,7 @@ for (const c of CENTRED_CARDS) {
     await openTab(page, c.tab, "list" in c ? c.list : undefined);
     const card = page.locator("article.post-card", { hasText: `Centred ${c.kind}` });
     await expect(card).toBeVisible();
+    await atRest(page);
     for (const field of c.lines) {
       const line = card.locator(".post-line", { hasText: LONG[field] });
       const shape = await line.evaluate((e) => {
@@ -99,7 +101,7 @@ for (const c of CENTRED_CARDS) {
       });
       expect(shape, field).toEqual({ startsInside: true, overflows: true, withinCard: true, ellipsis: true });
     }
-    await card.screenshot({ path: `/tmp/polish-card-${c.kind}.png` });
+    await shot(card, `/tmp/polish-card-${c.kind}.png`);
   });
 }
 
@@ -115,7 +117,8 @@ test("social card: up to four description lines shown whole, a fifth one cut", a
   const page = await openPhone({ member });
   const descriptions = page.locator("article.post-card .post-description");
   await expect(descriptions).toHaveCount(2);
-  await page.locator("article.post-card").nth(1).screenshot({ path: "/tmp/polish-card-social.png" });
+  await shot(page.locator("article.post-card").nth(1), "/tmp/polish-card-social.png");
+  await atRest(page);
   const shapes = await descriptions.evaluateAll((all) =>
     all.map((e) => {
       const range = document.createRange();
@@ -135,7 +138,7 @@ test("social card: up to four description lines shown whole, a fifth one cut", a
     { lines: 5, shownLines: 4, eachWhole: true },
   ]);
   // The four lines are drawn alike whether or not a fifth follows: nothing shortens the fourth.
-  const [whole, cut] = await Promise.all([descriptions.nth(0).screenshot(), descriptions.nth(1).screenshot()]);
+  const [whole, cut] = [await shot(descriptions.nth(0)), await shot(descriptions.nth(1))];
   expect(cut.equals(whole)).toBe(true);
 });
 
@@ -166,7 +169,7 @@ test("comment sheet: rounded top corners over a see-through background", async (
     };
   });
   expect(painted).toEqual({ backgrounds: [], topCorners: "10px" });
-  await page.screenshot({ path: "/tmp/polish-comment-sheet.png" });
+  await shot(page, "/tmp/polish-comment-sheet.png");
 });
 
 type KeyboardCase = { hint: string; inputMode: string; autoCapitalize: string; fill: string };
@@ -270,5 +273,5 @@ test("snack bars: one after the other, each for its whole time, above the tab ba
   await page.getByRole("tab", { name: "jobs", exact: true }).tap();
   await expect(page.getByRole("tab", { name: "jobs", exact: true })).toHaveAttribute("aria-selected", "true");
   await expect(snackBar(page, "Posted!")).toBeVisible();
-  await page.screenshot({ path: "/tmp/polish-snackbar.png" });
+  await shot(page, "/tmp/polish-snackbar.png");
 });

@@ -6,6 +6,7 @@ import { POST_KINDS, type PostKind } from "@kestrio/protocol";
 import type { Locator } from "@playwright/test";
 import { v1 } from "uuid";
 import { WebSocket } from "ws";
+import { whileAtRest } from "./atRest";
 import type { Kestrio } from "./fixtures";
 
 /** Writes one post of `kind` by `member`; `fields` override the profile's texts. */
@@ -83,9 +84,12 @@ export interface Box {
   height: number;
 }
 
-export function boxOf(locator: Locator): Promise<Box> {
-  return locator.evaluate((e) => {
-    const r = e.getBoundingClientRect();
-    return { x: r.x, y: r.y, width: r.width, height: r.height };
-  });
+/** The element's box once the screen is at rest. */
+export async function boxOf(locator: Locator): Promise<Box> {
+  return whileAtRest(locator.page(), () =>
+    locator.evaluate((e) => {
+      const r = e.getBoundingClientRect();
+      return { x: r.x, y: r.y, width: r.width, height: r.height };
+    }),
+  );
 }

@@ -3,6 +3,7 @@
 // buttons, the 2-second ready wait, and typing after a submission changing nothing.
 
 import type { Page } from "@playwright/test";
+import { atRest, shot } from "./atRest";
 import { expect, type Member, test } from "./fixtures";
 import { holdLiveResults } from "./liveHold";
 import { seedSocialPost } from "./postSupport";
@@ -45,10 +46,11 @@ test("the grid shows every social photo, square and cropped, 2 columns up to 600
       return Math.abs(r.width - r.height) < 1;
     });
   await expect.poll(columns).toBe(2);
+  await atRest(page);
   expect(await square()).toBe(true);
   // Cells do not react to taps: no photo view opens.
   await expect(cells.first()).toHaveCSS("pointer-events", "none");
-  await page.screenshot({ path: "/tmp/feeds-search-grid.png" });
+  await shot(page, "/tmp/feeds-search-grid.png");
   for (const [width, expected] of [
     [600, 2],
     [601, 3],
@@ -87,6 +89,7 @@ test("a submitted name lists the members at or after it; a row opens that member
   await expect(field).toHaveCSS("width", "100px");
   await expect(page.locator(".member-row .member-name").first()).toHaveCSS("font-weight", "700");
   // The avatar: a picture of radius 20 on a light grey disc, inside a thin dark circle.
+  await atRest(page);
   const avatar = await page
     .locator(".member-row .member-avatar-photo")
     .first()
@@ -96,13 +99,13 @@ test("a submitted name lists the members at or after it; a row opens that member
       return { width: r.width, height: r.height, radius: getComputedStyle(e).borderRadius, ring: ring.borderTopWidth };
     });
   expect(avatar).toEqual({ width: 40, height: 40, radius: "50%", ring: "1px" });
-  await page.screenshot({ path: "/tmp/feeds-search-results.png" });
+  await shot(page, "/tmp/feeds-search-results.png");
 
   await page.locator(".member-row", { hasText: "Tommy Lee" }).tap();
   await expect(page.locator(".profile-name")).toHaveText("Tommy Lee");
   for (const contact of ["WhatsApp", "E-mail", "Call"])
     await expect(page.getByRole("button", { name: contact, exact: true })).toBeVisible();
-  await page.screenshot({ path: "/tmp/feeds-search-profile.png" });
+  await shot(page, "/tmp/feeds-search-profile.png");
   await page.locator(".profile-page").getByRole("button", { name: "Back" }).tap();
   await expect(page.locator(".profile-page")).toHaveCount(0);
   await expect(rows(page)).toHaveText(["Tom Keller", "Tommy Lee", "Zed Moss", "ama small"]);
@@ -172,6 +175,7 @@ test("a submission within the first 2 s shows nothing until they have passed, th
   await expect(placeholder).toBeVisible();
   const rowsOfPlaceholder = placeholder.locator(".shimer-users-row");
   await expect(rowsOfPlaceholder).toHaveCount(10);
+  await atRest(page);
   expect(await rowsOfPlaceholder.first().evaluate((r) => r.getBoundingClientRect().height)).toBe(70);
   // Margins of 10 above and 5 elsewhere; a 60 × 60 block and two 15 × 200 bars 5 apart per row;
   // 5 between rows; every block light grey with corners of 16.
@@ -201,7 +205,7 @@ test("a submission within the first 2 s shows nothing until they have passed, th
     rowGap: 5,
   });
   await page.clock.resume();
-  await page.screenshot({ path: "/tmp/feeds-search-placeholder.png" });
+  await shot(page, "/tmp/feeds-search-placeholder.png");
   release();
   await expect(rows(page)).toHaveText(["Kofi Boateng"]);
   await expect(placeholder).toHaveCount(0);

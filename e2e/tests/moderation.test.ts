@@ -4,10 +4,11 @@
 import { createClient } from "@kestrio/client";
 import type { Page } from "@playwright/test";
 import { WebSocket } from "ws";
+import { shot } from "./atRest";
 import { expect, type Kestrio, type Member, snackBar, test } from "./fixtures";
 import { card, seedSocialPost, storedDocs } from "./postSupport";
 
-const shot = (page: Page, name: string) => page.screenshot({ path: `/tmp/moderation2-${name}.png` });
+const shotOf = (page: Page, name: string) => shot(page, `/tmp/moderation2-${name}.png`);
 
 async function openOwnProfile(page: Page) {
   await page.getByRole("button", { name: "My profile" }).tap();
@@ -31,7 +32,7 @@ async function confirm(page: Page, action: string, reason: string, name: string)
   const dialog = page.getByRole("dialog", { name: `${action}?` });
   await expect(dialog).toBeVisible();
   await dialog.getByLabel("Reason").fill(reason);
-  await shot(page, `confirm-${name}`);
+  await shotOf(page, `confirm-${name}`);
   await dialog.getByRole("button", { name: action, exact: true }).tap();
   await expect(dialog).toHaveCount(0);
 }
@@ -68,13 +69,13 @@ test("two reports reach the operator's queue live; Remove post takes it from the
   await expect(row).toContainText("Ama Mensah");
   await expect(row).toContainText("Cheap tools, pay upfront");
   await expect(row.locator("img")).toHaveAttribute("src", /w=160/);
-  await shot(opPhone, "queue");
+  await shotOf(opPhone, "queue");
 
   await row.getByRole("button").tap();
   const entry = opPhone.getByTestId("report-entry");
   await expect(entry.locator("article.post-card")).toContainText("Cheap tools, pay upfront");
   await expect(entry).toContainText("No comments.");
-  await shot(opPhone, "entry");
+  await shotOf(opPhone, "entry");
 
   expect((await opPhone.request.get(photo)).status()).toBe(200);
   await confirm(opPhone, "Remove post", "Scam: asks for payment first", "remove");
@@ -88,7 +89,7 @@ test("two reports reach the operator's queue live; Remove post takes it from the
   await openOwnProfile(amaPhone);
   await expect(amaPhone.locator(".moderation-notice")).toContainText("Scam: asks for payment first");
   await expect(amaPhone.getByRole("button", { name: "Reports", exact: true })).toHaveCount(0);
-  await shot(amaPhone, "author-notice");
+  await shotOf(amaPhone, "author-notice");
 });
 
 test("Block member signs the member's open app out and refuses sign-in; Unblock brings the posts back", async ({

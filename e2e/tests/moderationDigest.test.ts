@@ -1,6 +1,7 @@
 // The operator's "Daily digest by e-mail" switch on the Reports screen: off at first, and the
 // server keeps the choice (the screen opened anew shows it); members never see the screen.
 import type { Page } from "@playwright/test";
+import { shot } from "./atRest";
 import { expect, test } from "./fixtures";
 
 async function openReports(page: Page) {
@@ -22,12 +23,12 @@ test("an operator turns the daily digest on and off; the choice stays", async ({
   const toggle = phone.getByRole("switch", { name: "Daily digest by e-mail" });
   await expect(toggle).toBeEnabled();
   await expect(toggle).not.toBeChecked();
-  await phone.screenshot({ path: "/tmp/moderation3-digest-off.png", animations: "disabled" });
+  await shot(phone, "/tmp/moderation3-digest-off.png");
 
   await toggle.tap();
   await expect(toggle).toBeChecked();
   await expect(toggle).toBeEnabled();
-  await phone.screenshot({ path: "/tmp/moderation3-digest-on.png", animations: "disabled" });
+  await shot(phone, "/tmp/moderation3-digest-on.png");
 
   await phone.reload();
   await openReports(phone);

@@ -1,6 +1,7 @@
 // Photos on the feed are fetched at the size their box shows, never as the uploaded original
 // (which carries the camera's metadata, GPS included).
 import sharp from "sharp";
+import { atRest } from "./atRest";
 import { expect, field, PHOTOS, pickPhoto, snackBar, test } from "./fixtures";
 import { card, seedSocialPost } from "./postSupport";
 
@@ -28,6 +29,7 @@ test("the feed asks for each photo as a variant covering its box at the screen's
   await expect(photo).toHaveJSProperty("complete", true);
   await expect.poll(() => photo.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
 
+  await atRest(page);
   const box = await photo.evaluate((img: HTMLImageElement) => {
     const r = img.getBoundingClientRect();
     return { longer: Math.max(r.width, r.height), ratio: window.devicePixelRatio, src: img.currentSrc };

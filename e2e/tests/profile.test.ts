@@ -125,8 +125,10 @@ test("the browser's back closes the top sheet, then pops one page", async ({ ope
   await page.getByRole("button", { name: "Forgort Password ?" }).tap();
   await expect(page.getByRole("heading", { name: "Reset Your Password" })).toBeVisible();
   await page.goBack();
+  await expect(page.getByRole("heading", { name: "Reset Your Password" })).toHaveCount(0);
   await expect(page.getByRole("heading", { name: "Sign in" })).toBeVisible();
   await page.goBack();
+  await expect(page.getByRole("heading", { name: "Sign in" })).toHaveCount(0);
   await expect(page.getByText("kestrioforwork")).toBeVisible();
 
   await page.getByRole("button", { name: "Sign In." }).tap();

@@ -2,6 +2,7 @@
 // start): one menu in the page, and every panel, sheet and dialog above it drawn the same way.
 // Also: log-out's "Yes" acts once, however often it is tapped while signing out runs.
 import type { Page } from "@playwright/test";
+import { shot } from "./atRest";
 import { expect, field, PHOTOS, pickPhoto, snackBar, tapOutside, test } from "./fixtures";
 import { seedPost, solidPng } from "./layoutSupport";
 
@@ -124,7 +125,7 @@ async function looksOfLayers(page: Page): Promise<{ panel: LayerLook; dialog: La
   await page.locator("article.post-card").getByRole("button", { name: "Comment" }).tap();
   await expect(page.locator(".comment-page .comment-strip")).toHaveText("......");
   const sheet = await topLayerLook(page);
-  await page.screenshot({ path: "/tmp/polish2-stacked-sheet.png" });
+  await shot(page, "/tmp/polish2-stacked-sheet.png");
   return { panel, dialog, sheet };
 }
 

@@ -3,6 +3,7 @@
 // show only for a moment in the app, so a small test page of the app's own components
 // (app/test/spinners.html) draws them on Vite's dev server.
 import { serveAppTestPage } from "./appTestPage";
+import { shot } from "./atRest";
 import { expect, PHONE, test } from "./fixtures";
 
 const spinnersPage = serveAppTestPage("test/spinners.html");
@@ -57,6 +58,6 @@ test("spinners: the stroke widths the screens ask for, as drawn", async ({ brows
     expect(stroke, s.where).toBe(s.colour);
     expect(contrast(stroke, background), s.where).toBeGreaterThanOrEqual(3);
   }
-  await page.screenshot({ path: "/tmp/polish-spinners.png" });
+  await shot(page, "/tmp/polish-spinners.png");
   await context.close();
 });
