@@ -1,6 +1,7 @@
 // The accounts' records in the embedded SQLite database (the tables of schema.ts). Every
 // statement runs synchronously; the answers are handed back as settled promises.
 import type Database from "better-sqlite3";
+import { writeTransaction } from "../db.js";
 import { type AccountRecords, type MemberRow, memberOfRow as member, type ResetCode } from "./records.js";
 import { createAccountTables } from "./schema.js";
 
@@ -49,7 +50,7 @@ export function sqliteAccountRecords(db: Database.Database): AccountRecords {
     purgeHits: db.prepare<[string, number]>("DELETE FROM rate_limits WHERE bucket = ? AND window_start <= ?"),
   };
 
-  const useResetCode = db.transaction((tokenHash: string, passwordHash: string, now: number): string | null => {
+  const useResetCode = writeTransaction(db, (tokenHash: string, passwordHash: string, now: number): string | null => {
     const code = q.findReset.get(tokenHash);
     if (!code || code.used_at !== null || code.expires_at <= now) return null;
     q.setPassword.run(passwordHash, code.uid);
@@ -57,10 +58,13 @@ export function sqliteAccountRecords(db: Database.Database): AccountRecords {
     q.removeSessionsOf.run(code.uid);
     return code.uid;
   });
-  const purgeThenInsertReset = db.transaction((tokenHash: string, uid: string, expiresAt: number, now: number) => {
-    q.purgeResets.run(now);
-    q.insertReset.run(tokenHash, uid, expiresAt);
-  });
+  const purgeThenInsertReset = writeTransaction(
+    db,
+    (tokenHash: string, uid: string, expiresAt: number, now: number) => {
+      q.purgeResets.run(now);
+      q.insertReset.run(tokenHash, uid, expiresAt);
+    },
+  );
 
   // Each method runs its statement when called, so an error becomes a rejected promise.
   const settled = <T>(fn: () => T): Promise<T> => {

@@ -9,6 +9,7 @@ import { open, rename, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { Readable } from "node:stream";
 import type Database from "better-sqlite3";
+import { writeTransaction } from "../db.js";
 import { type FileStorage, inOwnFolder, OBJECT_ID, type PhotoBytes } from "./photoStore.js";
 import { VARIANT_WIDTHS, type VariantWidth } from "./variants.js";
 
@@ -57,11 +58,11 @@ export function createFileStorage(db: Database.Database, dataDir: string, now: (
   const objectsOfPath = db.prepare<[string], { id: string; uid: string }>(
     "SELECT id, uid FROM file_objects WHERE path = ?",
   );
-  const forgetPath = db.transaction((path: string) => {
+  const forgetPath = writeTransaction(db, (path: string) => {
     db.prepare("DELETE FROM file_paths WHERE path = ?").run(path);
     db.prepare("DELETE FROM file_objects WHERE path = ?").run(path);
   });
-  const record = db.transaction((id: string, path: string, contentType: string, size: number, uid: string) => {
+  const record = writeTransaction(db, (id: string, path: string, contentType: string, size: number, uid: string) => {
     const previous = currentOfPath.get(path)?.object_id;
     insertObject.run(id, path, contentType, size, uid, now());
     setCurrent.run(path, id);

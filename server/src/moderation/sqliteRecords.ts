@@ -1,6 +1,7 @@
 // Moderation's records in the embedded database: the tables beside the accounts and the
 // documents, every method one prepared statement (or one transaction), answered at once.
 import type Database from "better-sqlite3";
+import { writeTransaction } from "../db.js";
 import type { AtOnce } from "./maybe.js";
 import { AUDIT_SHOWN, type AuditEntry, type ModerationRecords, type OpenPost, type OpenReports } from "./records.js";
 
@@ -114,11 +115,11 @@ export function sqliteModerationRecords(db: Database.Database): SqliteModeration
     blockedMembers: uids("SELECT uid FROM blocked_members"),
     isBlocked: one<[string]>("SELECT uid FROM blocked_members WHERE uid = ?"),
     isBlockedEmail: one<[string]>("SELECT uid FROM blocked_members WHERE email_key = ?"),
-    block: db.transaction((uid: string, emailKey: string, entry: AuditEntry) => {
+    block: writeTransaction(db, (uid: string, emailKey: string, entry: AuditEntry) => {
       sql.block.run(uid, emailKey, entry.at);
       log(entry);
     }),
-    unblock: db.transaction((uid: string, entry: AuditEntry) => {
+    unblock: writeTransaction(db, (uid: string, entry: AuditEntry) => {
       sql.unblock.run(uid);
       log(entry);
     }),
@@ -142,7 +143,7 @@ export function sqliteModerationRecords(db: Database.Database): SqliteModeration
     },
     openPosts: () => sql.openPosts.all(),
     closeReports: (collection, postId, at) => void sql.close.run(at, collection, postId),
-    dismiss: db.transaction((collection: string, postId: string, entry: AuditEntry) => {
+    dismiss: writeTransaction(db, (collection: string, postId: string, entry: AuditEntry) => {
       sql.close.run(entry.at, collection, postId);
       log(entry);
     }),

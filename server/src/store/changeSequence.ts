@@ -3,6 +3,7 @@
 // inside one read transaction together with `seq` shows exactly the changes up to that number,
 // whichever process reads it (WAL readers see one snapshot per transaction).
 import type Database from "better-sqlite3";
+import { readTransaction } from "../db.js";
 
 export interface ChangeSequence {
   /** the number of the last committed change (0: none yet) */
@@ -27,7 +28,7 @@ export function createChangeSequence(db: Database.Database): ChangeSequence {
     readAt(read) {
       // the first SELECT fixes the transaction's snapshot; the read sees the same one
       if (db.inTransaction) return { seq: last(), value: read() };
-      return db.transaction(() => ({ seq: last(), value: read() }))();
+      return readTransaction(db, () => ({ seq: last(), value: read() }))();
     },
   };
 }

@@ -2,6 +2,7 @@
 // dropped, and an index that is new or whose definition changed is filled from the documents.
 import { decodeData } from "@kestrio/protocol";
 import type Database from "better-sqlite3";
+import { writeTransaction } from "../db.js";
 import { coversCollection, entryKey, type IndexDefinition } from "./indexing.js";
 
 /** The store's statement that writes one index entry (name, parent, key, id). */
@@ -9,18 +10,16 @@ export type PutEntry = Database.Statement<[string, string, Buffer, string]>;
 
 /** Creates the declared indexes; fills an index that is new or whose definition changed. */
 export function declareIndexes(db: Database.Database, indexes: readonly IndexDefinition[], putEntry: PutEntry): void {
-  const known = new Map(
-    (db.prepare("SELECT name, definition FROM index_defs").all() as { name: string; definition: string }[]).map((r) => [
-      r.name,
-      r.definition,
-    ]),
-  );
+  const definitions = db.prepare<[], { name: string; definition: string }>("SELECT name, definition FROM index_defs");
   const wanted = new Set(indexes.map((d) => d.name));
   const dropEntries = db.prepare<[string]>("DELETE FROM index_entries WHERE name = ?");
   const dropDef = db.prepare<[string]>("DELETE FROM index_defs WHERE name = ?");
   const putDef = db.prepare<[string, string]>("INSERT OR REPLACE INTO index_defs (name, definition) VALUES (?, ?)");
   const allDocs = db.prepare<[], { parent: string; id: string; data: string }>("SELECT parent, id, data FROM docs");
-  db.transaction(() => {
+  // the definitions are read under the write lock: of two processes opening the database at
+  // once, the second sees what the first changed and does not fill a new index again
+  writeTransaction(db, () => {
+    const known = new Map(definitions.all().map((r) => [r.name, r.definition]));
     for (const name of known.keys()) {
       if (wanted.has(name)) continue;
       dropEntries.run(name);

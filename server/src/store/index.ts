@@ -17,6 +17,7 @@ import {
   validateQuery,
 } from "@kestrio/protocol";
 import type Database from "better-sqlite3";
+import { writeTransaction } from "../db.js";
 import { declareIndexes } from "./declareIndexes.js";
 import { type IndexDefinition, planIndexScan } from "./indexing.js";
 import { openSchema } from "./schema.js";
@@ -154,7 +155,7 @@ export function createDocumentStore(db: Database.Database, options: StoreOptions
     if (plan.forgetBefore !== null) sql.forget.run(plan.forgetBefore);
     return plan.change;
   }
-  const writeTx = db.transaction(write);
+  const writeTx = writeTransaction(db, write);
 
   function rows(list: { id: string; data: string }[]): StoredRow[] {
     return list.map((r) => ({ id: r.id, data: decodeData(JSON.parse(r.data)), json: r.data }));
@@ -181,19 +182,19 @@ export function createDocumentStore(db: Database.Database, options: StoreOptions
     },
     set(path, data, opts) {
       checkDocumentPath(path);
-      return writeTx.immediate(path, replaceWith(data), opts);
+      return writeTx(path, replaceWith(data), opts);
     },
     update(path, data, opts) {
       checkDocumentPath(path);
-      return writeTx.immediate(path, updateOf(path, data, opts), opts);
+      return writeTx(path, updateOf(path, data, opts), opts);
     },
     delete(path, opts) {
       checkDocumentPath(path);
-      return writeTx.immediate(path, removal, opts);
+      return writeTx(path, removal, opts);
     },
     add(collection, data, opts) {
       checkCollectionPath(collection);
-      return writeTx.immediate(`${collection}/${generateId()}`, replaceWith(data), opts);
+      return writeTx(`${collection}/${generateId()}`, replaceWith(data), opts);
     },
     recallWrite(uid, wid) {
       const row = sql.recall.get(uid, wid);
@@ -201,9 +202,9 @@ export function createDocumentStore(db: Database.Database, options: StoreOptions
       return { docId: row.doc_id };
     },
     batch(fn) {
-      // IMMEDIATE: the write lock is taken (waiting out another process's write) before the
-      // first read, so a write of another process in between can never fail the whole group
-      return db.transaction(fn).immediate();
+      // the write lock is taken (waiting out another process's write) before the first read,
+      // so a write of another process in between can never fail the whole group
+      return writeTransaction(db, fn)();
     },
     explain(q) {
       validateQuery(q);

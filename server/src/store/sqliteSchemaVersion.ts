@@ -4,6 +4,7 @@
 // database from before the table existed holds version 1 of its parts, so the part is
 // recorded at that version as it is, without any change to its tables.
 import type Database from "better-sqlite3";
+import { writeTransaction } from "../db.js";
 
 /** Thrown at start when a part of the database is at a version this server does not know. */
 export class NewerSchemaError extends Error {
@@ -26,13 +27,17 @@ export class NewerSchemaError extends Error {
  */
 export function checkSchemaVersion(db: Database.Database, part: string, known: number): number {
   db.exec("CREATE TABLE IF NOT EXISTS schema_version (part TEXT PRIMARY KEY, version INTEGER NOT NULL) WITHOUT ROWID");
-  const found = db
-    .prepare<[string], { version: number }>("SELECT version FROM schema_version WHERE part = ?")
-    .get(part);
-  if (found === undefined) {
-    db.prepare("INSERT INTO schema_version (part, version) VALUES (?, ?)").run(part, known);
-    return known;
-  }
-  if (found.version > known) throw new NewerSchemaError(part, found.version, known);
-  return found.version;
+  // read and recorded in one transaction: two processes opening a new database at once
+  // (a server and the operator command) do not both insert the part
+  return writeTransaction(db, () => {
+    const found = db
+      .prepare<[string], { version: number }>("SELECT version FROM schema_version WHERE part = ?")
+      .get(part);
+    if (found === undefined) {
+      db.prepare("INSERT INTO schema_version (part, version) VALUES (?, ?)").run(part, known);
+      return known;
+    }
+    if (found.version > known) throw new NewerSchemaError(part, found.version, known);
+    return found.version;
+  })();
 }

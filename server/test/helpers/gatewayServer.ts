@@ -18,6 +18,8 @@ export interface GatewayServer {
   /** resolves once slot `slot` runs in a process other than `oldPid` */
   restarted(slot: number, oldPid: number): Promise<number>;
   child: ChildProcess;
+  /** every line the server has printed on stdout so far (its log, at the LOG_LEVEL given) */
+  lines: string[];
   stop(): Promise<void>;
 }
 
@@ -42,12 +44,14 @@ export async function startGatewayServer(
   });
   const pids = new Map<number, number>();
   const watchers: (() => void)[] = [];
+  const printed: string[] = [];
   let rest = "";
   const url = await new Promise<string>((resolve, reject) => {
     child.stdout?.on("data", (b: Buffer) => {
       rest += b.toString();
       const lines = rest.split("\n");
       rest = lines.pop() ?? "";
+      printed.push(...lines);
       for (const line of lines) {
         let m: { msg?: string; gateway?: number; pid?: number; url?: string };
         try {
@@ -68,6 +72,7 @@ export async function startGatewayServer(
     url,
     pids,
     child,
+    lines: printed,
     restarted(slot, oldPid) {
       return new Promise((resolve) => {
         const look = () => {

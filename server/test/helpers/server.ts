@@ -54,9 +54,9 @@ export interface Answer<T = unknown> {
 export async function call<T = unknown>(
   base: string,
   path: string,
-  opts: { method?: string; body?: unknown; token?: string } = {},
+  opts: { method?: string; body?: unknown; token?: string; headers?: Record<string, string> } = {},
 ): Promise<Answer<T>> {
-  const headers: Record<string, string> = {};
+  const headers: Record<string, string> = { ...opts.headers };
   if (opts.body !== undefined) headers["Content-Type"] = "application/json";
   if (opts.token !== undefined) headers.Authorization = `Bearer ${opts.token}`;
   const res = await fetch(base + path, {
