@@ -49,7 +49,7 @@ export async function startServer(config: Config, gateway?: GatewaySide & { slot
     const { mailer, files, documents: store } = backend;
     const side = backend.gateway;
     const modRecords = backend.moderation.records;
-    const roles = createRoles(modRecords, backend.moderation.readRolesEachTime);
+    const roles = createRoles(modRecords, backend.moderation.isOperatorAtOnce);
     const accounts = createAccountService({
       records: backend.accountRecords,
       mailer,
@@ -141,12 +141,16 @@ export async function startServer(config: Config, gateway?: GatewaySide & { slot
       side.attach(live, {
         forgetSessions: (revoked) => accounts.sessions.forget(revoked),
         reloadVisibility: () => visibility.reload(),
+        reloadOperators: () => roles.reload(),
         followUp: (change) => registryHooks.applied?.(change),
         log: app.log,
       });
       // what is revoked here is told to the other gateways (what they tell back is not sent again)
       accounts.sessions.onRevoke((revoked, where) => where === "here" && side.revoked(revoked));
     }
+    // read once the side is attached: a change of the operators streamed from here on reads
+    // them again, one before it is in what this read finds
+    await roles.reload();
     if (backend.leads) await board.rebuild();
     await app.listen({ port: config.port, host: config.host });
     const address = app.server.address();

@@ -1,101 +1,128 @@
-// An operator made by the server command while the server runs (the command writes only the
-// operators table, from its own process) finds the reports made before in their live queue
-// copy once the server has told them they are an operator; a member whose role the command
-// removed finds the copy emptied the same way.
+// An operator made by the server command while the servers run (the command writes only the
+// operators table, from its own process) is read as one at once: the member reads a post hidden
+// by its reports on their own server, which only the command's change told. They find the
+// reports made before in their live queue copy once a server has told them they are an
+// operator; a member whose role the command removed no longer reads the hidden post, and finds
+// the copy emptied the same way. On every setup, the member's socket on the other server (or
+// gateway) than the one their role is asked of.
 import { type Change, type EncodedDoc, encodeQuery } from "@kestrio/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { runOperatorCommand } from "../src/cli/operator.js";
 import { MODERATION_API } from "../src/http/moderationRoutes.js";
 import { applyChanges } from "./helpers/data-changes.js";
 import { enc, socialPost } from "./helpers/data-records.js";
-import { signedUp, type TestMember } from "./helpers/members.js";
-import { call, type TestServer, withServer } from "./helpers/server.js";
+import type { TestMember } from "./helpers/members.js";
+import { notePostgresSkipped } from "./helpers/postgres.js";
+import { call } from "./helpers/server.js";
+import { type RunningSetup, SETUP_START_MS, SETUPS } from "./helpers/setups.js";
 
-let s: TestServer;
-let ann: TestMember;
-let bob: TestMember;
-let cy: TestMember;
-let dee: TestMember;
-let n = 0;
+notePostgresSkipped("a new operator on two servers");
 
-beforeAll(async () => {
-  s = await withServer({ hideAfterReports: 5 });
-  ann = await signedUp(s, "ann");
-  bob = await signedUp(s, "bob");
-  cy = await signedUp(s, "cy");
-  dee = await signedUp(s, "dee");
-});
-afterAll(async () => {
-  for (const m of [ann, bob, cy, dee]) m.socket.close();
-  await s.close();
-});
+describe.each(SETUPS)("$name", (setup) => {
+  describe.skipIf(!setup.runs)("an operator added while the servers run", () => {
+    let s: RunningSetup;
+    let ann: TestMember;
+    let bob: TestMember;
+    let cy: TestMember;
+    let dee: TestMember;
+    let n = 0;
 
-async function write(m: TestMember, message: Record<string, unknown>): Promise<void> {
-  const r = await m.socket.request({ ...message, wid: `w${n++}` } as Parameters<TestMember["socket"]["request"]>[0]);
-  expect(r).not.toHaveProperty("error");
-}
-const publish = (m: TestMember, id: string) =>
-  write(m, {
-    op: "set",
-    path: `social posts/${id}`,
-    data: enc(socialPost(m.uid, id, { postUrl: `${s.server.config.publicUrl}/files/${id}` })),
-  });
-const report = (m: TestMember, postId: string) =>
-  write(m, { op: "add", collection: "Report social post", data: { key: postId } });
-const command = (verb: "add" | "remove") => runOperatorCommand([verb, "dee@example.com"], { DATA_DIR: s.dataDir });
-const askRole = async () => (await call<{ operator: boolean }>(s.url, MODERATION_API.me, { token: dee.token })).body;
+    beforeAll(async () => {
+      s = await setup.start({ HIDE_AFTER_REPORTS: "2" });
+      ann = await s.member("ann", 0);
+      bob = await s.member("bob", 0);
+      cy = await s.member("cy", 0);
+      dee = await s.member("dee", 1);
+    }, SETUP_START_MS);
+    afterAll(() => s?.close());
 
-/** dee's live queue copy: waits until its folded result passes a test, returns post id → reporters */
-function deesQueue() {
-  const l = dee.socket.send({
-    op: "listen",
-    query: encodeQuery({ collection: `users/${dee.uid}/moderation queue`, where: [] }),
-  });
-  const entries = () =>
-    Object.fromEntries(
-      dee.socket
-        .snapshots(l)
-        .reduce<EncodedDoc[]>((list, f) => (f.t === "s" ? applyChanges(list, f.c as Change[]) : list), [])
-        .map((d) => [String(d.data.postId), d.data.reporters]),
-    );
-  return async (test: (e: Record<string, unknown>) => boolean) => {
-    await dee.socket.next(() => dee.socket.snapshots(l).length > 0 && test(entries()));
-    return entries();
-  };
-}
+    async function write(m: TestMember, message: Record<string, unknown>): Promise<void> {
+      const r = await m.socket.request({ ...message, wid: `w${n++}` } as Parameters<
+        TestMember["socket"]["request"]
+      >[0]);
+      expect(r).not.toHaveProperty("error");
+    }
+    const publish = (m: TestMember, id: string) =>
+      write(m, {
+        op: "set",
+        path: `social posts/${id}`,
+        data: enc(socialPost(m.uid, id, { postUrl: `${s.publicUrl}/files/${id}` })),
+      });
+    const report = (m: TestMember, postId: string) =>
+      write(m, { op: "add", collection: "Report social post", data: { key: postId } });
+    const command = (verb: "add" | "remove") => s.operator(verb, "dee@example.com");
+    // asked of place 0, while dee's socket is on place 1
+    const askRole = async () =>
+      (await call<{ operator: boolean }>(s.url, MODERATION_API.me, { token: dee.token })).body;
+    /** whether dee's one-shot read of post `id` shows it */
+    const deeReads = async (id: string) => {
+      const got = (await dee.socket.request({ op: "get", path: `social posts/${id}` })) as { doc?: EncodedDoc | null };
+      expect(got).toHaveProperty("doc");
+      return got.doc?.id === id;
+    };
 
-describe("an operator added while the server runs", () => {
-  it("gets the reports made before in their queue copy, and loses the copy when the role goes", async () => {
-    await publish(ann, "p1");
-    await publish(ann, "p2");
-    await publish(ann, "p3");
-    await report(bob, "p1");
-    await report(cy, "p1");
-    await report(bob, "p2");
+    /** dee's live queue copy: waits until its folded result passes a test, returns post id → reporters */
+    function deesQueue() {
+      const l = dee.socket.send({
+        op: "listen",
+        query: encodeQuery({ collection: `users/${dee.uid}/moderation queue`, where: [] }),
+      });
+      const entries = () =>
+        Object.fromEntries(
+          dee.socket
+            .snapshots(l)
+            .reduce<EncodedDoc[]>((list, f) => (f.t === "s" ? applyChanges(list, f.c as Change[]) : list), [])
+            .map((d) => [String(d.data.postId), d.data.reporters]),
+        );
+      return async (test: (e: Record<string, unknown>) => boolean) => {
+        await dee.socket.next(() => dee.socket.snapshots(l).length > 0 && test(entries()));
+        return entries();
+      };
+    }
 
-    command("add");
-    const queue = deesQueue();
-    // what the copy held before the server answered whether dee is an operator
-    expect(await queue(() => true)).toEqual({});
-    expect(await askRole()).toEqual({ operator: true });
-    expect(await queue((e) => Object.keys(e).length === 2)).toEqual({ p1: 2, p2: 1 });
-    // the queue the routes answer with agrees
-    const listed = await call<{ entries: { postId: string }[] }>(s.url, MODERATION_API.queue, { token: dee.token });
-    expect(listed.body.entries.map((e) => e.postId).sort()).toEqual(["p1", "p2"]);
+    it("gets the reports made before in their queue copy, and loses the copy when the role goes", async () => {
+      await publish(ann, "p1");
+      await publish(ann, "p2");
+      await publish(ann, "p3");
+      await report(bob, "p1");
+      await report(cy, "p1");
+      await report(bob, "p2");
+      // two reporters hide p1 from members: dee's listen of it empties, and a read does not show it
+      const l = dee.socket.send({ op: "listenDoc", path: "social posts/p1" });
+      await dee.socket.next(
+        () =>
+          dee.socket
+            .snapshots(l)
+            .reduce<EncodedDoc[]>((list, f) => (f.t === "s" ? applyChanges(list, f.c as Change[]) : list), [])
+            .length === 0 && dee.socket.snapshots(l).length > 0,
+      );
+      expect(await deeReads("p1")).toBe(false);
 
-    // from here on new reports reach the copy as they come, and asking again changes nothing
-    await report(cy, "p3");
-    expect(await queue((e) => "p3" in e)).toEqual({ p1: 2, p2: 1, p3: 1 });
-    expect(await askRole()).toEqual({ operator: true });
+      await command("add");
+      expect(await deeReads("p1")).toBe(true);
+      const queue = deesQueue();
+      // what the copy held before the server answered whether dee is an operator
+      expect(await queue(() => true)).toEqual({});
+      expect(await askRole()).toEqual({ operator: true });
+      expect(await queue((e) => Object.keys(e).length === 2)).toEqual({ p1: 2, p2: 1 });
+      // the queue the routes answer with agrees
+      const listed = await call<{ entries: { postId: string }[] }>(s.url, MODERATION_API.queue, { token: dee.token });
+      expect(listed.body.entries.map((e) => e.postId).sort()).toEqual(["p1", "p2"]);
 
-    command("remove");
-    expect(await askRole()).toEqual({ operator: false });
-    expect(await queue((e) => Object.keys(e).length === 0)).toEqual({});
-    await report(ann, "p2");
-    const left = await dee.socket.request({
-      op: "query",
-      query: encodeQuery({ collection: `users/${dee.uid}/moderation queue`, where: [] }),
+      // from here on new reports reach the copy as they come, and asking again changes nothing
+      await report(cy, "p3");
+      expect(await queue((e) => "p3" in e)).toEqual({ p1: 2, p2: 1, p3: 1 });
+      expect(await askRole()).toEqual({ operator: true });
+
+      await command("remove");
+      expect(await deeReads("p1")).toBe(false);
+      expect(await askRole()).toEqual({ operator: false });
+      expect(await queue((e) => Object.keys(e).length === 0)).toEqual({});
+      await report(ann, "p2");
+      const left = await dee.socket.request({
+        op: "query",
+        query: encodeQuery({ collection: `users/${dee.uid}/moderation queue`, where: [] }),
+      });
+      expect(left).toMatchObject({ docs: [] });
     });
-    expect(left).toMatchObject({ docs: [] });
   });
 });

@@ -152,7 +152,9 @@ export async function openPostgresBackend(config: Config, url: string, context: 
       mailer,
       moderation: {
         records: postgresModerationRecords(pool),
-        readRolesEachTime: true,
+        // the operators are held by each server (moderation/roles.ts) and read again on the
+        // server command's event
+        isOperatorAtOnce: undefined,
         // counted by the commit on its own transaction (`inCommit` above)
         reportsInCommit: undefined,
         queueParents: async () =>

@@ -47,7 +47,7 @@ export function openSqliteBackend(
       moderation: {
         // the embedded records answer at once: moderation's steps stay synchronous on them
         records: modRecords,
-        readRolesEachTime: true,
+        isOperatorAtOnce: (uid) => modRecords.isOperator(uid),
         reportsInCommit: modRecords,
         queueParents: sqliteQueueParents(db),
         emailKeyOf: (uid) => emailKeyOf.get(uid)?.email_key,

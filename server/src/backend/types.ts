@@ -38,8 +38,13 @@ export interface Backend {
   mailer: Mailer;
   moderation: {
     records: EitherWay<ModerationRecords>;
-    /** whether a member's role is read on every check (records shared with other servers) */
-    readRolesEachTime: boolean;
+    /**
+     * A member's role read at once, where the records answer at once (the embedded database:
+     * the server command changes it from its own process, and the next read sees it); undefined
+     * where they answer later (PostgreSQL: each server holds the operators and reads them again
+     * when the command's event reaches it in the change stream).
+     */
+    isOperatorAtOnce: ((uid: string) => boolean) | undefined;
     /** the parents of the operators' queue copies */
     queueParents(): Maybe<string[]>;
     /** the e-mail key of a member's account, when there is one */

@@ -1,7 +1,11 @@
 // npm run operator -- add <e-mail> | remove <e-mail> | list | digest <e-mail> on|off
 // Makes a member an operator (or no longer one) in the database of DATA_DIR, or in PostgreSQL
 // when DATABASE_URL is set, and turns an operator's daily digest on or off. Operators are made
-// only here, on the server's machine: no client request can make one.
+// only here, on the server's machine: no client request can make one. The servers running
+// meanwhile see the change without a restart: on SQLite they read a member's role from the file
+// each time; on PostgreSQL the command puts an event in the change table, and every server reads
+// the operators again when its follower reaches it.
+import { hostname } from "node:os";
 import type pg from "pg";
 import { emailKey } from "../accounts/email.js";
 import { migrateAccounts } from "../accounts/postgres/records.js";
@@ -12,7 +16,10 @@ import { andThen, type EitherWay, type Maybe } from "../moderation/maybe.js";
 import { migrateModeration, postgresModerationRecords } from "../moderation/postgres/records.js";
 import type { ModerationRecords } from "../moderation/records.js";
 import { sqliteModerationRecords } from "../moderation/sqliteRecords.js";
+import { storeEvents } from "../store/postgres/changeRows.js";
+import { CHANGES_PART } from "../store/postgres/changesSchema.js";
 import { openPool } from "../store/postgres/connection.js";
+import { migratePart, withSchemaLock } from "../store/postgres/schema.js";
 
 const USAGE = "usage: npm run operator -- add <e-mail> | remove <e-mail> | list | digest <e-mail> on|off";
 
@@ -22,12 +29,16 @@ export interface OperatorCommandAccounts {
   emailOf(uid: string): Maybe<string | undefined>;
 }
 
-/** The command on any records (answered at once on records that answer at once); its output line. */
+/**
+ * The command on any records (answered at once on records that answer at once); its output line.
+ * `changed` runs after the operators were changed (add, remove), before the line is given.
+ */
 export function operatorCommand(
   args: string[],
   records: EitherWay<ModerationRecords>,
   accounts: OperatorCommandAccounts,
   now: () => number,
+  changed: () => Maybe<void> = () => {},
 ): Maybe<string> {
   const [command, email, onOff] = args;
   if (command === "list")
@@ -56,8 +67,14 @@ export function operatorCommand(
         );
       });
     if (command === "add")
-      return andThen(records.addOperator(account.uid, now()), () => `${account.email} is an operator.`);
-    return andThen(records.removeOperator(account.uid), () => `${account.email} is no longer an operator.`);
+      return andThen(
+        andThen(records.addOperator(account.uid, now()), changed),
+        () => `${account.email} is an operator.`,
+      );
+    return andThen(
+      andThen(records.removeOperator(account.uid), changed),
+      () => `${account.email} is no longer an operator.`,
+    );
   });
 }
 
@@ -83,12 +100,18 @@ export function runOperatorCommand(args: string[], env: Record<string, string | 
   }
 }
 
-/** The command on the PostgreSQL database of `url` (the tables made first, as a server would). */
+/**
+ * The command on the PostgreSQL database of `url` (the tables made first, as a server would). A
+ * change of the operators is followed by an event in the change table: the servers on the
+ * database read the operators again when they reach it. Should that event fail to be stored,
+ * the command fails (the change stays; running it again tells the servers).
+ */
 export async function runOperatorCommandOnPostgres(args: string[], url: string): Promise<string> {
   const pool = openPool(url, { max: 2 });
   try {
     await migrateAccounts(pool);
     await migrateModeration(pool);
+    await withSchemaLock(pool, (c) => migratePart(c, CHANGES_PART));
     const first = async <R extends pg.QueryResultRow>(sql: string, value: string) =>
       (await pool.query<R>(sql, [value])).rows[0];
     return await operatorCommand(
@@ -101,6 +124,9 @@ export async function runOperatorCommandOnPostgres(args: string[], url: string):
           (await first<{ email: string }>("SELECT email FROM accounts WHERE uid = $1", uid))?.email,
       },
       Date.now,
+      async () => {
+        await storeEvents(pool, [{ kind: "operators" }], `operator command ${hostname()}:${process.pid}`);
+      },
     );
   } finally {
     await pool.end();

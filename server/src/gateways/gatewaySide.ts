@@ -21,6 +21,8 @@ export interface GatewaySideParts {
   forgetSessions(revoked: Revoked): void;
   /** reads which posts are hidden or blocked again */
   reloadVisibility(): void;
+  /** reads the operators again (PostgreSQL: the server command changed them) */
+  reloadOperators(): void | Promise<void>;
   /** what follows a write this gateway's server side made (it alone runs it) */
   followUp(change: DocChange): void;
   log: { error(o: object, msg?: string): void };

@@ -7,7 +7,7 @@
 // order of the change table. What the server side does besides socket writes goes into the same
 // order: writes it made (numbered with the document when made through `serverWrites`, else given a
 // number after), revoked sessions, documents to look at again and changed visibility, as events
-// every server follows.
+// every server follows; the server command adds one when it changed the operators.
 import type { Revoked } from "../accounts/sessions.js";
 import type { SocketAdmission } from "../live/admission.js";
 import { clockNow, FANOUT_CLOCK, fanoutTimes } from "../live/fanoutClock.js";
@@ -80,6 +80,11 @@ export function postgresSide(options: PostgresSideOptions): PostgresSide {
           // the stream waits for the sets to be read again: a reconsidered post after it sees them
           await parts.reloadVisibility();
           return;
+        case "operators":
+          // the server command changed them from its own process; what follows in the stream
+          // is read with the new set
+          await parts.reloadOperators();
+          return;
         case "resync":
           options.onError(
             new Error(
@@ -87,7 +92,9 @@ export function postgresSide(options: PostgresSideOptions): PostgresSide {
             ),
             "the live sockets are restarted so that their queries are read again",
           );
-          // the changes this server missed are gone from the table: every client reads its queries again
+          // the changes this server missed are gone from the table: every client reads its queries
+          // again, and the operators are read again (a change of them may be among those missed)
+          await parts.reloadOperators();
           live.restartSockets();
           return;
       }

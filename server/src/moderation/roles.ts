@@ -2,11 +2,12 @@
 // made and removed only by the server command (no request of a client reaches the records'
 // `addOperator`); a blocked member's e-mail key is kept so that the address cannot sign up again.
 //
-// The live registry asks `seesAll` for every document it sends, so that answer is a lookup:
-// records that answer at once (the embedded database) are read each time, as the server
-// command may change them from its own process; otherwise the set of operators held here is
-// asked, read at start (`load`), after every `check`, and again on `reload` (another server
-// changed it).
+// The live registry asks `seesAll` for every document it sends, so that answer is a lookup
+// made at once. Where the records answer at once (the embedded database, which the server
+// command changes from its own process) the role is read there each time. Otherwise the set
+// of operators held here answers: read at start (`reload`, awaited before the server serves),
+// read again when the server command tells every server that the operators changed (an event
+// in the change stream), and following every `check`.
 import { andThen, type EitherWay, type Maybe } from "./maybe.js";
 import type { ModerationRecords } from "./records.js";
 
@@ -19,32 +20,37 @@ export interface Roles {
   /** is this e-mail key that of a blocked member? */
   isBlockedEmail(emailKey: string): Maybe<boolean>;
   operators(): Maybe<string[]>;
-  /** reads the operators again (at start, and when another server changed them) */
+  /** reads the operators into the held set (at start, and when the server command changed them) */
   reload(): Maybe<void>;
 }
 
 /**
- * `readEachTime`: the records answer at once (the embedded database), so `seesAll` reads them;
- * otherwise call `reload` once before serving.
+ * `isOperatorAtOnce`: the role read from records that answer at once, asked on every `seesAll`;
+ * undefined where the records answer later, and the held set answers.
  */
-export function createRoles(records: EitherWay<ModerationRecords>, readEachTime: boolean): Roles {
+export function createRoles(
+  records: EitherWay<ModerationRecords>,
+  isOperatorAtOnce: ((uid: string) => boolean) | undefined,
+): Roles {
   const held = new Set<string>();
   const follow = (uid: string, operator: boolean) => {
     if (operator) held.add(uid);
     else held.delete(uid);
     return operator;
   };
-  const reload = () =>
-    andThen(records.operators(), (uids) => {
+  // two reloads may answer out of order: only the last one started replaces the set
+  let reloads = 0;
+  const reload = () => {
+    const mine = ++reloads;
+    return andThen(records.operators(), (uids) => {
+      if (mine !== reloads) return;
       held.clear();
       for (const uid of uids) held.add(uid);
     });
+  };
   return {
     check: (uid) => andThen(records.isOperator(uid), (operator) => follow(uid, operator)),
-    seesAll(uid) {
-      if (readEachTime) return follow(uid, records.isOperator(uid) as boolean);
-      return held.has(uid);
-    },
+    seesAll: isOperatorAtOnce ? (uid) => follow(uid, isOperatorAtOnce(uid)) : (uid) => held.has(uid),
     isBlocked: (uid) => records.isBlocked(uid),
     isBlockedEmail: (key) => records.isBlockedEmail(key),
     operators: () => andThen(records.operators(), (uids) => uids),

@@ -13,6 +13,8 @@ const root = join(import.meta.dirname, "..", "..", "..");
 
 export interface GatewayServer {
   url: string;
+  /** the address the server names itself by (PUBLIC_URL, else made from its port) */
+  publicUrl: string;
   /** the process id of each gateway slot, kept current as gateways are started again */
   pids: Map<number, number>;
   /** resolves once slot `slot` runs in a process other than `oldPid` */
@@ -46,14 +48,14 @@ export async function startGatewayServer(
   const watchers: (() => void)[] = [];
   const printed: string[] = [];
   let rest = "";
-  const url = await new Promise<string>((resolve, reject) => {
+  const listening = await new Promise<{ url: string; publicUrl: string }>((resolve, reject) => {
     child.stdout?.on("data", (b: Buffer) => {
       rest += b.toString();
       const lines = rest.split("\n");
       rest = lines.pop() ?? "";
       printed.push(...lines);
       for (const line of lines) {
-        let m: { msg?: string; gateway?: number; pid?: number; url?: string };
+        let m: { msg?: string; gateway?: number; pid?: number; url?: string; publicUrl?: string };
         try {
           m = JSON.parse(line);
         } catch {
@@ -63,13 +65,13 @@ export async function startGatewayServer(
           pids.set(m.gateway, m.pid);
           for (const w of watchers.splice(0)) w();
         }
-        if (m.msg === "kestrio server listening" && m.url) resolve(m.url);
+        if (m.msg === "kestrio server listening" && m.url) resolve({ url: m.url, publicUrl: m.publicUrl ?? m.url });
       }
     });
     child.once("exit", (code) => reject(new Error(`server exited with ${code}`)));
   });
   return {
-    url,
+    ...listening,
     pids,
     child,
     lines: printed,

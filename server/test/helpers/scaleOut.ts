@@ -29,10 +29,12 @@ export async function startServerProcess(opts: {
   databaseUrl?: string;
   publicUrl?: string;
   dataDir?: string;
+  /** more settings of the process (HIDE_AFTER_REPORTS: "2") */
+  settings?: Record<string, string>;
 }): Promise<ServerProcess> {
   const own = opts.dataDir === undefined ? mkdtempSync(join(tmpdir(), "kestrio-scale-")) : undefined;
   const dataDir = opts.dataDir ?? (own as string);
-  const settings: Record<string, string> = {};
+  const settings: Record<string, string> = { ...opts.settings };
   if (opts.databaseUrl) settings.DATABASE_URL = opts.databaseUrl;
   if (opts.publicUrl) settings.PUBLIC_URL = opts.publicUrl;
   const server = await startGatewayServer(dataDir, 1, settings);

@@ -17,7 +17,11 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-export async function withServer(overrides: Partial<Config> = {}): Promise<TestServer> {
+/** `env`: settings read as the process entry reads them (HIDE_AFTER_REPORTS: "2"); `overrides` go over them. */
+export async function withServer(
+  overrides: Partial<Config> = {},
+  env: Record<string, string> = {},
+): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), "kestrio-test-"));
   const clock: TestClock = {
     now: Date.now(),
@@ -26,7 +30,7 @@ export async function withServer(overrides: Partial<Config> = {}): Promise<TestS
     },
   };
   const config: Config = {
-    ...loadConfig({ PORT: "0", HOST: "127.0.0.1", DATA_DIR: dataDir, LOG_LEVEL: "silent" }),
+    ...loadConfig({ ...env, PORT: "0", HOST: "127.0.0.1", DATA_DIR: dataDir, LOG_LEVEL: "silent" }),
     appDir: join(dataDir, "no-app"),
     now: () => clock.now,
     ...overrides,

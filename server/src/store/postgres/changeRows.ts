@@ -3,6 +3,8 @@
 import type { Committed, StoreWrite, WriteOutcome } from "../groupCommit.js";
 import type { DocChange } from "../index.js";
 import type { ChangeEvent } from "./changeStream.js";
+import { CHANGES_CHANNEL } from "./changesSchema.js";
+import type { Queryable } from "./documentSql.js";
 
 export type GroupItem =
   | { t: "write"; write: StoreWrite; done: (outcome: WriteOutcome) => void }
@@ -54,4 +56,20 @@ export function sequencedChanges(first: number): string {
       WITH ORDINALITY AS c(kind, path, parent, id, before, after, subject, n)
   )
   SELECT seq::float8 AS seq, pg_notify(${$(9)}, seq::text) FROM s`;
+}
+
+/**
+ * Numbers and stores server events of a process that commits nothing else (the server command),
+ * in one statement: the followers of every server take them in their place in the order. Gives
+ * the last number.
+ */
+export async function storeEvents(db: Queryable, events: readonly ChangeEvent[], origin: string): Promise<number> {
+  const { count, columns } = changeColumns(events.map((event) => ({ t: "event", event })));
+  const found = await db.query<{ seq: number }>(`WITH ${sequencedChanges(1)}`, [
+    count,
+    ...columns,
+    origin,
+    CHANGES_CHANNEL,
+  ]);
+  return found.rows[0]?.seq as number;
 }

@@ -24,7 +24,9 @@ export type ChangeEvent =
   /** a document's visibility changed without a write: look at it again */
   | { kind: "reconsider"; path: string }
   /** which posts are hidden or whose authors are blocked changed: read those sets again */
-  | { kind: "visibility" };
+  | { kind: "visibility" }
+  /** the server command made or removed an operator: read the operators again */
+  | { kind: "operators" };
 
 export type StreamEvent =
   | ChangeEvent
@@ -198,6 +200,8 @@ export function followChanges(options: FollowOptions): ChangeFollower {
         return options.onEvent?.(seq, { kind: "reconsider", path: r.path as string });
       case "visibility":
         return options.onEvent?.(seq, { kind: "visibility" });
+      case "operators":
+        return options.onEvent?.(seq, { kind: "operators" });
       default:
         // a kind a newer server writes: its number is passed, it means nothing here
         return;
