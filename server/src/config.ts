@@ -3,6 +3,7 @@
 import { availableParallelism, networkInterfaces } from "node:os";
 import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { SESSION_CACHE_LIMIT } from "./accounts/sessions.js";
 import { DEFAULT_LIVE_LIMITS, type LiveLimits } from "./live/limits.js";
 import {
   type Reader,
@@ -70,6 +71,8 @@ export interface Config {
   limits: RateLimits;
   /** the bounds of the live socket an operator may tune (the others keep their defaults) */
   liveLimits: Partial<LiveLimits>;
+  /** valid session tokens each process keeps in memory, besides those of open sockets */
+  sessionCacheLimit: number;
   /** indexes declared besides the app's own (for queries only tests ask) */
   extraIndexes: IndexDefinition[];
   /** a post reported by this many distinct members is hidden until an operator decides; 0: never */
@@ -118,6 +121,7 @@ export function loadConfig(env: Env = process.env): Config {
     hideAfterReports: setting(env, "HIDE_AFTER_REPORTS", 5, readCount),
     digestHour: setting(env, "DIGEST_HOUR", 7, readHour),
     liveLimits: loadLiveLimits(env),
+    sessionCacheLimit: SESSION_CACHE_LIMIT,
     extraIndexes: [],
     gateways: readGatewaysFor(env, databaseUrl),
     databaseUrl,

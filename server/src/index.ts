@@ -57,6 +57,7 @@ export async function startServer(config: Config, gateway?: GatewaySide & { slot
       limits: config.limits,
       now: config.now,
       publicUrl: () => publicUrl,
+      sessionCacheLimit: config.sessionCacheLimit,
     });
     const indexes = [...INDEXES, ...config.extraIndexes];
     // the server's own writes reach the live queries once the socket is attached (for a
