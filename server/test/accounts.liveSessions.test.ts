@@ -5,7 +5,7 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { LIVE_PATH } from "@kestrio/protocol";
-import pg from "pg";
+import type pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   type AccountService,
@@ -17,6 +17,7 @@ import { DEFAULT_LIMITS } from "../src/config.js";
 import { attachLive, CloseCodes, type LiveService } from "../src/live/index.js";
 import { createPostgresMailer } from "../src/mail/postgresOutbox.js";
 import { storeRulesContext } from "../src/rules/index.js";
+import { openPool } from "../src/store/postgres/connection.js";
 import { openTempStore, RawClient, TEST_PUBLIC_URL, type TempStore } from "./helpers/data.js";
 import { createTestDatabase, notePostgresSkipped, TEST_PG_URL, type TestDatabase } from "./helpers/postgres.js";
 
@@ -36,7 +37,7 @@ run("live sockets with sessions of another server", () => {
   beforeAll(async () => {
     database = await createTestDatabase();
     const open = async () => {
-      const pool = new pg.Pool({ connectionString: database.url, max: 4 });
+      const pool = openPool(database.url, { max: 4 });
       pools.push(pool);
       await migrateAccounts(pool);
       return createAccountService({
