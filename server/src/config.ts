@@ -5,6 +5,7 @@ import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { SESSION_CACHE_LIMIT } from "./accounts/sessions.js";
 import { DEFAULT_LIVE_LIMITS, type LiveLimits } from "./live/limits.js";
+import { FIRST_RETRY_MS } from "./mail/sqliteOutbox.js";
 import {
   type Reader,
   readBufferMb,
@@ -58,6 +59,8 @@ export interface Config {
   publicUrl: string | undefined;
   smtpUrl: string | undefined;
   mailFrom: string;
+  /** with SMTP: the first wait before a mail the server did not take is tried again (it doubles) */
+  mailFirstRetryMs: number;
   uploadLimitBytes: number;
   appDir: string;
   logLevel: string;
@@ -112,6 +115,7 @@ export function loadConfig(env: Env = process.env): Config {
     publicUrl: setting(env, "PUBLIC_URL", undefined, readPublicUrl),
     smtpUrl: setting(env, "SMTP_URL", undefined, readSmtpUrl),
     mailFrom: setting(env, "MAIL_FROM", "kestrio <no-reply@localhost>", readMailFrom),
+    mailFirstRetryMs: FIRST_RETRY_MS,
     uploadLimitBytes: Math.floor(uploadLimitMb * 1024 * 1024),
     appDir: resolve(setting(env, "APP_DIR", resolve(REPO_ROOT, "app/dist"), readPath)),
     logLevel: setting(env, "LOG_LEVEL", "info", readLogLevel),
