@@ -11,7 +11,8 @@ import { join } from "node:path";
 import { API } from "@kestrio/protocol";
 import { runOperatorCommand, runOperatorCommandOnPostgres } from "../../src/cli/operator.js";
 import type { StoreHealth } from "../../src/index.js";
-import { startGatewayServer } from "./gatewayServer.js";
+import type { RawClient } from "./data.js";
+import { memberSocket, socketsOnEveryGateway, startGatewayServer } from "./gatewayServer.js";
 import { signedUp, type TestMember } from "./members.js";
 import { createTestDatabase, TEST_PG_URL } from "./postgres.js";
 import { startServerProcess, until } from "./scaleOut.js";
@@ -28,6 +29,11 @@ export interface RunningSetup {
   publicUrl: string;
   /** a member signed up (`name`@example.com) with a live socket on `place` */
   member(name: string, place?: Place): Promise<TestMember>;
+  /**
+   * Sockets signed in with `token`, one on every server process of the setup (every gateway):
+   * once all of them are closed, every process has ended the session.
+   */
+  everywhere(token: string): Promise<RawClient[]>;
   /**
    * The server command, e.g. ("add", "op@example.com"), on the setup's store; returns its line
    * once every server has followed what it changed.
@@ -56,11 +62,13 @@ function running(
   publicUrl: string,
   opts: {
     member(name: string, place: Place): Promise<TestMember>;
+    everywhere(token: string): Promise<RawClient[]>;
     operator(args: string[]): Promise<string>;
     stop(): Promise<void>;
   },
 ): RunningSetup {
   const members: TestMember[] = [];
+  const sockets: RawClient[] = [];
   return {
     url: urls[0],
     urls,
@@ -70,9 +78,15 @@ function running(
       members.push(m);
       return m;
     },
+    async everywhere(token) {
+      const opened = await opts.everywhere(token);
+      sockets.push(...opened);
+      return opened;
+    },
     operator: (...args) => opts.operator(args),
     async close() {
       for (const m of members) m.socket.close();
+      for (const socket of sockets) socket.close();
       await opts.stop();
     },
   };
@@ -85,6 +99,7 @@ const oneProcess: Setup = {
     const s = await withServer({}, settings);
     return running({ 0: s.url, 1: s.url }, s.server.config.publicUrl, {
       member: (name) => signedUp(s, name),
+      everywhere: async (token) => [await memberSocket(s.url, token)],
       // the embedded records answer every read at once: nothing to wait for
       operator: async (args) => runOperatorCommand(args, { DATA_DIR: s.dataDir }),
       stop: () => s.close(),
@@ -102,6 +117,7 @@ const gateways: Setup = {
       return running({ 0: server.url, 1: server.url }, server.publicUrl, {
         // places 0 and 1 are gateways 0 and 1: two processes
         member: (name, place) => signedUp(server, name, place),
+        everywhere: (token) => socketsOnEveryGateway(server.url, [token], GATEWAYS, 1),
         operator: async (args) => runOperatorCommand(args, { DATA_DIR: dataDir }),
         async stop() {
           await server.stop();
@@ -131,6 +147,7 @@ const postgres: Setup = {
       const servers = [a, b];
       return running({ 0: a.url, 1: b.url }, publicUrl, {
         member: (name, place) => signedUp({ url: place === 0 ? a.url : b.url }, name),
+        everywhere: (token) => Promise.all(servers.map((s) => memberSocket(s.url, token))),
         async operator(args) {
           const line = await runOperatorCommandOnPostgres(args, database.url);
           for (const s of servers) await caughtUp(s.url);
