@@ -9,14 +9,17 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { API } from "@kestrio/protocol";
+import pg from "pg";
 import { runOperatorCommand, runOperatorCommandOnPostgres } from "../../src/cli/operator.js";
 import type { StoreHealth } from "../../src/index.js";
+import { queuedMails } from "../../src/mail/postgresOutbox.js";
 import type { RawClient } from "./data.js";
 import { memberSocket, socketsOnEveryGateway, startGatewayServer } from "./gatewayServer.js";
 import { signedUp, type TestMember } from "./members.js";
 import { createTestDatabase, TEST_PG_URL } from "./postgres.js";
 import { startServerProcess, until } from "./scaleOut.js";
 import { call, withServer } from "./server.js";
+import { waitForMail } from "./serverMail.js";
 
 export type Place = 0 | 1;
 
@@ -34,6 +37,8 @@ export interface RunningSetup {
    * once all of them are closed, every process has ended the session.
    */
   everywhere(token: string): Promise<RawClient[]>;
+  /** the mails the setup queued, in order, once there are at least `count` */
+  mails(count: number): Promise<string[]>;
   /**
    * The server command, e.g. ("add", "op@example.com"), on the setup's store; returns its line
    * once every server has followed what it changed.
@@ -63,6 +68,7 @@ function running(
   opts: {
     member(name: string, place: Place): Promise<TestMember>;
     everywhere(token: string): Promise<RawClient[]>;
+    mails(count: number): Promise<string[]>;
     operator(args: string[]): Promise<string>;
     stop(): Promise<void>;
   },
@@ -83,6 +89,7 @@ function running(
       sockets.push(...opened);
       return opened;
     },
+    mails: (count) => opts.mails(count),
     operator: (...args) => opts.operator(args),
     async close() {
       for (const m of members) m.socket.close();
@@ -100,6 +107,7 @@ const oneProcess: Setup = {
     return running({ 0: s.url, 1: s.url }, s.server.config.publicUrl, {
       member: (name) => signedUp(s, name),
       everywhere: async (token) => [await memberSocket(s.url, token)],
+      mails: (count) => waitForMail(s.dataDir, count),
       // the embedded records answer every read at once: nothing to wait for
       operator: async (args) => runOperatorCommand(args, { DATA_DIR: s.dataDir }),
       stop: () => s.close(),
@@ -118,6 +126,8 @@ const gateways: Setup = {
         // places 0 and 1 are gateways 0 and 1: two processes
         member: (name, place) => signedUp(server, name, place),
         everywhere: (token) => socketsOnEveryGateway(server.url, [token], GATEWAYS, 1),
+        // every gateway writes its mails into the one outbox
+        mails: (count) => waitForMail(dataDir, count),
         operator: async (args) => runOperatorCommand(args, { DATA_DIR: dataDir }),
         async stop() {
           await server.stop();
@@ -137,6 +147,7 @@ const postgres: Setup = {
   async start(settings = {}) {
     const database = await createTestDatabase();
     const started: { stop(): Promise<void> }[] = [];
+    let pool: pg.Pool | undefined;
     try {
       const a = await startServerProcess({ databaseUrl: database.url, settings });
       started.push(a);
@@ -148,12 +159,24 @@ const postgres: Setup = {
       return running({ 0: a.url, 1: b.url }, publicUrl, {
         member: (name, place) => signedUp({ url: place === 0 ? a.url : b.url }, name),
         everywhere: (token) => Promise.all(servers.map((s) => memberSocket(s.url, token))),
+        // without SMTP the mails stay queued in the database
+        async mails(count) {
+          pool ??= new pg.Pool({ connectionString: database.url, max: 1 });
+          const read = pool;
+          let queued: string[] = [];
+          await until(async () => {
+            queued = (await queuedMails(read)).map((m) => m.message.toString("utf8"));
+            return queued.length >= count;
+          }, `${count} mail(s) in the outbox`);
+          return queued;
+        },
         async operator(args) {
           const line = await runOperatorCommandOnPostgres(args, database.url);
           for (const s of servers) await caughtUp(s.url);
           return line;
         },
         async stop() {
+          await pool?.end();
           for (const s of started) await s.stop();
           await database.drop();
         },
