@@ -5,7 +5,7 @@
 // suite that puts its reader on the other place than the writers checks what crosses between
 // servers. The server command (`npm run operator`) runs against the setup's store from this
 // process, as from a shell beside the servers.
-import { mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { API } from "@kestrio/protocol";
@@ -39,6 +39,8 @@ export interface RunningSetup {
   everywhere(token: string): Promise<RawClient[]>;
   /** the mails the setup queued, in order, once there are at least `count` */
   mails(count: number): Promise<string[]>;
+  /** the ids of the photo objects whose bytes the setup keeps (files in DATA_DIR, or chunk rows) */
+  storedObjects(): Promise<string[]>;
   /**
    * The server command, e.g. ("add", "op@example.com"), on the setup's store; returns its line
    * once every server has followed what it changed.
@@ -69,6 +71,7 @@ function running(
     member(name: string, place: Place): Promise<TestMember>;
     everywhere(token: string): Promise<RawClient[]>;
     mails(count: number): Promise<string[]>;
+    storedObjects(): Promise<string[]>;
     operator(args: string[]): Promise<string>;
     stop(): Promise<void>;
   },
@@ -90,6 +93,7 @@ function running(
       return opened;
     },
     mails: (count) => opts.mails(count),
+    storedObjects: () => opts.storedObjects(),
     operator: (...args) => opts.operator(args),
     async close() {
       for (const m of members) m.socket.close();
@@ -108,6 +112,7 @@ const oneProcess: Setup = {
       member: (name) => signedUp(s, name),
       everywhere: async (token) => [await memberSocket(s.url, token)],
       mails: (count) => waitForMail(s.dataDir, count),
+      storedObjects: async () => filesIn(s.dataDir),
       // the embedded records answer every read at once: nothing to wait for
       operator: async (args) => runOperatorCommand(args, { DATA_DIR: s.dataDir }),
       stop: () => s.close(),
@@ -128,6 +133,7 @@ const gateways: Setup = {
         everywhere: (token) => socketsOnEveryGateway(server.url, [token], GATEWAYS, 1),
         // every gateway writes its mails into the one outbox
         mails: (count) => waitForMail(dataDir, count),
+        storedObjects: async () => filesIn(dataDir),
         operator: async (args) => runOperatorCommand(args, { DATA_DIR: dataDir }),
         async stop() {
           await server.stop();
@@ -148,6 +154,10 @@ const postgres: Setup = {
     const database = await createTestDatabase();
     const started: { stop(): Promise<void> }[] = [];
     let pool: pg.Pool | undefined;
+    const db = () => {
+      pool ??= new pg.Pool({ connectionString: database.url, max: 1 });
+      return pool;
+    };
     try {
       const a = await startServerProcess({ databaseUrl: database.url, settings });
       started.push(a);
@@ -161,14 +171,18 @@ const postgres: Setup = {
         everywhere: (token) => Promise.all(servers.map((s) => memberSocket(s.url, token))),
         // without SMTP the mails stay queued in the database
         async mails(count) {
-          pool ??= new pg.Pool({ connectionString: database.url, max: 1 });
-          const read = pool;
+          const read = db();
           let queued: string[] = [];
           await until(async () => {
             queued = (await queuedMails(read)).map((m) => m.message.toString("utf8"));
             return queued.length >= count;
           }, `${count} mail(s) in the outbox`);
           return queued;
+        },
+        async storedObjects() {
+          // a superseded object keeps its row (its id redirects), not its bytes
+          const { rows } = await db().query<{ id: string }>("SELECT DISTINCT object_id AS id FROM photo_chunks");
+          return rows.map((r) => r.id);
         },
         async operator(args) {
           const line = await runOperatorCommandOnPostgres(args, database.url);
@@ -188,6 +202,12 @@ const postgres: Setup = {
     }
   },
 };
+
+/** The photo objects kept as files under a SQLite setup's data folder. */
+function filesIn(dataDir: string): string[] {
+  const dir = join(dataDir, "files");
+  return existsSync(dir) ? readdirSync(dir) : [];
+}
 
 /** Resolves once the server at `url` has followed every change numbered so far. */
 async function caughtUp(url: string): Promise<void> {
