@@ -9,10 +9,11 @@ import { existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { API } from "@kestrio/protocol";
-import pg from "pg";
+import type pg from "pg";
 import { runOperatorCommand, runOperatorCommandOnPostgres } from "../../src/cli/operator.js";
 import type { StoreHealth } from "../../src/index.js";
 import { queuedMails } from "../../src/mail/postgresOutbox.js";
+import { openPool } from "../../src/store/postgres/connection.js";
 import type { RawClient } from "./data.js";
 import { memberSocket, socketsOnEveryGateway, startGatewayServer } from "./gatewayServer.js";
 import { signedUp, type TestMember } from "./members.js";
@@ -155,7 +156,7 @@ const postgres: Setup = {
     const started: { stop(): Promise<void> }[] = [];
     let pool: pg.Pool | undefined;
     const db = () => {
-      pool ??= new pg.Pool({ connectionString: database.url, max: 1 });
+      pool ??= openPool(database.url, { max: 1 });
       return pool;
     };
     try {
