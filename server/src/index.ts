@@ -14,6 +14,7 @@ import { INDEXES } from "./indexes.js";
 import { attachLive, type LiveService } from "./live/index.js";
 import { createBoard } from "./moderation/board.js";
 import { createDigestSender, startDigestTimer } from "./moderation/digest.js";
+import { followUpsOf } from "./moderation/followUps.js";
 import { moderationHooks } from "./moderation/liveHooks.js";
 import { postCleanup } from "./moderation/postCleanup.js";
 import { createReportLedger, recordingReports } from "./moderation/reportLedger.js";
@@ -97,9 +98,7 @@ export async function startServer(config: Config, gateway?: GatewaySide & { slot
       storeHealth: () => (backend as Backend).health(),
     });
     await app.ready();
-    const registryHooks = moderationHooks({
-      visibility,
-      isOperator: (uid) => roles.seesAll(uid),
+    const followUps = followUpsOf({
       afterPostDeleted: postCleanup({
         records: modRecords,
         store,
@@ -110,6 +109,12 @@ export async function startServer(config: Config, gateway?: GatewaySide & { slot
         log: (object, err) => app.log.error({ err, object }, "the photo of a deleted post could not be removed"),
       }),
       reported: moderation.reported,
+    });
+    const registryHooks = moderationHooks({
+      visibility,
+      isOperator: (uid) => roles.seesAll(uid),
+      // the one place it is chosen where the follow-ups run (the backend says)
+      ...(backend.followUps === "here" ? { followUps } : {}),
       failed: (err) => app.log.error({ err: String(err) }, "moderation after a write failed"),
     });
     const { rules, ...liveStore } = backend.live;
@@ -142,7 +147,6 @@ export async function startServer(config: Config, gateway?: GatewaySide & { slot
         forgetSessions: (revoked) => accounts.sessions.forget(revoked),
         reloadVisibility: () => visibility.reload(),
         reloadOperators: () => roles.reload(),
-        followUp: (change) => registryHooks.applied?.(change),
         log: app.log,
       });
       // what is revoked here is told to the other gateways (what they tell back is not sent again)
@@ -152,6 +156,8 @@ export async function startServer(config: Config, gateway?: GatewaySide & { slot
     // them again, one before it is in what this read finds
     await roles.reload();
     if (backend.leads) await board.rebuild();
+    const leading = backend.followUps;
+    const stopLeading = typeof leading === "object" ? leading.lead(followUps) : async () => {};
     await app.listen({ port: config.port, host: config.host });
     const address = app.server.address();
     const port = typeof address === "object" && address ? address.port : config.port;
@@ -183,6 +189,7 @@ export async function startServer(config: Config, gateway?: GatewaySide & { slot
         closing ??= (async () => {
           ready = false;
           stopDigest();
+          await stopLeading();
           await live?.close();
           await app.close();
           await mailer.idle();
