@@ -2,7 +2,9 @@
 // under DATA_DIR, or PostgreSQL with DATABASE_URL), accounts, mail, file storage, the HTTP app
 // and the live socket, in one process; or, given a gateway side, one gateway of several
 // (gateways/): the store process commits the sockets' writes and streams the changes. On
-// PostgreSQL every server process is a gateway whose store side is the database.
+// PostgreSQL every server process is a gateway whose store side is the database. The follow-ups
+// of the committed changes (moderation/followUps.ts) run where the backend says: here, in the
+// store process, or on the PostgreSQL server that leads them.
 import { createAccountService } from "./accounts/index.js";
 import { createFastify, registerRoutes } from "./app.js";
 import { openBackend } from "./backend/index.js";
