@@ -2,7 +2,9 @@
 // under DATA_DIR, or PostgreSQL with DATABASE_URL), accounts, mail, file storage, the HTTP app
 // and the live socket, in one process; or, given a gateway side, one gateway of several
 // (gateways/): the store process commits the sockets' writes and streams the changes. On
-// PostgreSQL every server process is a gateway whose store side is the database.
+// PostgreSQL every server process is a gateway whose store side is the database. The follow-ups
+// of the committed changes (moderation/followUps.ts) run where the backend says: here, in the
+// store process, or on the PostgreSQL server that leads them.
 import { createAccountService } from "./accounts/index.js";
 import { createFastify, registerRoutes } from "./app.js";
 import { openBackend } from "./backend/index.js";
@@ -14,6 +16,7 @@ import { INDEXES } from "./indexes.js";
 import { attachLive, type LiveService } from "./live/index.js";
 import { createBoard } from "./moderation/board.js";
 import { createDigestSender, startDigestTimer } from "./moderation/digest.js";
+import { followUpsOf } from "./moderation/followUps.js";
 import { moderationHooks } from "./moderation/liveHooks.js";
 import { postCleanup } from "./moderation/postCleanup.js";
 import { createReportLedger, recordingReports } from "./moderation/reportLedger.js";
@@ -97,9 +100,7 @@ export async function startServer(config: Config, gateway?: GatewaySide & { slot
       storeHealth: () => (backend as Backend).health(),
     });
     await app.ready();
-    const registryHooks = moderationHooks({
-      visibility,
-      isOperator: (uid) => roles.seesAll(uid),
+    const followUps = followUpsOf({
       afterPostDeleted: postCleanup({
         records: modRecords,
         store,
@@ -110,6 +111,12 @@ export async function startServer(config: Config, gateway?: GatewaySide & { slot
         log: (object, err) => app.log.error({ err, object }, "the photo of a deleted post could not be removed"),
       }),
       reported: moderation.reported,
+    });
+    const registryHooks = moderationHooks({
+      visibility,
+      isOperator: (uid) => roles.seesAll(uid),
+      // the one place it is chosen where the follow-ups run (the backend says)
+      ...(backend.followUps === "here" ? { followUps } : {}),
       failed: (err) => app.log.error({ err: String(err) }, "moderation after a write failed"),
     });
     const { rules, ...liveStore } = backend.live;
@@ -142,7 +149,6 @@ export async function startServer(config: Config, gateway?: GatewaySide & { slot
         forgetSessions: (revoked) => accounts.sessions.forget(revoked),
         reloadVisibility: () => visibility.reload(),
         reloadOperators: () => roles.reload(),
-        followUp: (change) => registryHooks.applied?.(change),
         log: app.log,
       });
       // what is revoked here is told to the other gateways (what they tell back is not sent again)
@@ -154,6 +160,8 @@ export async function startServer(config: Config, gateway?: GatewaySide & { slot
     await roles.reload();
     await visibility.reload();
     if (backend.leads) await board.rebuild();
+    const leading = backend.followUps;
+    const stopLeading = typeof leading === "object" ? leading.lead(followUps) : async () => {};
     await app.listen({ port: config.port, host: config.host });
     const address = app.server.address();
     const port = typeof address === "object" && address ? address.port : config.port;
@@ -185,6 +193,7 @@ export async function startServer(config: Config, gateway?: GatewaySide & { slot
         closing ??= (async () => {
           ready = false;
           stopDigest();
+          await stopLeading();
           await live?.close();
           await app.close();
           await mailer.idle();

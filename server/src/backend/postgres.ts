@@ -23,9 +23,11 @@ import type { WriteKind } from "../rules/index.js";
 import type { WriteCommitter } from "../store/groupCommit.js";
 import { pruneChanges } from "../store/postgres/changeRetention.js";
 import { openPool } from "../store/postgres/connection.js";
+import { FOLLOW_UPS_PART, leadFollowUps } from "../store/postgres/followUpLeader.js";
 import { createPostgresCommitter, type InCommit } from "../store/postgres/groupCommit.js";
 import { createPostgresStore } from "../store/postgres/index.js";
 import { createSnapshotReader } from "../store/postgres/readAt.js";
+import { migratePart, withSchemaLock } from "../store/postgres/schema.js";
 import { transactionReads } from "../store/postgres/transactionReads.js";
 import type { BackendContext } from "./sqlite.js";
 import type { Backend, ServerDocuments } from "./types.js";
@@ -56,7 +58,8 @@ export async function openPostgresBackend(config: Config, url: string, context: 
   };
   try {
     // connections per server: 6 for accounts, photos, mails and moderation, 4 for the document
-    // reads, 4 for the commits, 4 for snapshot reads and 1 following the changes (19 in all)
+    // reads, 4 for the commits, 4 for snapshot reads and 1 following the changes (19 in all),
+    // and on the server leading the follow-ups 2 more (their lock's and their change stream's)
     const pool = openPool(url, { max: 6, application_name: applicationName });
     closers.push(() => pool.end());
     const store = await createPostgresStore({ url, indexes, now: config.now, maxConnections: 4 });
@@ -96,6 +99,8 @@ export async function openPostgresBackend(config: Config, url: string, context: 
     closers.push(() => snapshots.close());
     await migrateAccounts(pool);
     await migrateModeration(pool);
+    // after the change table (the committer migrates it): the follow-ups start from its last number
+    await withSchemaLock(pool, (client) => migratePart(client, FOLLOW_UPS_PART));
     const files = await createPostgresFileStorage(pool, { now: config.now });
     const mailer = await createPostgresMailer({
       pool,
@@ -179,6 +184,18 @@ export async function openPostgresBackend(config: Config, url: string, context: 
         rules: reads.rules,
       },
       gateway: { ...side, slot: 0 },
+      followUps: {
+        lead(run) {
+          const stop = leadFollowUps({
+            url,
+            run,
+            onError: (err, what) => context.log.error({ err: err instanceof Error ? err.message : String(err) }, what),
+            applicationName,
+          });
+          closers.push(stop);
+          return stop;
+        },
+      },
       // every server may rebuild the queue copies: each write is committed against the stored document
       leads: true,
       // the day's digest is claimed in the database by one server

@@ -65,6 +65,8 @@ export function openSqliteBackend(
         gateway: gateway && { writes: gateway.writes, readAt: createChangeSequence(db).readAt },
       },
       gateway,
+      // with gateways, the store process sees every committed change in order and runs them
+      followUps: gateway ? "elsewhere" : "here",
       leads: !gateway || gateway.slot === 0,
       // with gateways, the store process sends the digest
       sendsDigest: !gateway,

@@ -7,6 +7,7 @@ import type { FileStorage } from "../files/index.js";
 import type { GatewaySide } from "../gateways/gatewaySide.js";
 import type { LiveOptions } from "../live/index.js";
 import type { Mailer } from "../mail/index.js";
+import type { FollowUps } from "../moderation/followUps.js";
 import type { AtOnce, EitherWay, Maybe } from "../moderation/maybe.js";
 import type { ModerationRecords } from "../moderation/records.js";
 import type { RulesContext } from "../rules/index.js";
@@ -61,6 +62,14 @@ export interface Backend {
   live: Pick<LiveOptions, "store" | "reads" | "commits" | "gateway"> & { rules: RulesContext };
   /** the boundary to the other gateways on the same store, if any */
   gateway: (GatewaySide & { slot: number }) | undefined;
+  /**
+   * Where the follow-ups of the committed changes run (moderation/followUps.ts), once for the
+   * store: "here", as this process's live queries take each change (SQLite in one process);
+   * "elsewhere", in the store process (SQLite gateways); or `lead`, which follows the committed
+   * changes and runs each change's follow-ups while this server holds the lead (PostgreSQL),
+   * until the stop it returns.
+   */
+  followUps: "here" | "elsewhere" | { lead(run: FollowUps): () => Promise<void> };
   /** whether this process runs the work done once for all servers on the store (board rebuild) */
   leads: boolean;
   /** whether this process sends the daily digest (with SQLite gateways the store process does) */

@@ -10,13 +10,10 @@ import { GATEWAY_SLOT } from "./storeProcess.js";
 export async function runGateway(config: Config) {
   const send = batchedSender((m: ToStore | Batch<ToStore>) => process.send?.(m));
   const slot = Number(process.env[GATEWAY_SLOT] ?? 0);
-  const side = gatewaySide(
-    {
-      send,
-      onMessage: (listener) => process.on("message", (m) => eachMessage(m as ToGateway | Batch<ToGateway>, listener)),
-    },
-    slot,
-  );
+  const side = gatewaySide({
+    send,
+    onMessage: (listener) => process.on("message", (m) => eachMessage(m as ToGateway | Batch<ToGateway>, listener)),
+  });
   const server = await startServer(config, { ...side, slot });
   process.on("disconnect", () => {
     server.close().finally(() => process.exit(0));

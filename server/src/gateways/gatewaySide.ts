@@ -2,8 +2,8 @@
 // are answered by their outcomes; the change stream reaches its live queries in order; what
 // its server side does besides socket writes (moderation writes, changed visibility, revoked
 // sessions) goes to the store process, which hands it on to every gateway. What follows a
-// write (moderation's own writes) runs in one gateway only: for a socket's write the writer's
-// (with its outcome), for a write the server made the one that made it (`by` in the stream).
+// write (its follow-ups, moderation/followUps.ts) runs in the store process, which sees every
+// committed change in order: a gateway killed after a commit takes none of them with it.
 // The places of the sockets are asked of the store process, which counts them for all.
 import type { Revoked } from "../accounts/sessions.js";
 import { remoteAdmission, type SocketAdmission } from "../live/admission.js";
@@ -23,8 +23,6 @@ export interface GatewaySideParts {
   reloadVisibility(): void | Promise<void>;
   /** reads the operators again (PostgreSQL: the server command changed them) */
   reloadOperators(): void | Promise<void>;
-  /** what follows a write this gateway's server side made (it alone runs it) */
-  followUp(change: DocChange): void;
   log: { error(o: object, msg?: string): void };
 }
 
@@ -43,8 +41,8 @@ export interface GatewaySide {
   attach(live: LiveService, parts: GatewaySideParts): void;
 }
 
-/** The side of gateway `slot` (the number the store process knows it by). */
-export function gatewaySide(link: GatewayLink, slot: number): GatewaySide {
+/** The side of a gateway on the link to the store process. */
+export function gatewaySide(link: GatewayLink): GatewaySide {
   const admission = remoteAdmission(link.send);
   const pending = new Map<number, (outcome: WriteOutcome) => void>();
   let nextRef = 0;
@@ -74,7 +72,6 @@ export function gatewaySide(link: GatewayLink, slot: number): GatewaySide {
                 if (FANOUT_CLOCK) fanoutTimes.receivedAt = clockNow();
                 const change = changeOfText(m.change);
                 live.applyAt(m.seq, change);
-                if (m.by === slot) parts.followUp(change);
               }
               return;
             case "outcome": {

@@ -36,12 +36,8 @@ export type ToStore =
   | { t: "listening"; port: number };
 
 export type ToGateway =
-  /**
-   * change number `seq` of the stream; every gateway receives every one, in order. `by`: the
-   * gateway whose server side made the write (not a socket's write), which alone runs what
-   * follows it (moderation's follow-up writes)
-   */
-  | { t: "change"; seq: number; change: ChangeText; by?: number }
+  /** change number `seq` of the stream; every gateway receives every one, in order */
+  | { t: "change"; seq: number; change: ChangeText }
   | { t: "outcome"; ref: number; outcome: OutcomeText }
   | { t: "revoked"; revoked: Revoked }
   | { t: "reconsider"; path: string }

@@ -40,7 +40,7 @@ export interface PostgresSide extends GatewaySide {
   reached(seq: number): Promise<void>;
   /**
    * The numbers of changes written by the server side through the committer (`serverWrites`):
-   * publishing one of them only waits for it in the stream.
+   * publishing one of them needs nothing more.
    */
   numbered: WeakMap<DocChange, number>;
   stop(): Promise<void>;
@@ -132,11 +132,10 @@ export function postgresSide(options: PostgresSideOptions): PostgresSide {
       },
     },
     publish(change) {
-      const known = numbered.get(change);
-      const seq = known !== undefined ? Promise.resolve(known) : committer.published(change).then((c) => c.seq);
-      seq
-        .then((n) => follower.reached(n))
-        .then(() => target?.parts.followUp(change))
+      // one made through `serverWrites` was numbered as it was stored
+      if (numbered.has(change)) return;
+      committer
+        .published(change)
         .catch((err: unknown) => options.onError(err, "a write the server made was not streamed"));
     },
     reconsider: (path) => event({ kind: "reconsider", path }, "a post to look at again was not streamed"),

@@ -1,22 +1,29 @@
 // The store process of a server with several gateways: it owns the document store and its
 // group commit, numbers every committed change and sends the change stream to every gateway
 // in order, and runs the socket writes the gateways hand in (rules that read the store are
-// checked inside the commit, here). The gateways are cluster workers sharing the one
+// checked inside the commit, here) and every change's follow-ups (moderation/followUps.ts). The gateways are cluster workers sharing the one
 // listening port (the primary hands out the connections); one that dies is started again.
 import cluster, { type Worker } from "node:cluster";
 import { createAccountTables } from "../accounts/index.js";
 import { type Config, resolvePublicUrl } from "../config.js";
 import { openDatabase } from "../db.js";
-import { createFileTables } from "../files/index.js";
+import { createFileStorage, createFileTables } from "../files/index.js";
 import { INDEXES } from "../indexes.js";
 import { AdmissionCounts } from "../live/admission.js";
 import { clockNow, FANOUT_CLOCK, fanoutTimes } from "../live/fanoutClock.js";
 import { DEFAULT_LIVE_LIMITS } from "../live/limits.js";
 import { storeWriteOf } from "../live/storeWrite.js";
 import { createMailer } from "../mail/index.js";
+import { createBoard, sqliteQueueParents } from "../moderation/board.js";
 import { createDigestSender, startDigestTimer } from "../moderation/digest.js";
+import { followUpsOf } from "../moderation/followUps.js";
+import type { Maybe } from "../moderation/maybe.js";
+import { postCleanup } from "../moderation/postCleanup.js";
 import { createReportLedger, recordingReports } from "../moderation/reportLedger.js";
+import { createRoles } from "../moderation/roles.js";
+import { reportsFollower } from "../moderation/service.js";
 import { sqliteModerationRecords } from "../moderation/sqliteRecords.js";
+import { createVisibility } from "../moderation/visibility.js";
 import { storeRulesContext } from "../rules/index.js";
 import { createChangeSequence } from "../store/changeSequence.js";
 import { createGroupCommitter } from "../store/groupCommit.js";
@@ -99,11 +106,69 @@ export function runStoreProcess(config: Config, log: (line: object) => void): St
   const toAll = (m: ToGateway, except?: Worker) => {
     for (const w of slots.values()) if (w !== except) sendTo(w, m);
   };
-  /** the slot of the gateway whose server-made write is being numbered (it runs the write's follow-ups) */
-  let publishedBy: number | undefined;
   commits.onCommitted(({ seq, change }) => {
     if (FANOUT_CLOCK) fanoutTimes.committedAt = clockNow();
-    toAll({ t: "change", seq, change: changeText(change), ...(publishedBy === undefined ? {} : { by: publishedBy }) });
+    toAll({ t: "change", seq, change: changeText(change) });
+  });
+
+  // The follow-ups of every committed change run here, where each change passes once in order,
+  // whichever gateway took the write: a gateway that dies after a commit takes none with it.
+  // They run after the turn that streamed the change; their own writes are numbered here too.
+  const publishHere = (change: DocChange) => {
+    commits.published(change);
+  };
+  const roles = createRoles(modRecords, (uid) => modRecords.isOperator(uid));
+  const board = createBoard({
+    records: modRecords,
+    store,
+    roles,
+    queueParents: sqliteQueueParents(db),
+    publish: publishHere,
+  });
+  // what changes here is told to every gateway, which reads the sets again
+  const visibility = createVisibility(modRecords, config.hideAfterReports, () => toAll({ t: "visibility" }));
+  const followUps = followUpsOf({
+    afterPostDeleted: postCleanup({
+      records: modRecords,
+      store,
+      files: createFileStorage(db, config.dataDir, config.now),
+      board,
+      publish: publishHere,
+      now: config.now,
+      log: (object, err) => log({ msg: "the photo of a deleted post could not be removed", object, err: String(err) }),
+    }),
+    reported: reportsFollower({
+      store,
+      visibility,
+      board,
+      reconsider: (path) => toAll({ t: "reconsider", path }),
+    }),
+  });
+  const followed: DocChange[] = [];
+  let following = false;
+  const failed = (err: unknown) => log({ msg: "moderation after a write failed", err: String(err) });
+  const followOn = (): void => {
+    while (followed.length > 0) {
+      const change = followed.shift() as DocChange;
+      let step: Maybe<void>;
+      try {
+        step = followUps(change);
+      } catch (err) {
+        failed(err);
+        continue;
+      }
+      if (step instanceof Promise) {
+        step.catch(failed).finally(followOn);
+        return;
+      }
+    }
+    following = false;
+  };
+  commits.onCommitted(({ change }) => {
+    followed.push(change);
+    if (following) return;
+    following = true;
+    setImmediate(followOn);
   });
   /**
    * A write a gateway's server side made was committed there before it reached this process:
@@ -143,14 +208,11 @@ export function runStoreProcess(config: Config, log: (line: object) => void): St
           });
           return;
         case "published":
-          publishedBy = slot;
-          try {
-            commits.published(asStoredNow(changeOfText(m.change)));
-          } finally {
-            publishedBy = undefined;
-          }
+          commits.published(asStoredNow(changeOfText(m.change)));
           return;
         case "visibility":
+          // the sets changed on that gateway: this process reads them again too
+          visibility.reload();
           toAll({ t: "visibility" }, worker);
           return;
         case "admit":

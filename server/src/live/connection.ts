@@ -454,12 +454,7 @@ export class Connection implements GroupSocket {
     if (outcome.kind === "refused") this.failed(m, outcome.error);
     else if (outcome.kind === "known") this.sendFrame(writeReply(m.id, outcome.docId), true);
     else if (outcome.kind === "published") {
-      // its changes came with the change stream, before this outcome
-      try {
-        this.deps.registry.afterCommit(outcome.change);
-      } catch (e) {
-        this.deps.log.error({ err: e }, "what follows a write failed");
-      }
+      // its changes came with the change stream, before this outcome (its follow-ups run where the stream is led)
       this.sendFrame(writeReply(m.id, outcome.change.id), true);
     } else {
       try {

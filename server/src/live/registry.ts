@@ -94,7 +94,7 @@ export interface RegistryHooks {
   visible?(collection: string, doc: StoredDoc): boolean;
   /** true for a reader who sees every document, shown or not (document reads and listens) */
   seesAll?(uid: string | null): boolean;
-  /** called after the entries have taken a committed write */
+  /** called after the entries have taken a committed write (`apply`: where this process leads the follow-ups) */
   applied?(change: DocChange): void;
 }
 
@@ -310,18 +310,13 @@ export class LiveRegistry {
 
   /**
    * Takes change number `seq` of the change stream (committed in another process): entries
-   * whose first read already held it leave it out. What follows a write (`afterCommit`) is
-   * for the writer's side alone.
+   * whose first read already held it leave it out. Its follow-ups run where the stream is
+   * led (the store process, the PostgreSQL leader), not here.
    */
   applyAt(seq: number, change: DocChange): void {
     this.hold(seq, change);
     this.noteChange(change.path);
     this.deliver(change, seq);
-  }
-
-  /** What follows a committed write besides its live changes (moderation hooks). */
-  afterCommit(change: DocChange): void {
-    this.hooks.applied?.(change);
   }
 
   /**

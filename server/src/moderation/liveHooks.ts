@@ -1,34 +1,34 @@
 // How moderation rides on the live registry: queries, reads and document listens show only
-// visible posts (operators, who judge them, see every post in reads and document listens), and
-// after each committed write a deleted post takes its comments and photo with it and a new
-// report updates the post's queue entries and visibility. What answers later (records on
-// another machine) runs on after the hook returned; its failure is told to `failed`.
+// visible posts (operators, who judge them, see every post in reads and document listens).
+// Where this process leads the follow-ups as its live queries take each committed change (the
+// embedded store in one process), they run after each change; what answers later runs on
+// after the hook returned, its failure told to `failed`.
 import type { RegistryHooks } from "../live/registry.js";
-import type { DocChange } from "../store/index.js";
-import type { Maybe } from "./maybe.js";
-import { postCollectionOf } from "./reportLedger.js";
+import type { FollowUps } from "./followUps.js";
 import type { Visibility } from "./visibility.js";
 
 export interface ModerationHookParts {
   visibility: Pick<Visibility, "visible">;
   isOperator(uid: string): boolean;
-  afterPostDeleted(change: DocChange): Maybe<void>;
-  reported(postCollection: string, postId: string): Maybe<void>;
+  /** the follow-ups, when they run here as the live queries take each change */
+  followUps?: FollowUps;
   failed?(err: unknown): void;
 }
 
 export function moderationHooks(parts: ModerationHookParts): RegistryHooks {
-  const later = (step: Maybe<void>) => {
-    if (step instanceof Promise) step.catch((err: unknown) => parts.failed?.(err));
-  };
+  const { followUps } = parts;
   return {
     visible: (collection, doc) => parts.visibility.visible(collection, doc),
     seesAll: (uid) => uid !== null && parts.isOperator(uid),
-    applied(change) {
-      later(parts.afterPostDeleted(change));
-      if (change.before !== null || change.after === null) return;
-      const posts = postCollectionOf(change.parent);
-      if (posts !== null) later(parts.reported(posts, String(change.after.key)));
-    },
+    ...(followUps && {
+      applied(change) {
+        try {
+          const step = followUps(change);
+          if (step instanceof Promise) step.catch((err: unknown) => parts.failed?.(err));
+        } catch (err) {
+          parts.failed?.(err);
+        }
+      },
+    }),
   };
 }

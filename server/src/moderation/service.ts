@@ -71,9 +71,33 @@ function reasonText(reason: unknown): string {
   return text;
 }
 
+/**
+ * What follows a change of a post's open reports: its visibility, its author's notice, the
+ * queues (for one post, one step after the other).
+ */
+export function reportsFollower(
+  opts: Pick<ModerationOptions, "store" | "visibility" | "board" | "reconsider">,
+): (collection: string, postId: string) => Maybe<void> {
+  const { store, visibility, board } = opts;
+  const inTurn = inTurnByKey();
+  return (collection, postId) =>
+    inTurn(`${collection}/${postId}`, () => {
+      const path = `${collection}/${postId}`;
+      return andThen(visibility.recount(collection, postId), (changed) => {
+        if (!changed) return board.refresh(collection, postId);
+        opts.reconsider(path);
+        const noticed = andThen(store.get(path), (row) =>
+          row
+            ? board.notice(row.data, collection, postId, visibility.isHiddenByReports(path) ? "under review" : null)
+            : undefined,
+        );
+        return andThen(noticed, () => board.refresh(collection, postId));
+      });
+    });
+}
+
 export function createModeration(opts: ModerationOptions): Moderation {
   const { records, roles, now, store, visibility, board } = opts;
-  const inTurn = inTurnByKey();
 
   /** runs `then` once the member is found an operator; refused otherwise */
   const asOperator = <T>(uid: string, then: () => Maybe<T>): Maybe<T> =>
@@ -89,21 +113,7 @@ export function createModeration(opts: ModerationOptions): Moderation {
     reason,
   });
 
-  /** After the open reports of a post changed: its visibility, its author's notice, the queues. */
-  const followReports = (collection: string, postId: string) =>
-    inTurn(`${collection}/${postId}`, () => {
-      const path = `${collection}/${postId}`;
-      return andThen(visibility.recount(collection, postId), (changed) => {
-        if (!changed) return board.refresh(collection, postId);
-        opts.reconsider(path);
-        const noticed = andThen(store.get(path), (row) =>
-          row
-            ? board.notice(row.data, collection, postId, visibility.isHiddenByReports(path) ? "under review" : null)
-            : undefined,
-        );
-        return andThen(noticed, () => board.refresh(collection, postId));
-      });
-    });
+  const followReports = reportsFollower(opts);
 
   /** Has the feeds look again at every post of a member (blocked or unblocked). */
   const reconsiderPostsOf = (uid: string): Maybe<void> =>

@@ -1,0 +1,113 @@
+// The follow-ups of committed changes on PostgreSQL (moderation/followUps.ts) run on one server
+// at a time: the one holding `FOLLOW_UP_LOCK`, a session advisory lock taken on a connection of
+// its own. When that server dies its connection ends, the database frees the lock, and another
+// server, trying now and then, takes it. The leader follows the change table from the number
+// recorded in `follow_ups_done` (the last change whose follow-ups are done), runs each change's
+// follow-ups in order, then records its number, on the lock's own connection: only the
+// server holding the lock moves it on. A new leader resumes from it; a change whose follow-ups
+// were under way when the last leader died runs again (each is idempotent).
+import pg from "pg";
+import type { FollowUps } from "../../moderation/followUps.js";
+import { followChanges } from "./changeStream.js";
+import { connectionSettings } from "./connection.js";
+import type { SchemaPart } from "./schema.js";
+
+/** the advisory lock the leading server holds (any fixed number, apart from the others) */
+export const FOLLOW_UP_LOCK = 0x6b657376;
+
+export const FOLLOW_UPS_PART: SchemaPart = {
+  part: "follow-ups",
+  migrations: [
+    // the changes already there had their follow-ups run by the servers before this table
+    `CREATE TABLE follow_ups_done (
+       one integer PRIMARY KEY CHECK (one = 1),
+       seq bigint NOT NULL
+     );
+     INSERT INTO follow_ups_done (one, seq) SELECT 1, seq FROM change_sequence WHERE one = 1;`,
+  ],
+};
+
+export interface FollowUpLeaderOptions {
+  url: string;
+  run: FollowUps;
+  onError(err: unknown, what: string): void;
+  /** how often a server that does not lead tries to take the lock */
+  tryEveryMs?: number;
+  applicationName?: string;
+}
+
+/** Leads the follow-ups whenever this server can; returns the stop (which gives the lead up). */
+export function leadFollowUps(options: FollowUpLeaderOptions): () => Promise<void> {
+  const tryEveryMs = options.tryEveryMs ?? 500;
+  const name = options.applicationName && { application_name: `${options.applicationName} follow-ups` };
+  let stopped = false;
+  let wake: () => void = () => {};
+  const stopping = new Promise<void>((resolve) => {
+    wake = resolve;
+  });
+  const pause = () => Promise.race([stopping, new Promise((resolve) => setTimeout(resolve, tryEveryMs))]);
+
+  /** Holds the lead while the lock's connection lasts; false when another server holds it. */
+  const leadOnce = async (): Promise<boolean> => {
+    const lock = new pg.Client(connectionSettings(options.url, name || {}));
+    const lost = new Promise<void>((resolve) => {
+      lock.on("error", () => resolve());
+      lock.on("end", () => resolve());
+    });
+    try {
+      await lock.connect();
+      const got = await lock.query<{ got: boolean }>("SELECT pg_try_advisory_lock($1) AS got", [FOLLOW_UP_LOCK]);
+      if (!got.rows[0]?.got || stopped) return false;
+      const at = await lock.query<{ seq: number }>("SELECT seq::float8 AS seq FROM follow_ups_done WHERE one = 1");
+      const done = (seq: number) =>
+        lock.query("UPDATE follow_ups_done SET seq = $1 WHERE one = 1 AND seq < $1", [seq]).then(() => {});
+      const follower = followChanges({
+        url: options.url,
+        from: at.rows[0]?.seq ?? 0,
+        ...(options.applicationName ? { applicationName: `${options.applicationName} follow-ups stream` } : {}),
+        async onChange(seq, change) {
+          try {
+            await options.run(change);
+          } catch (err) {
+            options.onError(err, "the follow-ups of a change failed");
+          }
+          await done(seq);
+        },
+        async onEvent(seq, event) {
+          if (event.kind === "resync")
+            options.onError(
+              new Error(
+                `changes ${event.missedAfter + 1} to ${event.resumeAfter} were pruned before their follow-ups ran`,
+              ),
+              "their follow-ups are left out",
+            );
+          await done(seq);
+        },
+        onError: (err) => options.onError(err, "the follow-ups' change stream failed; it resumes from its last number"),
+      });
+      await Promise.race([lost, stopping]);
+      await follower.stop();
+      return true;
+    } finally {
+      // ending the connection gives the lock up
+      await lock.end().catch(() => {});
+    }
+  };
+
+  const running = (async () => {
+    while (!stopped) {
+      try {
+        await leadOnce();
+      } catch (err) {
+        if (!stopped) options.onError(err, "the follow-ups' lock could not be asked for");
+      }
+      if (!stopped) await pause();
+    }
+  })();
+
+  return async () => {
+    stopped = true;
+    wake();
+    await running;
+  };
+}
