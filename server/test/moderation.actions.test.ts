@@ -7,12 +7,12 @@ import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { MODERATION_API } from "../src/http/moderationRoutes.js";
 import { applyChanges } from "./helpers/data-changes.js";
-import { enc, socialComment, socialPost } from "./helpers/data-records.js";
 import type { TestMember } from "./helpers/members.js";
 import { notePostgresSkipped } from "./helpers/postgres.js";
 import { until } from "./helpers/scaleOut.js";
 import { call } from "./helpers/server.js";
 import { type RunningSetup, SETUP_START_MS, SETUPS } from "./helpers/setups.js";
+import { commentOnSocialPost, publishSocialPost, reportSocialPost } from "./helpers/socialWrites.js";
 
 notePostgresSkipped("moderation actions on two servers");
 
@@ -69,31 +69,11 @@ describe.each(SETUPS)("$name", (setup) => {
       return ((await res.json()) as Upload).url;
     }
 
-    async function publish(m: TestMember, id: string, postUrl: string): Promise<void> {
-      const r = await m.socket.request({
-        op: "set",
-        wid: `w${n++}`,
-        path: `social posts/${id}`,
-        data: enc(socialPost(m.uid, id, { postUrl })),
-      });
-      expect(r).not.toHaveProperty("error");
-    }
+    const publish = (m: TestMember, id: string, postUrl: string) => publishSocialPost(m, id, { postUrl });
 
-    async function comment(m: TestMember, postId: string, id: string): Promise<void> {
-      const path = `social posts/${postId}/social comments/${id}`;
-      const r = await m.socket.request({ op: "set", wid: `w${n++}`, path, data: enc(socialComment(m.uid, id)) });
-      expect(r).not.toHaveProperty("error");
-    }
+    const comment = commentOnSocialPost;
 
-    async function report(m: TestMember, postId: string): Promise<void> {
-      const r = await m.socket.request({
-        op: "add",
-        wid: `w${n++}`,
-        collection: "Report social post",
-        data: { key: postId },
-      });
-      expect(r).not.toHaveProperty("error");
-    }
+    const report = reportSocialPost;
 
     const act = (path: string, body: Record<string, string>, token = op.token) => call(s.url, path, { token, body });
     const status = async (url: string) => (await fetch(url, { redirect: "manual" })).status;

@@ -10,10 +10,10 @@ import { MODERATION_API } from "../src/http/moderationRoutes.js";
 import { loadConfig, type RunningServer, startServer } from "../src/index.js";
 import { excerpt } from "../src/moderation/digestMail.js";
 import { RawClient } from "./helpers/data.js";
-import { enc, socialPost } from "./helpers/data-records.js";
 import { signedUp, type TestMember } from "./helpers/members.js";
 import { call, type TestServer, withServer } from "./helpers/server.js";
 import { mailBody, mailHeader, outboxFiles, waitForMail } from "./helpers/serverMail.js";
+import { publishSocialPost, reportSocialPost } from "./helpers/socialWrites.js";
 
 const at = (day: number, h: number, m = 0) => Date.UTC(2031, 2, day, h, m);
 const LONG = `Cheap   tools!\nCall now ${"x".repeat(200)}`;
@@ -25,7 +25,6 @@ let bob: TestMember;
 let cy: TestMember;
 let op1: TestMember;
 let op2: TestMember;
-let n = 0;
 /** the name the record builders copy from a member's test profile */
 const nameOf = (m: TestMember) => m.uid.charAt(0).toUpperCase() + m.uid.slice(1);
 const command = (...args: string[]) => runOperatorCommand(args, { DATA_DIR: s.dataDir });
@@ -35,20 +34,12 @@ const digestRoute = (m: TestMember, on?: unknown) =>
     body: on === undefined ? undefined : { on },
   });
 
-async function publish(m: TestMember, id: string, description: string) {
-  const data = enc(socialPost(m.uid, id, { description, postUrl: `${server.config.publicUrl}/files/${id}` }));
-  const r = await m.socket.request({ op: "set", wid: `w${n++}`, path: `social posts/${id}`, data });
-  expect(r).not.toHaveProperty("error");
+function publish(m: TestMember, id: string, description: string) {
+  return publishSocialPost(m, id, { description, postUrl: `${server.config.publicUrl}/files/${id}` });
 }
-async function report(m: TestMember, postId: string, when: number) {
+function report(m: TestMember, postId: string, when: number) {
   s.clock.now = when;
-  const r = await m.socket.request({
-    op: "add",
-    wid: `w${n++}`,
-    collection: "Report social post",
-    data: { key: postId },
-  });
-  expect(r).not.toHaveProperty("error");
+  return reportSocialPost(m, postId);
 }
 /** Runs the digest at `when`; returns the mails it handed over and the new files of the outbox. */
 async function digestAt(when: number) {

@@ -8,11 +8,11 @@ import { type Change, type EncodedDoc, encodeQuery, type Query } from "@kestrio/
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { MODERATION_API } from "../src/http/moderationRoutes.js";
 import { applyChanges } from "./helpers/data-changes.js";
-import { enc, socialPost } from "./helpers/data-records.js";
 import type { TestMember } from "./helpers/members.js";
 import { notePostgresSkipped } from "./helpers/postgres.js";
 import { call } from "./helpers/server.js";
 import { type RunningSetup, SETUP_START_MS, SETUPS } from "./helpers/setups.js";
+import { publishSocialPost, reportSocialPost } from "./helpers/socialWrites.js";
 
 notePostgresSkipped("moderation reads on two servers");
 
@@ -24,7 +24,6 @@ describe.each(SETUPS)("$name", (setup) => {
     let cy: TestMember;
     let dee: TestMember;
     let op: TestMember;
-    let n = 0;
 
     beforeAll(async () => {
       s = await setup.start({ HIDE_AFTER_REPORTS: "2" });
@@ -38,24 +37,9 @@ describe.each(SETUPS)("$name", (setup) => {
     afterAll(() => s?.close());
 
     async function publish(m: TestMember, id: string) {
-      const postUrl = `${s.publicUrl}/files/${id}`;
-      const r = await m.socket.request({
-        op: "set",
-        wid: `w${n++}`,
-        path: `social posts/${id}`,
-        data: enc(socialPost(m.uid, id, { postUrl })),
-      });
-      expect(r).not.toHaveProperty("error");
+      await publishSocialPost(m, id, { postUrl: `${s.publicUrl}/files/${id}` });
     }
-    async function report(m: TestMember, postId: string) {
-      const r = await m.socket.request({
-        op: "add",
-        wid: `w${n++}`,
-        collection: "Report social post",
-        data: { key: postId },
-      });
-      expect(r).not.toHaveProperty("error");
-    }
+    const report = reportSocialPost;
     const act = (path: string, body: Record<string, string>) => call(s.url, path, { token: op.token, body });
 
     /** What `m` is shown of post `id` by one-shot queries (the feed, the whole collection) and a read. */
