@@ -6,7 +6,6 @@ import type pg from "pg";
 import { type CopiedTable, copyTable } from "../store/postgres/copyTable.js";
 import { copyInOneSnapshot } from "../store/postgres/transaction.js";
 import { migrateAccounts } from "./postgres/records.js";
-import { createAccountTables } from "./schema.js";
 
 /** In the order the references need (sessions and reset codes name their member). */
 const TABLES: readonly CopiedTable[] = [
@@ -60,7 +59,6 @@ export interface CopiedAccounts {
 }
 
 export async function copyAccounts(source: Database.Database, target: pg.Pool): Promise<CopiedAccounts> {
-  createAccountTables(source);
   await migrateAccounts(target);
   return copyInOneSnapshot(source, target, async (client) => {
     for (const t of TABLES) {
