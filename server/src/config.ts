@@ -3,7 +3,9 @@
 import { availableParallelism, networkInterfaces } from "node:os";
 import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { SESSION_CACHE_LIMIT } from "./accounts/sessions.js";
 import { DEFAULT_LIVE_LIMITS, type LiveLimits } from "./live/limits.js";
+import { FIRST_RETRY_MS } from "./mail/sqliteOutbox.js";
 import {
   type Reader,
   readBufferMb,
@@ -57,6 +59,8 @@ export interface Config {
   publicUrl: string | undefined;
   smtpUrl: string | undefined;
   mailFrom: string;
+  /** with SMTP: the first wait before a mail the server did not take is tried again (it doubles) */
+  mailFirstRetryMs: number;
   uploadLimitBytes: number;
   appDir: string;
   logLevel: string;
@@ -70,6 +74,8 @@ export interface Config {
   limits: RateLimits;
   /** the bounds of the live socket an operator may tune (the others keep their defaults) */
   liveLimits: Partial<LiveLimits>;
+  /** valid session tokens each process keeps in memory, besides those of open sockets */
+  sessionCacheLimit: number;
   /** indexes declared besides the app's own (for queries only tests ask) */
   extraIndexes: IndexDefinition[];
   /** a post reported by this many distinct members is hidden until an operator decides; 0: never */
@@ -109,6 +115,7 @@ export function loadConfig(env: Env = process.env): Config {
     publicUrl: setting(env, "PUBLIC_URL", undefined, readPublicUrl),
     smtpUrl: setting(env, "SMTP_URL", undefined, readSmtpUrl),
     mailFrom: setting(env, "MAIL_FROM", "kestrio <no-reply@localhost>", readMailFrom),
+    mailFirstRetryMs: FIRST_RETRY_MS,
     uploadLimitBytes: Math.floor(uploadLimitMb * 1024 * 1024),
     appDir: resolve(setting(env, "APP_DIR", resolve(REPO_ROOT, "app/dist"), readPath)),
     logLevel: setting(env, "LOG_LEVEL", "info", readLogLevel),
@@ -118,6 +125,7 @@ export function loadConfig(env: Env = process.env): Config {
     hideAfterReports: setting(env, "HIDE_AFTER_REPORTS", 5, readCount),
     digestHour: setting(env, "DIGEST_HOUR", 7, readHour),
     liveLimits: loadLiveLimits(env),
+    sessionCacheLimit: SESSION_CACHE_LIMIT,
     extraIndexes: [],
     gateways: readGatewaysFor(env, databaseUrl),
     databaseUrl,

@@ -57,6 +57,7 @@ export async function startServer(config: Config, gateway?: GatewaySide & { slot
       limits: config.limits,
       now: config.now,
       publicUrl: () => publicUrl,
+      sessionCacheLimit: config.sessionCacheLimit,
     });
     const indexes = [...INDEXES, ...config.extraIndexes];
     // the server's own writes reach the live queries once the socket is attached (for a
@@ -71,7 +72,6 @@ export async function startServer(config: Config, gateway?: GatewaySide & { slot
       publish,
     });
     const visibility = createVisibility(modRecords, config.hideAfterReports, side?.visibilityChanged);
-    await visibility.loaded;
     const moderation = createModeration({
       records: modRecords,
       roles,
@@ -148,9 +148,11 @@ export async function startServer(config: Config, gateway?: GatewaySide & { slot
       // what is revoked here is told to the other gateways (what they tell back is not sent again)
       accounts.sessions.onRevoke((revoked, where) => where === "here" && side.revoked(revoked));
     }
-    // read once the side is attached: a change of the operators streamed from here on reads
-    // them again, one before it is in what this read finds
+    // read once the side is attached: a change of the operators or of the hidden and blocked
+    // sets streamed from here on reads them again, one before it is in what this read finds
+    // (nothing is served before: the server listens below)
     await roles.reload();
+    await visibility.reload();
     if (backend.leads) await board.rebuild();
     await app.listen({ port: config.port, host: config.host });
     const address = app.server.address();

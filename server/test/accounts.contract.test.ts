@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { KestrioError, Texts } from "@kestrio/protocol";
 import type Database from "better-sqlite3";
 import nodemailer from "nodemailer";
-import pg from "pg";
+import type pg from "pg";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import {
   type AccountRecords,
@@ -24,6 +24,7 @@ import { DEFAULT_LIMITS, type RateLimits } from "../src/config.js";
 import { openDatabase } from "../src/db.js";
 import { createMailer, type Mailer } from "../src/mail/index.js";
 import { createPostgresMailer, queuedMails } from "../src/mail/postgresOutbox.js";
+import { openPool } from "../src/store/postgres/connection.js";
 import { createTestDatabase, notePostgresSkipped, TEST_PG_URL, type TestDatabase } from "./helpers/postgres.js";
 import { outboxFiles, resetLinkOf } from "./helpers/serverMail.js";
 
@@ -105,7 +106,7 @@ function postgresVariant(): Variant {
       database = await createTestDatabase();
     },
     async open(limits) {
-      const pool = new pg.Pool({ connectionString: (database as TestDatabase).url, max: 4 });
+      const pool = openPool((database as TestDatabase).url, { max: 4 });
       pools.push(pool);
       // every case starts from an empty database
       await pool.query("DROP SCHEMA public CASCADE; CREATE SCHEMA public");
@@ -323,7 +324,7 @@ runPg("two servers on one PostgreSQL database", () => {
   let database: TestDatabase;
   const pools: pg.Pool[] = [];
   const newPool = () => {
-    const pool = new pg.Pool({ connectionString: database.url, max: 4 });
+    const pool = openPool(database.url, { max: 4 });
     pools.push(pool);
     return pool;
   };
@@ -468,7 +469,7 @@ runPg("copying the accounts of an embedded database", () => {
   let pool: pg.Pool;
   beforeAll(async () => {
     database = await createTestDatabase();
-    pool = new pg.Pool({ connectionString: database.url, max: 2 });
+    pool = openPool(database.url, { max: 2 });
   });
   afterAll(async () => {
     await pool?.end();

@@ -1,11 +1,13 @@
 // A live socket on a server that shares its PostgreSQL database with another: a session
 // made on the other server signs the socket in (the auth waits for the session to be read,
 // the requests sent right behind it wait in order), and its revocation there, once told to
-// this server, ends the socket.
+// this server, ends the socket. On every setup, through the HTTP API: a session made through one
+// place (server or gateway) signs in a socket on every server process, and its sign-out through
+// the other place ends each of them.
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { LIVE_PATH } from "@kestrio/protocol";
-import pg from "pg";
+import { API, LIVE_PATH, type Session } from "@kestrio/protocol";
+import type pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   type AccountService,
@@ -17,8 +19,11 @@ import { DEFAULT_LIMITS } from "../src/config.js";
 import { attachLive, CloseCodes, type LiveService } from "../src/live/index.js";
 import { createPostgresMailer } from "../src/mail/postgresOutbox.js";
 import { storeRulesContext } from "../src/rules/index.js";
+import { openPool } from "../src/store/postgres/connection.js";
 import { openTempStore, RawClient, TEST_PUBLIC_URL, type TempStore } from "./helpers/data.js";
 import { createTestDatabase, notePostgresSkipped, TEST_PG_URL, type TestDatabase } from "./helpers/postgres.js";
+import { call } from "./helpers/server.js";
+import { SETUP_START_MS, SETUPS } from "./helpers/setups.js";
 
 const quiet = { info() {}, warn() {}, error() {} };
 const run = TEST_PG_URL ? describe : describe.skip;
@@ -36,7 +41,7 @@ run("live sockets with sessions of another server", () => {
   beforeAll(async () => {
     database = await createTestDatabase();
     const open = async () => {
-      const pool = new pg.Pool({ connectionString: database.url, max: 4 });
+      const pool = openPool(database.url, { max: 4 });
       pools.push(pool);
       await migrateAccounts(pool);
       return createAccountService({
@@ -101,3 +106,28 @@ run("live sockets with sessions of another server", () => {
 });
 
 notePostgresSkipped("live sockets with sessions of another server");
+
+describe.each(SETUPS)("$name", (setup) => {
+  it.skipIf(!setup.runs)(
+    "a session made through one place signs in sockets on every process; its sign-out through the other ends them",
+    async () => {
+      const s = await setup.start();
+      try {
+        const up = await call<Session>(s.urls[0], API.signUp, {
+          body: { email: "ann@example.org", password: "secret1" },
+        });
+        const sockets = await s.everywhere(up.body.token);
+        for (const socket of sockets)
+          expect(await socket.request({ op: "get", path: `users/${up.body.uid}` })).toMatchObject({ ok: true });
+        const out = await call(s.urls[1], API.signOut, { method: "POST", token: up.body.token });
+        expect(out.status).toBe(200);
+        expect(await Promise.all(sockets.map((socket) => socket.closed))).toEqual(
+          sockets.map(() => CloseCodes.sessionEnded),
+        );
+      } finally {
+        await s.close();
+      }
+    },
+    SETUP_START_MS,
+  );
+});

@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { arrayUnion, type DocumentData, decodeData, encodeUpdate, type Query } from "@kestrio/protocol";
 import Database from "better-sqlite3";
-import pg from "pg";
+import type pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { copyToPostgres, parseCopyArgs, type TableOutcome } from "../src/cli/copyToPostgres.js";
 import { runOperatorCommand } from "../src/cli/operator.js";
@@ -21,6 +21,7 @@ import { sqliteModerationRecords } from "../src/moderation/sqliteRecords.js";
 import type { AsyncDocumentStore } from "../src/store/asyncStore.js";
 import { createDocumentStore, type DocumentStore } from "../src/store/index.js";
 import { coversCollection } from "../src/store/indexing.js";
+import { openPool } from "../src/store/postgres/connection.js";
 import { copyTable } from "../src/store/postgres/copyTable.js";
 import { createPostgresStore } from "../src/store/postgres/index.js";
 import { enc, jobPost, socialComment, socialPost, tipPost } from "./helpers/data-records.js";
@@ -142,7 +143,7 @@ describe.skipIf(!TEST_PG_URL)("copy of a SQLite data folder into PostgreSQL", ()
     sqlite = openDatabase(dataDir);
     sqliteStore = createDocumentStore(sqlite, { indexes: INDEXES });
     pgStore = await createPostgresStore({ url: target.url, indexes: INDEXES });
-    admin = new pg.Pool({ connectionString: target.url, max: 1 });
+    admin = openPool(target.url, { max: 1 });
   }, 60_000);
   afterAll(async () => {
     await pgStore?.close();
@@ -295,7 +296,7 @@ describe.skipIf(!TEST_PG_URL)("copy while a server writes", () => {
       writing = false;
       await writer;
       expect(out[0]).toMatch(/^Warning: a server may be running on this data folder/);
-      const pool = new pg.Pool({ connectionString: db.url, max: 1 });
+      const pool = openPool(db.url, { max: 1 });
       const count = async (sql: string) => (await pool.query(sql)).rows[0].n as number;
       const posts = await count("SELECT count(*)::int AS n FROM docs WHERE parent = 'social posts'");
       const entries = await count(
@@ -320,7 +321,7 @@ describe.skipIf(!TEST_PG_URL)("copy while a server writes", () => {
 describe.skipIf(!TEST_PG_URL)("batched table copy", () => {
   it("copies every row across batch boundaries, keys that share a first column and BLOB keys included", async () => {
     const db = await createTestDatabase();
-    const pool = new pg.Pool({ connectionString: db.url, max: 1 });
+    const pool = openPool(db.url, { max: 1 });
     const sqlite = new Database(":memory:");
     try {
       sqlite.exec(

@@ -1,8 +1,9 @@
 // Copying a data directory's photos into PostgreSQL: every object, path, original and variant
 // is there afterwards, equal to the source; a database that holds photos already is refused.
-import pg from "pg";
+import type pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { copyPhotos, createPostgresFileStorage, createVariantMaker, type FileStorage } from "../src/files/index.js";
+import { openPool } from "../src/store/postgres/connection.js";
 import { inPieces, noisePng, openSqlitePhotos, readAll, type SqlitePhotos } from "./helpers/photoBackends.js";
 import { createTestDatabase, notePostgresSkipped, TEST_PG_URL, type TestDatabase } from "./helpers/postgres.js";
 import { IMAGES } from "./helpers/serverImages.js";
@@ -24,7 +25,7 @@ describe.skipIf(!TEST_PG_URL)("copying photos from a data directory into Postgre
   beforeAll(async () => {
     source = openSqlitePhotos();
     db = await createTestDatabase();
-    pool = new pg.Pool({ connectionString: db.url, max: 4 });
+    pool = openPool(db.url, { max: 4 });
     const { files } = source;
     superseded = (await files.put("profilePics/ada", inPieces(IMAGES.png), "image/png", "ada")).id;
     ids.push((await files.put("profilePics/ada", inPieces(await noisePng(400, 300)), "image/png", "ada")).id);

@@ -1,7 +1,8 @@
 // The daily digest of open reports through a real server and its outbox: operators opt in from
 // the app's route or the server command; once a day from the digest hour (UTC) each opted-in
 // operator gets one mail with the open reports, nobody gets one for an empty queue, and neither a
-// second run the same day nor a restart sends again.
+// second run the same day nor a restart sends again. On one process only: the day and the hour
+// come from the test clock of a server in this process, which server processes do not take.
 import { LIVE_PATH, Texts } from "@kestrio/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { runOperatorCommand } from "../src/cli/operator.js";

@@ -119,8 +119,11 @@ describe.each(SETUPS)("$name", (setup) => {
       await watch(true);
       expect((await act(MODERATION_API.block, { uid: cy.uid, reason: "spam" })).status).toBe(200);
       await watch(false);
+      // on the place the block was made on and on the other
       expect(await reads(dee, "b1")).toEqual(NONE);
+      expect(await reads(ann, "b1")).toEqual(NONE);
       await listenDoc(dee, "b1")(false);
+      await listenDoc(ann, "b1")(false);
       expect((await reads(op, "b1")).get).toBe(true);
       expect((await act(MODERATION_API.unblock, { uid: cy.uid, reason: "sorted" })).status).toBe(200);
       await watch(true);

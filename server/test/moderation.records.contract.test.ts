@@ -4,13 +4,14 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import pg from "pg";
+import type pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createAccountTables, migrateAccounts } from "../src/accounts/index.js";
 import { openDatabase } from "../src/db.js";
 import { migrateModeration, postgresModerationRecords } from "../src/moderation/postgres/records.js";
 import type { AuditAction, ModerationRecords, NewReport } from "../src/moderation/records.js";
 import { sqliteModerationRecords } from "../src/moderation/sqliteRecords.js";
+import { openPool } from "../src/store/postgres/connection.js";
 import { createTestDatabase, notePostgresSkipped, TEST_PG_URL, type TestDatabase } from "./helpers/postgres.js";
 
 notePostgresSkipped("moderation records");
@@ -73,8 +74,8 @@ const postgres: Variant = (() => {
     },
     async open() {
       const url = db?.url ?? "";
-      const one = new pg.Pool({ connectionString: url, max: 4 });
-      const two = new pg.Pool({ connectionString: url, max: 4 });
+      const one = openPool(url, { max: 4 });
+      const two = openPool(url, { max: 4 });
       pools.push(one, two);
       await migrateAccounts(one);
       await Promise.all([migrateModeration(one), migrateModeration(two)]);

@@ -54,7 +54,7 @@ describe.skipIf(!TEST_PG_URL)("PostgreSQL group commit and change stream", () =>
   beforeAll(async () => {
     db = await createTestDatabase();
     store = await createPostgresStore({ url: db.url, indexes: INDEXES });
-    admin = new pg.Pool({ connectionString: db.url, max: 2 });
+    admin = openPool(db.url, { max: 2 });
   });
   afterAll(async () => {
     for (const close of closers.reverse()) await close();

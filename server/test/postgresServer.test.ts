@@ -304,6 +304,41 @@ run("two servers on one PostgreSQL database", () => {
     expect(lists.at(-1)).toEqual(["before-gap", "after-gap"]);
   });
 
+  it("reads the blocked members again after missing pruned changes, which may have changed them", async () => {
+    const writer = await signedInSocket(b);
+    await writer.put("tips posts/by-missed-block", tipPost(writer.uid, "by-missed-block"));
+    const viewer = await signUp(a);
+    const shown = async () => {
+      const { raw } = await socketOn(a, viewer);
+      const r = (await raw.request({
+        op: "query",
+        query: encodeQuery({ collection: "tips posts", where: [], orderBy: "datePublished" }),
+      })) as { docs: { id: string }[] };
+      raw.close();
+      return r.docs.map((d) => d.id).includes("by-missed-block");
+    };
+    expect(await shown()).toBe(true);
+    const { closed } = await socketOn(a, viewer);
+    // the block is stored and its event pruned before any server read it, as after a long pause
+    const admin = new pg.Client({ connectionString: database.url });
+    await admin.connect();
+    try {
+      await admin.query("INSERT INTO blocked_members (uid, email_key, blocked_at) VALUES ($1, $2, 0)", [
+        writer.uid,
+        `missed-${writer.uid}`,
+      ]);
+      await admin.query(
+        "UPDATE change_sequence SET seq = seq + 3, pruned_through = seq + 3 WHERE one = 1; NOTIFY kestrio_changes",
+      );
+    } finally {
+      await admin.end();
+    }
+    // the sockets are restarted once the sets were read again
+    expect(await closed).toBe(1012);
+    expect(await shown()).toBe(false);
+    writer.raw.close();
+  });
+
   it("says in /healthz when its database does not answer", async () => {
     const own = await createTestDatabase();
     const lone = await startServer({

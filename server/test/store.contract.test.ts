@@ -13,7 +13,7 @@ import {
   Timestamp,
   type UpdateData,
 } from "@kestrio/protocol";
-import pg from "pg";
+import type pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type AsyncDocumentStore, asAsyncStore } from "../src/store/asyncStore.js";
 import { FILL_PAGE } from "../src/store/declareIndexes.js";
@@ -25,6 +25,7 @@ import {
   type WriteOutcome,
 } from "../src/store/groupCommit.js";
 import { createDocumentStore, type IndexDefinition } from "../src/store/index.js";
+import { openPool } from "../src/store/postgres/connection.js";
 import { createPostgresCommitter } from "../src/store/postgres/groupCommit.js";
 import { createPostgresStore } from "../src/store/postgres/index.js";
 import { openTempStore } from "./helpers/data.js";
@@ -102,7 +103,7 @@ function postgresBackend(): Backend {
     available: TEST_PG_URL !== undefined,
     async setUp() {
       db = await createTestDatabase();
-      admin = new pg.Pool({ connectionString: db.url, max: 1 });
+      admin = openPool(db.url, { max: 1 });
     },
     async open(options) {
       // every case starts from an empty database: the store creates its tables again

@@ -49,6 +49,8 @@ export interface AccountOptions {
   publicUrl: () => string;
   /** members blocked by the moderators (sign-in refused, their e-mail cannot sign up again) */
   blocked?: BlockedMembers;
+  /** valid session tokens kept in memory (default 100,000), besides those of open sockets */
+  sessionCacheLimit?: number;
 }
 
 export const BLOCKED_TEXTS = {
@@ -60,7 +62,7 @@ const tooMany = () => new KestrioError("rate-limited", Texts.tooManyAttempts);
 
 export function createAccountService(opts: AccountOptions): AccountService {
   const { records, mailer, limits, now } = opts;
-  const sessions = createSessionStore(records, now);
+  const sessions = createSessionStore(records, now, opts.sessionCacheLimit);
   const window = limits.windowMs;
   const limiter = (bucket: string, limit: number) => createRateLimiter(records, bucket, limit, window, now);
   const failedByAccount = limiter("signin-account", limits.signInPerAccount);

@@ -4,13 +4,17 @@
 // `verify` answers at once; `load` reads a token this process has not seen yet (made by
 // another server on the same database) into the cache.
 //
+// The cache is bounded; a token held by an open live socket (`hold`) is never the one pushed
+// out, so a member whose app stays open is not taken for signed out when many others sign in.
+//
 // A revocation drops exactly the cache entries it names and is told to the listeners as an
 // event naming them: the live sockets end the sessions at once, and a server that shares
 // its database with others hands the event on, to be `forget`-ed there.
 import type { AccountRecords } from "./records.js";
 import { hashToken, newSecretToken } from "./tokens.js";
 
-const CACHE_LIMIT = 100_000;
+/** valid tokens kept in memory by default, besides those held by open sockets */
+export const SESSION_CACHE_LIMIT = 100_000;
 const MAX_TOKEN_LENGTH = 200;
 
 /** What a revocation ended. */
@@ -35,6 +39,11 @@ export interface SessionStore {
   verify(token: string): string | null;
   /** the member id of a valid session token, read from the records when not cached */
   load(token: string): Promise<string | null>;
+  /**
+   * Keeps a verified token in the cache while it is held (an open socket signed in with it):
+   * only a revocation drops it. Returns the release.
+   */
+  hold(token: string): () => void;
   revoke(token: string): Promise<void>;
   revokeAllOf(uid: string): Promise<void>;
   /** drops what another process revoked from the cache and tells the listeners */
@@ -48,19 +57,34 @@ export interface SessionStore {
 const wellFormed = (token: unknown): token is string =>
   typeof token === "string" && token.length > 0 && token.length <= MAX_TOKEN_LENGTH;
 
-export function createSessionStore(records: AccountRecords, now: () => number): SessionStore {
-  /** token hash → member id */
+export function createSessionStore(
+  records: AccountRecords,
+  now: () => number,
+  cacheLimit = SESSION_CACHE_LIMIT,
+): SessionStore {
+  /** token hash → member id, oldest first */
   const cache = new Map<string, string>();
+  /** token hash → how many holders keep it cached */
+  const held = new Map<string, number>();
   const listeners = new Set<(revoked: Revoked, where: RevokedWhere) => void>();
   /** counts revocations: a read that a revocation overtook is not cached */
   let revocations = 0;
 
   function remember(hash: string, uid: string): void {
-    if (cache.size >= CACHE_LIMIT) {
-      const oldest = cache.keys().next().value;
-      if (oldest !== undefined) cache.delete(oldest);
-    }
+    if (!cache.has(hash) && cache.size >= cacheLimit) pushOutOldest();
     cache.set(hash, uid);
+  }
+
+  /** Drops the oldest entry nobody holds; a held one it passes moves to the newest end. */
+  function pushOutOldest(): void {
+    for (let looked = cache.size; looked > 0; looked--) {
+      const oldest = cache.entries().next().value;
+      if (oldest === undefined) return;
+      const [hash, uid] = oldest;
+      cache.delete(hash);
+      if (!held.has(hash)) return;
+      cache.set(hash, uid);
+    }
   }
 
   function drop(revoked: Revoked): void {
@@ -123,6 +147,20 @@ export function createSessionStore(records: AccountRecords, now: () => number): 
         }
       }
       return null;
+    },
+
+    hold(token) {
+      if (!wellFormed(token)) return () => {};
+      const hash = hashToken(token);
+      held.set(hash, (held.get(hash) ?? 0) + 1);
+      let released = false;
+      return () => {
+        if (released) return;
+        released = true;
+        const left = (held.get(hash) ?? 1) - 1;
+        if (left > 0) held.set(hash, left);
+        else held.delete(hash);
+      };
     },
 
     revoke(token) {

@@ -1,5 +1,6 @@
 // The embedded store: one SQLite database under DATA_DIR holding documents, accounts and
-// moderation's records, photos as files beside it, mails into DATA_DIR/outbox without SMTP.
+// moderation's records, photos as files beside it, mails into DATA_DIR/outbox without SMTP
+// (with SMTP: stored in the database until sent).
 // With SQLite gateways (GATEWAYS above 1) this process is one of several on the same files
 // and its writes go to the store process (`gateway`).
 import { createAccountTables, sqliteAccountRecords } from "../accounts/index.js";
@@ -8,7 +9,7 @@ import { openDatabase } from "../db.js";
 import { createFileStorage, createFileTables } from "../files/index.js";
 import type { GatewaySide } from "../gateways/gatewaySide.js";
 import { INDEXES } from "../indexes.js";
-import { createMailer, type MailLog } from "../mail/index.js";
+import { type ClosableMailer, createMailer, type MailLog } from "../mail/index.js";
 import { sqliteQueueParents } from "../moderation/board.js";
 import { sqliteModerationRecords } from "../moderation/sqliteRecords.js";
 import { storeRulesContext } from "../rules/index.js";
@@ -27,23 +28,28 @@ export function openSqliteBackend(
   gateway?: GatewaySide & { slot: number },
 ): Backend {
   const db = openDatabase(config.dataDir);
+  let mailer: ClosableMailer | undefined;
   try {
     createAccountTables(db);
     createFileTables(db);
     const store = createDocumentStore(db, { indexes: [...INDEXES, ...config.extraIndexes] });
     const modRecords = sqliteModerationRecords(db).atOnce;
+    mailer = createMailer({
+      smtpUrl: config.smtpUrl,
+      from: config.mailFrom,
+      dataDir: config.dataDir,
+      db,
+      log: context.log,
+      firstRetryMs: config.mailFirstRetryMs,
+    });
+    const opened = mailer;
     const emailKeyOf = db.prepare<[string], { email_key: string }>("SELECT email_key FROM accounts WHERE uid = ?");
     return {
       name: "sqlite",
       location: config.dataDir,
       accountRecords: sqliteAccountRecords(db),
       files: createFileStorage(db, config.dataDir, config.now),
-      mailer: createMailer({
-        smtpUrl: config.smtpUrl,
-        from: config.mailFrom,
-        dataDir: config.dataDir,
-        log: context.log,
-      }),
+      mailer: opened,
       moderation: {
         // the embedded records answer at once: moderation's steps stay synchronous on them
         records: modRecords,
@@ -64,10 +70,13 @@ export function openSqliteBackend(
       sendsDigest: !gateway,
       health: async () => ({ store: "sqlite" }),
       async close() {
+        await opened.close();
         db.close();
       },
     };
   } catch (e) {
+    // its retries stop before the database closes under them
+    void mailer?.close();
     db.close();
     throw e;
   }

@@ -20,7 +20,7 @@ export interface GatewaySideParts {
   /** forgets sessions revoked on another gateway and ends their sockets here */
   forgetSessions(revoked: Revoked): void;
   /** reads which posts are hidden or blocked again */
-  reloadVisibility(): void;
+  reloadVisibility(): void | Promise<void>;
   /** reads the operators again (PostgreSQL: the server command changed them) */
   reloadOperators(): void | Promise<void>;
   /** what follows a write this gateway's server side made (it alone runs it) */
@@ -87,7 +87,8 @@ export function gatewaySide(link: GatewayLink, slot: number): GatewaySide {
               parts.forgetSessions(m.revoked);
               return;
             case "visibility":
-              parts.reloadVisibility();
+              // the gateway's records answer at once: the sets are read before the next message
+              void parts.reloadVisibility();
               return;
             case "reconsider":
               // the sets it depends on were read again first (their message comes before it)

@@ -93,8 +93,10 @@ export function postgresSide(options: PostgresSideOptions): PostgresSide {
             "the live sockets are restarted so that their queries are read again",
           );
           // the changes this server missed are gone from the table: every client reads its queries
-          // again, and the operators are read again (a change of them may be among those missed)
+          // again, and the operators and the hidden and blocked sets are read again (a change of
+          // them may be among those missed)
           await parts.reloadOperators();
+          await parts.reloadVisibility();
           live.restartSockets();
           return;
       }

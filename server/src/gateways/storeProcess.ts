@@ -59,7 +59,15 @@ export function runStoreProcess(config: Config, log: (line: object) => void): St
   const rules = { ...storeRulesContext(store, () => publicUrl), accepted: recordingReports(reports) };
   const said = (o: object, msg?: string) => log({ msg, ...o });
   const logger = { info: said, warn: said, error: said };
-  const mailer = createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, dataDir: config.dataDir, log: logger });
+  // the gateways' mailers share its outbox table (with SMTP); each mail is claimed by one of them
+  const mailer = createMailer({
+    smtpUrl: config.smtpUrl,
+    from: config.mailFrom,
+    dataDir: config.dataDir,
+    db,
+    log: logger,
+    firstRetryMs: config.mailFirstRetryMs,
+  });
   const digest = createDigestSender({
     records: modRecords,
     store,
@@ -199,6 +207,7 @@ export function runStoreProcess(config: Config, log: (line: object) => void): St
         ),
       );
       await mailer.idle();
+      await mailer.close();
       db.close();
     },
   };

@@ -22,7 +22,7 @@ import {
   type VariantWidth,
 } from "../files/index.js";
 import { canUpload } from "../rules/index.js";
-import { bearerToken } from "./bearer.js";
+import { bearerMember } from "./bearer.js";
 import { HttpRefusal, handleError } from "./errors.js";
 
 export interface FileRouteOptions {
@@ -73,10 +73,10 @@ export function registerFileRoutes(app: FastifyInstance, opts: FileRouteOptions)
       handleError(error, request, reply);
     });
 
-    // Checked before the body is read: a refused upload costs no transfer.
+    // Checked before the body is read: a refused upload costs no transfer. The session is read
+    // from the records when this server has not seen it yet (made on another server).
     async function admit(request: FastifyRequest): Promise<void> {
-      const token = bearerToken(request);
-      const uid = token === null ? null : opts.accounts.sessions.verify(token);
+      const uid = await bearerMember(request, opts.accounts.sessions);
       if (uid === null) throw new KestrioError("unauthenticated", Texts.notSignedIn);
       const segments = uploadSegments(request.url);
       if (!canUpload(uid, segments)) throw new KestrioError("permission-denied", Texts.permissionDenied);

@@ -49,7 +49,11 @@ export interface ConnectionDeps {
   writes?: RemoteWrites;
   registry: LiveRegistry;
   /** `load`, when given, reads a token not yet known here before the socket's auth is answered */
-  sessions: { verify(token: string): string | null; load?(token: string): Promise<string | null> };
+  sessions: {
+    verify(token: string): string | null;
+    load?(token: string): Promise<string | null>;
+    hold?(token: string): () => void;
+  };
   /**
    * Counts revocations of sessions (when the owner hears of every one): a signed-in socket
    * verifies its session again only after one, not on every request.
@@ -108,6 +112,8 @@ const DEFAULT_LIMITS: ConnectionLimits = { listensPerSocket: 100, filtersPerQuer
 // groups are made only when there are some.
 export class Connection implements GroupSocket {
   private token: string | null = null;
+  /** lets go of the signed-in token, so that the session cache may push it out */
+  private releaseToken: () => void = () => {};
   private uid: string | null = null;
   /** open live queries; identical listens of this socket share a group (one registry subscription) */
   private groups: ListenGroup[] | null = null;
@@ -204,6 +210,7 @@ export class Connection implements GroupSocket {
   close(): void {
     this.closed = true;
     this.waiting = null;
+    this.setToken(null);
     const groups = this.groups ?? [];
     this.groups = null;
     for (const g of groups) if (g.entry) this.deps.registry.unsubscribe(g.entry, g);
@@ -286,7 +293,7 @@ export class Connection implements GroupSocket {
 
   private auth(id: number, token: string | null): void {
     const uid = token === null ? null : this.deps.sessions.verify(token);
-    this.token = uid === null ? null : token;
+    this.setToken(uid === null ? null : token);
     this.verifiedAt = this.deps.revocations?.() ?? -1;
     this.setUid(uid);
     if (token !== null && uid === null) throw new KestrioError("unauthenticated", Texts.notSignedIn);
@@ -299,12 +306,19 @@ export class Connection implements GroupSocket {
     const revocations = this.deps.revocations?.() ?? -2;
     if (revocations === this.verifiedAt) return this.uid;
     if (this.deps.sessions.verify(this.token) === null) {
-      this.token = null;
+      this.setToken(null);
       this.setUid(null);
     } else if (revocations >= 0) {
       this.verifiedAt = revocations;
     }
     return this.uid;
+  }
+
+  private setToken(token: string | null): void {
+    if (token === this.token) return;
+    this.releaseToken();
+    this.token = token;
+    this.releaseToken = token === null ? () => {} : (this.deps.sessions.hold?.(token) ?? (() => {}));
   }
 
   private setUid(uid: string | null): void {

@@ -1,10 +1,14 @@
-// Outgoing mail: over SMTP when SMTP_URL is set, otherwise written as RFC 5322 .eml files
-// into DATA_DIR/outbox/ so that a local run and the tests can read them. Mails are sent one
-// after the other in the background: the request that caused one does not wait for it.
+// Outgoing mail on the embedded store: with SMTP_URL set, stored in the SQLite database's
+// mail_outbox and sent from there, tried again until the mail server takes it
+// (sqliteOutbox.ts); otherwise written as RFC 5322 .eml files into DATA_DIR/outbox/ so that a
+// local run and the tests can read them. Mails go out in the background: the request that
+// caused one does not wait for it.
 import { randomBytes } from "node:crypto";
 import { mkdirSync, renameSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import nodemailer, { type Transporter } from "nodemailer";
+import type Database from "better-sqlite3";
+import nodemailer from "nodemailer";
+import { type ClosableMailer, createSqliteMailer } from "./sqliteOutbox.js";
 
 export interface Mail {
   to: string;
@@ -14,7 +18,10 @@ export interface Mail {
 
 export interface Mailer {
   send(mail: Mail): void;
-  /** resolves once every mail handed over so far has been sent or has failed */
+  /**
+   * resolves once every mail handed over so far has been sent, or has failed and is stored
+   * for a later try (without an outbox table: has failed)
+   */
   idle(): Promise<void>;
 }
 
@@ -27,13 +34,19 @@ export interface MailerOptions {
   smtpUrl: string | undefined;
   from: string;
   dataDir: string;
+  /** the database holding the outbox of mails to send: needed with `smtpUrl` */
+  db?: Database.Database;
   log: MailLog;
+  /** the first wait before a mail the SMTP server did not take is tried again (it doubles) */
+  firstRetryMs?: number;
 }
 
-export function createMailer(opts: MailerOptions): Mailer {
-  const deliver = opts.smtpUrl
-    ? smtpDelivery(opts.smtpUrl, opts.log)
-    : outboxDelivery(join(opts.dataDir, "outbox"), opts.log);
+export function createMailer(opts: MailerOptions): ClosableMailer {
+  if (opts.smtpUrl) {
+    if (!opts.db) throw new Error("a mailer sending over SMTP needs the database holding its outbox");
+    return createSqliteMailer({ ...opts, smtpUrl: opts.smtpUrl, db: opts.db });
+  }
+  const deliver = outboxDelivery(join(opts.dataDir, "outbox"), opts.log);
   let queue: Promise<void> = Promise.resolve();
   return {
     send(mail) {
@@ -47,18 +60,13 @@ export function createMailer(opts: MailerOptions): Mailer {
     idle() {
       return queue;
     },
+    close() {
+      return queue;
+    },
   };
 }
 
 type Deliver = (mail: Mail & { from: string }) => Promise<void>;
-
-function smtpDelivery(url: string, log: MailLog): Deliver {
-  const transport: Transporter = nodemailer.createTransport(url);
-  return async (mail) => {
-    await transport.sendMail(mail);
-    log.info({ subject: mail.subject }, "mail sent");
-  };
-}
 
 function outboxDelivery(dir: string, log: MailLog): Deliver {
   const transport = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: "windows" });
@@ -80,3 +88,4 @@ function errorText(err: unknown): string {
 }
 
 export { createPostgresMailer, MAIL_PART, queuedMails } from "./postgresOutbox.js";
+export { type ClosableMailer, sqliteQueuedMails } from "./sqliteOutbox.js";

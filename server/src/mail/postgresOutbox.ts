@@ -8,21 +8,27 @@ import nodemailer, { type Transporter } from "nodemailer";
 import type pg from "pg";
 import { migratePart, type SchemaPart, withSchemaLock } from "../store/postgres/schema.js";
 import type { Mail, Mailer, MailLog } from "./index.js";
+import {
+  markSentStatement,
+  OUTBOX_QUEUED_INDEX,
+  outboxColumns,
+  POSTGRES_OUTBOX,
+  QUEUED_MAILS,
+  type QueuedMail,
+  type QueuedRow,
+  queuedMailOf,
+  queueMailStatement,
+} from "./outboxTable.js";
+
+export type { QueuedMail };
 
 export const MAIL_PART: SchemaPart = {
   part: "mail",
   migrations: [
     `CREATE TABLE mail_outbox (
-       id bigserial PRIMARY KEY,
-       queued_at bigint NOT NULL,
-       envelope_from text NOT NULL,
-       envelope_to text NOT NULL,
-       subject text NOT NULL,
-       message bytea NOT NULL,
-       sent_at bigint,
-       attempts integer NOT NULL DEFAULT 0
+       ${outboxColumns(POSTGRES_OUTBOX)}
      );
-     CREATE INDEX mail_outbox_queued ON mail_outbox (id) WHERE sent_at IS NULL;`,
+     CREATE INDEX ${OUTBOX_QUEUED_INDEX};`,
   ],
 };
 
@@ -37,14 +43,6 @@ export interface PostgresMailerOptions {
   now?: () => number;
   /** where queued mails are sent (default: SMTP at `smtpUrl`; none: they stay queued) */
   transport?: Transporter;
-}
-
-export interface QueuedMail {
-  id: number;
-  to: string;
-  subject: string;
-  /** the whole message as it is sent */
-  message: Buffer;
 }
 
 export async function createPostgresMailer(opts: PostgresMailerOptions): Promise<Mailer & { close(): void }> {
@@ -63,11 +61,13 @@ export async function createPostgresMailer(opts: PostgresMailerOptions): Promise
 
   async function enqueue(mail: Mail): Promise<void> {
     const info = await render.sendMail({ from: opts.from, ...mail });
-    await pool.query(
-      `INSERT INTO mail_outbox (queued_at, envelope_from, envelope_to, subject, message)
-       VALUES ($1, $2, $3, $4, $5)`,
-      [now(), opts.from, mail.to, mail.subject, info.message as Buffer],
-    );
+    await pool.query(queueMailStatement(POSTGRES_OUTBOX), [
+      now(),
+      opts.from,
+      mail.to,
+      mail.subject,
+      info.message as Buffer,
+    ]);
     log.info({ subject: mail.subject }, "mail queued");
   }
 
@@ -102,8 +102,7 @@ export async function createPostgresMailer(opts: PostgresMailerOptions): Promise
         failed(err, subject, "mail not sent");
         return false;
       }
-      // kept as sent, without its body: a sent reset link does not stay in the database
-      await client.query("UPDATE mail_outbox SET sent_at = $1, message = ''::bytea WHERE id = $2", [now(), row.id]);
+      await client.query(markSentStatement(POSTGRES_OUTBOX), [now(), row.id]);
       await client.query("COMMIT");
       log.info({ subject }, "mail sent");
       return true;
@@ -149,8 +148,6 @@ export async function createPostgresMailer(opts: PostgresMailerOptions): Promise
 
 /** The mails queued and not yet sent, oldest first. */
 export async function queuedMails(pool: pg.Pool): Promise<QueuedMail[]> {
-  const { rows } = await pool.query<{ id: string; envelope_to: string; subject: string; message: Buffer }>(
-    "SELECT id, envelope_to, subject, message FROM mail_outbox WHERE sent_at IS NULL ORDER BY id",
-  );
-  return rows.map((r) => ({ id: Number(r.id), to: r.envelope_to, subject: r.subject, message: r.message }));
+  const { rows } = await pool.query<QueuedRow>(QUEUED_MAILS);
+  return rows.map(queuedMailOf);
 }

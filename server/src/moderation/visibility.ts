@@ -3,7 +3,9 @@
 // the live registry asks `visible` for each document and is told (`changed`) which posts to
 // look at again when this set changes without a write. `changed` hears of every change made
 // here (not of a reload), so that other processes and servers holding the sets can read them
-// again (`reload`).
+// again (`reload`). The sets are empty until the first `reload`, which the server awaits before
+// it serves, once it follows the other servers' changes: a change told after that point reads
+// them again, one told before it is in what that read finds.
 import { POST_COLLECTIONS, type StoredDoc } from "@kestrio/protocol";
 import { andThen, type EitherWay, type Maybe } from "./maybe.js";
 import type { ModerationRecords } from "./records.js";
@@ -15,10 +17,8 @@ export interface Visibility {
   /** counts the post's open reporters again; whether its visibility changed */
   recount(collection: string, postId: string): Maybe<boolean>;
   setBlocked(uid: string, blocked: boolean): void;
-  /** reads the hidden and blocked sets again (another process or server changed them) */
+  /** reads the hidden and blocked sets (at start; again when another process or server changed them) */
   reload(): Maybe<void>;
-  /** the first reading of the sets (serve nothing before it) */
-  loaded: Maybe<void>;
 }
 
 const POSTS = new Set<string>(POST_COLLECTIONS.map((c) => c.collection));
@@ -34,15 +34,20 @@ export function createVisibility(
 ): Visibility {
   const hidden = new Set<string>();
   const blocked = new Set<string>();
-  const load = () =>
-    andThen(records.blockedMembers(), (uids) =>
+  // two reloads may answer out of order: only the last one started replaces the sets
+  let reloads = 0;
+  const load = () => {
+    const mine = ++reloads;
+    return andThen(records.blockedMembers(), (uids) =>
       andThen(hideAfter > 0 ? records.openPosts() : [], (open) => {
+        if (mine !== reloads) return;
         blocked.clear();
         for (const uid of uids) blocked.add(uid);
         hidden.clear();
         for (const p of open) if (p.reporters >= hideAfter) hidden.add(`${p.postCollection}/${p.postId}`);
       }),
     );
+  };
   return {
     visible(collection, doc) {
       if (!POSTS.has(collection)) return true;
@@ -63,7 +68,6 @@ export function createVisibility(
       });
     },
     reload: load,
-    loaded: load(),
     setBlocked(uid, on) {
       if (on) blocked.add(uid);
       else blocked.delete(uid);

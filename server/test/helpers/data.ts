@@ -125,7 +125,11 @@ export class RawClient {
   /** the gateway that took the socket (its upgrade answer's X-Kestrio-Gateway), when the server has several */
   gateway: string | undefined;
 
+  /** resolves with the close code once the socket is closed (by either side) */
+  readonly closed: Promise<number>;
+
   private constructor(readonly ws: WebSocket) {
+    this.closed = new Promise((resolve) => ws.once("close", (code) => resolve(code)));
     ws.on("message", (raw) => {
       const text = raw.toString();
       this.texts.push(text);

@@ -4,7 +4,7 @@ import { readdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { Readable } from "node:stream";
 import type Database from "better-sqlite3";
-import pg from "pg";
+import type pg from "pg";
 import sharp from "sharp";
 import { openDatabase } from "../../src/db.js";
 import {
@@ -13,6 +13,7 @@ import {
   createPostgresFileStorage,
   type FileStorage,
 } from "../../src/files/index.js";
+import { openPool } from "../../src/store/postgres/connection.js";
 import { tempDir } from "./data.js";
 import { createTestDatabase, TEST_PG_URL, type TestDatabase } from "./postgres.js";
 
@@ -90,7 +91,7 @@ export function postgresPhotoBackend(): PhotoBackend {
     available: TEST_PG_URL !== undefined,
     async setUp() {
       db = await createTestDatabase();
-      pool = new pg.Pool({ connectionString: db.url, max: 4 });
+      pool = openPool(db.url, { max: 4 });
     },
     async open() {
       const p = pool as pg.Pool;

@@ -31,17 +31,39 @@ export function createTestDatabase(): Promise<TestDatabase> {
  */
 export async function createDatabaseOn(serverUrl: string, prefix: string): Promise<TestDatabase> {
   const name = `${prefix}_${randomBytes(6).toString("hex")}`;
-  const onServer = async (sql: string) => {
+  const onServer = async (work: (client: pg.Client) => Promise<unknown>) => {
     const client = new pg.Client({ connectionString: serverUrl });
     await client.connect();
     try {
-      await client.query(sql);
+      await work(client);
     } finally {
       await client.end();
     }
   };
-  await onServer(`CREATE DATABASE ${name}`);
+  await onServer((c) => c.query(`CREATE DATABASE ${name}`));
   const url = new URL(serverUrl);
   url.pathname = `/${name}`;
-  return { url: url.toString(), drop: () => onServer(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
+  return {
+    url: url.toString(),
+    drop: () =>
+      onServer(async (c) => {
+        // A pool's end() returns before its connections' backends have gone; forcing them out
+        // then makes each send its client a fatal error, which a pool without an error listener
+        // throws. The backends of ended connections go by themselves: wait for that, then force
+        // out what is still there.
+        const deadline = Date.now() + LINGERING_CONNECTIONS_MS;
+        while (Date.now() < deadline) {
+          const open = await c.query<{ n: number }>(
+            "SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = $1 AND pid <> pg_backend_pid()",
+            [name],
+          );
+          if (open.rows[0]?.n === 0) break;
+          await new Promise((resolve) => setTimeout(resolve, 20));
+        }
+        await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      }),
+  };
 }
+
+/** How long a dropped test database's ended connections may take to go before they are forced out. */
+const LINGERING_CONNECTIONS_MS = 5_000;
