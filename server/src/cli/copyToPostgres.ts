@@ -48,7 +48,7 @@ export interface PartCopier {
 export const PART_COPIERS: readonly PartCopier[] = [
   {
     part: "documents",
-    tables: DOCUMENT_TABLES.map((t) => t.name),
+    tables: DOCUMENT_TABLES,
     copy: (c) => copyDocuments(c.sqlite, c.pool, c.progress),
   },
   {
