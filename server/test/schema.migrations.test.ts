@@ -9,7 +9,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { API, LIVE_PATH, type Session } from "@kestrio/protocol";
 import type Database from "better-sqlite3";
-import pg from "pg";
+import type pg from "pg";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { hashPassword } from "../src/accounts/passwords.js";
 import { migrateAccounts } from "../src/accounts/postgres/records.js";
@@ -20,6 +20,7 @@ import { loadConfig, startServer } from "../src/index.js";
 import { MODERATION_PART } from "../src/moderation/schema.js";
 import { CHANGES_PART } from "../src/store/changesSchema.js";
 import { migrateSqlitePart, type SchemaPart } from "../src/store/migrations.js";
+import { openPool } from "../src/store/postgres/connection.js";
 import { migratePart, withSchemaLock } from "../src/store/postgres/schema.js";
 import { DOCUMENTS_PART } from "../src/store/schema.js";
 import { RawClient } from "./helpers/data.js";
@@ -250,7 +251,7 @@ describe.runIf(TEST_PG_URL)("PostgreSQL", () => {
   let pool: pg.Pool;
   beforeAll(async () => {
     database = await createTestDatabase();
-    pool = new pg.Pool({ connectionString: database.url, max: 4 });
+    pool = openPool(database.url, { max: 4 });
   });
   afterAll(async () => {
     await pool?.end();
