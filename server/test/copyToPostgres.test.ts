@@ -22,7 +22,7 @@ import type { AsyncDocumentStore } from "../src/store/asyncStore.js";
 import { createDocumentStore, type DocumentStore } from "../src/store/index.js";
 import { coversCollection } from "../src/store/indexing.js";
 import { openPool } from "../src/store/postgres/connection.js";
-import { copyTable } from "../src/store/postgres/copyTable.js";
+import { copyTable, copyTableAsTarget, targetTable } from "../src/store/postgres/copyTable.js";
 import { createPostgresStore } from "../src/store/postgres/index.js";
 import { enc, jobPost, socialComment, socialPost, tipPost } from "./helpers/data-records.js";
 import { signedUp, type TestMember } from "./helpers/members.js";
@@ -361,6 +361,51 @@ describe.skipIf(!TEST_PG_URL)("batched table copy", () => {
       }));
       const got = await pool.query("SELECT a, upper(encode(b, 'hex')) AS b, n FROM t ORDER BY a, b");
       expect(got.rows).toEqual(want);
+    } finally {
+      sqlite.close();
+      await pool.end();
+      await db.drop();
+    }
+  });
+});
+
+describe.skipIf(!TEST_PG_URL)("copy in the target's shape", () => {
+  it("copies every column the PostgreSQL table has, in its key's order, a column added by a later step included", async () => {
+    const db = await createTestDatabase();
+    const pool = openPool(db.url, { max: 1 });
+    const sqlite = new Database(":memory:");
+    try {
+      // the column order differs between the engines: the copy goes by name
+      sqlite.exec(
+        "CREATE TABLE t (b TEXT NOT NULL, a INTEGER NOT NULL, x BLOB NOT NULL, PRIMARY KEY (a, b)); ALTER TABLE t ADD COLUMN later TEXT",
+      );
+      const put = sqlite.prepare("INSERT INTO t VALUES (?, ?, ?, ?)");
+      for (let i = 0; i < 5; i++) put.run(`b${i % 2}`, 2 ** 40 + (i % 3), Buffer.from([i]), i % 2 ? null : `v${i}`);
+      await pool.query(
+        'CREATE TABLE t (a bigint, b text COLLATE "C", x bytea NOT NULL, PRIMARY KEY (a, b)); ALTER TABLE t ADD COLUMN later text',
+      );
+      const client = await pool.connect();
+      try {
+        expect(await targetTable(client, "t")).toEqual({
+          name: "t",
+          columns: [
+            ["a", "bigint"],
+            ["b", "text"],
+            ["x", "bytea"],
+            ["later", "text"],
+          ],
+          key: ["a", "b"],
+        });
+        expect(await copyTableAsTarget(sqlite, client, "t")).toBe(5);
+        await expect(targetTable(client, "absent")).rejects.toThrow("The PostgreSQL database has no table absent");
+      } finally {
+        client.release();
+      }
+      const want = sqlite.prepare("SELECT a, b, hex(x) AS x, later FROM t ORDER BY a, b").all() as {
+        a: number;
+      }[];
+      const got = await pool.query("SELECT a, b, upper(encode(x, 'hex')) AS x, later FROM t ORDER BY a, b");
+      expect(got.rows).toEqual(want.map((r) => ({ ...r, a: String(r.a) })));
     } finally {
       sqlite.close();
       await pool.end();

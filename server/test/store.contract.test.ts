@@ -16,6 +16,7 @@ import {
 import type pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type AsyncDocumentStore, asAsyncStore } from "../src/store/asyncStore.js";
+import { FILL_PAGE } from "../src/store/declareIndexes.js";
 import {
   type AsyncWriteCommitter,
   asAsyncCommitter,
@@ -366,6 +367,31 @@ const CASES: Case[] = [
         "g",
         "h",
       ]);
+    },
+  },
+  {
+    title: "an index declared over more documents than one page of the filling holds every one of them",
+    options: { indexes: [] },
+    async run({ store, another }) {
+      // documents the index does not cover sort before the covered ones, so the pages'
+      // boundaries fall inside each collection and between them
+      const skipped = FILL_PAGE + 100;
+      const covered = FILL_PAGE + 200;
+      const writes = [
+        ...Array.from({ length: skipped }, (_, i) => () => store.set(`lots/k${i}`, { n: i })),
+        // ids in the reverse of the order of n: the index order is not the documents' order
+        ...Array.from(
+          { length: covered },
+          (_, i) => () => store.set(`many/k${String(covered - i).padStart(4, "0")}`, { n: i }),
+        ),
+      ];
+      for (let i = 0; i < writes.length; i += 100) await Promise.all(writes.slice(i, i + 100).map((w) => w()));
+      const byN: IndexDefinition = { name: "many by n", collection: "many", equality: [], sort: "n" };
+      const indexed = await another({ indexes: [byN] });
+      const query: Query = { collection: "many", where: [], orderBy: "n" };
+      expect((await indexed.explain(query)).index).toBe("many by n");
+      const found = (await indexed.query(query)).map((d) => d.data.n);
+      expect(found).toEqual(Array.from({ length: covered }, (_, i) => i));
     },
   },
   ...transforms.map(

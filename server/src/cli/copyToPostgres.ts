@@ -12,12 +12,16 @@ import { parseArgs } from "node:util";
 import Database from "better-sqlite3";
 import type pg from "pg";
 import { copyAccounts } from "../accounts/copy.js";
+import { ACCOUNTS_PART } from "../accounts/schema.js";
 import { copyPhotos } from "../files/copyPhotos.js";
+import { PHOTOS_PART } from "../files/schema.js";
 import { copyModeration, MODERATION_TABLES } from "../moderation/copy.js";
+import { MODERATION_PART } from "../moderation/schema.js";
+import type { SchemaPart } from "../store/migrations.js";
 import { openPool } from "../store/postgres/connection.js";
 import { copyDocuments, DOCUMENT_TABLES, TargetNotEmptyError } from "../store/postgres/copyDocuments.js";
 import type { CopyProgress } from "../store/postgres/copyTable.js";
-import { DOCUMENTS_SCHEMA_VERSION } from "../store/schema.js";
+import { DOCUMENTS_PART } from "../store/schema.js";
 
 const USAGE =
   "usage: npm run copy-to-postgres -- --data <DATA_DIR> --url <postgres://user:password@host:port/database>";
@@ -44,7 +48,7 @@ export interface PartCopier {
 export const PART_COPIERS: readonly PartCopier[] = [
   {
     part: "documents",
-    tables: DOCUMENT_TABLES.map((t) => t.name),
+    tables: DOCUMENT_TABLES,
     copy: (c) => copyDocuments(c.sqlite, c.pool, c.progress),
   },
   {
@@ -197,19 +201,22 @@ function countSqliteRows(sqlite: Database.Database): Map<string, number> {
   );
 }
 
-/** A data folder a newer server wrote may hold documents in a shape this command does not know. */
+/** The parts whose tables the copy reads: a data folder a newer server wrote may hold them in a shape unknown here. */
+const COPIED_SCHEMAS: readonly SchemaPart[] = [DOCUMENTS_PART, ACCOUNTS_PART, PHOTOS_PART, MODERATION_PART];
+
 function refuseNewerSqlite(sqlite: Database.Database): void {
   const hasVersions = sqlite
     .prepare("SELECT 1 FROM sqlite_schema WHERE type = 'table' AND name = 'schema_version'")
     .get();
   if (!hasVersions) return;
-  const found = sqlite
-    .prepare<[], { version: number }>("SELECT version FROM schema_version WHERE part = 'documents'")
-    .get()?.version;
-  if (found !== undefined && found > DOCUMENTS_SCHEMA_VERSION)
-    throw new Error(
-      `The data folder's documents are at schema version ${found}; this command knows up to ${DOCUMENTS_SCHEMA_VERSION}. Use the newer server's copy command.`,
-    );
+  const versionOf = sqlite.prepare<[string], { version: number }>("SELECT version FROM schema_version WHERE part = ?");
+  for (const { part, migrations } of COPIED_SCHEMAS) {
+    const found = versionOf.get(part)?.version;
+    if (found !== undefined && found > migrations.length)
+      throw new Error(
+        `The data folder's ${part} are at schema version ${found}; this command knows up to ${migrations.length}. Use the newer server's copy command.`,
+      );
+  }
 }
 
 /** The first table of the target that holds rows (its version table aside). */

@@ -9,7 +9,7 @@ import type pg from "pg";
 import { migratePart, withSchemaLock } from "../store/postgres/schema.js";
 import { inTransaction } from "../store/postgres/transaction.js";
 import { ORIGINAL, writeChunks } from "./pgChunks.js";
-import { PHOTOS_PART } from "./pgSchema.js";
+import { PHOTOS_PART } from "./schema.js";
 import { filesDir, variantFile } from "./storage.js";
 import { VARIANT_WIDTHS } from "./variants.js";
 

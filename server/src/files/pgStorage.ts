@@ -9,8 +9,8 @@ import type pg from "pg";
 import { migratePart, withSchemaLock } from "../store/postgres/schema.js";
 import { inTransaction } from "../store/postgres/transaction.js";
 import { chunkStream, ORIGINAL, writeChunks } from "./pgChunks.js";
-import { PHOTOS_PART } from "./pgSchema.js";
 import { type FileStorage, inOwnFolder, OBJECT_ID, type PhotoBytes } from "./photoStore.js";
+import { PHOTOS_PART } from "./schema.js";
 
 export interface PostgresFileStorageOptions {
   now: () => number;

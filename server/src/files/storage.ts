@@ -13,23 +13,6 @@ import { writeTransaction } from "../db.js";
 import { type FileStorage, inOwnFolder, OBJECT_ID, type PhotoBytes } from "./photoStore.js";
 import { VARIANT_WIDTHS, type VariantWidth } from "./variants.js";
 
-export function createFileTables(db: Database.Database): void {
-  db.exec(`
-    CREATE TABLE IF NOT EXISTS file_objects (
-      id TEXT PRIMARY KEY,
-      path TEXT NOT NULL,
-      content_type TEXT NOT NULL,
-      size INTEGER NOT NULL,
-      uid TEXT NOT NULL,
-      created_at INTEGER NOT NULL
-    );
-    CREATE TABLE IF NOT EXISTS file_paths (
-      path TEXT PRIMARY KEY,
-      object_id TEXT NOT NULL REFERENCES file_objects(id)
-    );
-  `);
-}
-
 /** where the data directory keeps photo bytes */
 export function filesDir(dataDir: string): string {
   return join(dataDir, "files");

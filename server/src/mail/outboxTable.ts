@@ -1,7 +1,10 @@
 // The mail_outbox table, the same on PostgreSQL and SQLite: its columns (only the names of two
-// types differ between the engines), the statement that queues a mail and the read of the
-// queued ones. The columns are the table as first made; a later column comes as a change of
-// its own on each engine, so that what PostgreSQL's first migration runs never changes.
+// types differ between the engines), its migration steps (`MAIL_PART`, store/migrations.ts),
+// the statement that queues a mail and the read of the queued ones. The columns are the table
+// as first made; a later column comes as a step of its own, so that what a released step runs
+// never changes.
+
+import type { SchemaPart } from "../store/migrations.js";
 
 export interface OutboxEngine {
   /** the type of the id column: a number given by the database, rising */
@@ -40,6 +43,28 @@ export function outboxColumns(engine: OutboxEngine): string {
 
 /** the index the senders look up unsent mails by */
 export const OUTBOX_QUEUED_INDEX = "mail_outbox_queued ON mail_outbox (id) WHERE sent_at IS NULL";
+
+/**
+ * The outbox as numbered migration steps. SQLite's table has one column more: claimed_until, a
+ * process sending the mail holds it until then; after a failed send the mail is held back
+ * until its next try (0: free). PostgreSQL claims a mail with a row lock instead.
+ */
+export const MAIL_PART: SchemaPart = {
+  part: "mail",
+  migrations: [
+    {
+      sqlite: `CREATE TABLE IF NOT EXISTS mail_outbox (
+         ${outboxColumns(SQLITE_OUTBOX)},
+         claimed_until INTEGER NOT NULL DEFAULT 0
+       );
+       CREATE INDEX IF NOT EXISTS ${OUTBOX_QUEUED_INDEX};`,
+      postgres: `CREATE TABLE mail_outbox (
+         ${outboxColumns(POSTGRES_OUTBOX)}
+       );
+       CREATE INDEX ${OUTBOX_QUEUED_INDEX};`,
+    },
+  ],
+};
 
 /** queues a mail: parameters queued_at, envelope_from, envelope_to, subject, message */
 export function queueMailStatement(engine: OutboxEngine): string {

@@ -6,12 +6,11 @@
 
 import nodemailer, { type Transporter } from "nodemailer";
 import type pg from "pg";
-import { migratePart, type SchemaPart, withSchemaLock } from "../store/postgres/schema.js";
+import { migratePart, withSchemaLock } from "../store/postgres/schema.js";
 import type { Mail, Mailer, MailLog } from "./index.js";
 import {
+  MAIL_PART,
   markSentStatement,
-  OUTBOX_QUEUED_INDEX,
-  outboxColumns,
   POSTGRES_OUTBOX,
   QUEUED_MAILS,
   type QueuedMail,
@@ -21,16 +20,7 @@ import {
 } from "./outboxTable.js";
 
 export type { QueuedMail };
-
-export const MAIL_PART: SchemaPart = {
-  part: "mail",
-  migrations: [
-    `CREATE TABLE mail_outbox (
-       ${outboxColumns(POSTGRES_OUTBOX)}
-     );
-     CREATE INDEX ${OUTBOX_QUEUED_INDEX};`,
-  ],
-};
+export { MAIL_PART };
 
 /** how often a server looks for mails another server queued and could not send */
 const DRAIN_EVERY_MS = 30_000;

@@ -10,11 +10,11 @@
 
 import type Database from "better-sqlite3";
 import nodemailer, { type Transporter } from "nodemailer";
+import { migrateSqlitePart } from "../store/migrations.js";
 import type { Mail, Mailer, MailLog } from "./index.js";
 import {
+  MAIL_PART,
   markSentStatement,
-  OUTBOX_QUEUED_INDEX,
-  outboxColumns,
   QUEUED_MAILS,
   type QueuedMail,
   type QueuedRow,
@@ -57,15 +57,7 @@ interface ClaimedRow {
 }
 
 export function createSqliteOutboxTable(db: Database.Database): void {
-  // claimed_until: a process sending the mail holds it until then; after a failed send the
-  // mail is held back until its next try. 0: free.
-  db.exec(`
-    CREATE TABLE IF NOT EXISTS mail_outbox (
-       ${outboxColumns(SQLITE_OUTBOX)},
-       claimed_until INTEGER NOT NULL DEFAULT 0
-    );
-    CREATE INDEX IF NOT EXISTS ${OUTBOX_QUEUED_INDEX};
-  `);
+  migrateSqlitePart(db, MAIL_PART);
 }
 
 export function createSqliteMailer(opts: SqliteMailerOptions): ClosableMailer {

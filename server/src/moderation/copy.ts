@@ -4,65 +4,14 @@
 // copy never mixes two communities' moderation.
 import type Database from "better-sqlite3";
 import type pg from "pg";
-import { type CopiedTable, copyTable } from "../store/postgres/copyTable.js";
+import { copyTableAsTarget } from "../store/postgres/copyTable.js";
 import { copyInOneSnapshot } from "../store/postgres/transaction.js";
 import { migrateModeration } from "./postgres/records.js";
 
 /** The tables copied row for row (the digest's single row is carried over on its own). */
-const TABLES: readonly CopiedTable[] = [
-  {
-    name: "operators",
-    columns: [
-      ["uid", "text"],
-      ["added_at", "bigint"],
-    ],
-    key: ["uid"],
-  },
-  {
-    name: "blocked_members",
-    columns: [
-      ["uid", "text"],
-      ["email_key", "text"],
-      ["blocked_at", "bigint"],
-    ],
-    key: ["uid"],
-  },
-  {
-    name: "reports",
-    columns: [
-      ["report_collection", "text"],
-      ["report_id", "text"],
-      ["post_collection", "text"],
-      ["post_id", "text"],
-      ["reporter", "text"],
-      ["at", "bigint"],
-      ["closed_at", "bigint"],
-    ],
-    key: ["report_collection", "report_id"],
-  },
-  {
-    name: "moderation_log",
-    columns: [
-      ["seq", "bigint"],
-      ["at", "bigint"],
-      ["operator", "text"],
-      ["action", "text"],
-      ["target", "text"],
-      ["reason", "text"],
-    ],
-    key: ["seq"],
-  },
-  {
-    name: "digest_subscribers",
-    columns: [
-      ["uid", "text"],
-      ["since", "bigint"],
-    ],
-    key: ["uid"],
-  },
-];
+const TABLES: readonly string[] = ["operators", "blocked_members", "reports", "moderation_log", "digest_subscribers"];
 
-export const MODERATION_TABLES: readonly string[] = [...TABLES.map((t) => t.name), "digest_runs"];
+export const MODERATION_TABLES: readonly string[] = [...TABLES, "digest_runs"];
 
 export type CopiedModeration = Record<string, number>;
 
@@ -85,8 +34,8 @@ export async function copyModeration(source: Database.Database, target: pg.Pool)
       if (found.rowCount) throw new Error(`The PostgreSQL database already holds ${name}; the copy needs empty tables`);
     }
     for (const table of TABLES) {
-      if (!present.has(table.name)) continue;
-      copied[table.name] = await copyTable(source, client, table);
+      if (!present.has(table)) continue;
+      copied[table] = await copyTableAsTarget(source, client, table);
     }
     // the audit log's numbering goes on after the entries copied
     await client.query(

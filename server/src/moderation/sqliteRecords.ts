@@ -4,50 +4,7 @@ import type Database from "better-sqlite3";
 import { writeTransaction } from "../db.js";
 import type { AtOnce } from "./maybe.js";
 import { AUDIT_SHOWN, type AuditEntry, type ModerationRecords, type OpenPost, type OpenReports } from "./records.js";
-
-export function createModerationTables(db: Database.Database): void {
-  db.exec(`
-    CREATE TABLE IF NOT EXISTS operators (
-      uid TEXT PRIMARY KEY,
-      added_at INTEGER NOT NULL
-    );
-    CREATE TABLE IF NOT EXISTS blocked_members (
-      uid TEXT PRIMARY KEY,
-      email_key TEXT NOT NULL,
-      blocked_at INTEGER NOT NULL
-    );
-    CREATE INDEX IF NOT EXISTS blocked_by_email ON blocked_members (email_key);
-    CREATE TABLE IF NOT EXISTS reports (
-      report_collection TEXT NOT NULL,
-      report_id TEXT NOT NULL,
-      post_collection TEXT NOT NULL,
-      post_id TEXT NOT NULL,
-      reporter TEXT NOT NULL,
-      at INTEGER NOT NULL,
-      closed_at INTEGER,
-      PRIMARY KEY (report_collection, report_id)
-    );
-    CREATE INDEX IF NOT EXISTS reports_by_reporter ON reports (reporter, at);
-    CREATE INDEX IF NOT EXISTS reports_by_post ON reports (post_collection, post_id, closed_at);
-    CREATE TABLE IF NOT EXISTS moderation_log (
-      seq INTEGER PRIMARY KEY AUTOINCREMENT,
-      at INTEGER NOT NULL,
-      operator TEXT NOT NULL,
-      action TEXT NOT NULL,
-      target TEXT NOT NULL,
-      reason TEXT NOT NULL
-    );
-    CREATE TABLE IF NOT EXISTS digest_subscribers (
-      uid TEXT PRIMARY KEY,
-      since INTEGER NOT NULL
-    );
-    CREATE TABLE IF NOT EXISTS digest_runs (
-      id INTEGER PRIMARY KEY CHECK (id = 1),
-      last_day TEXT NOT NULL
-    );
-    INSERT OR IGNORE INTO digest_runs (id, last_day) VALUES (1, '');
-  `);
-}
+import { createModerationTables } from "./schema.js";
 
 /** The embedded records: the asynchronous interface, and the same reads and writes answered at once. */
 export type SqliteModerationRecords = ModerationRecords & { atOnce: AtOnce<ModerationRecords> };

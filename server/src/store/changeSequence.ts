@@ -4,6 +4,8 @@
 // whichever process reads it (WAL readers see one snapshot per transaction).
 import type Database from "better-sqlite3";
 import { readTransaction } from "../db.js";
+import { CHANGES_PART } from "./changesSchema.js";
+import { migrateSqlitePart } from "./migrations.js";
 
 export interface ChangeSequence {
   /** the number of the last committed change (0: none yet) */
@@ -15,8 +17,7 @@ export interface ChangeSequence {
 }
 
 export function createChangeSequence(db: Database.Database): ChangeSequence {
-  db.exec("CREATE TABLE IF NOT EXISTS change_sequence (one INTEGER PRIMARY KEY CHECK (one = 1), seq INTEGER NOT NULL)");
-  db.exec("INSERT OR IGNORE INTO change_sequence (one, seq) VALUES (1, 0)");
+  migrateSqlitePart(db, CHANGES_PART);
   const get = db.prepare<[], { seq: number }>("SELECT seq FROM change_sequence WHERE one = 1");
   const put = db.prepare<[number]>("UPDATE change_sequence SET seq = ? WHERE one = 1");
   const last = () => get.get()?.seq ?? 0;

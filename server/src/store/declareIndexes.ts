@@ -5,6 +5,9 @@ import type Database from "better-sqlite3";
 import { writeTransaction } from "../db.js";
 import { coversCollection, entryKey, type IndexDefinition } from "./indexing.js";
 
+/** documents read at a time while an index is filled (so a big store is never loaded at once) */
+export const FILL_PAGE = 500;
+
 /** The store's statement that writes one index entry (name, parent, key, id). */
 export type PutEntry = Database.Statement<[string, string, Buffer, string]>;
 
@@ -15,7 +18,12 @@ export function declareIndexes(db: Database.Database, indexes: readonly IndexDef
   const dropEntries = db.prepare<[string]>("DELETE FROM index_entries WHERE name = ?");
   const dropDef = db.prepare<[string]>("DELETE FROM index_defs WHERE name = ?");
   const putDef = db.prepare<[string, string]>("INSERT OR REPLACE INTO index_defs (name, definition) VALUES (?, ?)");
-  const allDocs = db.prepare<[], { parent: string; id: string; data: string }>("SELECT parent, id, data FROM docs");
+  const firstDocs = db.prepare<[number], { parent: string; id: string; data: string }>(
+    "SELECT parent, id, data FROM docs ORDER BY parent, id LIMIT ?",
+  );
+  const docsAfter = db.prepare<[string, string, number], { parent: string; id: string; data: string }>(
+    "SELECT parent, id, data FROM docs WHERE (parent, id) > (?, ?) ORDER BY parent, id LIMIT ?",
+  );
   // the definitions are read under the write lock: of two processes opening the database at
   // once, the second sees what the first changed and does not fill a new index again
   writeTransaction(db, () => {
@@ -31,14 +39,22 @@ export function declareIndexes(db: Database.Database, indexes: readonly IndexDef
       dropEntries.run(def.name);
       putDef.run(def.name, JSON.stringify(def));
     }
-    for (const row of allDocs.all()) {
-      const defs = stale.filter((d) => coversCollection(d.collection, row.parent));
-      if (defs.length === 0) continue;
-      const data = decodeData(JSON.parse(row.data));
-      for (const def of defs) {
-        const key = entryKey(def, row.id, data);
-        if (key) putEntry.run(def.name, row.parent, key, row.id);
+    // page by page in key order, each page read after the one before (the entries written
+    // between pages are in another table, so the next page starts where the last one ended)
+    let page = firstDocs.all(FILL_PAGE);
+    while (page.length > 0) {
+      for (const row of page) {
+        const defs = stale.filter((d) => coversCollection(d.collection, row.parent));
+        if (defs.length === 0) continue;
+        const data = decodeData(JSON.parse(row.data));
+        for (const def of defs) {
+          const key = entryKey(def, row.id, data);
+          if (key) putEntry.run(def.name, row.parent, key, row.id);
+        }
       }
+      const last = page[page.length - 1];
+      if (!last || page.length < FILL_PAGE) break;
+      page = docsAfter.all(last.parent, last.id, FILL_PAGE);
     }
   })();
 }

@@ -6,7 +6,7 @@ import type pg from "pg";
 import { migratePart, withSchemaLock } from "../../store/postgres/schema.js";
 import { inTransaction } from "../../store/postgres/transaction.js";
 import { type AccountRecords, type MemberRow, memberOfRow as member } from "../records.js";
-import { ACCOUNTS_PART } from "./schema.js";
+import { ACCOUNTS_PART } from "../schema.js";
 
 /** Creates or brings up to date the accounts' tables (servers starting together take turns). */
 export function migrateAccounts(pool: pg.Pool): Promise<void> {

@@ -10,7 +10,7 @@ import { migratePart, withSchemaLock } from "../../store/postgres/schema.js";
 import { inTransaction as inPoolTransaction } from "../../store/postgres/transaction.js";
 import { AUDIT_SHOWN, type AuditEntry, type ModerationRecords, type NewReport, type OpenPost } from "../records.js";
 import { reportOfWrite, tooManyReports } from "../reportLedger.js";
-import { MODERATION_PART } from "./schema.js";
+import { MODERATION_PART } from "../schema.js";
 
 /** Creates or brings up to date moderation's tables (servers starting together take turns). */
 export function migrateModeration(pool: pg.Pool): Promise<void> {

@@ -6,48 +6,10 @@
 // created, refused if they already hold rows, and filled, or nothing is left behind.
 import type Database from "better-sqlite3";
 import type pg from "pg";
-import { type CopiedTable, type CopyProgress, copyTable, firstTableWithRows } from "./copyTable.js";
+import { type CopyProgress, copyTableAsTarget, firstTableWithRows } from "./copyTable.js";
 import { DOCUMENTS_PART, migratePart, withSchemaLock } from "./schema.js";
 
-export const DOCUMENT_TABLES: readonly CopiedTable[] = [
-  {
-    name: "docs",
-    columns: [
-      ["parent", "text"],
-      ["id", "text"],
-      ["data", "text"],
-    ],
-    key: ["parent", "id"],
-  },
-  {
-    name: "index_entries",
-    columns: [
-      ["name", "text"],
-      ["parent", "text"],
-      ["key", "bytea"],
-      ["id", "text"],
-    ],
-    key: ["name", "parent", "key"],
-  },
-  {
-    name: "index_defs",
-    columns: [
-      ["name", "text"],
-      ["definition", "text"],
-    ],
-    key: ["name"],
-  },
-  {
-    name: "written",
-    columns: [
-      ["uid", "text"],
-      ["wid", "text"],
-      ["doc_id", "text"],
-      ["at", "bigint"],
-    ],
-    key: ["uid", "wid"],
-  },
-];
+export const DOCUMENT_TABLES: readonly string[] = ["docs", "index_entries", "index_defs", "written"];
 
 /** Thrown when the target already holds rows: nothing is copied over them. */
 export class TargetNotEmptyError extends Error {
@@ -65,13 +27,10 @@ export async function copyDocuments(
 ): Promise<Record<string, number>> {
   return withSchemaLock(pool, async (client) => {
     await migratePart(client, DOCUMENTS_PART);
-    const holding = await firstTableWithRows(
-      client,
-      DOCUMENT_TABLES.map((t) => t.name),
-    );
+    const holding = await firstTableWithRows(client, DOCUMENT_TABLES);
     if (holding !== undefined) throw new TargetNotEmptyError(holding);
     const copied: Record<string, number> = {};
-    for (const table of DOCUMENT_TABLES) copied[table.name] = await copyTable(sqlite, client, table, progress);
+    for (const table of DOCUMENT_TABLES) copied[table] = await copyTableAsTarget(sqlite, client, table, progress);
     return copied;
   });
 }

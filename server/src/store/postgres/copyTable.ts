@@ -64,6 +64,50 @@ export async function copyTable(
   return copied;
 }
 
+const COPY_TYPES: readonly string[] = ["text", "bytea", "bigint", "integer", "double precision"];
+
+/**
+ * `name` as the migrated PostgreSQL table has it: its columns in order with their types, and
+ * its primary key. A copier names its tables only: the columns come from the part's migration
+ * steps (its schema file), so a column a later step adds on both engines is copied as well.
+ */
+export async function targetTable(client: pg.ClientBase, name: string): Promise<CopiedTable> {
+  const columns = await client.query<{ name: string; type: string }>(
+    `SELECT column_name AS name, data_type AS type FROM information_schema.columns
+     WHERE table_schema = current_schema() AND table_name = $1 ORDER BY ordinal_position`,
+    [name],
+  );
+  if (columns.rows.length === 0) throw new Error(`The PostgreSQL database has no table ${name}`);
+  for (const c of columns.rows)
+    if (!COPY_TYPES.includes(c.type))
+      throw new Error(`${name}.${c.name} is of a type the copy does not know: ${c.type}`);
+  const key = await client.query<{ name: string }>(
+    `SELECT a.attname AS name
+     FROM pg_index i
+     CROSS JOIN LATERAL unnest(i.indkey) WITH ORDINALITY AS k(attnum, n)
+     JOIN pg_attribute a ON a.attrelid = i.indrelid AND a.attnum = k.attnum
+     WHERE i.indrelid = to_regclass($1) AND i.indisprimary
+     ORDER BY k.n`,
+    [quoted(name)],
+  );
+  if (key.rows.length === 0) throw new Error(`The PostgreSQL table ${name} has no primary key to copy in the order of`);
+  return {
+    name,
+    columns: columns.rows.map((c) => [c.name, c.type as CopyColumnType] as const),
+    key: key.rows.map((k) => k.name),
+  };
+}
+
+/** Copies every row of the table `name`, in the shape the PostgreSQL table has; returns the rows copied. */
+export async function copyTableAsTarget(
+  sqlite: Database.Database,
+  client: pg.PoolClient,
+  name: string,
+  progress?: CopyProgress,
+): Promise<number> {
+  return copyTable(sqlite, client, await targetTable(client, name), progress);
+}
+
 /** The first of `tables` in the PostgreSQL database that holds a row, if any. */
 export async function firstTableWithRows(
   client: pg.ClientBase,
