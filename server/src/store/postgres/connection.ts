@@ -14,11 +14,15 @@ export function connectionSettings(url: string, more: Omit<pg.PoolConfig, "conne
 }
 
 /**
- * A pool of connections to `url`. An idle connection the database drops is replaced on next
- * use; its error event must not end the process.
+ * A pool of connections to `url`. A connection the database drops is replaced on next use;
+ * its error event must not end the process, whenever it comes: while idle in the pool (the
+ * pool's own event), or while handed out between two statements, where the pool listens no
+ * more and its user may not listen yet (each connection keeps a listener of its own). A
+ * statement running on it still fails with the error.
  */
 export function openPool(url: string, more: Omit<pg.PoolConfig, "connectionString"> = {}): pg.Pool {
   const pool = new pg.Pool(connectionSettings(url, more));
   pool.on("error", () => {});
+  pool.on("connect", (client) => client.on("error", () => {}));
   return pool;
 }
