@@ -5,14 +5,14 @@
 // each deleted once. The follow-ups are held back a moment (KESTRIO_FOLLOW_UP_DELAY_MS) so
 // that the kill surely lands between the commit and them.
 import { rmSync } from "node:fs";
-import { type Change, type EncodedDoc, encodeQuery, type Query, type Session } from "@kestrio/protocol";
+import { encodeQuery, type Session } from "@kestrio/protocol";
 import pg from "pg";
 import { afterEach, describe, expect, it } from "vitest";
 import { FOLLOW_UP_LOCK } from "../src/store/postgres/followUpLeader.js";
 import { type RawClient, tempDir } from "./helpers/data.js";
-import { applyChanges } from "./helpers/data-changes.js";
 import { enc, socialComment, tipPost } from "./helpers/data-records.js";
 import { gatewayMember, lastChangeNumber, memberSocket, startGatewayServer } from "./helpers/gatewayServer.js";
+import { live } from "./helpers/liveQuery.js";
 import { createTestDatabase, notePostgresSkipped, TEST_PG_URL } from "./helpers/postgres.js";
 import { type ServerProcess, startServerProcess, until } from "./helpers/scaleOut.js";
 
@@ -28,21 +28,6 @@ afterEach(async () => {
   cleanups = [];
 });
 let n = 0;
-
-/** A live query on the socket, folded into its current result. */
-function live(socket: RawClient, q: Query) {
-  const l = socket.send({ op: "listen", query: encodeQuery(q) });
-  const docs = () =>
-    socket
-      .snapshots(l)
-      .reduce<EncodedDoc[]>((list, f) => (f.t === "s" ? applyChanges(list, f.c as Change[]) : list), []);
-  return {
-    until: async (test: (docs: EncodedDoc[]) => boolean) => {
-      await socket.next(() => socket.snapshots(l).length > 0 && test(docs()));
-      return docs();
-    },
-  };
-}
 
 async function write(socket: RawClient, m: Record<string, unknown>): Promise<void> {
   const r = await socket.request({ wid: `w${n++}`, ...m });

@@ -5,13 +5,12 @@
 // are spread over the gateways.
 import { rmSync } from "node:fs";
 import { request } from "node:http";
-import { API, type Change, type EncodedDoc, encodeQuery, type Query, type Session, Texts } from "@kestrio/protocol";
+import { API, type EncodedDoc, encodeQuery, type Query, type Session, Texts } from "@kestrio/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { runOperatorCommand } from "../src/cli/operator.js";
 import { MODERATION_API } from "../src/http/moderationRoutes.js";
 import { CloseCodes } from "../src/live/index.js";
 import { type RawClient, tempDir } from "./helpers/data.js";
-import { applyChanges } from "./helpers/data-changes.js";
 import { enc, socialComment, tipPost } from "./helpers/data-records.js";
 import {
   type GatewayServer,
@@ -21,6 +20,7 @@ import {
   socketsOnEveryGateway,
   startGatewayServer,
 } from "./helpers/gatewayServer.js";
+import { live } from "./helpers/liveQuery.js";
 import { call } from "./helpers/server.js";
 
 const GATEWAYS = 3;
@@ -54,22 +54,6 @@ afterAll(async () => {
 
 const FEED: Query = { collection: "tips posts", where: [], orderBy: "datePublished" };
 
-/** A live query on the socket, folded into its current result. */
-function live(socket: RawClient, q: Query) {
-  const l = socket.send({ op: "listen", query: encodeQuery(q) });
-  const docs = () =>
-    socket
-      .snapshots(l)
-      .reduce<EncodedDoc[]>((list, f) => (f.t === "s" ? applyChanges(list, f.c as Change[]) : list), []);
-  return {
-    docs,
-    frames: () => socket.snapshots(l).length,
-    until: async (test: (docs: EncodedDoc[]) => boolean) => {
-      await socket.next(() => socket.snapshots(l).length > 0 && test(docs()));
-      return docs();
-    },
-  };
-}
 const ids = (docs: EncodedDoc[]) => docs.map((d) => d.id);
 
 async function write(socket: RawClient, m: Record<string, unknown>): Promise<void> {
