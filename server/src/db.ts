@@ -41,15 +41,31 @@ export function openDatabase(dataDir: string): Database.Database {
 }
 
 /**
+ * The connections on which the SQL driver (sql/sqlite.ts) holds a transaction open right now.
+ * A synchronous transaction started then would silently become a savepoint of that one.
+ */
+export const asyncTransactionOpen = new WeakSet<Database.Database>();
+
+function notInsideAsyncTransaction(db: Database.Database): void {
+  if (asyncTransactionOpen.has(db))
+    throw new Error("a SQLite transaction was started while another one awaited something other than its statements");
+}
+
+/**
  * `fn` as one transaction that writes, begun IMMEDIATE (see above): the only way a
- * transaction that writes is made. Called inside another transaction it runs as a savepoint
- * of that one. An exception rolls it back and is thrown on.
+ * synchronous transaction that writes is made (sql/sqlite.ts makes the asynchronous ones the
+ * same way). Called inside another one it runs as a savepoint of that one. An exception
+ * rolls it back and is thrown on.
  */
 export function writeTransaction<A extends unknown[], R>(
   db: Database.Database,
   fn: (...args: A) => R,
 ): (...args: A) => R {
-  return db.transaction(fn).immediate as (...args: A) => R;
+  const tx = db.transaction(fn).immediate as (...args: A) => R;
+  return (...args) => {
+    notInsideAsyncTransaction(db);
+    return tx(...args);
+  };
 }
 
 /**
@@ -61,5 +77,9 @@ export function readTransaction<A extends unknown[], R>(
   db: Database.Database,
   fn: (...args: A) => R,
 ): (...args: A) => R {
-  return db.transaction(fn).deferred as (...args: A) => R;
+  const tx = db.transaction(fn).deferred as (...args: A) => R;
+  return (...args) => {
+    notInsideAsyncTransaction(db);
+    return tx(...args);
+  };
 }

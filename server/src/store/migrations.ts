@@ -15,9 +15,9 @@
 // follow as on any other database.
 import type Database from "better-sqlite3";
 import { writeTransaction } from "../db.js";
-import { andThen, type Maybe } from "../moderation/maybe.js";
+import type { Engine, Sql } from "../sql/index.js";
 
-export type Engine = "sqlite" | "postgres";
+export type { Engine } from "../sql/index.js";
 
 /** One migration step: the same SQL on both engines, or each engine's own. */
 export type MigrationStep = string | { readonly sqlite: string; readonly postgres: string };
@@ -48,74 +48,64 @@ export class NewerSchemaError extends Error {
   }
 }
 
-/** What the runner needs of one engine's transaction that holds the schema lock. */
-export interface MigrationTransaction {
-  /** the version recorded for `part` (0: none yet) */
-  version(part: string): Maybe<number>;
-  /** runs the statements of one step */
-  apply(sql: string): Maybe<void>;
-  /** records `part` at `version` */
-  record(part: string, version: number): Maybe<void>;
-}
+/** the advisory lock PostgreSQL servers take while they migrate or fill indexes (any fixed number) */
+export const SCHEMA_LOCK = 0x6b657374;
 
-/** One engine as the runner sees it. */
-export interface MigrationTarget {
-  engine: Engine;
-  /** `fn` in one transaction holding the schema lock (created first: the version table) */
-  inTransaction<T>(fn: (tx: MigrationTransaction) => Maybe<T>): Maybe<T>;
+const VERSION_TABLE: Record<Engine, string> = {
+  sqlite: "CREATE TABLE IF NOT EXISTS schema_version (part TEXT PRIMARY KEY, version INTEGER NOT NULL) WITHOUT ROWID",
+  postgres: "CREATE TABLE IF NOT EXISTS schema_version (part text PRIMARY KEY, version integer NOT NULL)",
+};
+const READ_VERSION = "SELECT version FROM schema_version WHERE part = @part";
+const RECORD_VERSION = `INSERT INTO schema_version (part, version) VALUES (@part, @version)
+  ON CONFLICT (part) DO UPDATE SET version = excluded.version`;
+
+/** The next step to apply to `part` found at version `at`, or undefined when it is current. */
+function stepAfter({ part, migrations }: SchemaPart, at: number): MigrationStep | undefined {
+  if (at > migrations.length) throw new NewerSchemaError(part, at, migrations.length);
+  return migrations[at];
 }
 
 /**
- * Brings `part` to its current version, one step per transaction, and returns that version.
- * Answers at once on an engine that answers at once (SQLite), later otherwise.
+ * Takes the schema lock inside `sql`'s open transaction: on PostgreSQL an advisory lock (two
+ * servers starting together take turns); on SQLite the transaction's write lock is it.
  */
-export function migratePartOn(target: MigrationTarget, { part, migrations }: SchemaPart): Maybe<number> {
-  const known = migrations.length;
-  // applies the next missing step; answers whether one was applied
-  const next = (): Maybe<boolean> =>
-    target.inTransaction((tx) =>
-      andThen(tx.version(part), (at) => {
-        if (at > known) throw new NewerSchemaError(part, at, known);
-        if (at === known) return false;
-        const step = migrations[at] as MigrationStep;
-        return andThen(tx.apply(stepSql(step, target.engine)), () => andThen(tx.record(part, at + 1), () => true));
-      }),
-    );
-  const loop = (): Maybe<number> => andThen(next(), (applied) => (applied ? loop() : known));
-  return loop();
+export async function takeSchemaLock(sql: Sql): Promise<void> {
+  if (sql.engine === "postgres") await sql.one("SELECT pg_advisory_xact_lock(@lock)", { lock: SCHEMA_LOCK });
+  await sql.exec(VERSION_TABLE[sql.engine]);
 }
 
-const SQLITE_VERSION_TABLE =
-  "CREATE TABLE IF NOT EXISTS schema_version (part TEXT PRIMARY KEY, version INTEGER NOT NULL) WITHOUT ROWID";
-
-/** The SQLite database as a migration target: each transaction begun IMMEDIATE (the write lock is the schema lock). */
-export function sqliteMigrationTarget(db: Database.Database): MigrationTarget {
-  // one statement: it waits for the write lock on the busy timeout like any other
-  db.exec(SQLITE_VERSION_TABLE);
-  const read = db.prepare<[string], { version: number }>("SELECT version FROM schema_version WHERE part = ?");
-  const write = db.prepare<[string, number]>(
-    "INSERT INTO schema_version (part, version) VALUES (?, ?) ON CONFLICT (part) DO UPDATE SET version = excluded.version",
-  );
-  const tx: MigrationTransaction = {
-    version: (part) => read.get(part)?.version ?? 0,
-    apply: (sql) => {
-      db.exec(sql);
-    },
-    record: (part, version) => {
-      write.run(part, version);
-    },
-  };
-  return {
-    engine: "sqlite",
-    inTransaction: (fn) => {
-      const r = writeTransaction(db, () => fn(tx))();
-      if (r instanceof Promise) throw new Error("a SQLite migration step answered later");
-      return r;
-    },
-  };
+/** Brings `part` to its current version, one step per transaction; returns that version. */
+export async function migrate(sql: Sql, part: SchemaPart): Promise<number> {
+  for (;;) {
+    const applied = await sql.tx(async (tx) => {
+      await takeSchemaLock(tx);
+      const at = (await tx.one<{ version: number }>(READ_VERSION, { part: part.part }))?.version ?? 0;
+      const step = stepAfter(part, at);
+      if (step === undefined) return false;
+      await tx.exec(stepSql(step, tx.engine));
+      await tx.run(RECORD_VERSION, { part: part.part, version: at + 1 });
+      return true;
+    });
+    if (!applied) return part.migrations.length;
+  }
 }
 
-/** Brings one part of the SQLite database to its current version (see above); returns that version. */
+/**
+ * The same, synchronously, for the SQLite document store, which stays synchronous inside (it
+ * is made on a database the caller has just opened).
+ */
 export function migrateSqlitePart(db: Database.Database, part: SchemaPart): number {
-  return migratePartOn(sqliteMigrationTarget(db), part) as number;
+  db.exec(VERSION_TABLE.sqlite);
+  const read = db.prepare<[string], { version: number }>(READ_VERSION.replace("@part", "?"));
+  const record = db.prepare(RECORD_VERSION);
+  const next = writeTransaction(db, (): boolean => {
+    const at = read.get(part.part)?.version ?? 0;
+    const step = stepAfter(part, at);
+    if (step === undefined) return false;
+    db.exec(stepSql(step, "sqlite"));
+    record.run({ part: part.part, version: at + 1 });
+    return true;
+  });
+  while (next()) {}
+  return part.migrations.length;
 }
