@@ -39,7 +39,7 @@ if (gateways > 1)
 const server =
   gateways > 1
     ? await (async () => {
-        const store = runStoreProcess({ ...config, gateways }, (line) => {
+        const store = await runStoreProcess({ ...config, gateways }, (line) => {
           if ("err" in line) console.error(JSON.stringify(line));
         });
         const { port } = await store.listening;

@@ -26,7 +26,7 @@ async function start(): Promise<{ close(): Promise<void> }> {
     );
     return server;
   }
-  const store = runStoreProcess(config, (line) => console.log(JSON.stringify(line)));
+  const store = await runStoreProcess(config, (line) => console.log(JSON.stringify(line)));
   const { port, publicUrl } = await store.listening;
   const host = config.host === "0.0.0.0" ? "127.0.0.1" : config.host.includes(":") ? `[${config.host}]` : config.host;
   console.log(

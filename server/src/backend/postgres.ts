@@ -20,6 +20,7 @@ import { QUEUE_COLLECTION } from "../moderation/board.js";
 import { migrateModeration, postgresModerationRecords, recordReportInCommit } from "../moderation/postgres/records.js";
 import { postCollectionOf, reportOfWrite } from "../moderation/reportLedger.js";
 import type { WriteKind } from "../rules/index.js";
+import { postgresSql } from "../sql/postgres.js";
 import type { WriteCommitter } from "../store/groupCommit.js";
 import { pruneChanges } from "../store/postgres/changeRetention.js";
 import { openPool } from "../store/postgres/connection.js";
@@ -62,6 +63,7 @@ export async function openPostgresBackend(config: Config, url: string, context: 
     // and on the server leading the follow-ups 2 more (their lock's and their change stream's)
     const pool = openPool(url, { max: 6, application_name: applicationName });
     closers.push(() => pool.end());
+    const sql = postgresSql(pool);
     const store = await createPostgresStore({ url, indexes, now: config.now, maxConnections: 4 });
     closers.push(() => store.close());
     // a new report document is counted against its member's budget in the write's own transaction
@@ -152,6 +154,7 @@ export async function openPostgresBackend(config: Config, url: string, context: 
     return {
       name: "postgres",
       location: maskedUrl(url),
+      sql,
       accountRecords: postgresAccountRecords(pool),
       files,
       mailer,

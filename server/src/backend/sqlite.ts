@@ -13,6 +13,7 @@ import { type ClosableMailer, createMailer, type MailLog } from "../mail/index.j
 import { sqliteQueueParents } from "../moderation/board.js";
 import { sqliteModerationRecords } from "../moderation/sqliteRecords.js";
 import { storeRulesContext } from "../rules/index.js";
+import { sqliteSql } from "../sql/sqlite.js";
 import { createChangeSequence } from "../store/changeSequence.js";
 import { createDocumentStore } from "../store/index.js";
 import type { Backend } from "./types.js";
@@ -22,12 +23,13 @@ export interface BackendContext {
   log: MailLog & { warn(o: object, msg?: string): void };
 }
 
-export function openSqliteBackend(
+export async function openSqliteBackend(
   config: Config,
   context: BackendContext,
   gateway?: GatewaySide & { slot: number },
-): Backend {
+): Promise<Backend> {
   const db = openDatabase(config.dataDir);
+  const sql = sqliteSql(db);
   let mailer: ClosableMailer | undefined;
   try {
     createAccountTables(db);
@@ -47,6 +49,7 @@ export function openSqliteBackend(
     return {
       name: "sqlite",
       location: config.dataDir,
+      sql,
       accountRecords: sqliteAccountRecords(db),
       files: createFileStorage(db, config.dataDir, config.now),
       mailer: opened,

@@ -11,6 +11,7 @@ import type { FollowUps } from "../moderation/followUps.js";
 import type { AtOnce, EitherWay, Maybe } from "../moderation/maybe.js";
 import type { ModerationRecords } from "../moderation/records.js";
 import type { RulesContext } from "../rules/index.js";
+import type { Sql } from "../sql/index.js";
 import type { DocChange, StoredRow } from "../store/index.js";
 
 /** The health of the store, as /healthz tells it. */
@@ -34,6 +35,8 @@ export interface Backend {
   name: "sqlite" | "postgres";
   /** where the data is, for the start-up line (a database address with its password masked) */
   location: string;
+  /** the statements of the parts kept beside the documents (accounts, moderation, photos' records, mails) */
+  sql: Sql;
   accountRecords: AccountRecords;
   files: FileStorage;
   mailer: Mailer;

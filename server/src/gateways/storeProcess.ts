@@ -25,6 +25,7 @@ import { reportsFollower } from "../moderation/service.js";
 import { sqliteModerationRecords } from "../moderation/sqliteRecords.js";
 import { createVisibility } from "../moderation/visibility.js";
 import { storeRulesContext } from "../rules/index.js";
+import { sqliteSql } from "../sql/sqlite.js";
 import { createChangeSequence } from "../store/changeSequence.js";
 import { createGroupCommitter } from "../store/groupCommit.js";
 import { createDocumentStore, type DocChange } from "../store/index.js";
@@ -48,8 +49,9 @@ export interface StoreProcess {
   stop(): Promise<void>;
 }
 
-export function runStoreProcess(config: Config, log: (line: object) => void): StoreProcess {
+export async function runStoreProcess(config: Config, log: (line: object) => void): Promise<StoreProcess> {
   const db = openDatabase(config.dataDir);
+  const sql = sqliteSql(db);
   // every table exists before a gateway opens the database
   createAccountTables(db);
   createFileTables(db);
