@@ -85,8 +85,8 @@ async function makeDataFolder(): Promise<string> {
   await server.close();
   // moderation: an operator made by the server command, a report, a block with its audit
   // entry, a dismissed report, a digest subscription and the day of the last digest
-  runOperatorCommand(["add", "ann@example.com"], { DATA_DIR: dir });
-  runOperatorCommand(["digest", "ann@example.com", "on"], { DATA_DIR: dir });
+  await runOperatorCommand(["add", "ann@example.com"], { DATA_DIR: dir });
+  await runOperatorCommand(["digest", "ann@example.com", "on"], { DATA_DIR: dir });
   const db = openDatabase(dir);
   const moderation = sqliteModerationRecords(db).atOnce;
   const report = { reportCollection: "Report social post", postCollection: "social posts", reporter: bob.uid };

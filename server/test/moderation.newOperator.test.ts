@@ -84,9 +84,10 @@ describe.each(SETUPS)("$name", (setup) => {
       await publish(ann, "p2");
       await publish(ann, "p3");
       await report(bob, "p1");
-      await report(cy, "p1");
       await report(bob, "p2");
+      await report(cy, "p1");
       // two reporters hide p1 from members: dee's listen of it empties, and a read does not show it
+      // (the follow-ups run in commit order, so those of the earlier reports are done by then)
       const l = dee.socket.send({ op: "listenDoc", path: "social posts/p1" });
       await dee.socket.next(
         () =>

@@ -14,6 +14,7 @@ import { sqliteQueueParents } from "../moderation/board.js";
 import { sqliteModerationRecords } from "../moderation/sqliteRecords.js";
 import { storeRulesContext } from "../rules/index.js";
 import { sqliteSql } from "../sql/sqlite.js";
+import { asAsyncStore } from "../store/asyncStore.js";
 import { createChangeSequence } from "../store/changeSequence.js";
 import { createDocumentStore } from "../store/index.js";
 import type { Backend } from "./types.js";
@@ -35,7 +36,7 @@ export async function openSqliteBackend(
     createAccountTables(db);
     createFileTables(db);
     const store = createDocumentStore(db, { indexes: [...INDEXES, ...config.extraIndexes] });
-    const modRecords = sqliteModerationRecords(db).atOnce;
+    const modRecords = sqliteModerationRecords(db);
     mailer = createMailer({
       smtpUrl: config.smtpUrl,
       from: config.mailFrom,
@@ -54,14 +55,13 @@ export async function openSqliteBackend(
       files: createFileStorage(db, config.dataDir, config.now),
       mailer: opened,
       moderation: {
-        // the embedded records answer at once: moderation's steps stay synchronous on them
         records: modRecords,
-        isOperatorAtOnce: (uid) => modRecords.isOperator(uid),
-        reportsInCommit: modRecords,
-        queueParents: sqliteQueueParents(db),
-        emailKeyOf: (uid) => emailKeyOf.get(uid)?.email_key,
+        isOperatorAtOnce: (uid) => modRecords.atOnce.isOperator(uid),
+        reportsInCommit: modRecords.atOnce,
+        queueParents: async () => sqliteQueueParents(db)(),
+        emailKeyOf: async (uid) => emailKeyOf.get(uid)?.email_key,
       },
-      documents: store,
+      documents: asAsyncStore(store),
       live: {
         store,
         rules: storeRulesContext(store, context.publicUrl),

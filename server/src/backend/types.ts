@@ -1,18 +1,17 @@
 // What the server needs of its store, chosen in one place (sqlite.ts, postgres.ts) and the
 // same shape on both: the rest of startServer is one code path whatever the store.
 
-import type { DocumentData, Query, UpdateData } from "@kestrio/protocol";
 import type { AccountRecords } from "../accounts/index.js";
 import type { FileStorage } from "../files/index.js";
 import type { GatewaySide } from "../gateways/gatewaySide.js";
 import type { LiveOptions } from "../live/index.js";
 import type { Mailer } from "../mail/index.js";
 import type { FollowUps } from "../moderation/followUps.js";
-import type { AtOnce, EitherWay, Maybe } from "../moderation/maybe.js";
 import type { ModerationRecords } from "../moderation/records.js";
+import type { ReportsInCommit } from "../moderation/reportLedger.js";
 import type { RulesContext } from "../rules/index.js";
 import type { Sql } from "../sql/index.js";
-import type { DocChange, StoredRow } from "../store/index.js";
+import type { AsyncDocumentStore } from "../store/asyncStore.js";
 
 /** The health of the store, as /healthz tells it. */
 export type StoreHealth =
@@ -20,16 +19,10 @@ export type StoreHealth =
   | { store: "postgres"; database: "ok" | "down"; lagChanges?: number; lagMs?: number };
 
 /**
- * The documents as the server side (moderation) reads and writes them: answered at once by the
- * embedded store, later by PostgreSQL (where its writes are numbered as they are stored).
+ * The documents as the server side (moderation) reads and writes them (on PostgreSQL its
+ * writes are numbered as they are stored).
  */
-export interface ServerDocuments {
-  get(path: string): Maybe<StoredRow | null>;
-  query(q: Query): Maybe<StoredRow[]>;
-  set(path: string, data: DocumentData): Maybe<DocChange>;
-  update(path: string, data: UpdateData): Maybe<DocChange>;
-  delete(path: string): Maybe<DocChange>;
-}
+export type ServerDocuments = Pick<AsyncDocumentStore, "get" | "query" | "set" | "update" | "delete">;
 
 export interface Backend {
   name: "sqlite" | "postgres";
@@ -41,7 +34,7 @@ export interface Backend {
   files: FileStorage;
   mailer: Mailer;
   moderation: {
-    records: EitherWay<ModerationRecords>;
+    records: ModerationRecords;
     /**
      * A member's role read at once, where the records answer at once (the embedded database:
      * the server command changes it from its own process, and the next read sees it); undefined
@@ -50,11 +43,11 @@ export interface Backend {
      */
     isOperatorAtOnce: ((uid: string) => boolean) | undefined;
     /** the parents of the operators' queue copies */
-    queueParents(): Maybe<string[]>;
+    queueParents(): Promise<string[]>;
     /** the e-mail key of a member's account, when there is one */
-    emailKeyOf(uid: string): Maybe<string | undefined>;
+    emailKeyOf(uid: string): Promise<string | undefined>;
     /** records answering at once inside a socket write's transaction: its report is counted there */
-    reportsInCommit: Pick<AtOnce<ModerationRecords>, "addReport"> | undefined;
+    reportsInCommit: ReportsInCommit | undefined;
   };
   /** the documents the server side reads and writes itself (moderation) */
   documents: ServerDocuments;

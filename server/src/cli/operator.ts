@@ -12,7 +12,6 @@ import { migrateAccounts } from "../accounts/postgres/records.js";
 import { createAccountTables } from "../accounts/schema.js";
 import { loadConfig } from "../config.js";
 import { openDatabase } from "../db.js";
-import { andThen, type EitherWay, type Maybe } from "../moderation/maybe.js";
 import { migrateModeration, postgresModerationRecords } from "../moderation/postgres/records.js";
 import type { ModerationRecords } from "../moderation/records.js";
 import { sqliteModerationRecords } from "../moderation/sqliteRecords.js";
@@ -25,61 +24,48 @@ const USAGE = "usage: npm run operator -- add <e-mail> | remove <e-mail> | list 
 
 /** What the command reads of the accounts. */
 export interface OperatorCommandAccounts {
-  byEmailKey(key: string): Maybe<{ uid: string; email: string } | undefined>;
-  emailOf(uid: string): Maybe<string | undefined>;
+  byEmailKey(key: string): Promise<{ uid: string; email: string } | undefined>;
+  emailOf(uid: string): Promise<string | undefined>;
 }
 
 /**
- * The command on any records (answered at once on records that answer at once); its output line.
- * `changed` runs after the operators were changed (add, remove), before the line is given.
+ * The command on any records; its output line. `changed` runs after the operators were
+ * changed (add, remove), before the line is given.
  */
-export function operatorCommand(
+export async function operatorCommand(
   args: string[],
-  records: EitherWay<ModerationRecords>,
+  records: ModerationRecords,
   accounts: OperatorCommandAccounts,
   now: () => number,
-  changed: () => Maybe<void> = () => {},
-): Maybe<string> {
+  changed: () => Promise<void> = async () => {},
+): Promise<string> {
   const [command, email, onOff] = args;
-  if (command === "list")
-    return andThen(records.operators(), (uids) => {
-      const lines: string[] = [];
-      const next = (i: number): Maybe<string> => {
-        if (i === uids.length) return lines.length === 0 ? "No operators." : lines.join("\n");
-        const uid = uids[i] as string;
-        return andThen(accounts.emailOf(uid), (found) => {
-          lines.push(found ?? `(no account) ${uid}`);
-          return next(i + 1);
-        });
-      };
-      return next(0);
-    });
+  if (command === "list") {
+    const lines: string[] = [];
+    for (const uid of await records.operators()) lines.push((await accounts.emailOf(uid)) ?? `(no account) ${uid}`);
+    return lines.length === 0 ? "No operators." : lines.join("\n");
+  }
   const known = command === "add" || command === "remove" || command === "digest";
   if (!known || !email || (command === "digest" && onOff !== "on" && onOff !== "off")) throw new Error(USAGE);
-  return andThen(accounts.byEmailKey(emailKey(email)), (account) => {
-    if (!account) throw new Error(`No member signed up with ${email}.`);
-    if (command === "digest")
-      return andThen(records.isOperator(account.uid), (operator) => {
-        if (!operator) throw new Error(`${account.email} is not an operator.`);
-        return andThen(
-          records.setSubscribed(account.uid, onOff === "on", now()),
-          () => `${account.email} ${onOff === "on" ? "gets" : "no longer gets"} the daily digest.`,
-        );
-      });
-    if (command === "add")
-      return andThen(
-        andThen(records.addOperator(account.uid, now()), changed),
-        () => `${account.email} is an operator.`,
-      );
-    return andThen(
-      andThen(records.removeOperator(account.uid), changed),
-      () => `${account.email} is no longer an operator.`,
-    );
-  });
+  const account = await accounts.byEmailKey(emailKey(email));
+  if (!account) throw new Error(`No member signed up with ${email}.`);
+  if (command === "digest") {
+    if (!(await records.isOperator(account.uid))) throw new Error(`${account.email} is not an operator.`);
+    await records.setSubscribed(account.uid, onOff === "on", now());
+    return `${account.email} ${onOff === "on" ? "gets" : "no longer gets"} the daily digest.`;
+  }
+  if (command === "add") {
+    await records.addOperator(account.uid, now());
+    await changed();
+    return `${account.email} is an operator.`;
+  }
+  await records.removeOperator(account.uid);
+  await changed();
+  return `${account.email} is no longer an operator.`;
 }
 
 /** The command on the embedded database of DATA_DIR. */
-export function runOperatorCommand(args: string[], env: Record<string, string | undefined>): string {
+export async function runOperatorCommand(args: string[], env: Record<string, string | undefined>): Promise<string> {
   const db = openDatabase(loadConfig(env).dataDir);
   try {
     createAccountTables(db);
@@ -87,14 +73,12 @@ export function runOperatorCommand(args: string[], env: Record<string, string | 
       "SELECT uid, email FROM accounts WHERE email_key = ?",
     );
     const byUid = db.prepare<[string], { email: string }>("SELECT email FROM accounts WHERE uid = ?");
-    const out = operatorCommand(
+    return await operatorCommand(
       args,
-      sqliteModerationRecords(db).atOnce,
-      { byEmailKey: (key) => byKey.get(key), emailOf: (uid) => byUid.get(uid)?.email },
+      sqliteModerationRecords(db),
+      { byEmailKey: async (key) => byKey.get(key), emailOf: async (uid) => byUid.get(uid)?.email },
       Date.now,
     );
-    if (out instanceof Promise) throw new Error("the embedded records answered later");
-    return out;
   } finally {
     db.close();
   }

@@ -20,9 +20,9 @@ export interface GatewaySideParts {
   /** forgets sessions revoked on another gateway and ends their sockets here */
   forgetSessions(revoked: Revoked): void;
   /** reads which posts are hidden or blocked again */
-  reloadVisibility(): void | Promise<void>;
+  reloadVisibility(): Promise<void>;
   /** reads the operators again (PostgreSQL: the server command changed them) */
-  reloadOperators(): void | Promise<void>;
+  reloadOperators(): Promise<void>;
   log: { error(o: object, msg?: string): void };
 }
 
@@ -61,7 +61,24 @@ export function gatewaySide(link: GatewayLink): GatewaySide {
     visibilityChanged: () => link.send({ t: "visibility" }),
     admission,
     attach(live, parts) {
-      link.onMessage((m) => {
+      // Messages are taken in the order sent. While the hidden and blocked sets are read again
+      // after a "visibility" message, the messages behind it wait: a "reconsider" or a change
+      // after it must be judged by the sets as they are now.
+      let waiting: ToGateway[] | undefined;
+      const take = (m: ToGateway): void => {
+        if (waiting) {
+          waiting.push(m);
+          return;
+        }
+        handle(m);
+      };
+      const resume = () => {
+        const held = waiting ?? [];
+        waiting = undefined;
+        // a "visibility" among the held messages holds the ones after it again
+        for (let m = held.shift(); m; m = held.shift()) take(m);
+      };
+      const handle = (m: ToGateway): void => {
         try {
           switch (m.t) {
             case "change":
@@ -84,8 +101,12 @@ export function gatewaySide(link: GatewayLink): GatewaySide {
               parts.forgetSessions(m.revoked);
               return;
             case "visibility":
-              // the gateway's records answer at once: the sets are read before the next message
-              void parts.reloadVisibility();
+              waiting = [];
+              Promise.resolve(parts.reloadVisibility())
+                .catch((err: unknown) =>
+                  parts.log.error({ err: err instanceof Error ? err.message : String(err) }, "sets not read again"),
+                )
+                .finally(resume);
               return;
             case "reconsider":
               // the sets it depends on were read again first (their message comes before it)
@@ -98,7 +119,8 @@ export function gatewaySide(link: GatewayLink): GatewaySide {
         } catch (err) {
           parts.log.error({ err: err instanceof Error ? err.message : String(err) }, "store message failed");
         }
-      });
+      };
+      link.onMessage(take);
     },
   };
 }

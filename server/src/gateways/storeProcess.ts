@@ -17,7 +17,6 @@ import { createMailer } from "../mail/index.js";
 import { createBoard, sqliteQueueParents } from "../moderation/board.js";
 import { createDigestSender, startDigestTimer } from "../moderation/digest.js";
 import { followUpsOf } from "../moderation/followUps.js";
-import type { Maybe } from "../moderation/maybe.js";
 import { postCleanup } from "../moderation/postCleanup.js";
 import { createReportLedger, recordingReports } from "../moderation/reportLedger.js";
 import { createRoles } from "../moderation/roles.js";
@@ -26,6 +25,7 @@ import { sqliteModerationRecords } from "../moderation/sqliteRecords.js";
 import { createVisibility } from "../moderation/visibility.js";
 import { storeRulesContext } from "../rules/index.js";
 import { sqliteSql } from "../sql/sqlite.js";
+import { asAsyncStore } from "../store/asyncStore.js";
 import { createChangeSequence } from "../store/changeSequence.js";
 import { createGroupCommitter } from "../store/groupCommit.js";
 import { createDocumentStore, type DocChange } from "../store/index.js";
@@ -55,11 +55,13 @@ export async function runStoreProcess(config: Config, log: (line: object) => voi
   // every table exists before a gateway opens the database
   createAccountTables(db);
   createFileTables(db);
-  const modRecords = sqliteModerationRecords(db).atOnce;
+  const modRecords = sqliteModerationRecords(db);
   const store = createDocumentStore(db, { indexes: [...INDEXES, ...config.extraIndexes] });
+  // the documents as moderation's server side reads and writes them
+  const documents = asAsyncStore(store);
   const sequence = createChangeSequence(db);
   const commits = createGroupCommitter(store, sequence);
-  const reports = createReportLedger(modRecords, {
+  const reports = createReportLedger(modRecords.atOnce, {
     perMember: config.limits.reportsPerMember,
     windowMs: config.limits.windowMs,
     now: config.now,
@@ -79,7 +81,7 @@ export async function runStoreProcess(config: Config, log: (line: object) => voi
   });
   const digest = createDigestSender({
     records: modRecords,
-    store,
+    store: documents,
     mailer,
     hour: config.digestHour,
     publicUrl: () => publicUrl,
@@ -119,12 +121,12 @@ export async function runStoreProcess(config: Config, log: (line: object) => voi
   const publishHere = (change: DocChange) => {
     commits.published(change);
   };
-  const roles = createRoles(modRecords, (uid) => modRecords.isOperator(uid));
+  const roles = createRoles(modRecords, (uid) => modRecords.atOnce.isOperator(uid));
   const board = createBoard({
     records: modRecords,
-    store,
+    store: documents,
     roles,
-    queueParents: sqliteQueueParents(db),
+    queueParents: async () => sqliteQueueParents(db)(),
     publish: publishHere,
   });
   // what changes here is told to every gateway, which reads the sets again
@@ -132,7 +134,7 @@ export async function runStoreProcess(config: Config, log: (line: object) => voi
   const followUps = followUpsOf({
     afterPostDeleted: postCleanup({
       records: modRecords,
-      store,
+      store: documents,
       files: createFileStorage(db, config.dataDir, config.now),
       board,
       publish: publishHere,
@@ -140,37 +142,25 @@ export async function runStoreProcess(config: Config, log: (line: object) => voi
       log: (object, err) => log({ msg: "the photo of a deleted post could not be removed", object, err: String(err) }),
     }),
     reported: reportsFollower({
-      store,
+      store: documents,
       visibility,
       board,
       reconsider: (path) => toAll({ t: "reconsider", path }),
     }),
   });
+  const failed = (err: unknown) => log({ msg: "moderation after a write failed", err: String(err) });
+  // one change's follow-ups after the one before's, begun after the turn that streamed them
   const followed: DocChange[] = [];
   let following = false;
-  const failed = (err: unknown) => log({ msg: "moderation after a write failed", err: String(err) });
-  const followOn = (): void => {
-    while (followed.length > 0) {
-      const change = followed.shift() as DocChange;
-      let step: Maybe<void>;
-      try {
-        step = followUps(change);
-      } catch (err) {
-        failed(err);
-        continue;
-      }
-      if (step instanceof Promise) {
-        step.catch(failed).finally(followOn);
-        return;
-      }
-    }
+  const followOn = async () => {
+    for (let change = followed.shift(); change; change = followed.shift()) await followUps(change).catch(failed);
     following = false;
   };
   commits.onCommitted(({ change }) => {
     followed.push(change);
     if (following) return;
     following = true;
-    setImmediate(followOn);
+    setImmediate(() => void followOn());
   });
   /**
    * A write a gateway's server side made was committed there before it reached this process:

@@ -6,7 +6,7 @@ import { type DocumentData, POST_KIND_NAMES, POST_KINDS, type PostKind } from "@
 import type Database from "better-sqlite3";
 import type { ServerDocuments } from "../backend/types.js";
 import type { DocChange } from "../store/index.js";
-import { andThen, type EitherWay, eachInOrder, inTurnByKey, type Maybe } from "./maybe.js";
+import { inTurnByKey } from "./inTurn.js";
 import type { ModerationRecords, OpenReports } from "./records.js";
 import type { Roles } from "./roles.js";
 
@@ -17,15 +17,15 @@ export type NoticeState = "under review" | "removed";
 
 export interface Board {
   /** brings every operator's queue entry of this post up to date (gone when nothing is open) */
-  refresh(collection: string, postId: string): Maybe<void>;
+  refresh(collection: string, postId: string): Promise<void>;
   /** writes every operator's queue whole, and empties the queues of members who are no operators */
-  rebuild(): Maybe<void>;
+  rebuild(): Promise<void>;
   /**
    * After a member was told whether they are an operator: writes the queue of an operator
    * whose copy has not been written whole since this server started (made operator by the
    * server command while it runs), and empties that of a member who no longer is one.
    */
-  roleSeen(uid: string, operator: boolean): Maybe<void>;
+  roleSeen(uid: string, operator: boolean): Promise<void>;
   /** sets (or with null clears) the author's notice about one post */
   notice(
     post: DocumentData,
@@ -33,15 +33,15 @@ export interface Board {
     postId: string,
     state: NoticeState | null,
     reason?: string,
-  ): Maybe<void>;
+  ): Promise<void>;
 }
 
 export interface BoardOptions {
-  records: EitherWay<ModerationRecords>;
+  records: ModerationRecords;
   store: ServerDocuments;
   roles: Pick<Roles, "operators">;
   /** the parents of every queue copy written so far ("users/{uid}/moderation queue") */
-  queueParents(): Maybe<string[]>;
+  queueParents(): Promise<string[]>;
   publish(change: DocChange): void;
 }
 
@@ -68,101 +68,78 @@ export function createBoard(opts: BoardOptions): Board {
   const { records, store, roles, publish } = opts;
   const inTurn = inTurnByKey();
 
-  const write = (path: string, data: DocumentData | null): Maybe<void> =>
-    data === null
-      ? andThen(store.get(path), (row) => (row === null ? undefined : andThen(store.delete(path), publish)))
-      : andThen(store.set(path, data), publish);
+  const write = async (path: string, data: DocumentData | null): Promise<void> => {
+    if (data !== null) publish(await store.set(path, data));
+    else if ((await store.get(path)) !== null) publish(await store.delete(path));
+  };
 
-  const entryOf = (collection: string, postId: string, open: OpenReports | null): Maybe<DocumentData | null> =>
-    andThen(store.get(`${collection}/${postId}`), (row) => {
-      const post = row?.data;
-      if (!post || !open || open.reporters === 0) return null;
-      return {
-        kind: kindOfCollection(collection) ?? "",
-        collection,
-        postId,
-        authorUid: String(post.uid ?? ""),
-        authorName: String(post.name ?? ""),
-        text: String(post.description ?? ""),
-        photo: String(post.postUrl ?? ""),
-        reporters: open.reporters,
-        firstReportAt: open.first,
-        lastReportAt: open.last,
-      };
-    });
+  const entryOf = async (collection: string, postId: string, open: OpenReports | null) => {
+    const post = (await store.get(`${collection}/${postId}`))?.data;
+    if (!post || !open || open.reporters === 0) return null;
+    return {
+      kind: kindOfCollection(collection) ?? "",
+      collection,
+      postId,
+      authorUid: String(post.uid ?? ""),
+      authorName: String(post.name ?? ""),
+      text: String(post.description ?? ""),
+      photo: String(post.postUrl ?? ""),
+      reporters: open.reporters,
+      firstReportAt: open.first,
+      lastReportAt: open.last,
+    };
+  };
 
   const refresh = (collection: string, postId: string) =>
-    inTurn(`${collection}/${postId}`, () =>
-      andThen(records.openReportsOf(collection, postId), (open) =>
-        andThen(roles.operators(), (operators) =>
-          andThen(entryOf(collection, postId, open), (entry) =>
-            eachInOrder(operators, (op) =>
-              write(`users/${op}/${QUEUE_COLLECTION}/${entryId(collection, postId)}`, entry),
-            ),
-          ),
-        ),
-      ),
-    );
+    inTurn(`${collection}/${postId}`, async () => {
+      const open = await records.openReportsOf(collection, postId);
+      const operators = await roles.operators();
+      const entry = await entryOf(collection, postId, open);
+      for (const op of operators) await write(`users/${op}/${QUEUE_COLLECTION}/${entryId(collection, postId)}`, entry);
+    });
 
   /** one member's queue whole: every open post for an operator, nothing for anyone else */
-  const rebuildQueueOf = (uid: string, operator: boolean) =>
-    andThen(operator ? records.openPosts() : [], (open) => {
-      const parent = `users/${uid}/${QUEUE_COLLECTION}`;
-      const keep = new Set(open.map((p) => entryId(p.postCollection, p.postId)));
-      const stale = andThen(store.query({ collection: parent, where: [] }), (docs) =>
-        eachInOrder(docs, (doc) => (keep.has(doc.id) ? undefined : write(`${parent}/${doc.id}`, null))),
-      );
-      return andThen(stale, () =>
-        eachInOrder(open, (p) =>
-          andThen(entryOf(p.postCollection, p.postId, p), (entry) =>
-            write(`${parent}/${entryId(p.postCollection, p.postId)}`, entry),
-          ),
-        ),
-      );
-    });
+  const rebuildQueueOf = async (uid: string, operator: boolean) => {
+    const open = operator ? await records.openPosts() : [];
+    const parent = `users/${uid}/${QUEUE_COLLECTION}`;
+    const keep = new Set(open.map((p) => entryId(p.postCollection, p.postId)));
+    for (const doc of await store.query({ collection: parent, where: [] }))
+      if (!keep.has(doc.id)) await write(`${parent}/${doc.id}`, null);
+    for (const p of open)
+      await write(`${parent}/${entryId(p.postCollection, p.postId)}`, await entryOf(p.postCollection, p.postId, p));
+  };
   /** the operators whose queue was written whole since this server started (kept up by refresh since) */
   const written = new Set<string>();
 
   return {
     refresh,
-    rebuild: () =>
-      andThen(roles.operators(), (list) => {
-        const operators = new Set(list);
-        const copies = andThen(opts.queueParents(), (parents) =>
-          eachInOrder(parents, (parent) => {
-            const uid = parent.split("/")[1] ?? "";
-            return andThen(store.query({ collection: parent, where: [] }), (docs) =>
-              eachInOrder(docs, (doc) => {
-                if (operators.has(uid)) return refresh(String(doc.data.collection), String(doc.data.postId));
-                return write(`${parent}/${doc.id}`, null);
-              }),
-            );
-          }),
-        );
-        return andThen(copies, () =>
-          andThen(records.openPosts(), (open) =>
-            andThen(
-              eachInOrder(open, (p) => refresh(p.postCollection, p.postId)),
-              () => {
-                for (const op of operators) written.add(op);
-              },
-            ),
-          ),
-        );
-      }),
-    roleSeen(uid, operator) {
+    async rebuild() {
+      const operators = new Set(await roles.operators());
+      for (const parent of await opts.queueParents()) {
+        const uid = parent.split("/")[1] ?? "";
+        for (const doc of await store.query({ collection: parent, where: [] })) {
+          if (operators.has(uid)) await refresh(String(doc.data.collection), String(doc.data.postId));
+          else await write(`${parent}/${doc.id}`, null);
+        }
+      }
+      for (const p of await records.openPosts()) await refresh(p.postCollection, p.postId);
+      for (const op of operators) written.add(op);
+    },
+    async roleSeen(uid, operator) {
       if (operator === written.has(uid)) return;
       if (operator) written.add(uid);
       else written.delete(uid);
-      return rebuildQueueOf(uid, operator);
+      await rebuildQueueOf(uid, operator);
     },
-    notice(post, collection, postId, state, reason) {
+    async notice(post, collection, postId, state, reason) {
       const uid = String(post.uid ?? "");
       if (uid === "") return;
       const path = `users/${uid}/${NOTICE_COLLECTION}/${entryId(collection, postId)}`;
-      if (state === null)
-        return andThen(store.get(path), (row) => (row?.data.state === "under review" ? write(path, null) : undefined));
-      return write(path, {
+      if (state === null) {
+        if ((await store.get(path))?.data.state === "under review") await write(path, null);
+        return;
+      }
+      await write(path, {
         state,
         kind: kindOfCollection(collection) ?? "",
         text: String(post.description ?? ""),

@@ -7,11 +7,10 @@ import type { ServerDocuments } from "../backend/types.js";
 import type { Mailer } from "../mail/index.js";
 import { kindOfCollection } from "./board.js";
 import { type DigestLine, digestMail } from "./digestMail.js";
-import { andThen, type EitherWay, eachInOrder, type Maybe } from "./maybe.js";
 import type { ModerationRecords, OpenPost } from "./records.js";
 
 export interface DigestOptions {
-  records: EitherWay<Pick<ModerationRecords, "claimDigestDay" | "digestRecipients" | "openPosts">>;
+  records: Pick<ModerationRecords, "claimDigestDay" | "digestRecipients" | "openPosts">;
   store: Pick<ServerDocuments, "get">;
   mailer: Pick<Mailer, "send">;
   /** the hour of the day (UTC, 0 to 23) from which the day's digest is due */
@@ -22,10 +21,9 @@ export interface DigestOptions {
 
 export interface DigestSender {
   /**
-   * Sends the day's digest if it is due at `at` and not yet sent; the mails handed over
-   * (answered at once on records that answer at once).
+   * Sends the day's digest if it is due at `at` and not yet sent; the mails handed over.
    */
-  runIfDue(at: number): Maybe<number>;
+  runIfDue(at: number): Promise<number>;
 }
 
 /** The UTC day of a moment, e.g. "2031-03-04". */
@@ -34,46 +32,37 @@ export const dayOf = (at: number): string => new Date(at).toISOString().slice(0,
 export function createDigestSender(opts: DigestOptions): DigestSender {
   const { records, store } = opts;
 
-  const openLines = (open: OpenPost[]): Maybe<DigestLine[]> => {
+  const openLines = async (open: OpenPost[]): Promise<DigestLine[]> => {
     const lines: DigestLine[] = [];
-    const read = eachInOrder(open, (r) =>
-      andThen(store.get(`${r.postCollection}/${r.postId}`), (row) => {
-        const post = row?.data;
-        if (post)
-          lines.push({
-            kind: kindOfCollection(r.postCollection) ?? r.postCollection,
-            authorName: String(post.name ?? ""),
-            text: String(post.description ?? ""),
-            reporters: r.reporters,
-            firstReportAt: r.first,
-            lastReportAt: r.last,
-          });
-      }),
-    );
-    return andThen(read, () => lines);
+    for (const r of open) {
+      const post = (await store.get(`${r.postCollection}/${r.postId}`))?.data;
+      if (post)
+        lines.push({
+          kind: kindOfCollection(r.postCollection) ?? r.postCollection,
+          authorName: String(post.name ?? ""),
+          text: String(post.description ?? ""),
+          reporters: r.reporters,
+          firstReportAt: r.first,
+          lastReportAt: r.last,
+        });
+    }
+    return lines;
   };
 
   return {
-    runIfDue(at) {
+    async runIfDue(at) {
       if (new Date(at).getUTCHours() < opts.hour) return 0;
       const day = dayOf(at);
-      return andThen(records.claimDigestDay(day), (claimed) => {
-        if (!claimed) return 0;
-        return andThen(records.digestRecipients(), (to) => {
-          if (to.length === 0) return 0;
-          return andThen(andThen(records.openPosts(), openLines), (lines) => {
-            if (lines.length === 0) return 0;
-            const mail = digestMail(day, lines, opts.publicUrl());
-            for (const email of to) opts.mailer.send({ to: email, ...mail });
-            // how many, never to whom or what: the log stays free of addresses and post texts
-            opts.log.info(
-              { day, operators: to.length, openReports: lines.length },
-              "daily digest handed to the mailer",
-            );
-            return to.length;
-          });
-        });
-      });
+      if (!(await records.claimDigestDay(day))) return 0;
+      const to = await records.digestRecipients();
+      if (to.length === 0) return 0;
+      const lines = await openLines(await records.openPosts());
+      if (lines.length === 0) return 0;
+      const mail = digestMail(day, lines, opts.publicUrl());
+      for (const email of to) opts.mailer.send({ to: email, ...mail });
+      // how many, never to whom or what: the log stays free of addresses and post texts
+      opts.log.info({ day, operators: to.length, openReports: lines.length }, "daily digest handed to the mailer");
+      return to.length;
     },
   };
 }
@@ -83,12 +72,7 @@ const CHECK_EVERY_MS = 60_000;
 /** Looks once now and then every minute whether the day's digest is due; returns the stop. */
 export function startDigestTimer(sender: DigestSender, now: () => number, onError: (err: unknown) => void) {
   const look = () => {
-    try {
-      const sent = sender.runIfDue(now());
-      if (sent instanceof Promise) sent.catch(onError);
-    } catch (err) {
-      onError(err);
-    }
+    sender.runIfDue(now()).catch(onError);
   };
   look();
   const timer = setInterval(look, CHECK_EVERY_MS);

@@ -9,15 +9,14 @@
 // comment already gone is not found, reports already closed stay closed, a queue entry is
 // written from what is open now).
 import type { DocChange } from "../store/index.js";
-import { andThen, type Maybe } from "./maybe.js";
 import { postCollectionOf } from "./reportLedger.js";
 
 /** The follow-ups of one committed change (settled once they are done). */
-export type FollowUps = (change: DocChange) => Maybe<void>;
+export type FollowUps = (change: DocChange) => Promise<void>;
 
 export interface FollowUpParts {
-  afterPostDeleted(change: DocChange): Maybe<void>;
-  reported(postCollection: string, postId: string): Maybe<void>;
+  afterPostDeleted(change: DocChange): Promise<void>;
+  reported(postCollection: string, postId: string): Promise<void>;
 }
 
 /**
@@ -34,12 +33,12 @@ function heldBack(text: string | undefined): number {
 }
 
 export function followUpsOf(parts: FollowUpParts): FollowUps {
-  const run: FollowUps = (change) =>
-    andThen(parts.afterPostDeleted(change), () => {
-      if (change.before !== null || change.after === null) return;
-      const posts = postCollectionOf(change.parent);
-      if (posts !== null) return parts.reported(posts, String(change.after.key));
-    });
+  const run: FollowUps = async (change) => {
+    await parts.afterPostDeleted(change);
+    if (change.before !== null || change.after === null) return;
+    const posts = postCollectionOf(change.parent);
+    if (posts !== null) await parts.reported(posts, String(change.after.key));
+  };
   if (HELD_BACK_MS === 0) return run;
   return (change) => new Promise<void>((resolve) => setTimeout(resolve, HELD_BACK_MS)).then(() => run(change));
 }

@@ -6,12 +6,11 @@ import type { ServerDocuments } from "../backend/types.js";
 import type { FileStorage } from "../files/index.js";
 import type { DocChange } from "../store/index.js";
 import { type Board, kindOfCollection } from "./board.js";
-import { andThen, type EitherWay, eachInOrder, type Maybe } from "./maybe.js";
 import type { ModerationRecords } from "./records.js";
 import { isPostCollection } from "./visibility.js";
 
 export interface PostCleanupOptions {
-  records: EitherWay<Pick<ModerationRecords, "closeReports">>;
+  records: Pick<ModerationRecords, "closeReports">;
   store: ServerDocuments;
   files: FileStorage;
   board: Board;
@@ -23,28 +22,24 @@ export interface PostCleanupOptions {
 
 const OBJECT_IN_URL = /\/files\/([0-9a-f]{32})(?:[?#]|$)/;
 
-export function postCleanup(opts: PostCleanupOptions): (change: DocChange) => Maybe<void> {
+export function postCleanup(opts: PostCleanupOptions): (change: DocChange) => Promise<void> {
   const { store, files, board, publish } = opts;
-  return (change) => {
+  return async (change) => {
     if (change.after !== null || change.before === null || !isPostCollection(change.parent)) return;
     const post = change.before;
     const name = kindOfCollection(change.parent);
     const kind = name === undefined ? undefined : POST_KINDS[name];
     const comments = kind && `${change.path}/${kind.commentCollection}`;
-    const removed: Maybe<void> = comments
-      ? andThen(store.query({ collection: comments, where: [] }), (docs) =>
-          eachInOrder(docs, (c) => andThen(store.delete(`${comments}/${c.id}`), publish)),
-        )
-      : undefined;
+    if (comments)
+      for (const c of await store.query({ collection: comments, where: [] }))
+        publish(await store.delete(`${comments}/${c.id}`));
     const object = OBJECT_IN_URL.exec(String(post.postUrl ?? ""))?.[1];
     if (object && kind?.photoFolder)
       files
         .removeOwned(object, kind.photoFolder, String(post.uid ?? ""))
         .catch((err: unknown) => opts.log?.(object, err));
-    return andThen(removed, () =>
-      andThen(opts.records.closeReports(change.parent, change.id, opts.now()), () =>
-        andThen(board.refresh(change.parent, change.id), () => board.notice(post, change.parent, change.id, null)),
-      ),
-    );
+    await opts.records.closeReports(change.parent, change.id, opts.now());
+    await board.refresh(change.parent, change.id);
+    await board.notice(post, change.parent, change.id, null);
   };
 }

@@ -10,8 +10,7 @@
 import type { DocumentData } from "@kestrio/protocol";
 import { KestrioError, POST_KIND_NAMES, POST_KINDS } from "@kestrio/protocol";
 import type { RulesContext, WriteKind } from "../rules/index.js";
-import type { AtOnce } from "./maybe.js";
-import type { ModerationRecords, NewReport } from "./records.js";
+import type { NewReport } from "./records.js";
 
 export const TOO_MANY_REPORTS = "Too many reports. Please try again later.";
 
@@ -60,11 +59,16 @@ export function reportOfWrite(
   };
 }
 
+/**
+ * Stores a report unless its reporter already made `perMember` reports after `windowStart`;
+ * whether it was stored. Answered at once, inside the write's open transaction.
+ */
+export interface ReportsInCommit {
+  addReport(report: NewReport, windowStart: number, perMember: number): boolean;
+}
+
 /** The ledger on records that answer at once (the write's transaction is still open). */
-export function createReportLedger(
-  records: Pick<AtOnce<ModerationRecords>, "addReport">,
-  opts: ReportLedgerOptions,
-): ReportLedger {
+export function createReportLedger(records: ReportsInCommit, opts: ReportLedgerOptions): ReportLedger {
   return {
     postCollectionOf,
     record(reporter, reportCollection, reportId, postId) {

@@ -3,25 +3,25 @@
 // `addOperator`); a blocked member's e-mail key is kept so that the address cannot sign up again.
 //
 // The live registry asks `seesAll` for every document it sends, so that answer is a lookup
-// made at once. Where the records answer at once (the embedded database, which the server
-// command changes from its own process) the role is read there each time. Otherwise the set
-// of operators held here answers: read at start (`reload`, awaited before the server serves),
-// read again when the server command tells every server that the operators changed (an event
-// in the change stream), and following every `check`.
-import { andThen, type EitherWay, type Maybe } from "./maybe.js";
+// made at once. On the embedded database, which the server command changes from its own
+// process, the role is read from the file each time by one synchronous statement
+// (`isOperatorAtOnce`, moderation/sqlite.ts). Otherwise the set of operators held here
+// answers: read at start (`reload`, awaited before the server serves), read again when the
+// server command tells every server that the operators changed (an event in the change
+// stream), and following every `check`.
 import type { ModerationRecords } from "./records.js";
 
 export interface Roles {
   /** reads the role from the records (the held set follows the answer) */
-  check(uid: string): Maybe<boolean>;
+  check(uid: string): Promise<boolean>;
   /** whether the member is an operator, answered at once (for the live registry) */
   seesAll(uid: string): boolean;
-  isBlocked(uid: string): Maybe<boolean>;
+  isBlocked(uid: string): Promise<boolean>;
   /** is this e-mail key that of a blocked member? */
-  isBlockedEmail(emailKey: string): Maybe<boolean>;
-  operators(): Maybe<string[]>;
+  isBlockedEmail(emailKey: string): Promise<boolean>;
+  operators(): Promise<string[]>;
   /** reads the operators into the held set (at start, and when the server command changed them) */
-  reload(): Maybe<void>;
+  reload(): Promise<void>;
 }
 
 /**
@@ -29,7 +29,7 @@ export interface Roles {
  * undefined where the records answer later, and the held set answers.
  */
 export function createRoles(
-  records: EitherWay<ModerationRecords>,
+  records: ModerationRecords,
   isOperatorAtOnce: ((uid: string) => boolean) | undefined,
 ): Roles {
   const held = new Set<string>();
@@ -40,20 +40,19 @@ export function createRoles(
   };
   // two reloads may answer out of order: only the last one started replaces the set
   let reloads = 0;
-  const reload = () => {
+  const reload = async () => {
     const mine = ++reloads;
-    return andThen(records.operators(), (uids) => {
-      if (mine !== reloads) return;
-      held.clear();
-      for (const uid of uids) held.add(uid);
-    });
+    const uids = await records.operators();
+    if (mine !== reloads) return;
+    held.clear();
+    for (const uid of uids) held.add(uid);
   };
   return {
-    check: (uid) => andThen(records.isOperator(uid), (operator) => follow(uid, operator)),
+    check: async (uid) => follow(uid, await records.isOperator(uid)),
     seesAll: isOperatorAtOnce ? (uid) => follow(uid, isOperatorAtOnce(uid)) : (uid) => held.has(uid),
     isBlocked: (uid) => records.isBlocked(uid),
     isBlockedEmail: (key) => records.isBlockedEmail(key),
-    operators: () => andThen(records.operators(), (uids) => uids),
+    operators: () => records.operators(),
     reload,
   };
 }

@@ -6,7 +6,7 @@ import { KestrioError, POST_COLLECTIONS, Texts } from "@kestrio/protocol";
 import type { ServerDocuments } from "../backend/types.js";
 import type { DocChange } from "../store/index.js";
 import type { Board } from "./board.js";
-import { andThen, type EitherWay, eachInOrder, inTurnByKey, type Maybe } from "./maybe.js";
+import { inTurnByKey } from "./inTurn.js";
 import type { AuditEntry, ModerationRecords } from "./records.js";
 import type { Roles } from "./roles.js";
 import { isPostCollection, type Visibility } from "./visibility.js";
@@ -23,26 +23,26 @@ export type { AuditEntry };
 
 export interface Moderation {
   /** whether the member is an operator now; their queue copy follows the answer (Board.roleSeen) */
-  isOperator(uid: string): Maybe<boolean>;
-  queue(operator: string): Maybe<QueueEntry[]>;
-  auditLog(operator: string): Maybe<AuditEntry[]>;
-  dismiss(operator: string, postCollection: string, postId: string, reason: unknown): Maybe<void>;
+  isOperator(uid: string): Promise<boolean>;
+  queue(operator: string): Promise<QueueEntry[]>;
+  auditLog(operator: string): Promise<AuditEntry[]>;
+  dismiss(operator: string, postCollection: string, postId: string, reason: unknown): Promise<void>;
   /** deletes the post (its comments and photo follow) and tells its author why */
-  remove(operator: string, postCollection: string, postId: string, reason: unknown): Maybe<void>;
+  remove(operator: string, postCollection: string, postId: string, reason: unknown): Promise<void>;
   /** after a report was stored: the post's queue entries and visibility follow its open reports */
-  reported(postCollection: string, postId: string): Maybe<void>;
-  block(operator: string, uid: string, reason: unknown): Maybe<void>;
-  unblock(operator: string, uid: string, reason: unknown): Maybe<void>;
+  reported(postCollection: string, postId: string): Promise<void>;
+  block(operator: string, uid: string, reason: unknown): Promise<void>;
+  unblock(operator: string, uid: string, reason: unknown): Promise<void>;
   /** whether the operator gets the daily digest of open reports */
-  digest(operator: string): Maybe<boolean>;
-  setDigest(operator: string, on: unknown): Maybe<void>;
+  digest(operator: string): Promise<boolean>;
+  setDigest(operator: string, on: unknown): Promise<void>;
 }
 
 export interface ModerationOptions {
-  records: EitherWay<ModerationRecords>;
+  records: ModerationRecords;
   roles: Roles;
   /** the e-mail key of a member's account, when there is one */
-  emailKeyOf(uid: string): Maybe<string | undefined>;
+  emailKeyOf(uid: string): Promise<string | undefined>;
   /** ends every session of a member at once (their open sockets with them) */
   endSessionsOf(uid: string): void;
   now: () => number;
@@ -77,34 +77,29 @@ function reasonText(reason: unknown): string {
  */
 export function reportsFollower(
   opts: Pick<ModerationOptions, "store" | "visibility" | "board" | "reconsider">,
-): (collection: string, postId: string) => Maybe<void> {
+): (collection: string, postId: string) => Promise<void> {
   const { store, visibility, board } = opts;
   const inTurn = inTurnByKey();
   return (collection, postId) =>
-    inTurn(`${collection}/${postId}`, () => {
+    inTurn(`${collection}/${postId}`, async () => {
       const path = `${collection}/${postId}`;
-      return andThen(visibility.recount(collection, postId), (changed) => {
-        if (!changed) return board.refresh(collection, postId);
+      if (await visibility.recount(collection, postId)) {
         opts.reconsider(path);
-        const noticed = andThen(store.get(path), (row) =>
-          row
-            ? board.notice(row.data, collection, postId, visibility.isHiddenByReports(path) ? "under review" : null)
-            : undefined,
-        );
-        return andThen(noticed, () => board.refresh(collection, postId));
-      });
+        const row = await store.get(path);
+        if (row)
+          await board.notice(row.data, collection, postId, visibility.isHiddenByReports(path) ? "under review" : null);
+      }
+      await board.refresh(collection, postId);
     });
 }
 
 export function createModeration(opts: ModerationOptions): Moderation {
   const { records, roles, now, store, visibility, board } = opts;
 
-  /** runs `then` once the member is found an operator; refused otherwise */
-  const asOperator = <T>(uid: string, then: () => Maybe<T>): Maybe<T> =>
-    andThen(roles.check(uid), (operator) => {
-      if (!operator) throw denied();
-      return then();
-    });
+  /** refused unless the member is found an operator */
+  const asOperator = async (uid: string): Promise<void> => {
+    if (!(await roles.check(uid))) throw denied();
+  };
   const entry = (operator: string, action: AuditEntry["action"], target: string, reason: string): AuditEntry => ({
     at: now(),
     operator,
@@ -116,87 +111,78 @@ export function createModeration(opts: ModerationOptions): Moderation {
   const followReports = reportsFollower(opts);
 
   /** Has the feeds look again at every post of a member (blocked or unblocked). */
-  const reconsiderPostsOf = (uid: string): Maybe<void> =>
-    eachInOrder(POST_COLLECTIONS, ({ collection }) =>
-      andThen(store.query({ collection, where: [{ field: "uid", value: uid }] }), (docs) => {
-        for (const d of docs) opts.reconsider(`${collection}/${d.id}`);
-      }),
-    );
+  const reconsiderPostsOf = async (uid: string): Promise<void> => {
+    for (const { collection } of POST_COLLECTIONS)
+      for (const d of await store.query({ collection, where: [{ field: "uid", value: uid }] }))
+        opts.reconsider(`${collection}/${d.id}`);
+  };
 
   return {
-    isOperator: (uid) =>
-      andThen(roles.check(uid), (operator) => andThen(board.roleSeen(uid, operator), () => operator)),
+    async isOperator(uid) {
+      const operator = await roles.check(uid);
+      await board.roleSeen(uid, operator);
+      return operator;
+    },
     reported: followReports,
-    queue: (operator) =>
-      asOperator(operator, () =>
-        andThen(records.openPosts(), (open) =>
-          open.map((r) => ({
-            postCollection: r.postCollection,
-            postId: r.postId,
-            reporters: r.reporters,
-            firstReportAt: r.first,
-            lastReportAt: r.last,
-          })),
-        ),
-      ),
-    auditLog: (operator) => asOperator(operator, () => records.auditLog()),
-    dismiss: (operator, postCollection, postId, reason) =>
-      asOperator(operator, () => {
-        const why = reasonText(reason);
-        if (!isPostCollection(postCollection) || postId === "" || postId.includes("/"))
-          throw new KestrioError("not-found", ModerationTexts.noSuchPost);
-        const done = records.dismiss(
-          postCollection,
-          postId,
-          entry(operator, "dismiss", `${postCollection}/${postId}`, why),
-        );
-        return andThen(done, () => followReports(postCollection, postId));
-      }),
-    remove: (operator, postCollection, postId, reason) =>
-      asOperator(operator, () => {
-        const why = reasonText(reason);
-        const path = `${postCollection}/${postId}`;
-        const found = isPostCollection(postCollection) && !postId.includes("/") ? store.get(path) : null;
-        return andThen(found, (row) => {
-          const post = row?.data;
-          if (!post) throw new KestrioError("not-found", ModerationTexts.noSuchPost);
-          // the normal delete: live queries drop the post, then its comments and photo go (postCleanup)
-          return andThen(store.delete(path), (change) => {
-            opts.publish(change);
-            return andThen(records.log(entry(operator, "remove", path, why)), () =>
-              board.notice(post, postCollection, postId, "removed", why),
-            );
-          });
-        });
-      }),
-    block: (operator, uid, reason) =>
-      asOperator(operator, () => {
-        const why = reasonText(reason);
-        return andThen(opts.emailKeyOf(uid), (emailKey) => {
-          if (emailKey === undefined) throw new KestrioError("not-found", ModerationTexts.noSuchMember);
-          return andThen(roles.check(uid), (isOperator) => {
-            if (isOperator) throw new KestrioError("permission-denied", ModerationTexts.operatorNotBlocked);
-            return andThen(records.block(uid, emailKey, entry(operator, "block", uid, why)), () => {
-              opts.endSessionsOf(uid);
-              visibility.setBlocked(uid, true);
-              return reconsiderPostsOf(uid);
-            });
-          });
-        });
-      }),
-    unblock: (operator, uid, reason) =>
-      asOperator(operator, () => {
-        const why = reasonText(reason);
-        return andThen(records.unblock(uid, entry(operator, "unblock", uid, why)), () => {
-          visibility.setBlocked(uid, false);
-          return reconsiderPostsOf(uid);
-        });
-      }),
-    digest: (operator) => asOperator(operator, () => records.isSubscribed(operator)),
-    setDigest: (operator, on) =>
-      asOperator(operator, () => {
-        if (typeof on !== "boolean") throw new KestrioError("invalid-argument", ModerationTexts.digestOnOff);
-        return records.setSubscribed(operator, on, now());
-      }),
+    async queue(operator) {
+      await asOperator(operator);
+      return (await records.openPosts()).map((r) => ({
+        postCollection: r.postCollection,
+        postId: r.postId,
+        reporters: r.reporters,
+        firstReportAt: r.first,
+        lastReportAt: r.last,
+      }));
+    },
+    async auditLog(operator) {
+      await asOperator(operator);
+      return records.auditLog();
+    },
+    async dismiss(operator, postCollection, postId, reason) {
+      await asOperator(operator);
+      const why = reasonText(reason);
+      if (!isPostCollection(postCollection) || postId === "" || postId.includes("/"))
+        throw new KestrioError("not-found", ModerationTexts.noSuchPost);
+      await records.dismiss(postCollection, postId, entry(operator, "dismiss", `${postCollection}/${postId}`, why));
+      await followReports(postCollection, postId);
+    },
+    async remove(operator, postCollection, postId, reason) {
+      await asOperator(operator);
+      const why = reasonText(reason);
+      const path = `${postCollection}/${postId}`;
+      const post =
+        isPostCollection(postCollection) && !postId.includes("/") ? (await store.get(path))?.data : undefined;
+      if (!post) throw new KestrioError("not-found", ModerationTexts.noSuchPost);
+      opts.publish(await store.delete(path));
+      await records.log(entry(operator, "remove", path, why));
+      await board.notice(post, postCollection, postId, "removed", why);
+    },
+    async block(operator, uid, reason) {
+      await asOperator(operator);
+      const why = reasonText(reason);
+      const emailKey = await opts.emailKeyOf(uid);
+      if (emailKey === undefined) throw new KestrioError("not-found", ModerationTexts.noSuchMember);
+      if (await roles.check(uid)) throw new KestrioError("permission-denied", ModerationTexts.operatorNotBlocked);
+      await records.block(uid, emailKey, entry(operator, "block", uid, why));
+      opts.endSessionsOf(uid);
+      visibility.setBlocked(uid, true);
+      await reconsiderPostsOf(uid);
+    },
+    async unblock(operator, uid, reason) {
+      await asOperator(operator);
+      const why = reasonText(reason);
+      await records.unblock(uid, entry(operator, "unblock", uid, why));
+      visibility.setBlocked(uid, false);
+      await reconsiderPostsOf(uid);
+    },
+    async digest(operator) {
+      await asOperator(operator);
+      return records.isSubscribed(operator);
+    },
+    async setDigest(operator, on) {
+      await asOperator(operator);
+      if (typeof on !== "boolean") throw new KestrioError("invalid-argument", ModerationTexts.digestOnOff);
+      await records.setSubscribed(operator, on, now());
+    },
   };
 }

@@ -2,11 +2,15 @@
 // documents, every method one prepared statement (or one transaction), answered at once.
 import type Database from "better-sqlite3";
 import { writeTransaction } from "../db.js";
-import type { AtOnce } from "./maybe.js";
 import { AUDIT_SHOWN, type AuditEntry, type ModerationRecords, type OpenPost, type OpenReports } from "./records.js";
 import { createModerationTables } from "./schema.js";
 
 /** The embedded records: the asynchronous interface, and the same reads and writes answered at once. */
+/** The records of a store that answers at once: every promise-returning method answers plainly. */
+type AtOnce<R> = {
+  [K in keyof R]: R[K] extends (...args: infer A) => Promise<infer T> ? (...args: A) => T : R[K];
+};
+
 export type SqliteModerationRecords = ModerationRecords & { atOnce: AtOnce<ModerationRecords> };
 
 export function sqliteModerationRecords(db: Database.Database): SqliteModerationRecords {

@@ -7,7 +7,6 @@
 // it serves, once it follows the other servers' changes: a change told after that point reads
 // them again, one told before it is in what that read finds.
 import { POST_COLLECTIONS, type StoredDoc } from "@kestrio/protocol";
-import { andThen, type EitherWay, type Maybe } from "./maybe.js";
 import type { ModerationRecords } from "./records.js";
 
 export interface Visibility {
@@ -15,10 +14,10 @@ export interface Visibility {
   /** is the post at this path held back by its reports? */
   isHiddenByReports(path: string): boolean;
   /** counts the post's open reporters again; whether its visibility changed */
-  recount(collection: string, postId: string): Maybe<boolean>;
+  recount(collection: string, postId: string): Promise<boolean>;
   setBlocked(uid: string, blocked: boolean): void;
   /** reads the hidden and blocked sets (at start; again when another process or server changed them) */
-  reload(): Maybe<void>;
+  reload(): Promise<void>;
 }
 
 const POSTS = new Set<string>(POST_COLLECTIONS.map((c) => c.collection));
@@ -28,7 +27,7 @@ export function isPostCollection(collection: string): boolean {
 }
 
 export function createVisibility(
-  records: EitherWay<ModerationRecords>,
+  records: ModerationRecords,
   hideAfter: number,
   changed: () => void = () => {},
 ): Visibility {
@@ -36,17 +35,15 @@ export function createVisibility(
   const blocked = new Set<string>();
   // two reloads may answer out of order: only the last one started replaces the sets
   let reloads = 0;
-  const load = () => {
+  const load = async () => {
     const mine = ++reloads;
-    return andThen(records.blockedMembers(), (uids) =>
-      andThen(hideAfter > 0 ? records.openPosts() : [], (open) => {
-        if (mine !== reloads) return;
-        blocked.clear();
-        for (const uid of uids) blocked.add(uid);
-        hidden.clear();
-        for (const p of open) if (p.reporters >= hideAfter) hidden.add(`${p.postCollection}/${p.postId}`);
-      }),
-    );
+    const uids = await records.blockedMembers();
+    const open = hideAfter > 0 ? await records.openPosts() : [];
+    if (mine !== reloads) return;
+    blocked.clear();
+    for (const uid of uids) blocked.add(uid);
+    hidden.clear();
+    for (const p of open) if (p.reporters >= hideAfter) hidden.add(`${p.postCollection}/${p.postId}`);
   };
   return {
     visible(collection, doc) {
@@ -55,17 +52,16 @@ export function createVisibility(
       return !blocked.has(String(doc.data.uid));
     },
     isHiddenByReports: (path) => hidden.has(path),
-    recount(collection, postId) {
+    async recount(collection, postId) {
       if (hideAfter <= 0) return false;
       const path = `${collection}/${postId}`;
-      return andThen(records.openReportsOf(collection, postId), (open) => {
-        const was = hidden.has(path);
-        const now = (open?.reporters ?? 0) >= hideAfter;
-        if (now) hidden.add(path);
-        else hidden.delete(path);
-        if (was !== now) changed();
-        return was !== now;
-      });
+      const open = await records.openReportsOf(collection, postId);
+      const was = hidden.has(path);
+      const now = (open?.reporters ?? 0) >= hideAfter;
+      if (now) hidden.add(path);
+      else hidden.delete(path);
+      if (was !== now) changed();
+      return was !== now;
     },
     reload: load,
     setBlocked(uid, on) {
