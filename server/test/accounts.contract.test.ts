@@ -233,6 +233,27 @@ const CASES: Case[] = [
     },
   ],
   [
+    "confirmations of one reset code at once: exactly one sets its password",
+    async (open) => {
+      const { accounts, records, clock } = await open();
+      const up = await accounts.signUp("twice@example.org", "secret1", "198.51.100.1");
+      const code = hashToken("one-code");
+      await records.addResetCode(code, up.uid, clock.now + 60_000, clock.now);
+      // first four at once on a code that does not exist: on PostgreSQL the pool then holds a
+      // connection for each of the four below, so that their transactions overlap
+      const tries = (hash: string) =>
+        Promise.all(Array.from({ length: 4 }, (_, i) => records.useResetCode(hash, `hash-${i}`, clock.now)));
+      expect(await tries(hashToken("no-code"))).toEqual([null, null, null, null]);
+      const used = await tries(code);
+      const winners = used.flatMap((uid, i) => (uid === null ? [] : [i]));
+      expect(winners).toHaveLength(1);
+      expect(used[winners[0] as number]).toBe(up.uid);
+      expect((await records.memberByUid(up.uid))?.passwordHash).toBe(`hash-${winners[0]}`);
+      expect(await records.sessionOwner(hashToken(up.token))).toBeNull();
+      expect(await records.resetCode(code)).toEqual({ uid: up.uid, expiresAt: clock.now + 60_000, usedAt: clock.now });
+    },
+  ],
+  [
     "refuses a reset link once 30 minutes have passed",
     async (open) => {
       const { accounts, mails, clock } = await open();
