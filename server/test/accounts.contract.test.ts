@@ -14,16 +14,16 @@ import {
   type AccountService,
   copyAccounts,
   createAccountService,
-  migrateAccounts,
-  postgresAccountRecords,
+  openAccountRecords,
   type Revoked,
-  sqliteAccountRecords,
 } from "../src/accounts/index.js";
 import { hashToken } from "../src/accounts/tokens.js";
 import { DEFAULT_LIMITS, type RateLimits } from "../src/config.js";
 import { openDatabase } from "../src/db.js";
 import { createMailer, type Mailer } from "../src/mail/index.js";
 import { createPostgresMailer, queuedMails } from "../src/mail/postgresOutbox.js";
+import { postgresSql } from "../src/sql/postgres.js";
+import { sqliteSql } from "../src/sql/sqlite.js";
 import { openPool } from "../src/store/postgres/connection.js";
 import { createTestDatabase, notePostgresSkipped, TEST_PG_URL, type TestDatabase } from "./helpers/postgres.js";
 import { outboxFiles, resetLinkOf } from "./helpers/serverMail.js";
@@ -69,7 +69,7 @@ function sqliteVariant(): Variant {
     async open(limits) {
       const dir = mkdtempSync(join(tmpdir(), "kestrio-accounts-"));
       const db = openDatabase(dir);
-      const records = sqliteAccountRecords(db);
+      const records = await openAccountRecords(sqliteSql(db));
       const mailer = createMailer({
         smtpUrl: undefined,
         from: "kestrio <no-reply@kestrio.example>",
@@ -110,8 +110,7 @@ function postgresVariant(): Variant {
       pools.push(pool);
       // every case starts from an empty database
       await pool.query("DROP SCHEMA public CASCADE; CREATE SCHEMA public");
-      await migrateAccounts(pool);
-      const records = postgresAccountRecords(pool);
+      const records = await openAccountRecords(postgresSql(pool));
       const mailer = await createPostgresMailer({
         pool,
         smtpUrl: undefined,
@@ -234,6 +233,27 @@ const CASES: Case[] = [
     },
   ],
   [
+    "confirmations of one reset code at once: exactly one sets its password",
+    async (open) => {
+      const { accounts, records, clock } = await open();
+      const up = await accounts.signUp("twice@example.org", "secret1", "198.51.100.1");
+      const code = hashToken("one-code");
+      await records.addResetCode(code, up.uid, clock.now + 60_000, clock.now);
+      // first four at once on a code that does not exist: on PostgreSQL the pool then holds a
+      // connection for each of the four below, so that their transactions overlap
+      const tries = (hash: string) =>
+        Promise.all(Array.from({ length: 4 }, (_, i) => records.useResetCode(hash, `hash-${i}`, clock.now)));
+      expect(await tries(hashToken("no-code"))).toEqual([null, null, null, null]);
+      const used = await tries(code);
+      const winners = used.flatMap((uid, i) => (uid === null ? [] : [i]));
+      expect(winners).toHaveLength(1);
+      expect(used[winners[0] as number]).toBe(up.uid);
+      expect((await records.memberByUid(up.uid))?.passwordHash).toBe(`hash-${winners[0]}`);
+      expect(await records.sessionOwner(hashToken(up.token))).toBeNull();
+      expect(await records.resetCode(code)).toEqual({ uid: up.uid, expiresAt: clock.now + 60_000, usedAt: clock.now });
+    },
+  ],
+  [
     "refuses a reset link once 30 minutes have passed",
     async (open) => {
       const { accounts, mails, clock } = await open();
@@ -342,7 +362,7 @@ runPg("two servers on one PostgreSQL database", () => {
     await setup.query("DROP SCHEMA public CASCADE; CREATE SCHEMA public");
     const open = async () => {
       const pool = newPool();
-      await migrateAccounts(pool);
+      const records = await openAccountRecords(postgresSql(pool));
       const mailer = await createPostgresMailer({
         pool,
         smtpUrl: undefined,
@@ -350,7 +370,7 @@ runPg("two servers on one PostgreSQL database", () => {
         log: quiet,
       });
       mailers.push(mailer);
-      return service(postgresAccountRecords(pool), mailer, limits).accounts;
+      return service(records, mailer, limits).accounts;
     };
     const mailers: Mailer[] = [];
     const [a, b] = await Promise.all([open(), open()]);
@@ -481,7 +501,9 @@ runPg("copying the accounts of an embedded database", () => {
     const db = openDatabase(dir);
     try {
       const mailer = createMailer({ smtpUrl: undefined, from: "k <k@kestrio.example>", dataDir: dir, log: quiet });
-      const { accounts } = service(sqliteAccountRecords(db), mailer, { signInPerAccount: 5 });
+      const { accounts } = service(await openAccountRecords(sqliteSql(db)), mailer, {
+        signInPerAccount: 5,
+      });
       const ann = await accounts.signUp("Ann@Example.org", "secret1", "198.51.100.1");
       await accounts.signUp("bo@example.org", "secret2", "198.51.100.1");
       await refusedWith(accounts.signIn("bo@example.org", "guess", "198.51.100.3"), "auth", Texts.wrongCredentials);
@@ -518,7 +540,7 @@ runPg("copying the accounts of an embedded database", () => {
       }
 
       // the copied records serve the same members and sessions
-      const copied = service(postgresAccountRecords(pool), mailer);
+      const copied = service(await openAccountRecords(postgresSql(pool)), mailer);
       expect(await copied.accounts.member(ann.token)).toEqual({ uid: ann.uid, email: "Ann@Example.org" });
       expect((await copied.accounts.signIn("bo@example.org", "secret2", "198.51.100.1")).email).toBe("bo@example.org");
 

@@ -9,16 +9,12 @@ import type { AddressInfo } from "node:net";
 import { API, LIVE_PATH, type Session } from "@kestrio/protocol";
 import type pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  type AccountService,
-  createAccountService,
-  migrateAccounts,
-  postgresAccountRecords,
-} from "../src/accounts/index.js";
+import { type AccountService, createAccountService, openAccountRecords } from "../src/accounts/index.js";
 import { DEFAULT_LIMITS } from "../src/config.js";
 import { attachLive, CloseCodes, type LiveService } from "../src/live/index.js";
 import { createPostgresMailer } from "../src/mail/postgresOutbox.js";
 import { storeRulesContext } from "../src/rules/index.js";
+import { postgresSql } from "../src/sql/postgres.js";
 import { openPool } from "../src/store/postgres/connection.js";
 import { openTempStore, RawClient, TEST_PUBLIC_URL, type TempStore } from "./helpers/data.js";
 import { createTestDatabase, notePostgresSkipped, TEST_PG_URL, type TestDatabase } from "./helpers/postgres.js";
@@ -43,9 +39,8 @@ run("live sockets with sessions of another server", () => {
     const open = async () => {
       const pool = openPool(database.url, { max: 4 });
       pools.push(pool);
-      await migrateAccounts(pool);
       return createAccountService({
-        records: postgresAccountRecords(pool),
+        records: await openAccountRecords(postgresSql(pool)),
         mailer: await createPostgresMailer({ pool, smtpUrl: undefined, from: "k <k@kestrio.example>", log: quiet }),
         limits: DEFAULT_LIMITS,
         now: Date.now,

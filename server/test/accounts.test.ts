@@ -4,10 +4,11 @@
 import { type Session, Texts } from "@kestrio/protocol";
 import Database from "better-sqlite3";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { sqliteAccountRecords } from "../src/accounts/index.js";
+import { openAccountRecords } from "../src/accounts/index.js";
 import { createRateLimiter } from "../src/accounts/rateLimiter.js";
 import { DEFAULT_LIMITS, loadConfig } from "../src/config.js";
 import { CloseCodes } from "../src/live/index.js";
+import { sqliteSql } from "../src/sql/sqlite.js";
 import { notePostgresSkipped } from "./helpers/postgres.js";
 import { call, type TestServer, withServer } from "./helpers/server.js";
 import { type Place, type RunningSetup, SETUP_START_MS, SETUPS } from "./helpers/setups.js";
@@ -153,7 +154,7 @@ describe("sign-in rate limits", () => {
     const db = new Database(":memory:");
     let now = 1_000_000;
     const limiter = createRateLimiter(
-      sqliteAccountRecords(db),
+      await openAccountRecords(sqliteSql(db)),
       "signin-account",
       config.limits.signInPerAccount,
       config.limits.windowMs,

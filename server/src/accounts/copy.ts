@@ -5,7 +5,7 @@ import type Database from "better-sqlite3";
 import type pg from "pg";
 import { copyTableAsTarget } from "../store/postgres/copyTable.js";
 import { copyInOneSnapshot } from "../store/postgres/transaction.js";
-import { migrateAccounts } from "./postgres/records.js";
+import { migrateAccounts } from "./schema.js";
 
 /** In the order the references need (sessions and reset codes name their member). */
 const TABLES = ["accounts", "sessions", "reset_tokens", "rate_limits"] as const;

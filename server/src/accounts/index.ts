@@ -1,7 +1,6 @@
 export { copyAccounts } from "./copy.js";
-export { migrateAccounts, postgresAccountRecords } from "./postgres/records.js";
-export type { AccountRecords } from "./records.js";
-export { createAccountTables } from "./schema.js";
+export { type AccountRecords, openAccountRecords } from "./records.js";
+export { createAccountTables, migrateAccounts } from "./schema.js";
 export {
   type AccountService,
   type BlockedMembers,
@@ -11,4 +10,3 @@ export {
   type SignedIn,
 } from "./service.js";
 export type { Revoked, RevokedWhere, SessionStore } from "./sessions.js";
-export { sqliteAccountRecords } from "./sqliteRecords.js";

@@ -3,8 +3,14 @@
 // reset_tokens, rate_limits), times in milliseconds (bigint on PostgreSQL), so that a copy
 // maps row for row. The e-mail key is the lower-cased address, so that addresses compare
 // case-insensitively while the typed form is kept for display.
+//
+// The server opens the records with `openAccountRecords` (records.ts), which migrates first;
+// the tools that need the tables without the records (the operator command, the copier) call
+// the functions below.
 import type Database from "better-sqlite3";
-import { migrateSqlitePart, type SchemaPart } from "../store/migrations.js";
+import type pg from "pg";
+import { postgresSql } from "../sql/postgres.js";
+import { migrate, migrateSqlitePart, type SchemaPart } from "../store/migrations.js";
 
 export const ACCOUNTS_PART: SchemaPart = {
   part: "accounts",
@@ -71,4 +77,9 @@ export const ACCOUNTS_PART: SchemaPart = {
 /** Creates or brings up to date the accounts' tables of the SQLite database; refuses a newer one. */
 export function createAccountTables(db: Database.Database): void {
   migrateSqlitePart(db, ACCOUNTS_PART);
+}
+
+/** Creates or brings up to date the accounts' tables in PostgreSQL (servers starting together take turns). */
+export async function migrateAccounts(pool: pg.Pool): Promise<void> {
+  await migrate(postgresSql(pool), ACCOUNTS_PART);
 }

@@ -1,8 +1,8 @@
 // Session tokens: created at sign-in, checked on every request and by the live socket,
 // revoked at sign-out and (all of a member's) at password reset or blocking. Valid tokens
 // are cached in memory by hash, so that checking a known one costs no database read and
-// `verify` answers at once; `load` reads a token this process has not seen yet (made by
-// another server on the same database) into the cache.
+// `verify` answers at once; `load` reads a token this process has not seen yet (made before a
+// restart, or by another process on the same database) into the cache.
 //
 // The cache is bounded; a token held by an open live socket (`hold`) is never the one pushed
 // out, so a member whose app stays open is not taken for signed out when many others sign in.
@@ -33,8 +33,7 @@ export interface SessionStore {
   create(uid: string): Promise<string>;
   /**
    * The member id of a valid, unrevoked session token known to this process, else null.
-   * Answers at once: tokens not cached are read here only where the records answer at once
-   * (the embedded database); elsewhere `load` them first.
+   * Answers at once from the cache: a token not cached is `load`-ed first.
    */
   verify(token: string): string | null;
   /** the member id of a valid session token, read from the records when not cached */
@@ -124,11 +123,7 @@ export function createSessionStore(
     verify(token) {
       if (!wellFormed(token)) return null;
       const hash = hashToken(token);
-      const cached = cache.get(hash);
-      if (cached !== undefined) return cached;
-      const uid = records.sessionOwnerAtOnce?.(hash) ?? null;
-      if (uid !== null) remember(hash, uid);
-      return uid;
+      return cache.get(hash) ?? null;
     },
 
     async load(token) {

@@ -7,7 +7,7 @@ import { randomBytes } from "node:crypto";
 import { hostname } from "node:os";
 import { type DocumentData, parentAndId } from "@kestrio/protocol";
 import type pg from "pg";
-import { migrateAccounts, postgresAccountRecords } from "../accounts/index.js";
+import { openAccountRecords } from "../accounts/index.js";
 import { type Config, maskedUrl } from "../config.js";
 import { createPostgresFileStorage } from "../files/index.js";
 import { postgresSide, serverWrites } from "../gateways/postgresSide.js";
@@ -99,7 +99,7 @@ export async function openPostgresBackend(config: Config, url: string, context: 
     closers.push(() => committer.close());
     const snapshots = createSnapshotReader({ url, indexes });
     closers.push(() => snapshots.close());
-    await migrateAccounts(pool);
+    const accountRecords = await openAccountRecords(sql);
     await migrateModeration(pool);
     // after the change table (the committer migrates it): the follow-ups start from its last number
     await withSchemaLock(pool, (client) => migratePart(client, FOLLOW_UPS_PART));
@@ -155,7 +155,7 @@ export async function openPostgresBackend(config: Config, url: string, context: 
       name: "postgres",
       location: maskedUrl(url),
       sql,
-      accountRecords: postgresAccountRecords(pool),
+      accountRecords,
       files,
       mailer,
       moderation: {

@@ -3,7 +3,7 @@
 // (with SMTP: stored in the database until sent).
 // With SQLite gateways (GATEWAYS above 1) this process is one of several on the same files
 // and its writes go to the store process (`gateway`).
-import { createAccountTables, sqliteAccountRecords } from "../accounts/index.js";
+import { openAccountRecords } from "../accounts/index.js";
 import type { Config } from "../config.js";
 import { openDatabase } from "../db.js";
 import { createFileStorage, createFileTables } from "../files/index.js";
@@ -33,7 +33,7 @@ export async function openSqliteBackend(
   const sql = sqliteSql(db);
   let mailer: ClosableMailer | undefined;
   try {
-    createAccountTables(db);
+    const accountRecords = await openAccountRecords(sql);
     createFileTables(db);
     const store = createDocumentStore(db, { indexes: [...INDEXES, ...config.extraIndexes] });
     const modRecords = sqliteModerationRecords(db);
@@ -51,7 +51,7 @@ export async function openSqliteBackend(
       name: "sqlite",
       location: config.dataDir,
       sql,
-      accountRecords: sqliteAccountRecords(db),
+      accountRecords,
       files: createFileStorage(db, config.dataDir, config.now),
       mailer: opened,
       moderation: {

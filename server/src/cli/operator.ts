@@ -8,8 +8,7 @@
 import { hostname } from "node:os";
 import type pg from "pg";
 import { emailKey } from "../accounts/email.js";
-import { migrateAccounts } from "../accounts/postgres/records.js";
-import { createAccountTables } from "../accounts/schema.js";
+import { createAccountTables, migrateAccounts } from "../accounts/schema.js";
 import { loadConfig } from "../config.js";
 import { openDatabase } from "../db.js";
 import { migrateModeration, postgresModerationRecords } from "../moderation/postgres/records.js";

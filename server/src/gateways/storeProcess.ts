@@ -4,7 +4,7 @@
 // checked inside the commit, here) and every change's follow-ups (moderation/followUps.ts). The gateways are cluster workers sharing the one
 // listening port (the primary hands out the connections); one that dies is started again.
 import cluster, { type Worker } from "node:cluster";
-import { createAccountTables } from "../accounts/index.js";
+import { openAccountRecords } from "../accounts/index.js";
 import { type Config, resolvePublicUrl } from "../config.js";
 import { openDatabase } from "../db.js";
 import { createFileStorage, createFileTables } from "../files/index.js";
@@ -53,7 +53,7 @@ export async function runStoreProcess(config: Config, log: (line: object) => voi
   const db = openDatabase(config.dataDir);
   const sql = sqliteSql(db);
   // every table exists before a gateway opens the database
-  createAccountTables(db);
+  await openAccountRecords(sql);
   createFileTables(db);
   const modRecords = sqliteModerationRecords(db);
   const store = createDocumentStore(db, { indexes: [...INDEXES, ...config.extraIndexes] });
