@@ -61,7 +61,22 @@ export function gatewaySide(link: GatewayLink): GatewaySide {
     visibilityChanged: () => link.send({ t: "visibility" }),
     admission,
     attach(live, parts) {
-      link.onMessage((m) => {
+      // While the sets are read again, the messages after the one that asked it wait, and are
+      // then taken in order: each change, reconsidered path and outcome meets the sets as of
+      // its place in the stream.
+      let held: ToGateway[] | undefined;
+      const failed = (err: unknown) =>
+        parts.log.error({ err: err instanceof Error ? err.message : String(err) }, "store message failed");
+      const takeHeld = () => {
+        const later = held ?? [];
+        held = undefined;
+        for (let i = 0; i < later.length; i++) {
+          const holding = take(later[i] as ToGateway);
+          if (holding) return void holding.push(...later.slice(i + 1));
+        }
+      };
+      /** takes one message; the list the next ones wait in, when it began a read that answers later */
+      const take = (m: ToGateway): ToGateway[] | undefined => {
         try {
           switch (m.t) {
             case "change":
@@ -83,10 +98,13 @@ export function gatewaySide(link: GatewayLink): GatewaySide {
             case "revoked":
               parts.forgetSessions(m.revoked);
               return;
-            case "visibility":
-              // the gateway's records answer at once: the sets are read before the next message
-              void parts.reloadVisibility();
-              return;
+            case "visibility": {
+              const read = parts.reloadVisibility();
+              if (!(read instanceof Promise)) return;
+              held = [];
+              read.catch(failed).finally(takeHeld);
+              return held;
+            }
             case "reconsider":
               // the sets it depends on were read again first (their message comes before it)
               live.reconsider(m.path);
@@ -96,8 +114,12 @@ export function gatewaySide(link: GatewayLink): GatewaySide {
               return;
           }
         } catch (err) {
-          parts.log.error({ err: err instanceof Error ? err.message : String(err) }, "store message failed");
+          failed(err);
         }
+      };
+      link.onMessage((m) => {
+        if (held) held.push(m);
+        else take(m);
       });
     },
   };
