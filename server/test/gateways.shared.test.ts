@@ -45,7 +45,7 @@ beforeAll(async () => {
     Session,
     Session,
   ];
-  runOperatorCommand(["add", "op@example.com"], { DATA_DIR: dir });
+  await runOperatorCommand(["add", "op@example.com"], { DATA_DIR: dir });
 }, 60_000);
 afterAll(async () => {
   await server?.stop();

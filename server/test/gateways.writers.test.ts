@@ -86,7 +86,7 @@ beforeAll(async () => {
   );
   operators = await Promise.all(names("op", OPERATORS).map((n) => signUp(n)));
   targets = await Promise.all(names("target", OPERATORS).map((n) => signUp(n)));
-  for (const n of names("op", OPERATORS)) runOperatorCommand(["add", `${n}@example.com`], { DATA_DIR: dir });
+  for (const n of names("op", OPERATORS)) await runOperatorCommand(["add", `${n}@example.com`], { DATA_DIR: dir });
 }, 120_000);
 
 afterAll(async () => {

@@ -59,8 +59,8 @@ beforeAll(async () => {
   cy = await signedUp(s, "cy");
   op1 = await signedUp(s, "op1");
   op2 = await signedUp(s, "op2");
-  command("add", "op1@example.com");
-  command("add", "op2@example.com");
+  await command("add", "op1@example.com");
+  await command("add", "op2@example.com");
 });
 afterAll(async () => {
   for (const m of [ann, bob, cy, op1, op2]) m.socket.close();
@@ -84,13 +84,13 @@ describe("daily digest", () => {
       expect(r.body.error?.message).toBe(Texts.permissionDenied);
     }
 
-    expect(command("digest", "op2@example.com", "on")).toBe("op2@example.com gets the daily digest.");
+    expect(await command("digest", "op2@example.com", "on")).toBe("op2@example.com gets the daily digest.");
     expect((await digestRoute(op2)).body).toEqual({ on: true });
-    expect(command("digest", "OP2@example.com", "off")).toBe("op2@example.com no longer gets the daily digest.");
+    expect(await command("digest", "OP2@example.com", "off")).toBe("op2@example.com no longer gets the daily digest.");
     expect((await digestRoute(op2)).body).toEqual({ on: false });
-    expect(() => command("digest", "bob@example.com", "on")).toThrow("bob@example.com is not an operator.");
-    expect(() => command("digest", "op2@example.com", "maybe")).toThrow(/^usage:/);
-    expect(() => command("digest", "nobody@example.com", "on")).toThrow("No member signed up with");
+    await expect(command("digest", "bob@example.com", "on")).rejects.toThrow("bob@example.com is not an operator.");
+    await expect(command("digest", "op2@example.com", "maybe")).rejects.toThrow(/^usage:/);
+    await expect(command("digest", "nobody@example.com", "on")).rejects.toThrow("No member signed up with");
   });
 
   it("sends nothing for an empty queue, and nothing before the digest hour", async () => {
@@ -166,7 +166,7 @@ describe("daily digest", () => {
     s.clock.now = at(6, 12);
     await publish(ann, "p3", "Third");
     await report(cy, "p3", at(6, 12, 1));
-    command("remove", "op1@example.com");
+    await command("remove", "op1@example.com");
     expect(await digestAt(at(7, 7, 30))).toEqual({ sent: 0, mails: [] });
   });
 });

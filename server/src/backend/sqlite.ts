@@ -10,8 +10,8 @@ import { createFileStorage, createFileTables } from "../files/index.js";
 import type { GatewaySide } from "../gateways/gatewaySide.js";
 import { INDEXES } from "../indexes.js";
 import { type ClosableMailer, createMailer, type MailLog } from "../mail/index.js";
-import { sqliteQueueParents } from "../moderation/board.js";
-import { sqliteModerationRecords } from "../moderation/sqliteRecords.js";
+import { openModerationRecords } from "../moderation/records.js";
+import { sqliteModerationAtOnce } from "../moderation/sqlite.js";
 import { storeRulesContext } from "../rules/index.js";
 import { sqliteSql } from "../sql/sqlite.js";
 import { createChangeSequence } from "../store/changeSequence.js";
@@ -35,7 +35,8 @@ export async function openSqliteBackend(
     createAccountTables(db);
     createFileTables(db);
     const store = createDocumentStore(db, { indexes: [...INDEXES, ...config.extraIndexes] });
-    const modRecords = sqliteModerationRecords(db).atOnce;
+    const modRecords = await openModerationRecords(sql);
+    const modAtOnce = sqliteModerationAtOnce(db);
     mailer = createMailer({
       smtpUrl: config.smtpUrl,
       from: config.mailFrom,
@@ -45,7 +46,6 @@ export async function openSqliteBackend(
       firstRetryMs: config.mailFirstRetryMs,
     });
     const opened = mailer;
-    const emailKeyOf = db.prepare<[string], { email_key: string }>("SELECT email_key FROM accounts WHERE uid = ?");
     return {
       name: "sqlite",
       location: config.dataDir,
@@ -54,12 +54,13 @@ export async function openSqliteBackend(
       files: createFileStorage(db, config.dataDir, config.now),
       mailer: opened,
       moderation: {
-        // the embedded records answer at once: moderation's steps stay synchronous on them
         records: modRecords,
-        isOperatorAtOnce: (uid) => modRecords.isOperator(uid),
-        reportsInCommit: modRecords,
-        queueParents: sqliteQueueParents(db),
-        emailKeyOf: (uid) => emailKeyOf.get(uid)?.email_key,
+        // read on the connection at once: the server command changes it from its own process
+        isOperatorAtOnce: modAtOnce.isOperator,
+        // counted inside the socket write's own (synchronous) transaction
+        reportsInCommit: modAtOnce,
+        queueParents: modRecords.queueParents,
+        emailKeyOf: modRecords.emailKeyOf,
       },
       documents: store,
       live: {

@@ -13,9 +13,9 @@ import { createAccountTables } from "../accounts/schema.js";
 import { loadConfig } from "../config.js";
 import { openDatabase } from "../db.js";
 import { andThen, type EitherWay, type Maybe } from "../moderation/maybe.js";
-import { migrateModeration, postgresModerationRecords } from "../moderation/postgres/records.js";
-import type { ModerationRecords } from "../moderation/records.js";
-import { sqliteModerationRecords } from "../moderation/sqliteRecords.js";
+import { type ModerationRecords, openModerationRecords } from "../moderation/records.js";
+import { postgresSql } from "../sql/postgres.js";
+import { sqliteSql } from "../sql/sqlite.js";
 import { storeEvents } from "../store/postgres/changeRows.js";
 import { CHANGES_PART } from "../store/postgres/changesSchema.js";
 import { openPool } from "../store/postgres/connection.js";
@@ -79,7 +79,7 @@ export function operatorCommand(
 }
 
 /** The command on the embedded database of DATA_DIR. */
-export function runOperatorCommand(args: string[], env: Record<string, string | undefined>): string {
+export async function runOperatorCommand(args: string[], env: Record<string, string | undefined>): Promise<string> {
   const db = openDatabase(loadConfig(env).dataDir);
   try {
     createAccountTables(db);
@@ -87,14 +87,12 @@ export function runOperatorCommand(args: string[], env: Record<string, string | 
       "SELECT uid, email FROM accounts WHERE email_key = ?",
     );
     const byUid = db.prepare<[string], { email: string }>("SELECT email FROM accounts WHERE uid = ?");
-    const out = operatorCommand(
+    return await operatorCommand(
       args,
-      sqliteModerationRecords(db).atOnce,
+      await openModerationRecords(sqliteSql(db)),
       { byEmailKey: (key) => byKey.get(key), emailOf: (uid) => byUid.get(uid)?.email },
       Date.now,
     );
-    if (out instanceof Promise) throw new Error("the embedded records answered later");
-    return out;
   } finally {
     db.close();
   }
@@ -110,13 +108,13 @@ export async function runOperatorCommandOnPostgres(args: string[], url: string):
   const pool = openPool(url, { max: 2 });
   try {
     await migrateAccounts(pool);
-    await migrateModeration(pool);
+    const records = await openModerationRecords(postgresSql(pool));
     await withSchemaLock(pool, (c) => migratePart(c, CHANGES_PART));
     const first = async <R extends pg.QueryResultRow>(sql: string, value: string) =>
       (await pool.query<R>(sql, [value])).rows[0];
     return await operatorCommand(
       args,
-      postgresModerationRecords(pool),
+      records,
       {
         byEmailKey: (key) =>
           first<{ uid: string; email: string }>("SELECT uid, email FROM accounts WHERE email_key = $1", key),

@@ -14,15 +14,16 @@ import { clockNow, FANOUT_CLOCK, fanoutTimes } from "../live/fanoutClock.js";
 import { DEFAULT_LIVE_LIMITS } from "../live/limits.js";
 import { storeWriteOf } from "../live/storeWrite.js";
 import { createMailer } from "../mail/index.js";
-import { createBoard, sqliteQueueParents } from "../moderation/board.js";
+import { createBoard } from "../moderation/board.js";
 import { createDigestSender, startDigestTimer } from "../moderation/digest.js";
 import { followUpsOf } from "../moderation/followUps.js";
 import type { Maybe } from "../moderation/maybe.js";
 import { postCleanup } from "../moderation/postCleanup.js";
+import { openModerationRecords } from "../moderation/records.js";
 import { createReportLedger, recordingReports } from "../moderation/reportLedger.js";
 import { createRoles } from "../moderation/roles.js";
 import { reportsFollower } from "../moderation/service.js";
-import { sqliteModerationRecords } from "../moderation/sqliteRecords.js";
+import { sqliteModerationAtOnce } from "../moderation/sqlite.js";
 import { createVisibility } from "../moderation/visibility.js";
 import { storeRulesContext } from "../rules/index.js";
 import { sqliteSql } from "../sql/sqlite.js";
@@ -55,11 +56,12 @@ export async function runStoreProcess(config: Config, log: (line: object) => voi
   // every table exists before a gateway opens the database
   createAccountTables(db);
   createFileTables(db);
-  const modRecords = sqliteModerationRecords(db).atOnce;
+  const modRecords = await openModerationRecords(sql);
+  const modAtOnce = sqliteModerationAtOnce(db);
   const store = createDocumentStore(db, { indexes: [...INDEXES, ...config.extraIndexes] });
   const sequence = createChangeSequence(db);
   const commits = createGroupCommitter(store, sequence);
-  const reports = createReportLedger(modRecords, {
+  const reports = createReportLedger(modAtOnce, {
     perMember: config.limits.reportsPerMember,
     windowMs: config.limits.windowMs,
     now: config.now,
@@ -119,12 +121,12 @@ export async function runStoreProcess(config: Config, log: (line: object) => voi
   const publishHere = (change: DocChange) => {
     commits.published(change);
   };
-  const roles = createRoles(modRecords, (uid) => modRecords.isOperator(uid));
+  const roles = createRoles(modRecords, modAtOnce.isOperator);
   const board = createBoard({
     records: modRecords,
     store,
     roles,
-    queueParents: sqliteQueueParents(db),
+    queueParents: modRecords.queueParents,
     publish: publishHere,
   });
   // what changes here is told to every gateway, which reads the sets again
