@@ -15,9 +15,9 @@ import { runOperatorCommand } from "../src/cli/operator.js";
 import { openDatabase } from "../src/db.js";
 import { loadConfig, startServer } from "../src/index.js";
 import { INDEXES } from "../src/indexes.js";
-import { postgresModerationRecords } from "../src/moderation/postgres/records.js";
-import type { AuditAction } from "../src/moderation/records.js";
-import { sqliteModerationRecords } from "../src/moderation/sqliteRecords.js";
+import { type AuditAction, openModerationRecords } from "../src/moderation/records.js";
+import { postgresSql } from "../src/sql/postgres.js";
+import { sqliteSql } from "../src/sql/sqlite.js";
 import type { AsyncDocumentStore } from "../src/store/asyncStore.js";
 import { createDocumentStore, type DocumentStore } from "../src/store/index.js";
 import { coversCollection } from "../src/store/indexing.js";
@@ -88,13 +88,13 @@ async function makeDataFolder(): Promise<string> {
   await runOperatorCommand(["add", "ann@example.com"], { DATA_DIR: dir });
   await runOperatorCommand(["digest", "ann@example.com", "on"], { DATA_DIR: dir });
   const db = openDatabase(dir);
-  const moderation = sqliteModerationRecords(db).atOnce;
+  const moderation = await openModerationRecords(sqliteSql(db));
   const report = { reportCollection: "Report social post", postCollection: "social posts", reporter: bob.uid };
-  moderation.addReport({ ...report, reportId: "r1", postId: "s00", at: 1_000 }, 0, 10);
-  moderation.addReport({ ...report, reportId: "r2", postId: "s01", at: 2_000 }, 0, 10);
-  moderation.dismiss("social posts", "s01", entry(ann.uid, "dismiss", "social posts/s01", 3_000));
-  moderation.block(bob.uid, "bob@example.com", entry(ann.uid, "block", bob.uid, 4_000));
-  moderation.claimDigestDay("2031-03-04");
+  await moderation.addReport({ ...report, reportId: "r1", postId: "s00", at: 1_000 }, 0, 10);
+  await moderation.addReport({ ...report, reportId: "r2", postId: "s01", at: 2_000 }, 0, 10);
+  await moderation.dismiss("social posts", "s01", entry(ann.uid, "dismiss", "social posts/s01", 3_000));
+  await moderation.block(bob.uid, "bob@example.com", entry(ann.uid, "block", bob.uid, 4_000));
+  await moderation.claimDigestDay("2031-03-04");
   // a table of some later or foreign part the command knows nothing of
   db.exec("CREATE TABLE notes (id INTEGER PRIMARY KEY, text TEXT)");
   db.prepare("INSERT INTO notes (text) VALUES ('kept here')").run();
@@ -249,7 +249,7 @@ describe.skipIf(!TEST_PG_URL)("copy of a SQLite data folder into PostgreSQL", ()
       const got = (await admin.query(`SELECT ${cols} FROM ${table} ORDER BY ${key}`)).rows;
       expect(got.map(norm), table).toEqual(want.map(norm));
     }
-    const records = postgresModerationRecords(admin);
+    const records = await openModerationRecords(postgresSql(admin));
     expect(await records.openPosts()).toEqual([
       { postCollection: "social posts", postId: "s00", reporters: 1, first: 1_000, last: 1_000 },
     ]);

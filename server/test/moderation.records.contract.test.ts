@@ -1,17 +1,27 @@
 // Moderation's records on both stores from one table of cases: the embedded database (a
 // temporary DATA_DIR) and PostgreSQL (a database of its own). Each case gets two record
-// instances on one database, as two servers (or a server and the command) would hold them.
+// instances on one database, as two servers (or a server and the command) would hold them, and
+// the report counted inside a socket write's commit, as each engine's commit counts it.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createAccountTables, migrateAccounts } from "../src/accounts/index.js";
-import { openDatabase } from "../src/db.js";
-import { migrateModeration, postgresModerationRecords } from "../src/moderation/postgres/records.js";
-import type { AuditAction, ModerationRecords, NewReport } from "../src/moderation/records.js";
-import { sqliteModerationRecords } from "../src/moderation/sqliteRecords.js";
+import { openDatabase, writeTransaction } from "../src/db.js";
+import { recordReportInCommit } from "../src/moderation/postgres.js";
+import {
+  type AuditAction,
+  type ModerationRecords,
+  type NewReport,
+  openModerationRecords,
+} from "../src/moderation/records.js";
+import { tooManyReports } from "../src/moderation/reportLedger.js";
+import { sqliteModerationAtOnce } from "../src/moderation/sqlite.js";
+import { postgresSql } from "../src/sql/postgres.js";
+import { sqliteSql } from "../src/sql/sqlite.js";
 import { openPool } from "../src/store/postgres/connection.js";
+import { inTransaction } from "../src/store/postgres/transaction.js";
 import { createTestDatabase, notePostgresSkipped, TEST_PG_URL, type TestDatabase } from "./helpers/postgres.js";
 
 notePostgresSkipped("moderation records");
@@ -19,6 +29,15 @@ notePostgresSkipped("moderation records");
 interface Opened {
   a: ModerationRecords;
   b: ModerationRecords;
+  /**
+   * Two instances whose calls may overlap: a and b on PostgreSQL; on SQLite two on a's
+   * connection, as one process's requests run at once (each process has one connection: the
+   * transactions of two connections of one process must not overlap, as the second's BEGIN
+   * IMMEDIATE would wait out the first, which cannot go on meanwhile).
+   */
+  together: [ModerationRecords, ModerationRecords];
+  /** the report counted and stored inside a write's own transaction, as the engine's commit does */
+  inCommit(report: NewReport, windowStart: number, perMember: number): Promise<boolean>;
   /** adds an account, so that digest recipients can be found */
   member(uid: string, email: string): Promise<void>;
   close(): Promise<void>;
@@ -46,9 +65,16 @@ const sqlite: Variant = (() => {
       const one = openDatabase(dir);
       const two = openDatabase(dir);
       createAccountTables(one);
+      const a = await openModerationRecords(sqliteSql(one));
+      const atOnce = sqliteModerationAtOnce(one);
+      const commit = writeTransaction(one, (r: NewReport, windowStart: number, perMember: number) =>
+        atOnce.addReport(r, windowStart, perMember),
+      );
       return {
-        a: sqliteModerationRecords(one),
-        b: sqliteModerationRecords(two),
+        a,
+        b: await openModerationRecords(sqliteSql(two)),
+        together: [a, await openModerationRecords(sqliteSql(one))],
+        inCommit: async (r, windowStart, perMember) => commit(r, windowStart, perMember),
         member: async (uid, email) =>
           void one.prepare(`${ACCOUNT} (?, ?, ?, 'x', 0)`).run(uid, email, email.toLowerCase()),
         async close() {
@@ -78,14 +104,35 @@ const postgres: Variant = (() => {
       const two = openPool(url, { max: 4 });
       pools.push(one, two);
       await migrateAccounts(one);
-      await Promise.all([migrateModeration(one), migrateModeration(two)]);
+      const [a, b] = await Promise.all([
+        openModerationRecords(postgresSql(one)),
+        openModerationRecords(postgresSql(two)),
+      ]);
       await one.query(
         `TRUNCATE operators, blocked_members, reports, moderation_log, digest_subscribers, accounts CASCADE;
          UPDATE digest_runs SET last_day = ''`,
       );
       return {
-        a: postgresModerationRecords(one),
-        b: postgresModerationRecords(two),
+        a,
+        b,
+        together: [a, b],
+        // the commit's path: the write's report document as the rules let it through
+        inCommit: (r, windowStart, perMember) =>
+          inTransaction(one, async (client) => {
+            const write = {
+              uid: r.reporter,
+              kind: "create" as const,
+              docPath: `${r.reportCollection}/${r.reportId}`,
+              after: { key: r.postId },
+            };
+            try {
+              await recordReportInCommit(client, write, { perMember, windowMs: r.at - windowStart }, r.at);
+              return true;
+            } catch (e) {
+              if (e instanceof Error && e.message === tooManyReports().message) return false;
+              throw e;
+            }
+          }),
         member: async (uid, email) =>
           void (await one.query(`${ACCOUNT} ($1, $2, $3, 'x', 0)`, [uid, email, email.toLowerCase()])),
         async close() {},
@@ -198,6 +245,53 @@ const CASES: [string, (o: Opened) => Promise<void>][] = [
     },
   ],
   [
+    "reports counted inside writes' commits and through the records at once share one budget",
+    async ({ a, b, inCommit }) => {
+      const tries = Array.from({ length: 9 }, (_, i) => {
+        const r = report("bob", `r${i}`, `p${i}`, 10 + i);
+        return i % 3 === 0 ? inCommit(r, 0, 4) : (i % 3 === 1 ? a : b).addReport(r, 0, 4);
+      });
+      expect((await Promise.all(tries)).filter(Boolean)).toHaveLength(4);
+      expect(await a.openPosts()).toHaveLength(4);
+      // the commit's count sees what the records stored, and the other way round
+      expect(await inCommit(report("bob", "r9", "p9", 30), 0, 4)).toBe(false);
+      expect(await inCommit(report("cy", "r10", "p9", 30), 0, 4)).toBe(true);
+      expect(await b.addReport(report("cy", "r11", "p9", 31), 0, 1)).toBe(false);
+    },
+  ],
+  [
+    "two operators blocking, unblocking and dismissing the same member and post at once: each is logged, none lost",
+    async ({ a, together: [one, two] }) => {
+      for (const [who, id] of [
+        ["cy", "r1"],
+        ["dee", "r2"],
+      ] as const)
+        await a.addReport(report(who, id, "p1", 10), 0, 10);
+      await Promise.all([
+        one.block("bob", "bob@example.com", entry("block", "bob", 1)),
+        two.block("bob", "bob@example.com", entry("block", "bob", 2)),
+        one.dismiss("social posts", "p1", entry("dismiss", "social posts/p1", 3)),
+        two.dismiss("social posts", "p1", entry("dismiss", "social posts/p1", 4)),
+      ]);
+      expect(await a.blockedMembers()).toEqual(["bob"]);
+      expect(await a.openReportsOf("social posts", "p1")).toBeNull();
+      await Promise.all([
+        one.unblock("bob", entry("unblock", "bob", 5)),
+        two.unblock("bob", entry("unblock", "bob", 6)),
+        one.block("eve", "eve@example.com", entry("block", "eve", 7)),
+      ]);
+      expect(await a.isBlocked("bob")).toBe(false);
+      expect(await a.isBlockedEmail("eve@example.com")).toBe(true);
+      const log = (await a.auditLog()).map((e) => `${e.action} ${e.at}`);
+      expect([...log].sort()).toEqual(
+        ["block 1", "block 2", "block 7", "dismiss 3", "dismiss 4", "unblock 5", "unblock 6"].sort(),
+      );
+      // a report after the dismissals opens the post again
+      await a.addReport(report("cy", "r3", "p1", 20), 0, 10);
+      expect(await a.openReportsOf("social posts", "p1")).toEqual({ reporters: 1, first: 20, last: 20 });
+    },
+  ],
+  [
     "the day's digest is claimed once when both instances claim it at once, and a later day again",
     async ({ a, b }) => {
       const both = await Promise.all([a.claimDigestDay("2031-03-04"), b.claimDigestDay("2031-03-04")]);
@@ -221,6 +315,8 @@ const CASES: [string, (o: Opened) => Promise<void>][] = [
       expect(await b.isSubscribed("bob")).toBe(true);
       expect(await b.isSubscribed("cy")).toBe(false);
       expect(await b.digestRecipients()).toEqual(["bob@example.com", "Ann@example.com"]);
+      expect(await b.emailKeyOf("ann")).toBe("ann@example.com");
+      expect(await b.emailKeyOf("ghost")).toBeUndefined();
       await b.removeOperator("bob");
       expect(await a.digestRecipients()).toEqual(["Ann@example.com"]);
       await b.setSubscribed("ann", false, 40);

@@ -16,8 +16,8 @@ import { localAdmission } from "../live/admission.js";
 import { DEFAULT_LIVE_LIMITS } from "../live/limits.js";
 import { asyncReads } from "../live/liveReads.js";
 import { createPostgresMailer } from "../mail/index.js";
-import { QUEUE_COLLECTION } from "../moderation/board.js";
-import { migrateModeration, postgresModerationRecords, recordReportInCommit } from "../moderation/postgres/records.js";
+import { recordReportInCommit } from "../moderation/postgres.js";
+import { openModerationRecords } from "../moderation/records.js";
 import { postCollectionOf, reportOfWrite } from "../moderation/reportLedger.js";
 import type { WriteKind } from "../rules/index.js";
 import { postgresSql } from "../sql/postgres.js";
@@ -100,7 +100,7 @@ export async function openPostgresBackend(config: Config, url: string, context: 
     const snapshots = createSnapshotReader({ url, indexes });
     closers.push(() => snapshots.close());
     const accountRecords = await openAccountRecords(sql);
-    await migrateModeration(pool);
+    const modRecords = await openModerationRecords(sql);
     // after the change table (the committer migrates it): the follow-ups start from its last number
     await withSchemaLock(pool, (client) => migratePart(client, FOLLOW_UPS_PART));
     const files = await createPostgresFileStorage(pool, { now: config.now });
@@ -159,20 +159,14 @@ export async function openPostgresBackend(config: Config, url: string, context: 
       files,
       mailer,
       moderation: {
-        records: postgresModerationRecords(pool),
+        records: modRecords,
         // the operators are held by each server (moderation/roles.ts) and read again on the
         // server command's event
         isOperatorAtOnce: undefined,
         // counted by the commit on its own transaction (`inCommit` above)
         reportsInCommit: undefined,
-        queueParents: async () =>
-          (
-            await rows<{ parent: string }>("SELECT DISTINCT parent FROM docs WHERE parent LIKE 'users/%/' || $1", [
-              QUEUE_COLLECTION,
-            ])
-          ).map((r) => r.parent),
-        emailKeyOf: async (uid) =>
-          (await rows<{ email_key: string }>("SELECT email_key FROM accounts WHERE uid = $1", [uid]))[0]?.email_key,
+        queueParents: modRecords.queueParents,
+        emailKeyOf: modRecords.emailKeyOf,
       },
       documents,
       live: {

@@ -10,10 +10,10 @@ import { createFileStorage, createFileTables } from "../files/index.js";
 import type { GatewaySide } from "../gateways/gatewaySide.js";
 import { INDEXES } from "../indexes.js";
 import { type ClosableMailer, createMailer, type MailLog } from "../mail/index.js";
-import { sqliteQueueParents } from "../moderation/board.js";
-import { sqliteModerationRecords } from "../moderation/sqliteRecords.js";
+import { openModerationRecords } from "../moderation/records.js";
+import { sqliteModerationAtOnce } from "../moderation/sqlite.js";
 import { storeRulesContext } from "../rules/index.js";
-import { sqliteSql } from "../sql/sqlite.js";
+import { sqliteSql, sqliteTurn } from "../sql/sqlite.js";
 import { asAsyncStore } from "../store/asyncStore.js";
 import { createChangeSequence } from "../store/changeSequence.js";
 import { createDocumentStore } from "../store/index.js";
@@ -36,7 +36,8 @@ export async function openSqliteBackend(
     const accountRecords = await openAccountRecords(sql);
     createFileTables(db);
     const store = createDocumentStore(db, { indexes: [...INDEXES, ...config.extraIndexes] });
-    const modRecords = sqliteModerationRecords(db);
+    const modRecords = await openModerationRecords(sql);
+    const modAtOnce = sqliteModerationAtOnce(db);
     mailer = createMailer({
       smtpUrl: config.smtpUrl,
       from: config.mailFrom,
@@ -46,7 +47,6 @@ export async function openSqliteBackend(
       firstRetryMs: config.mailFirstRetryMs,
     });
     const opened = mailer;
-    const emailKeyOf = db.prepare<[string], { email_key: string }>("SELECT email_key FROM accounts WHERE uid = ?");
     return {
       name: "sqlite",
       location: config.dataDir,
@@ -56,12 +56,14 @@ export async function openSqliteBackend(
       mailer: opened,
       moderation: {
         records: modRecords,
-        isOperatorAtOnce: (uid) => modRecords.atOnce.isOperator(uid),
-        reportsInCommit: modRecords.atOnce,
-        queueParents: async () => sqliteQueueParents(db)(),
-        emailKeyOf: async (uid) => emailKeyOf.get(uid)?.email_key,
+        // read on the connection at once: the server command changes it from its own process
+        isOperatorAtOnce: modAtOnce.isOperator,
+        // counted inside the socket write's own (synchronous) transaction
+        reportsInCommit: modAtOnce,
+        queueParents: modRecords.queueParents,
+        emailKeyOf: modRecords.emailKeyOf,
       },
-      documents: asAsyncStore(store),
+      documents: asAsyncStore(store, sqliteTurn(db)),
       live: {
         store,
         rules: storeRulesContext(store, context.publicUrl),

@@ -11,9 +11,9 @@ import { emailKey } from "../accounts/email.js";
 import { createAccountTables, migrateAccounts } from "../accounts/schema.js";
 import { loadConfig } from "../config.js";
 import { openDatabase } from "../db.js";
-import { migrateModeration, postgresModerationRecords } from "../moderation/postgres/records.js";
-import type { ModerationRecords } from "../moderation/records.js";
-import { sqliteModerationRecords } from "../moderation/sqliteRecords.js";
+import { type ModerationRecords, openModerationRecords } from "../moderation/records.js";
+import { postgresSql } from "../sql/postgres.js";
+import { sqliteSql } from "../sql/sqlite.js";
 import { storeEvents } from "../store/postgres/changeRows.js";
 import { CHANGES_PART } from "../store/postgres/changesSchema.js";
 import { openPool } from "../store/postgres/connection.js";
@@ -74,7 +74,7 @@ export async function runOperatorCommand(args: string[], env: Record<string, str
     const byUid = db.prepare<[string], { email: string }>("SELECT email FROM accounts WHERE uid = ?");
     return await operatorCommand(
       args,
-      sqliteModerationRecords(db),
+      await openModerationRecords(sqliteSql(db)),
       { byEmailKey: async (key) => byKey.get(key), emailOf: async (uid) => byUid.get(uid)?.email },
       Date.now,
     );
@@ -93,13 +93,13 @@ export async function runOperatorCommandOnPostgres(args: string[], url: string):
   const pool = openPool(url, { max: 2 });
   try {
     await migrateAccounts(pool);
-    await migrateModeration(pool);
+    const records = await openModerationRecords(postgresSql(pool));
     await withSchemaLock(pool, (c) => migratePart(c, CHANGES_PART));
     const first = async <R extends pg.QueryResultRow>(sql: string, value: string) =>
       (await pool.query<R>(sql, [value])).rows[0];
     return await operatorCommand(
       args,
-      postgresModerationRecords(pool),
+      records,
       {
         byEmailKey: (key) =>
           first<{ uid: string; email: string }>("SELECT uid, email FROM accounts WHERE email_key = $1", key),

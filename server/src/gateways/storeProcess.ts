@@ -14,17 +14,18 @@ import { clockNow, FANOUT_CLOCK, fanoutTimes } from "../live/fanoutClock.js";
 import { DEFAULT_LIVE_LIMITS } from "../live/limits.js";
 import { storeWriteOf } from "../live/storeWrite.js";
 import { createMailer } from "../mail/index.js";
-import { createBoard, sqliteQueueParents } from "../moderation/board.js";
+import { createBoard } from "../moderation/board.js";
 import { createDigestSender, startDigestTimer } from "../moderation/digest.js";
 import { followUpsOf } from "../moderation/followUps.js";
 import { postCleanup } from "../moderation/postCleanup.js";
+import { openModerationRecords } from "../moderation/records.js";
 import { createReportLedger, recordingReports } from "../moderation/reportLedger.js";
 import { createRoles } from "../moderation/roles.js";
 import { reportsFollower } from "../moderation/service.js";
-import { sqliteModerationRecords } from "../moderation/sqliteRecords.js";
+import { sqliteModerationAtOnce } from "../moderation/sqlite.js";
 import { createVisibility } from "../moderation/visibility.js";
 import { storeRulesContext } from "../rules/index.js";
-import { sqliteSql } from "../sql/sqlite.js";
+import { sqliteSql, sqliteTurn } from "../sql/sqlite.js";
 import { asAsyncStore } from "../store/asyncStore.js";
 import { createChangeSequence } from "../store/changeSequence.js";
 import { createGroupCommitter } from "../store/groupCommit.js";
@@ -55,13 +56,14 @@ export async function runStoreProcess(config: Config, log: (line: object) => voi
   // every table exists before a gateway opens the database
   await openAccountRecords(sql);
   createFileTables(db);
-  const modRecords = sqliteModerationRecords(db);
+  const modRecords = await openModerationRecords(sql);
+  const modAtOnce = sqliteModerationAtOnce(db);
   const store = createDocumentStore(db, { indexes: [...INDEXES, ...config.extraIndexes] });
   // the documents as moderation's server side reads and writes them
-  const documents = asAsyncStore(store);
+  const documents = asAsyncStore(store, sqliteTurn(db));
   const sequence = createChangeSequence(db);
   const commits = createGroupCommitter(store, sequence);
-  const reports = createReportLedger(modRecords.atOnce, {
+  const reports = createReportLedger(modAtOnce, {
     perMember: config.limits.reportsPerMember,
     windowMs: config.limits.windowMs,
     now: config.now,
@@ -121,12 +123,12 @@ export async function runStoreProcess(config: Config, log: (line: object) => voi
   const publishHere = (change: DocChange) => {
     commits.published(change);
   };
-  const roles = createRoles(modRecords, (uid) => modRecords.atOnce.isOperator(uid));
+  const roles = createRoles(modRecords, modAtOnce.isOperator);
   const board = createBoard({
     records: modRecords,
     store: documents,
     roles,
-    queueParents: async () => sqliteQueueParents(db)(),
+    queueParents: modRecords.queueParents,
     publish: publishHere,
   });
   // what changes here is told to every gateway, which reads the sets again

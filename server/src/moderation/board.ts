@@ -3,7 +3,6 @@
 // about their posts (users/{uid}/moderation notices: under review, or removed with the reason).
 // Both live under the reader's own profile, readable by that member only; no client writes them.
 import { type DocumentData, POST_KIND_NAMES, POST_KINDS, type PostKind } from "@kestrio/protocol";
-import type Database from "better-sqlite3";
 import type { ServerDocuments } from "../backend/types.js";
 import type { DocChange } from "../store/index.js";
 import { inTurnByKey } from "./inTurn.js";
@@ -43,14 +42,6 @@ export interface BoardOptions {
   /** the parents of every queue copy written so far ("users/{uid}/moderation queue") */
   queueParents(): Promise<string[]>;
   publish(change: DocChange): void;
-}
-
-/** The queue copies' parents in the embedded document store. */
-export function sqliteQueueParents(db: Database.Database): () => string[] {
-  const parents = db.prepare<[string], { parent: string }>(
-    "SELECT DISTINCT parent FROM docs WHERE parent LIKE 'users/%/' || ?",
-  );
-  return () => parents.all(QUEUE_COLLECTION).map((r) => r.parent);
 }
 
 const KIND_OF = new Map<string, PostKind>(POST_KIND_NAMES.map((k) => [POST_KINDS[k].collection, k]));

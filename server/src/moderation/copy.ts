@@ -4,9 +4,11 @@
 // copy never mixes two communities' moderation.
 import type Database from "better-sqlite3";
 import type pg from "pg";
+import { postgresSql } from "../sql/postgres.js";
+import { migrate } from "../store/migrations.js";
 import { copyTableAsTarget } from "../store/postgres/copyTable.js";
 import { copyInOneSnapshot } from "../store/postgres/transaction.js";
-import { migrateModeration } from "./postgres/records.js";
+import { MODERATION_PART } from "./schema.js";
 
 /** The tables copied row for row (the digest's single row is carried over on its own). */
 const TABLES: readonly string[] = ["operators", "blocked_members", "reports", "moderation_log", "digest_subscribers"];
@@ -16,7 +18,7 @@ export const MODERATION_TABLES: readonly string[] = [...TABLES, "digest_runs"];
 export type CopiedModeration = Record<string, number>;
 
 export async function copyModeration(source: Database.Database, target: pg.Pool): Promise<CopiedModeration> {
-  await migrateModeration(target);
+  await migrate(postgresSql(target), MODERATION_PART);
   const present = new Set(
     source
       .prepare<[], { name: string }>("SELECT name FROM sqlite_schema WHERE type = 'table'")

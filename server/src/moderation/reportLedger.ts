@@ -3,8 +3,8 @@
 // one past it is refused and nothing is stored.
 //
 // On the embedded database the report is stored by the rules hook inside the write's own
-// transaction (`recordingReports`), answered at once. On PostgreSQL the commit stores it on
-// its own transaction's client (`reportOfWrite` + `addReportOn` in postgres/records.ts), so a
+// transaction (`recordingReports`), answered at once (sqlite.ts). On PostgreSQL the commit
+// stores it on its own transaction's client (`recordReportInCommit` in postgres.ts), so a
 // refused report rolls its document back with it.
 
 import type { DocumentData } from "@kestrio/protocol";

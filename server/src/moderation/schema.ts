@@ -1,8 +1,7 @@
 // Moderation's tables, as numbered migration steps (store/migrations.ts) with each engine's
 // text side by side: the same names and columns on both, so that a data folder copies over
 // row for row. Times are milliseconds (bigint on PostgreSQL).
-import type Database from "better-sqlite3";
-import { migrateSqlitePart, type SchemaPart } from "../store/migrations.js";
+import type { SchemaPart } from "../store/migrations.js";
 
 export const MODERATION_PART: SchemaPart = {
   part: "moderation",
@@ -89,8 +88,3 @@ export const MODERATION_PART: SchemaPart = {
     },
   ],
 };
-
-/** Creates or brings up to date moderation's tables of the SQLite database; refuses a newer one. */
-export function createModerationTables(db: Database.Database): void {
-  migrateSqlitePart(db, MODERATION_PART);
-}

@@ -21,7 +21,7 @@ const bind = (v: SqlValue): unknown => (v === undefined ? null : v);
 
 const positional = statementCache((text) => namedStatement(text, (_, at) => `$${at}`));
 
-type Queryable = pg.Pool | pg.PoolClient;
+type Queryable = pg.Pool | pg.ClientBase;
 
 function query(on: Queryable, text: string, params?: Params): Promise<pg.QueryResult> {
   const s = positional(text);
@@ -42,7 +42,7 @@ function on(target: Queryable, tx: (work: (sql: Sql) => Promise<unknown>) => Pro
 }
 
 /** The statements of one open transaction on `client`; a nested `tx` joins it. */
-export function clientSql(client: pg.PoolClient): Sql {
+export function clientSql(client: pg.ClientBase): Sql {
   const sql: Sql = on(client, (work) => work(sql));
   return sql;
 }

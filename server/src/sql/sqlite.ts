@@ -4,9 +4,12 @@
 //
 // A transaction is BEGIN IMMEDIATE … COMMIT on the server's one connection. While one is open,
 // the driver's other callers in this process wait for it (their statements would otherwise
-// run inside it), and a synchronous transaction of the document store refuses to start
-// (db.ts): the transaction's work awaits only its own statements, so it ends before the
-// event loop turns and that never happens unless a caller breaks the rule.
+// run inside it), and so do the document store's writes made from asynchronous code (the
+// store's promise interface takes the same turn: `sqliteTurn`), since other promise chains
+// run between the transaction's awaits. The transaction's work awaits only its own
+// statements, so it ends before the event loop turns: the store's group commit, which runs
+// on a turn of its own, never meets it, and a synchronous transaction started while one is
+// open is refused (db.ts) rather than silently joined to it.
 import type Database from "better-sqlite3";
 import { asyncTransactionOpen } from "../db.js";
 import { namedStatement, type Params, type Sql, type SqlValue, statementCache, valuesOf } from "./index.js";
@@ -27,17 +30,33 @@ interface Turn {
 
 const turns = new WeakMap<Database.Database, Turn>();
 
-export function sqliteSql(db: Database.Database): Sql {
-  const prepared = statementCache((text): Prepared => {
-    const { names } = namedStatement(text, (name) => `@${name}`);
-    return { names, statement: db.prepare(text) };
-  });
+function turnOf(db: Database.Database): Turn {
   let turn = turns.get(db);
   if (!turn) {
     turn = { tail: Promise.resolve(), waiting: 0 };
     turns.set(db, turn);
   }
-  const connection = turn;
+  return turn;
+}
+
+/**
+ * Runs `fn` on the connection at once when no asynchronous transaction holds it, else after
+ * those begun or waiting: what asynchronous code does on the connection outside this driver.
+ */
+export function sqliteTurn(db: Database.Database): <T>(fn: () => T) => Promise<T> {
+  const connection = turnOf(db);
+  return async (fn) => {
+    if (connection.waiting > 0) await connection.tail;
+    return fn();
+  };
+}
+
+export function sqliteSql(db: Database.Database): Sql {
+  const prepared = statementCache((text): Prepared => {
+    const { names } = namedStatement(text, (name) => `@${name}`);
+    return { names, statement: db.prepare(text) };
+  });
+  const connection = turnOf(db);
 
   const values = (p: Prepared, params?: Params): unknown[] => {
     if (p.names.length === 0) return [];
@@ -62,11 +81,7 @@ export function sqliteSql(db: Database.Database): Sql {
     },
   };
 
-  /** runs `fn` now when no transaction holds the connection, else after them */
-  const inTurn = async <T>(fn: () => T): Promise<T> => {
-    if (connection.waiting > 0) await connection.tail;
-    return fn();
-  };
+  const inTurn = sqliteTurn(db);
 
   // statements of an open transaction: they run at once, inside it
   const inside: Sql = {

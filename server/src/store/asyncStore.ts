@@ -21,12 +21,19 @@ export interface AsyncDocumentStore {
   close(): Promise<void>;
 }
 
-/** The embedded store behind the promise interface; a refusal becomes a rejected promise. */
-export function asAsyncStore(store: DocumentStore): AsyncDocumentStore {
+/**
+ * The embedded store behind the promise interface; a refusal becomes a rejected promise.
+ * `inTurn` runs each operation when the connection is free of the SQL driver's asynchronous
+ * transactions (sql/sqlite.ts `sqliteTurn`).
+ */
+export function asAsyncStore(
+  store: DocumentStore,
+  inTurn: <T>(fn: () => T) => Promise<T> = async (fn) => fn(),
+): AsyncDocumentStore {
   const later =
     <A extends unknown[], R>(fn: (...args: A) => R) =>
-    async (...args: A): Promise<R> =>
-      fn(...args);
+    (...args: A): Promise<R> =>
+      inTurn(() => fn(...args));
   return {
     get: later((path: string) => store.get(path)),
     query: later((q: Query) => store.query(q)),
