@@ -22,8 +22,10 @@ import {
 import { hashToken } from "../src/accounts/tokens.js";
 import { DEFAULT_LIMITS, type RateLimits } from "../src/config.js";
 import { openDatabase } from "../src/db.js";
-import { createMailer, type Mailer } from "../src/mail/index.js";
-import { createPostgresMailer, queuedMails } from "../src/mail/postgresOutbox.js";
+import { createMailer, type Mailer, queuedMails } from "../src/mail/index.js";
+import { createOutboxMailer } from "../src/mail/outbox.js";
+import { postgresSql } from "../src/sql/postgres.js";
+import { sqliteSql } from "../src/sql/sqlite.js";
 import { openPool } from "../src/store/postgres/connection.js";
 import { createTestDatabase, notePostgresSkipped, TEST_PG_URL, type TestDatabase } from "./helpers/postgres.js";
 import { outboxFiles, resetLinkOf } from "./helpers/serverMail.js";
@@ -70,10 +72,11 @@ function sqliteVariant(): Variant {
       const dir = mkdtempSync(join(tmpdir(), "kestrio-accounts-"));
       const db = openDatabase(dir);
       const records = sqliteAccountRecords(db);
-      const mailer = createMailer({
+      const mailer = await createMailer({
         smtpUrl: undefined,
         from: "kestrio <no-reply@kestrio.example>",
         dataDir: dir,
+        sql: sqliteSql(db),
         log: quiet,
       });
       opened.push({ db, dir, mailer });
@@ -112,8 +115,8 @@ function postgresVariant(): Variant {
       await pool.query("DROP SCHEMA public CASCADE; CREATE SCHEMA public");
       await migrateAccounts(pool);
       const records = postgresAccountRecords(pool);
-      const mailer = await createPostgresMailer({
-        pool,
+      const mailer = await createMailer({
+        sql: postgresSql(pool),
         smtpUrl: undefined,
         from: "kestrio <no-reply@kestrio.example>",
         log: quiet,
@@ -123,7 +126,7 @@ function postgresVariant(): Variant {
         records,
         async mails() {
           await mailer.idle();
-          return (await queuedMails(pool)).map((m) => m.message.toString("utf8"));
+          return (await queuedMails(postgresSql(pool))).map((m) => m.message.toString("utf8"));
         },
       };
     },
@@ -343,8 +346,8 @@ runPg("two servers on one PostgreSQL database", () => {
     const open = async () => {
       const pool = newPool();
       await migrateAccounts(pool);
-      const mailer = await createPostgresMailer({
-        pool,
+      const mailer = await createMailer({
+        sql: postgresSql(pool),
         smtpUrl: undefined,
         from: "k <k@kestrio.example>",
         log: quiet,
@@ -356,7 +359,7 @@ runPg("two servers on one PostgreSQL database", () => {
     const [a, b] = await Promise.all([open(), open()]);
     const mails = async () => {
       await Promise.all(mailers.map((m) => m.idle()));
-      return (await queuedMails(setup)).map((m) => m.message.toString("utf8"));
+      return (await queuedMails(postgresSql(setup))).map((m) => m.message.toString("utf8"));
     };
     const carried: Revoked[] = [];
     const carry = (from: AccountService, to: AccountService) =>
@@ -446,8 +449,8 @@ runPg("two servers on one PostgreSQL database", () => {
     };
     const mailers = await Promise.all(
       [0, 1].map(() =>
-        createPostgresMailer({
-          pool: newPool(),
+        createOutboxMailer({
+          sql: postgresSql(newPool()),
           smtpUrl: undefined,
           from: "k <k@kestrio.example>",
           log: quiet,
@@ -458,9 +461,9 @@ runPg("two servers on one PostgreSQL database", () => {
     for (let i = 0; i < 20; i++)
       (mailers[i % 2] as Mailer).send({ to: "x@example.org", subject: `mail ${i}`, text: "hi" });
     await Promise.all(mailers.map((m) => m.idle()));
-    for (const m of mailers) m.close();
+    await Promise.all(mailers.map((m) => m.close()));
     expect(sent.sort()).toEqual(Array.from({ length: 20 }, (_, i) => `mail ${i}`).sort());
-    expect(await queuedMails(setup)).toEqual([]);
+    expect(await queuedMails(postgresSql(setup))).toEqual([]);
   });
 });
 
@@ -480,7 +483,13 @@ runPg("copying the accounts of an embedded database", () => {
     const dir = mkdtempSync(join(tmpdir(), "kestrio-copy-"));
     const db = openDatabase(dir);
     try {
-      const mailer = createMailer({ smtpUrl: undefined, from: "k <k@kestrio.example>", dataDir: dir, log: quiet });
+      const mailer = await createMailer({
+        smtpUrl: undefined,
+        from: "k <k@kestrio.example>",
+        dataDir: dir,
+        sql: sqliteSql(db),
+        log: quiet,
+      });
       const { accounts } = service(sqliteAccountRecords(db), mailer, { signInPerAccount: 5 });
       const ann = await accounts.signUp("Ann@Example.org", "secret1", "198.51.100.1");
       await accounts.signUp("bo@example.org", "secret2", "198.51.100.1");

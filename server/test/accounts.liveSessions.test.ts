@@ -17,8 +17,9 @@ import {
 } from "../src/accounts/index.js";
 import { DEFAULT_LIMITS } from "../src/config.js";
 import { attachLive, CloseCodes, type LiveService } from "../src/live/index.js";
-import { createPostgresMailer } from "../src/mail/postgresOutbox.js";
+import { createMailer } from "../src/mail/index.js";
 import { storeRulesContext } from "../src/rules/index.js";
+import { postgresSql } from "../src/sql/postgres.js";
 import { openPool } from "../src/store/postgres/connection.js";
 import { openTempStore, RawClient, TEST_PUBLIC_URL, type TempStore } from "./helpers/data.js";
 import { createTestDatabase, notePostgresSkipped, TEST_PG_URL, type TestDatabase } from "./helpers/postgres.js";
@@ -46,7 +47,12 @@ run("live sockets with sessions of another server", () => {
       await migrateAccounts(pool);
       return createAccountService({
         records: postgresAccountRecords(pool),
-        mailer: await createPostgresMailer({ pool, smtpUrl: undefined, from: "k <k@kestrio.example>", log: quiet }),
+        mailer: await createMailer({
+          sql: postgresSql(pool),
+          smtpUrl: undefined,
+          from: "k <k@kestrio.example>",
+          log: quiet,
+        }),
         limits: DEFAULT_LIMITS,
         now: Date.now,
         publicUrl: () => TEST_PUBLIC_URL,

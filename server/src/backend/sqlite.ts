@@ -36,11 +36,11 @@ export async function openSqliteBackend(
     createFileTables(db);
     const store = createDocumentStore(db, { indexes: [...INDEXES, ...config.extraIndexes] });
     const modRecords = sqliteModerationRecords(db).atOnce;
-    mailer = createMailer({
+    mailer = await createMailer({
       smtpUrl: config.smtpUrl,
       from: config.mailFrom,
       dataDir: config.dataDir,
-      db,
+      sql,
       log: context.log,
       firstRetryMs: config.mailFirstRetryMs,
     });
