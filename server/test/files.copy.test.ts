@@ -3,6 +3,7 @@
 import type pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { copyPhotos, createPostgresFileStorage, createVariantMaker, type FileStorage } from "../src/files/index.js";
+import { postgresSql } from "../src/sql/postgres.js";
 import { openPool } from "../src/store/postgres/connection.js";
 import { inPieces, noisePng, openSqlitePhotos, readAll, type SqlitePhotos } from "./helpers/photoBackends.js";
 import { createTestDatabase, notePostgresSkipped, TEST_PG_URL, type TestDatabase } from "./helpers/postgres.js";
@@ -44,7 +45,7 @@ describe.skipIf(!TEST_PG_URL)("copying photos from a data directory into Postgre
   it("copies every object, path, original and variant, equal to the data directory's", async () => {
     const count = await copyPhotos(source.db, source.dir, pool);
     expect(count).toMatchObject({ objects: 4, paths: 3, originals: 3, variants: 3 });
-    const copied: FileStorage = await createPostgresFileStorage(pool, { now: Date.now });
+    const copied: FileStorage = await createPostgresFileStorage(postgresSql(pool), { now: Date.now });
     const from = source.files;
     expect(await copied.lookup(superseded)).toEqual(await from.lookup(superseded));
     for (const id of ids) {

@@ -103,7 +103,7 @@ export async function openPostgresBackend(config: Config, url: string, context: 
     await migrateModeration(pool);
     // after the change table (the committer migrates it): the follow-ups start from its last number
     await withSchemaLock(pool, (client) => migratePart(client, FOLLOW_UPS_PART));
-    const files = await createPostgresFileStorage(pool, { now: config.now });
+    const files = await createPostgresFileStorage(sql, { now: config.now });
     const mailer = await createMailer({
       sql,
       smtpUrl: config.smtpUrl,

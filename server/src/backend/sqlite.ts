@@ -51,7 +51,7 @@ export async function openSqliteBackend(
       location: config.dataDir,
       sql,
       accountRecords: sqliteAccountRecords(db),
-      files: createFileStorage(db, config.dataDir, config.now),
+      files: createFileStorage(sql, config.dataDir, config.now),
       mailer: opened,
       moderation: {
         // the embedded records answer at once: moderation's steps stay synchronous on them

@@ -6,11 +6,12 @@ import { createReadStream, existsSync } from "node:fs";
 import { join } from "node:path";
 import type Database from "better-sqlite3";
 import type pg from "pg";
+import { clientSql } from "../sql/postgres.js";
 import { migratePart, withSchemaLock } from "../store/postgres/schema.js";
 import { inTransaction } from "../store/postgres/transaction.js";
-import { ORIGINAL, writeChunks } from "./pgChunks.js";
+import { ORIGINAL, writeChunks } from "./postgresChunks.js";
 import { PHOTOS_PART } from "./schema.js";
-import { filesDir, variantFile } from "./storage.js";
+import { filesDir, variantFile } from "./sqlite.js";
 import { VARIANT_WIDTHS } from "./variants.js";
 
 export interface PhotoCopyCount {
@@ -51,12 +52,12 @@ export async function copyPhotos(sqlite: Database.Database, dataDir: string, poo
       const original = join(dir, p.object_id);
       // superseded objects have no bytes; a current one whose file is lost stays unknown, as on disk
       if (!existsSync(original)) continue;
-      count.bytes += await writeChunks(client, p.object_id, ORIGINAL, createReadStream(original));
+      count.bytes += await writeChunks(clientSql(client), p.object_id, ORIGINAL, createReadStream(original));
       count.originals += 1;
       for (const width of VARIANT_WIDTHS) {
         const file = variantFile(original, width);
         if (!existsSync(file)) continue;
-        const size = await writeChunks(client, p.object_id, width, createReadStream(file));
+        const size = await writeChunks(clientSql(client), p.object_id, width, createReadStream(file));
         await client.query("INSERT INTO photo_variants (object_id, width, size) VALUES ($1, $2, $3)", [
           p.object_id,
           width,

@@ -133,7 +133,7 @@ export async function runStoreProcess(config: Config, log: (line: object) => voi
     afterPostDeleted: postCleanup({
       records: modRecords,
       store,
-      files: createFileStorage(db, config.dataDir, config.now),
+      files: createFileStorage(sql, config.dataDir, config.now),
       board,
       publish: publishHere,
       now: config.now,
