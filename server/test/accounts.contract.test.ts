@@ -9,10 +9,10 @@ import type Database from "better-sqlite3";
 import nodemailer from "nodemailer";
 import type pg from "pg";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { ACCOUNTS_COPY } from "../src/accounts/copy.js";
 import {
   type AccountRecords,
   type AccountService,
-  copyAccounts,
   createAccountService,
   migrateAccounts,
   postgresAccountRecords,
@@ -20,6 +20,7 @@ import {
   sqliteAccountRecords,
 } from "../src/accounts/index.js";
 import { hashToken } from "../src/accounts/tokens.js";
+import { copyToPostgres } from "../src/cli/copyToPostgres.js";
 import { DEFAULT_LIMITS, type RateLimits } from "../src/config.js";
 import { openDatabase } from "../src/db.js";
 import { createMailer, type Mailer, queuedMails } from "../src/mail/index.js";
@@ -507,7 +508,13 @@ runPg("copying the accounts of an embedded database", () => {
       const before = Object.fromEntries(
         tables.map((t) => [t, db.prepare(`SELECT * FROM ${t} ORDER BY ${order[t]}`).all()]),
       );
-      expect(await copyAccounts(db, pool)).toEqual({
+      const copyAccounts = async () =>
+        Object.fromEntries(
+          (await copyToPostgres({ dataDir: dir, url: database.url, parts: [ACCOUNTS_COPY] }))
+            .filter((o) => o.copied !== undefined)
+            .map((o) => [o.table, o.copied]),
+        );
+      expect(await copyAccounts()).toEqual({
         accounts: 2,
         sessions: 2,
         reset_tokens: 1,
@@ -531,7 +538,7 @@ runPg("copying the accounts of an embedded database", () => {
       expect(await copied.accounts.member(ann.token)).toEqual({ uid: ann.uid, email: "Ann@Example.org" });
       expect((await copied.accounts.signIn("bo@example.org", "secret2", "198.51.100.1")).email).toBe("bo@example.org");
 
-      await expect(copyAccounts(db, pool)).rejects.toThrow(/already holds accounts/);
+      await expect(copyAccounts()).rejects.toThrow(/table accounts holds rows/);
       expect((await pool.query("SELECT count(*)::int AS n FROM accounts")).rows[0].n).toBe(2);
     } finally {
       db.close();

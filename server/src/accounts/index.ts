@@ -1,4 +1,3 @@
-export { copyAccounts } from "./copy.js";
 export { migrateAccounts, postgresAccountRecords } from "./postgres/records.js";
 export type { AccountRecords } from "./records.js";
 export { createAccountTables } from "./schema.js";

@@ -1,4 +1,4 @@
-export { copyPhotos } from "./copyPhotos.js";
+export { PHOTOS_COPY } from "./copyPhotos.js";
 export type { FileStorage, Lookup, PhotoBytes, StoredObject } from "./photoStore.js";
 export { createPostgresFileStorage } from "./postgres.js";
 export { createFileTables } from "./schema.js";

@@ -19,6 +19,7 @@
 import nodemailer, { type Transporter } from "nodemailer";
 import type { Sql } from "../sql/index.js";
 import { migrate, type SchemaPart } from "../store/migrations.js";
+import type { CopiedPart } from "../store/postgres/copyTable.js";
 import type { Mail, Mailer, MailLog } from "./index.js";
 
 /** how long a claim holds: longer than a send can take with the timeouts below */
@@ -270,3 +271,6 @@ export async function queuedMails(sql: Sql): Promise<QueuedMail[]> {
   const rows = await sql.all<{ id: number; envelope_to: string; subject: string; message: Buffer }>(QUEUED_MAILS);
   return rows.map((r) => ({ id: r.id, to: r.envelope_to, subject: r.subject, message: r.message }));
 }
+
+/** The outbox as the copy into PostgreSQL takes it: every row, so the unsent mails go from there. */
+export const MAIL_COPY: CopiedPart = { schema: MAIL_PART, tables: ["mail_outbox"] };
