@@ -5,7 +5,7 @@ import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { SESSION_CACHE_LIMIT } from "./accounts/sessions.js";
 import { DEFAULT_LIVE_LIMITS, type LiveLimits } from "./live/limits.js";
-import { FIRST_RETRY_MS } from "./mail/sqliteOutbox.js";
+import { FIRST_RETRY_MS } from "./mail/outbox.js";
 import {
   type Reader,
   readBufferMb,

@@ -9,19 +9,20 @@ import type Database from "better-sqlite3";
 import nodemailer from "nodemailer";
 import type pg from "pg";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { ACCOUNTS_COPY } from "../src/accounts/copy.js";
 import {
   type AccountRecords,
   type AccountService,
-  copyAccounts,
   createAccountService,
   openAccountRecords,
   type Revoked,
 } from "../src/accounts/index.js";
 import { hashToken } from "../src/accounts/tokens.js";
+import { copyToPostgres } from "../src/cli/copyToPostgres.js";
 import { DEFAULT_LIMITS, type RateLimits } from "../src/config.js";
 import { openDatabase } from "../src/db.js";
-import { createMailer, type Mailer } from "../src/mail/index.js";
-import { createPostgresMailer, queuedMails } from "../src/mail/postgresOutbox.js";
+import { createMailer, type Mailer, queuedMails } from "../src/mail/index.js";
+import { createOutboxMailer } from "../src/mail/outbox.js";
 import { postgresSql } from "../src/sql/postgres.js";
 import { sqliteSql } from "../src/sql/sqlite.js";
 import { openPool } from "../src/store/postgres/connection.js";
@@ -70,10 +71,11 @@ function sqliteVariant(): Variant {
       const dir = mkdtempSync(join(tmpdir(), "kestrio-accounts-"));
       const db = openDatabase(dir);
       const records = await openAccountRecords(sqliteSql(db));
-      const mailer = createMailer({
+      const mailer = await createMailer({
         smtpUrl: undefined,
         from: "kestrio <no-reply@kestrio.example>",
         dataDir: dir,
+        sql: sqliteSql(db),
         log: quiet,
       });
       opened.push({ db, dir, mailer });
@@ -111,8 +113,8 @@ function postgresVariant(): Variant {
       // every case starts from an empty database
       await pool.query("DROP SCHEMA public CASCADE; CREATE SCHEMA public");
       const records = await openAccountRecords(postgresSql(pool));
-      const mailer = await createPostgresMailer({
-        pool,
+      const mailer = await createMailer({
+        sql: postgresSql(pool),
         smtpUrl: undefined,
         from: "kestrio <no-reply@kestrio.example>",
         log: quiet,
@@ -122,7 +124,7 @@ function postgresVariant(): Variant {
         records,
         async mails() {
           await mailer.idle();
-          return (await queuedMails(pool)).map((m) => m.message.toString("utf8"));
+          return (await queuedMails(postgresSql(pool))).map((m) => m.message.toString("utf8"));
         },
       };
     },
@@ -363,8 +365,8 @@ runPg("two servers on one PostgreSQL database", () => {
     const open = async () => {
       const pool = newPool();
       const records = await openAccountRecords(postgresSql(pool));
-      const mailer = await createPostgresMailer({
-        pool,
+      const mailer = await createMailer({
+        sql: postgresSql(pool),
         smtpUrl: undefined,
         from: "k <k@kestrio.example>",
         log: quiet,
@@ -376,7 +378,7 @@ runPg("two servers on one PostgreSQL database", () => {
     const [a, b] = await Promise.all([open(), open()]);
     const mails = async () => {
       await Promise.all(mailers.map((m) => m.idle()));
-      return (await queuedMails(setup)).map((m) => m.message.toString("utf8"));
+      return (await queuedMails(postgresSql(setup))).map((m) => m.message.toString("utf8"));
     };
     const carried: Revoked[] = [];
     const carry = (from: AccountService, to: AccountService) =>
@@ -466,8 +468,8 @@ runPg("two servers on one PostgreSQL database", () => {
     };
     const mailers = await Promise.all(
       [0, 1].map(() =>
-        createPostgresMailer({
-          pool: newPool(),
+        createOutboxMailer({
+          sql: postgresSql(newPool()),
           smtpUrl: undefined,
           from: "k <k@kestrio.example>",
           log: quiet,
@@ -478,9 +480,9 @@ runPg("two servers on one PostgreSQL database", () => {
     for (let i = 0; i < 20; i++)
       (mailers[i % 2] as Mailer).send({ to: "x@example.org", subject: `mail ${i}`, text: "hi" });
     await Promise.all(mailers.map((m) => m.idle()));
-    for (const m of mailers) m.close();
+    await Promise.all(mailers.map((m) => m.close()));
     expect(sent.sort()).toEqual(Array.from({ length: 20 }, (_, i) => `mail ${i}`).sort());
-    expect(await queuedMails(setup)).toEqual([]);
+    expect(await queuedMails(postgresSql(setup))).toEqual([]);
   });
 });
 
@@ -500,10 +502,14 @@ runPg("copying the accounts of an embedded database", () => {
     const dir = mkdtempSync(join(tmpdir(), "kestrio-copy-"));
     const db = openDatabase(dir);
     try {
-      const mailer = createMailer({ smtpUrl: undefined, from: "k <k@kestrio.example>", dataDir: dir, log: quiet });
-      const { accounts } = service(await openAccountRecords(sqliteSql(db)), mailer, {
-        signInPerAccount: 5,
+      const mailer = await createMailer({
+        smtpUrl: undefined,
+        from: "k <k@kestrio.example>",
+        dataDir: dir,
+        sql: sqliteSql(db),
+        log: quiet,
       });
+      const { accounts } = service(await openAccountRecords(sqliteSql(db)), mailer, { signInPerAccount: 5 });
       const ann = await accounts.signUp("Ann@Example.org", "secret1", "198.51.100.1");
       await accounts.signUp("bo@example.org", "secret2", "198.51.100.1");
       await refusedWith(accounts.signIn("bo@example.org", "guess", "198.51.100.3"), "auth", Texts.wrongCredentials);
@@ -520,7 +526,13 @@ runPg("copying the accounts of an embedded database", () => {
       const before = Object.fromEntries(
         tables.map((t) => [t, db.prepare(`SELECT * FROM ${t} ORDER BY ${order[t]}`).all()]),
       );
-      expect(await copyAccounts(db, pool)).toEqual({
+      const copyAccounts = async () =>
+        Object.fromEntries(
+          (await copyToPostgres({ dataDir: dir, url: database.url, parts: [ACCOUNTS_COPY] }))
+            .filter((o) => o.copied !== undefined)
+            .map((o) => [o.table, o.copied]),
+        );
+      expect(await copyAccounts()).toEqual({
         accounts: 2,
         sessions: 2,
         reset_tokens: 1,
@@ -544,7 +556,7 @@ runPg("copying the accounts of an embedded database", () => {
       expect(await copied.accounts.member(ann.token)).toEqual({ uid: ann.uid, email: "Ann@Example.org" });
       expect((await copied.accounts.signIn("bo@example.org", "secret2", "198.51.100.1")).email).toBe("bo@example.org");
 
-      await expect(copyAccounts(db, pool)).rejects.toThrow(/already holds accounts/);
+      await expect(copyAccounts()).rejects.toThrow(/table accounts holds rows/);
       expect((await pool.query("SELECT count(*)::int AS n FROM accounts")).rows[0].n).toBe(2);
     } finally {
       db.close();

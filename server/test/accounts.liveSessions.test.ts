@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type AccountService, createAccountService, openAccountRecords } from "../src/accounts/index.js";
 import { DEFAULT_LIMITS } from "../src/config.js";
 import { attachLive, CloseCodes, type LiveService } from "../src/live/index.js";
-import { createPostgresMailer } from "../src/mail/postgresOutbox.js";
+import { createMailer } from "../src/mail/index.js";
 import { storeRulesContext } from "../src/rules/index.js";
 import { postgresSql } from "../src/sql/postgres.js";
 import { openPool } from "../src/store/postgres/connection.js";
@@ -41,7 +41,12 @@ run("live sockets with sessions of another server", () => {
       pools.push(pool);
       return createAccountService({
         records: await openAccountRecords(postgresSql(pool)),
-        mailer: await createPostgresMailer({ pool, smtpUrl: undefined, from: "k <k@kestrio.example>", log: quiet }),
+        mailer: await createMailer({
+          sql: postgresSql(pool),
+          smtpUrl: undefined,
+          from: "k <k@kestrio.example>",
+          log: quiet,
+        }),
         limits: DEFAULT_LIMITS,
         now: Date.now,
         publicUrl: () => TEST_PUBLIC_URL,

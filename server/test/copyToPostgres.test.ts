@@ -2,7 +2,8 @@
 // members, posts of several kinds, comments and likes. Afterwards the PostgreSQL store answers
 // every document read and every indexed query as the SQLite store does, the tables hold the
 // same rows (index keys the same bytes), a second copy into the filled database is refused
-// naming the table, and a table the command does not know is reported as not copied.
+// naming the table, a mail left unsent is sent from PostgreSQL, and a table the command does
+// not know is reported as not copied.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -15,6 +16,7 @@ import { runOperatorCommand } from "../src/cli/operator.js";
 import { openDatabase } from "../src/db.js";
 import { loadConfig, startServer } from "../src/index.js";
 import { INDEXES } from "../src/indexes.js";
+import { createMailer, queuedMails } from "../src/mail/index.js";
 import { type AuditAction, openModerationRecords } from "../src/moderation/records.js";
 import { postgresSql } from "../src/sql/postgres.js";
 import { sqliteSql } from "../src/sql/sqlite.js";
@@ -29,6 +31,8 @@ import { signedUp, type TestMember } from "./helpers/members.js";
 import { createTestDatabase, notePostgresSkipped, TEST_PG_URL, type TestDatabase } from "./helpers/postgres.js";
 import { type TestServer, withServer } from "./helpers/server.js";
 import { IMAGES } from "./helpers/serverImages.js";
+import { mailBody } from "./helpers/serverMail.js";
+import { startSmtp } from "./helpers/smtp.js";
 
 notePostgresSkipped("copy to PostgreSQL");
 
@@ -95,12 +99,36 @@ async function makeDataFolder(): Promise<string> {
   await moderation.dismiss("social posts", "s01", entry(ann.uid, "dismiss", "social posts/s01", 3_000));
   await moderation.block(bob.uid, "bob@example.com", entry(ann.uid, "block", bob.uid, 4_000));
   await moderation.claimDigestDay("2031-03-04");
+  // a mail the SMTP server refused: stored unsent in the outbox (due again at once), and one
+  // sent before it
+  const smtp = await startSmtp(undefined);
+  const mailer = await createMailer({
+    smtpUrl: smtp.url,
+    from: FROM,
+    sql: sqliteSql(db),
+    log: quiet,
+    firstRetryMs: 1,
+  });
+  mailer.send({ to: "ann@example.com", subject: "Sent before the move", text: "hello" });
+  await mailer.idle();
+  smtp.refuse("recipient");
+  mailer.send({
+    to: "bob@example.com",
+    subject: "Unsent at the move",
+    text: "Your link: https://kestrio.example/r?token=t1",
+  });
+  await mailer.idle();
+  await mailer.close();
+  await smtp.close();
   // a table of some later or foreign part the command knows nothing of
   db.exec("CREATE TABLE notes (id INTEGER PRIMARY KEY, text TEXT)");
   db.prepare("INSERT INTO notes (text) VALUES ('kept here')").run();
   db.close();
   return dir;
 }
+
+const FROM = "kestrio <no-reply@kestrio.example>";
+const quiet = { info() {}, error() {} };
 
 const entry = (operator: string, action: AuditAction, target: string, at: number) => ({
   at,
@@ -257,6 +285,29 @@ describe.skipIf(!TEST_PG_URL)("copy of a SQLite data folder into PostgreSQL", ()
     const [ann] = await records.operators();
     await records.log(entry(ann ?? "", "remove", "social posts/s10", 5_000));
     expect((await records.auditLog()).map((e) => e.action)).toEqual(["remove", "block", "dismiss"]);
+  });
+
+  it("copies the outbox: PostgreSQL sends the mail left unsent, and numbers new mails after the copied ones", async () => {
+    expect(outcomes.find((o) => o.table === "mail_outbox")).toEqual({ table: "mail_outbox", rows: 2, copied: 2 });
+    const sql = postgresSql(admin);
+    expect((await queuedMails(sql)).map((m) => m.subject)).toEqual(["Unsent at the move"]);
+    const smtp = await startSmtp(undefined);
+    const mailer = await createMailer({ smtpUrl: smtp.url, from: FROM, sql, log: quiet });
+    try {
+      const [got] = await smtp.waitFor(1);
+      expect(got?.to).toEqual(["bob@example.com"]);
+      expect(mailBody(got?.eml ?? "")).toContain("https://kestrio.example/r?token=t1");
+      mailer.send({ to: "cy@example.com", subject: "After the move", text: "hi" });
+      await mailer.idle();
+      await smtp.waitFor(2);
+      expect(smtp.received.map((r) => r.subject)).toEqual(["Unsent at the move", "After the move"]);
+      expect(await queuedMails(sql)).toEqual([]);
+      const ids = await sql.all<{ id: number; subject: string }>("SELECT id, subject FROM mail_outbox ORDER BY id");
+      expect(ids.map((r) => r.subject)).toEqual(["Sent before the move", "Unsent at the move", "After the move"]);
+    } finally {
+      await mailer.close();
+      await smtp.close();
+    }
   });
 
   it("refuses a second copy into the filled database, naming the table that holds rows", async () => {

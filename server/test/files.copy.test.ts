@@ -2,7 +2,9 @@
 // is there afterwards, equal to the source; a database that holds photos already is refused.
 import type pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { copyPhotos, createPostgresFileStorage, createVariantMaker, type FileStorage } from "../src/files/index.js";
+import { copyToPostgres } from "../src/cli/copyToPostgres.js";
+import { createPostgresFileStorage, createVariantMaker, type FileStorage, PHOTOS_COPY } from "../src/files/index.js";
+import { postgresSql } from "../src/sql/postgres.js";
 import { openPool } from "../src/store/postgres/connection.js";
 import { inPieces, noisePng, openSqlitePhotos, readAll, type SqlitePhotos } from "./helpers/photoBackends.js";
 import { createTestDatabase, notePostgresSkipped, TEST_PG_URL, type TestDatabase } from "./helpers/postgres.js";
@@ -42,9 +44,21 @@ describe.skipIf(!TEST_PG_URL)("copying photos from a data directory into Postgre
   });
 
   it("copies every object, path, original and variant, equal to the data directory's", async () => {
-    const count = await copyPhotos(source.db, source.dir, pool);
-    expect(count).toMatchObject({ objects: 4, paths: 3, originals: 3, variants: 3 });
-    const copied: FileStorage = await createPostgresFileStorage(pool, { now: Date.now });
+    const lines: string[] = [];
+    const outcomes = await copyToPostgres({
+      dataDir: source.dir,
+      url: db.url,
+      parts: [PHOTOS_COPY],
+      out: (l) => lines.push(l),
+    });
+    expect(outcomes.filter((o) => o.copied !== undefined)).toEqual([
+      { table: "file_objects", rows: 4, copied: 4 },
+      { table: "file_paths", rows: 3, copied: 3 },
+    ]);
+    expect(lines.find((l) => l.includes("photo files"))).toMatch(
+      /^ {2}photo files: 3 originals, 3 variants, \d+ bytes$/,
+    );
+    const copied: FileStorage = await createPostgresFileStorage(postgresSql(pool), { now: Date.now });
     const from = source.files;
     expect(await copied.lookup(superseded)).toEqual(await from.lookup(superseded));
     for (const id of ids) {
@@ -75,7 +89,9 @@ describe.skipIf(!TEST_PG_URL)("copying photos from a data directory into Postgre
 
   it("refuses a database that holds photos already, and changes nothing in it", async () => {
     const before = (await pool.query("SELECT count(*) AS n FROM photo_chunks")).rows[0]?.n;
-    await expect(copyPhotos(source.db, source.dir, pool)).rejects.toThrow(/already holds photos/);
+    await expect(copyToPostgres({ dataDir: source.dir, url: db.url, parts: [PHOTOS_COPY] })).rejects.toThrow(
+      /table file_objects holds rows/,
+    );
     expect((await pool.query("SELECT count(*) AS n FROM photo_chunks")).rows[0]?.n).toBe(before);
   });
 });

@@ -8,7 +8,8 @@ import { join } from "node:path";
 import { API } from "@kestrio/protocol";
 import Database from "better-sqlite3";
 import { afterAll, expect, it } from "vitest";
-import { sqliteQueuedMails } from "../src/mail/index.js";
+import { queuedMails } from "../src/mail/index.js";
+import { sqliteSql } from "../src/sql/sqlite.js";
 import { tempDir } from "./helpers/data.js";
 import { type GatewayServer, startGatewayServer } from "./helpers/gatewayServer.js";
 import { call } from "./helpers/server.js";
@@ -56,7 +57,8 @@ it("sends every reset mail asked for while SMTP refuses once it accepts, each on
   await smtp.waitFor(emails.length);
   const db = new Database(join(dir, "kestrio.sqlite"), { readonly: true });
   try {
-    while (sqliteQueuedMails(db).length > 0) await new Promise((r) => setTimeout(r, 20));
+    const sql = sqliteSql(db);
+    while ((await queuedMails(sql)).length > 0) await new Promise((r) => setTimeout(r, 20));
   } finally {
     db.close();
   }

@@ -1,15 +1,19 @@
-// The SQLite outbox with SMTP configured, against a real SMTP server on 127.0.0.1 that refuses
-// and then accepts: every mail is stored before it is sent, arrives once the server takes it,
-// each exactly once, also after the mailer is closed and opened again on the same database,
-// and with two mailers (two processes' connections) on one database file. Then through a real
-// server: a password reset asked for while SMTP refuses arrives once it accepts.
+// The outbox with SMTP configured, on SQLite and on PostgreSQL, against a real SMTP server on
+// 127.0.0.1 that refuses and then accepts: every mail is stored before it is sent, arrives once
+// the server takes it, each exactly once, also after the mailer is closed and opened again on
+// the same database, and with two mailers (two processes' connections) on one database. Then
+// through a real server: a password reset asked for while SMTP refuses arrives once it accepts.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type Database from "better-sqlite3";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { openDatabase } from "../src/db.js";
-import { type ClosableMailer, createMailer, type Mail, sqliteQueuedMails } from "../src/mail/index.js";
+import { type ClosableMailer, createMailer, type Mail, queuedMails } from "../src/mail/index.js";
+import type { Sql } from "../src/sql/index.js";
+import { postgresSql } from "../src/sql/postgres.js";
+import { sqliteSql } from "../src/sql/sqlite.js";
+import { openPool } from "../src/store/postgres/connection.js";
+import { createTestDatabase, notePostgresSkipped, TEST_PG_URL, type TestDatabase } from "./helpers/postgres.js";
 import { call, type TestServer, withServer } from "./helpers/server.js";
 import { mailBody, outboxFiles, resetLinkOf } from "./helpers/serverMail.js";
 import { type Refusal, startSmtp, type TestSmtp } from "./helpers/smtp.js";
@@ -34,13 +38,75 @@ async function smtp(refusing: Refusal | undefined): Promise<TestSmtp> {
   return s;
 }
 
-function database(dir: string): Database.Database {
-  const db = openDatabase(dir);
-  cleanups.push(() => {
-    if (db.open) db.close();
-  });
-  return db;
+/** One database of an engine, reached over as many connections as a test opens. */
+interface Place {
+  /** a connection of its own to the database (a process of its own), closed after the test */
+  connect(): Sql & { close(): Promise<void> };
+  /** where the mailer writes files (it must write none with SMTP) */
+  dir: string;
 }
+
+interface Engine {
+  name: string;
+  available: boolean;
+  /** an empty database */
+  place(): Promise<Place>;
+}
+
+let pgDatabase: TestDatabase | undefined;
+notePostgresSkipped("the mail outbox");
+beforeAll(async () => {
+  if (TEST_PG_URL) pgDatabase = await createTestDatabase();
+});
+afterAll(async () => {
+  await pgDatabase?.drop();
+});
+
+const ENGINES: Engine[] = [
+  {
+    name: "SQLite",
+    available: true,
+    async place() {
+      const dir = tempDir();
+      return {
+        dir,
+        connect() {
+          const db = openDatabase(dir);
+          const close = async () => {
+            if (db.open) db.close();
+          };
+          cleanups.push(close);
+          return Object.assign(sqliteSql(db), { close });
+        },
+      };
+    },
+  },
+  {
+    name: "PostgreSQL",
+    available: TEST_PG_URL !== undefined,
+    async place() {
+      const url = (pgDatabase as TestDatabase).url;
+      const setup = openPool(url, { max: 1 });
+      // every test starts from an empty database
+      await setup.query("DROP SCHEMA public CASCADE; CREATE SCHEMA public");
+      await setup.end();
+      return {
+        dir: tempDir(),
+        connect() {
+          const pool = openPool(url, { max: 2 });
+          let ended = false;
+          const close = async () => {
+            if (ended) return;
+            ended = true;
+            await pool.end();
+          };
+          cleanups.push(close);
+          return Object.assign(postgresSql(pool), { close });
+        },
+      };
+    },
+  },
+];
 
 /** what the mailer logged, as one text (to look for what must never be in it) */
 function logged() {
@@ -52,8 +118,8 @@ function logged() {
   return { log, text: () => lines.join("\n") };
 }
 
-function mailer(db: Database.Database, dir: string, s: TestSmtp, firstRetryMs: number, log = logged().log) {
-  const m = createMailer({ smtpUrl: s.url, from: FROM, dataDir: dir, db, log, firstRetryMs });
+async function mailer(sql: Sql, dir: string, s: TestSmtp, firstRetryMs: number, log = logged().log) {
+  const m = await createMailer({ smtpUrl: s.url, from: FROM, dataDir: dir, sql, log, firstRetryMs });
   cleanups.push(() => m.close());
   return m;
 }
@@ -73,109 +139,148 @@ function countsOf(s: TestSmtp): Record<string, number> {
 
 const once = (ns: number[]) => Object.fromEntries(ns.map((n) => [`Mail ${n}`, 1]));
 
-/** waits until the outbox of `db` holds no unsent mail (the senders may still be finishing) */
-async function allSent(db: Database.Database, ...mailers: ClosableMailer[]) {
+/** waits until the outbox of `sql` holds no unsent mail (the senders may still be finishing) */
+async function allSent(sql: Sql, ...mailers: ClosableMailer[]) {
   const deadline = Date.now() + 15_000;
-  while (sqliteQueuedMails(db).length > 0) {
-    if (Date.now() > deadline) throw new Error(`${sqliteQueuedMails(db).length} mail(s) still unsent`);
+  for (;;) {
+    const unsent = (await queuedMails(sql)).length;
+    if (unsent === 0) break;
+    if (Date.now() > deadline) throw new Error(`${unsent} mail(s) still unsent`);
     await new Promise((r) => setTimeout(r, 20));
   }
   await Promise.all(mailers.map((m) => m.idle()));
 }
 
-describe.each<Refusal>(["connection", "recipient"])("SMTP refusing at the %s", (refusal) => {
-  it("stores the mails, tries again and sends each one exactly once when the server accepts; the body stays out of the log", async () => {
-    const dir = tempDir();
-    const db = database(dir);
-    const s = await smtp(refusal);
-    const logs = logged();
-    const m = mailer(db, dir, s, 20, logs.log);
+describe.each(ENGINES.filter((e) => e.available))("on $name", (engine) => {
+  describe.each<Refusal>(["connection", "recipient"])("SMTP refusing at the %s", (refusal) => {
+    it("stores the mails, tries again and sends each one exactly once when the server accepts; the body stays out of the log", async () => {
+      const place = await engine.place();
+      const sql = place.connect();
+      const s = await smtp(refusal);
+      const logs = logged();
+      const m = await mailer(sql, place.dir, s, 20, logs.log);
 
-    for (const n of [1, 2, 3]) m.send(mail(n));
-    await m.idle();
-    // handed over and refused: stored for a later try, nothing written as a file
-    expect(s.received).toHaveLength(0);
-    expect(s.refused).toBeGreaterThanOrEqual(3);
-    expect(sqliteQueuedMails(db).map((q) => q.to)).toEqual([1, 2, 3].map((n) => `member${n}@example.org`));
-    expect(outboxFiles(dir)).toEqual([]);
+      for (const n of [1, 2, 3]) m.send(mail(n));
+      await m.idle();
+      // handed over and refused: stored for a later try, nothing written as a file
+      expect(s.received).toHaveLength(0);
+      expect(s.refused).toBeGreaterThanOrEqual(3);
+      expect((await queuedMails(sql)).map((q) => q.to)).toEqual([1, 2, 3].map((n) => `member${n}@example.org`));
+      expect(outboxFiles(place.dir)).toEqual([]);
 
-    // it keeps trying: a few more refusals come before the server accepts
-    const refusedBefore = s.refused;
-    while (s.refused < refusedBefore + 3) await new Promise((r) => setTimeout(r, 10));
-    s.accept();
-    await s.waitFor(3);
-    await allSent(db, m);
+      // it keeps trying: a few more refusals come before the server accepts
+      const refusedBefore = s.refused;
+      while (s.refused < refusedBefore + 3) await new Promise((r) => setTimeout(r, 10));
+      s.accept();
+      await s.waitFor(3);
+      await allSent(sql, m);
 
-    expect(countsOf(s)).toEqual(once([1, 2, 3]));
-    const first = s.received.find((r) => r.subject === "Mail 1");
-    expect(first?.to).toEqual(["member1@example.org"]);
-    expect(mailBody(first?.eml ?? "")).toContain("https://kestrio.example/reset-password?token=tok1");
-    const rows = db.prepare("SELECT attempts, length(message) AS size, sent_at FROM mail_outbox").all() as {
-      attempts: number;
-      size: number;
-      sent_at: number | null;
-    }[];
-    expect(rows).toHaveLength(3);
-    for (const r of rows) {
-      expect(r.attempts).toBeGreaterThan(0);
-      // a sent mail is kept without its body
-      expect(r.size).toBe(0);
-      expect(r.sent_at).toEqual(expect.any(Number));
-    }
-    expect(logs.text()).toContain("Mail 1");
-    expect(logs.text()).not.toContain("tok1");
-    expect(logs.text()).not.toContain("Secret link");
+      expect(countsOf(s)).toEqual(once([1, 2, 3]));
+      const first = s.received.find((r) => r.subject === "Mail 1");
+      expect(first?.to).toEqual(["member1@example.org"]);
+      expect(mailBody(first?.eml ?? "")).toContain("https://kestrio.example/reset-password?token=tok1");
+      const rows = await sql.all<{ attempts: number; size: number; sent_at: number | null }>(
+        "SELECT attempts, length(message) AS size, sent_at FROM mail_outbox",
+      );
+      expect(rows).toHaveLength(3);
+      for (const r of rows) {
+        expect(r.attempts).toBeGreaterThan(0);
+        // a sent mail is kept without its body
+        expect(r.size).toBe(0);
+        expect(r.sent_at).toEqual(expect.any(Number));
+      }
+      expect(logs.text()).toContain("Mail 1");
+      expect(logs.text()).not.toContain("tok1");
+      expect(logs.text()).not.toContain("Secret link");
+    });
   });
-});
 
-it("sends at once when the server accepts, once per mail, in the order handed over", async () => {
-  const dir = tempDir();
-  const db = database(dir);
-  const s = await smtp(undefined);
-  const m = mailer(db, dir, s, 20);
-  for (const n of [1, 2, 3, 4]) m.send(mail(n));
-  await m.idle();
-  // idle: every mail sent or stored for a later try; the server took them all
-  expect(s.received.map((r) => r.subject)).toEqual(["Mail 1", "Mail 2", "Mail 3", "Mail 4"]);
-  expect(sqliteQueuedMails(db)).toEqual([]);
-});
+  it("holds a refused mail back for a wait that doubles with every try, up to five minutes", async () => {
+    const place = await engine.place();
+    const sql = place.connect();
+    const s = await smtp("recipient");
+    // a first wait long enough that no timer of the test's length tries it a second time
+    const m = await mailer(sql, place.dir, s, 60_000);
+    const held = async () => {
+      const row = await sql.one<{ attempts: number; claimed_until: number }>(
+        "SELECT attempts, claimed_until FROM mail_outbox ORDER BY id LIMIT 1",
+      );
+      if (!row) throw new Error("the mail was not stored");
+      return row;
+    };
+    /** the refused try of the first mail between two clock readings: held back `wait` after it */
+    const triedWithin = async (send: () => void, wait: number, attempts: number) => {
+      const before = Date.now();
+      send();
+      await m.idle();
+      const after = Date.now();
+      const row = await held();
+      expect(row.attempts).toBe(attempts);
+      expect(row.claimed_until).toBeGreaterThanOrEqual(before + wait);
+      expect(row.claimed_until).toBeLessThanOrEqual(after + wait);
+    };
+    await triedWithin(() => m.send(mail(1)), 60_000, 1);
+    // made due again at once and refused again (a new mail sets the mailer looking): twice as long
+    for (const [n, wait] of [
+      [2, 120_000],
+      [3, 240_000],
+      [4, 300_000],
+      [5, 300_000],
+    ] as const) {
+      await sql.run("UPDATE mail_outbox SET claimed_until = 0");
+      await triedWithin(() => m.send(mail(n)), wait, n);
+    }
+    expect(s.received).toEqual([]);
+  });
 
-it("sends a stored mail after the mailer is closed and opened again on the same database", async () => {
-  const dir = tempDir();
-  const s = await smtp("connection");
-  const db1 = database(dir);
-  const m1 = mailer(db1, dir, s, 20);
-  m1.send(mail(1));
-  m1.send(mail(2));
-  await m1.idle();
-  // closed before its next try: only the mailer opened later sends them
-  await m1.close();
-  db1.close();
-  s.accept();
+  it("sends at once when the server accepts, once per mail, in the order handed over", async () => {
+    const place = await engine.place();
+    const sql = place.connect();
+    const s = await smtp(undefined);
+    const m = await mailer(sql, place.dir, s, 20);
+    for (const n of [1, 2, 3, 4]) m.send(mail(n));
+    await m.idle();
+    // idle: every mail sent or stored for a later try; the server took them all
+    expect(s.received.map((r) => r.subject)).toEqual(["Mail 1", "Mail 2", "Mail 3", "Mail 4"]);
+    expect(await queuedMails(sql)).toEqual([]);
+  });
 
-  const db2 = database(dir);
-  expect(sqliteQueuedMails(db2).map((q) => q.subject)).toEqual(["Mail 1", "Mail 2"]);
-  const m2 = mailer(db2, dir, s, 20);
-  await s.waitFor(2);
-  await allSent(db2, m2);
-  expect(countsOf(s)).toEqual(once([1, 2]));
-});
+  it("sends a stored mail after the mailer is closed and opened again on the same database", async () => {
+    const place = await engine.place();
+    const s = await smtp("connection");
+    const sql1 = place.connect();
+    const m1 = await mailer(sql1, place.dir, s, 20);
+    m1.send(mail(1));
+    m1.send(mail(2));
+    await m1.idle();
+    // closed before its next try: only the mailer opened later sends them
+    await m1.close();
+    await sql1.close();
+    s.accept();
 
-it("with two mailers on one database file sends every mail once, whichever mailer was handed it", async () => {
-  const dir = tempDir();
-  const s = await smtp("recipient");
-  const [a, b] = [database(dir), database(dir)].map((db) => mailer(db, dir, s, 20));
-  if (!a || !b) throw new Error("two mailers");
-  const ns = Array.from({ length: 20 }, (_v, i) => i + 1);
-  // half handed over while the server refuses: both mailers' retries then race for them
-  for (const n of ns.slice(0, 10)) (n % 2 ? a : b).send(mail(n));
-  await Promise.all([a.idle(), b.idle()]);
-  s.accept();
-  for (const n of ns.slice(10)) (n % 2 ? a : b).send(mail(n));
-  await s.waitFor(ns.length);
-  const check = database(dir);
-  await allSent(check, a, b);
-  expect(countsOf(s)).toEqual(once(ns));
+    const sql2 = place.connect();
+    expect((await queuedMails(sql2)).map((q) => q.subject)).toEqual(["Mail 1", "Mail 2"]);
+    const m2 = await mailer(sql2, place.dir, s, 20);
+    await s.waitFor(2);
+    await allSent(sql2, m2);
+    expect(countsOf(s)).toEqual(once([1, 2]));
+  });
+
+  it("with two mailers on one database sends every mail once, whichever mailer was handed it", async () => {
+    const place = await engine.place();
+    const s = await smtp("recipient");
+    const a = await mailer(place.connect(), place.dir, s, 20);
+    const b = await mailer(place.connect(), place.dir, s, 20);
+    const ns = Array.from({ length: 20 }, (_v, i) => i + 1);
+    // half handed over while the server refuses: both mailers' retries then race for them
+    for (const n of ns.slice(0, 10)) (n % 2 ? a : b).send(mail(n));
+    await Promise.all([a.idle(), b.idle()]);
+    s.accept();
+    for (const n of ns.slice(10)) (n % 2 ? a : b).send(mail(n));
+    await s.waitFor(ns.length);
+    await allSent(place.connect(), a, b);
+    expect(countsOf(s)).toEqual(once(ns));
+  });
 });
 
 describe("a password reset through a real server", () => {

@@ -1,4 +1,3 @@
-export { copyAccounts } from "./copy.js";
 export { type AccountRecords, openAccountRecords } from "./records.js";
 export { createAccountTables, migrateAccounts } from "./schema.js";
 export {

@@ -15,7 +15,7 @@ import { INDEXES } from "../indexes.js";
 import { localAdmission } from "../live/admission.js";
 import { DEFAULT_LIVE_LIMITS } from "../live/limits.js";
 import { asyncReads } from "../live/liveReads.js";
-import { createPostgresMailer } from "../mail/index.js";
+import { createMailer } from "../mail/index.js";
 import { recordReportInCommit } from "../moderation/postgres.js";
 import { openModerationRecords } from "../moderation/records.js";
 import { postCollectionOf, reportOfWrite } from "../moderation/reportLedger.js";
@@ -103,12 +103,13 @@ export async function openPostgresBackend(config: Config, url: string, context: 
     const modRecords = await openModerationRecords(sql);
     // after the change table (the committer migrates it): the follow-ups start from its last number
     await withSchemaLock(pool, (client) => migratePart(client, FOLLOW_UPS_PART));
-    const files = await createPostgresFileStorage(pool, { now: config.now });
-    const mailer = await createPostgresMailer({
-      pool,
+    const files = await createPostgresFileStorage(sql, { now: config.now });
+    const mailer = await createMailer({
+      sql,
       smtpUrl: config.smtpUrl,
       from: config.mailFrom,
       log: context.log,
+      firstRetryMs: config.mailFirstRetryMs,
       now: config.now,
     });
     closers.push(() => mailer.close());

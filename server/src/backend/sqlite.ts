@@ -38,11 +38,11 @@ export async function openSqliteBackend(
     const store = createDocumentStore(db, { indexes: [...INDEXES, ...config.extraIndexes] });
     const modRecords = await openModerationRecords(sql);
     const modAtOnce = sqliteModerationAtOnce(db);
-    mailer = createMailer({
+    mailer = await createMailer({
       smtpUrl: config.smtpUrl,
       from: config.mailFrom,
       dataDir: config.dataDir,
-      db,
+      sql,
       log: context.log,
       firstRetryMs: config.mailFirstRetryMs,
     });
@@ -52,7 +52,7 @@ export async function openSqliteBackend(
       location: config.dataDir,
       sql,
       accountRecords,
-      files: createFileStorage(db, config.dataDir, config.now),
+      files: createFileStorage(sql, config.dataDir, config.now),
       mailer: opened,
       moderation: {
         records: modRecords,

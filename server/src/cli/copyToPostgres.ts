@@ -2,8 +2,9 @@
 // Copies a SQLite data folder into an empty PostgreSQL database, so a community can move to
 // PostgreSQL without losing anything. The SQLite database is opened read-only and read in one
 // read transaction: every part is copied from the same snapshot, even while a server still
-// writes (what it writes after the snapshot is not copied, hence the warning). Each part is
-// one PostgreSQL transaction; a target that already holds rows is refused. At the end every
+// writes (what it writes after the snapshot is not copied, hence the warning). The parts
+// declare their tables (COPIED_PARTS); one loop copies them all in one PostgreSQL transaction,
+// and a target that already holds rows is refused. At the end every
 // SQLite table is listed with the rows copied, or "not copied" and why: nothing is left
 // behind without saying so.
 import { existsSync, readdirSync, statSync } from "node:fs";
@@ -11,65 +12,45 @@ import { join } from "node:path";
 import { parseArgs } from "node:util";
 import Database from "better-sqlite3";
 import type pg from "pg";
-import { copyAccounts } from "../accounts/copy.js";
-import { ACCOUNTS_PART } from "../accounts/schema.js";
-import { copyPhotos } from "../files/copyPhotos.js";
-import { PHOTOS_PART } from "../files/schema.js";
-import { copyModeration, MODERATION_TABLES } from "../moderation/copy.js";
-import { MODERATION_PART } from "../moderation/schema.js";
-import type { SchemaPart } from "../store/migrations.js";
+import { ACCOUNTS_COPY } from "../accounts/copy.js";
+import { PHOTOS_COPY } from "../files/copyPhotos.js";
+import { MAIL_COPY } from "../mail/outbox.js";
+import { MODERATION_COPY } from "../moderation/copy.js";
+import { clientSql, postgresSql } from "../sql/postgres.js";
+import { migrate } from "../store/migrations.js";
 import { openPool } from "../store/postgres/connection.js";
-import { copyDocuments, DOCUMENT_TABLES, TargetNotEmptyError } from "../store/postgres/copyDocuments.js";
-import type { CopyProgress } from "../store/postgres/copyTable.js";
-import { DOCUMENTS_PART } from "../store/schema.js";
+import { DOCUMENTS_COPY } from "../store/postgres/copyDocuments.js";
+import {
+  type CopiedPart,
+  type CopiedTableName,
+  type CopyProgress,
+  copyTableAsTarget,
+} from "../store/postgres/copyTable.js";
+import { inTransaction } from "../store/postgres/transaction.js";
 
 const USAGE =
   "usage: npm run copy-to-postgres -- --data <DATA_DIR> --url <postgres://user:password@host:port/database>";
 
-export interface CopyContext {
-  sqlite: Database.Database;
-  dataDir: string;
-  pool: pg.Pool;
-  progress: CopyProgress;
-  /** a line of the command's output */
-  out: (line: string) => void;
-}
-
-/** One part of the database and how it is copied. */
-export interface PartCopier {
-  part: string;
-  /** the SQLite tables the part copies */
-  tables: readonly string[];
-  /** copies the part in transactions of its own; returns rows copied per table */
-  copy(context: CopyContext): Promise<Record<string, number>>;
-}
-
-/** Every part copied, in order. */
-export const PART_COPIERS: readonly PartCopier[] = [
-  {
-    part: "documents",
-    tables: DOCUMENT_TABLES,
-    copy: (c) => copyDocuments(c.sqlite, c.pool, c.progress),
-  },
-  {
-    part: "accounts",
-    tables: ["accounts", "sessions", "reset_tokens", "rate_limits"],
-    copy: async (c) => ({ ...(await copyAccounts(c.sqlite, c.pool)) }),
-  },
-  {
-    part: "photos",
-    tables: ["file_objects", "file_paths"],
-    copy: async (c) => {
-      const n = await copyPhotos(c.sqlite, c.dataDir, c.pool);
-      c.out(`  photo files: ${n.originals} originals, ${n.variants} variants, ${n.bytes} bytes`);
-      return { file_objects: n.objects, file_paths: n.paths };
-    },
-  },
-  { part: "moderation", tables: MODERATION_TABLES, copy: (c) => copyModeration(c.sqlite, c.pool) },
+/** Every part copied, in order; each declares its migration steps and tables (and a step of its own). */
+export const COPIED_PARTS: readonly CopiedPart[] = [
+  DOCUMENTS_COPY,
+  ACCOUNTS_COPY,
+  PHOTOS_COPY,
+  MODERATION_COPY,
+  MAIL_COPY,
 ];
 
-/** SQLite tables known to hold data that is not copied yet, by part (a part's line goes when its copier is added). */
-export const PARTS_NOT_COPIED_YET: Readonly<Record<string, readonly string[]>> = {};
+/** Thrown when the target already holds rows: nothing is copied over them. */
+export class TargetNotEmptyError extends Error {
+  constructor(readonly table: string) {
+    super(`The PostgreSQL database is not empty: table ${table} holds rows. Copy into an empty database.`);
+    this.name = "TargetNotEmptyError";
+  }
+}
+
+const nameOf = (t: CopiedTableName) => (typeof t === "string" ? t : t.name);
+const seeded = (t: CopiedTableName) => typeof t !== "string" && t.seeded;
+const quoted = (name: string) => `"${name.replaceAll('"', '""')}"`;
 
 /** SQLite tables left out on purpose: the PostgreSQL side keeps these itself. */
 const LEFT_OUT: Readonly<Record<string, string>> = {
@@ -93,7 +74,7 @@ export interface CopyOptions {
   /** where progress and the report go (stdout by the command) */
   out?: (line: string) => void;
   /** the parts to copy (the command copies all) */
-  parts?: readonly PartCopier[];
+  parts?: readonly CopiedPart[];
 }
 
 const PROGRESS_EVERY_ROWS = 10_000;
@@ -101,7 +82,7 @@ const PROGRESS_EVERY_ROWS = 10_000;
 /** Copies the data folder into the database; returns what became of each SQLite table. */
 export async function copyToPostgres(options: CopyOptions): Promise<TableOutcome[]> {
   const out = options.out ?? (() => {});
-  const parts = options.parts ?? PART_COPIERS;
+  const parts = options.parts ?? COPIED_PARTS;
   const file = join(options.dataDir, "kestrio.sqlite");
   if (!existsSync(file)) throw new Error(`No kestrio database in ${options.dataDir} (${file} does not exist).`);
   // a server keeps its write-ahead log while it runs (the read-only copy leaves an empty one)
@@ -117,60 +98,19 @@ export async function copyToPostgres(options: CopyOptions): Promise<TableOutcome
     // the first read fixes the snapshot every part below is copied from
     sqlite.exec("BEGIN");
     const rows = countSqliteRows(sqlite);
-    refuseNewerSqlite(sqlite);
-    const nonEmpty = await firstNonEmptyTable(pool);
+    refuseNewerSqlite(sqlite, parts);
+    const nonEmpty = await firstNonEmptyTable(pool, new Set(parts.flatMap((p) => p.tables.filter(seeded).map(nameOf))));
     if (nonEmpty !== undefined) throw new TargetNotEmptyError(nonEmpty);
-
-    const copied = new Map<string, number>();
-    const done: string[] = [];
-    for (const part of parts) {
-      // a part none of whose tables the data folder holds has nothing to copy
-      if (!part.tables.some((t) => rows.has(t))) {
-        out(`Skipping ${part.part}: the data folder holds none of its tables.`);
-        continue;
-      }
-      out(`Copying ${part.part}...`);
-      let shown = 0;
-      const progress: CopyProgress = (table, n) => {
-        if (n - shown < PROGRESS_EVERY_ROWS) return;
-        shown = n;
-        out(`  ${table}: ${n} rows`);
-      };
-      let counts: Record<string, number>;
-      try {
-        counts = await part.copy({ sqlite, dataDir: options.dataDir, pool, progress, out });
-      } catch (e) {
-        const kept =
-          done.length > 0
-            ? ` The ${done.join(" and ")} copied before stay in the target; copy again into a new empty database.`
-            : "";
-        throw new Error(`Copying ${part.part} failed: ${(e as Error).message.replace(/\.$/, "")}.${kept}`, {
-          cause: e,
-        });
-      }
-      done.push(part.part);
-      for (const [table, n] of Object.entries(counts)) {
-        copied.set(table, n);
-        out(`  ${table}: ${n} rows copied`);
-      }
-    }
+    const copied = await copyParts(sqlite, options.dataDir, pool, parts, rows, out);
     sqlite.exec("COMMIT");
 
-    const claimed = new Map(parts.flatMap((p) => p.tables.map((t) => [t, p.part] as const)));
-    const waiting = new Map(
-      Object.entries(PARTS_NOT_COPIED_YET).flatMap(([part, tables]) => tables.map((t) => [t, part] as const)),
-    );
+    const claimed = new Map(parts.flatMap((p) => p.tables.map((t) => [nameOf(t), p.schema.part] as const)));
     const outcomes = [...rows].map(([table, n]): TableOutcome => {
       const count = copied.get(table);
       if (count !== undefined) return { table, rows: n, copied: count };
-      const part = claimed.get(table) ?? waiting.get(table);
+      const part = claimed.get(table);
       const why =
-        LEFT_OUT[table] ??
-        (claimed.has(table)
-          ? `the ${part} copy did not report it`
-          : part !== undefined
-            ? `no PostgreSQL tables for ${part} yet`
-            : "not known to this command");
+        LEFT_OUT[table] ?? (part !== undefined ? `the ${part} copy did not report it` : "not known to this command");
       return { table, rows: n, notCopied: why };
     });
     report(outcomes, options.dataDir, out);
@@ -187,6 +127,83 @@ export async function copyToPostgres(options: CopyOptions): Promise<TableOutcome
   }
 }
 
+/**
+ * The one loop of the copy: migrates the target to every part's tables, then in one target
+ * transaction (inside the caller's read snapshot of `sqlite`) locks each table against a
+ * second copy running at the same time and finds it empty, copies each table the data folder
+ * holds row for row in the shape the migrated table has, numbers on after the rows copied, and
+ * runs each part's own step. A failure leaves the target's tables empty. Returns the rows
+ * copied per table.
+ */
+async function copyParts(
+  sqlite: Database.Database,
+  dataDir: string,
+  pool: pg.Pool,
+  parts: readonly CopiedPart[],
+  rows: ReadonlyMap<string, number>,
+  out: (line: string) => void,
+): Promise<Map<string, number>> {
+  const present = parts.filter((part) => {
+    // a part none of whose tables the data folder holds has nothing to copy
+    if (part.tables.some((t) => rows.has(nameOf(t)))) return true;
+    out(`Skipping ${part.schema.part}: the data folder holds none of its tables.`);
+    return false;
+  });
+  const target = postgresSql(pool);
+  for (const part of present) await migrate(target, part.schema);
+  return inTransaction(pool, async (client) => {
+    for (const table of present.flatMap((p) => p.tables)) {
+      const name = quoted(nameOf(table));
+      await client.query(`LOCK TABLE ${name} IN EXCLUSIVE MODE`);
+      if (seeded(table)) {
+        // replaced by the data folder's rows when it holds the table
+        if (rows.has(nameOf(table))) await client.query(`DELETE FROM ${name}`);
+      } else if ((await client.query(`SELECT 1 FROM ${name} LIMIT 1`)).rows.length > 0)
+        throw new TargetNotEmptyError(nameOf(table));
+    }
+    const copied = new Map<string, number>();
+    for (const part of present) {
+      out(`Copying ${part.schema.part}...`);
+      try {
+        for (const table of part.tables.map(nameOf).filter((t) => rows.has(t))) {
+          let shown = 0;
+          const progress: CopyProgress = (t, n) => {
+            if (n - shown < PROGRESS_EVERY_ROWS) return;
+            shown = n;
+            out(`  ${t}: ${n} rows`);
+          };
+          const n = await copyTableAsTarget(sqlite, client, table, progress);
+          await numberOnAfter(client, table);
+          copied.set(table, n);
+          out(`  ${table}: ${n} rows copied`);
+        }
+        await part.after?.({ sqlite, dataDir, target: clientSql(client), out });
+      } catch (e) {
+        throw new Error(
+          `Copying ${part.schema.part} failed: ${(e as Error).message.replace(/\.$/, "")}. Nothing was copied; the target's tables stay empty.`,
+          { cause: e },
+        );
+      }
+    }
+    return copied;
+  });
+}
+
+/** Sets each serial column's sequence of `table` after its highest value copied, so new rows number on. */
+async function numberOnAfter(client: pg.PoolClient, table: string): Promise<void> {
+  const serials = await client.query<{ name: string }>(
+    `SELECT column_name AS name FROM information_schema.columns
+     WHERE table_schema = current_schema() AND table_name = $1
+       AND pg_get_serial_sequence(quote_ident(table_name), column_name) IS NOT NULL`,
+    [table],
+  );
+  for (const { name } of serials.rows)
+    await client.query(
+      `SELECT setval(pg_get_serial_sequence($1, $2), max(${quoted(name)})) FROM ${quoted(table)} HAVING count(*) > 0`,
+      [quoted(table), name],
+    );
+}
+
 function countSqliteRows(sqlite: Database.Database): Map<string, number> {
   const tables = sqlite
     .prepare<[], { name: string }>(
@@ -201,16 +218,14 @@ function countSqliteRows(sqlite: Database.Database): Map<string, number> {
   );
 }
 
-/** The parts whose tables the copy reads: a data folder a newer server wrote may hold them in a shape unknown here. */
-const COPIED_SCHEMAS: readonly SchemaPart[] = [DOCUMENTS_PART, ACCOUNTS_PART, PHOTOS_PART, MODERATION_PART];
-
-function refuseNewerSqlite(sqlite: Database.Database): void {
+/** Refuses a data folder a newer server wrote: it may hold the copied tables in a shape unknown here. */
+function refuseNewerSqlite(sqlite: Database.Database, parts: readonly CopiedPart[]): void {
   const hasVersions = sqlite
     .prepare("SELECT 1 FROM sqlite_schema WHERE type = 'table' AND name = 'schema_version'")
     .get();
   if (!hasVersions) return;
   const versionOf = sqlite.prepare<[string], { version: number }>("SELECT version FROM schema_version WHERE part = ?");
-  for (const { part, migrations } of COPIED_SCHEMAS) {
+  for (const { part, migrations } of parts.map((p) => p.schema)) {
     const found = versionOf.get(part)?.version;
     if (found !== undefined && found > migrations.length)
       throw new Error(
@@ -219,14 +234,15 @@ function refuseNewerSqlite(sqlite: Database.Database): void {
   }
 }
 
-/** The first table of the target that holds rows (its version table aside). */
-async function firstNonEmptyTable(pool: pg.Pool): Promise<string | undefined> {
+/** The first table of the target that holds rows (its version table and the tables its migrations fill aside). */
+async function firstNonEmptyTable(pool: pg.Pool, filledByMigration: ReadonlySet<string>): Promise<string | undefined> {
   const tables = await pool.query<{ name: string }>(
     `SELECT table_name AS name FROM information_schema.tables
      WHERE table_schema = current_schema() AND table_type = 'BASE TABLE' AND table_name <> 'schema_version'
      ORDER BY table_name`,
   );
   for (const { name } of tables.rows) {
+    if (filledByMigration.has(name)) continue;
     const found = await pool.query(`SELECT 1 FROM "${name.replaceAll('"', '""')}" LIMIT 1`);
     if (found.rows.length > 0) return name;
   }

@@ -1,8 +1,9 @@
 // What the server asks of the place photos are kept: objects by an unguessable random id, the
 // current object of each storage path, superseded ids that lead to the current one, the
 // variants made of an original, and removal of a member's own upload. Bytes go in and out as
-// streams, so a large upload or download is never held whole in memory. Two places implement
-// it: the data directory with its SQLite tables (storage.ts) and PostgreSQL (pgStorage.ts).
+// streams, so a large upload or download is never held whole in memory. The records are kept
+// the same way on both engines (records.ts); the bytes as files in the data directory
+// (sqlite.ts) or as chunks in PostgreSQL (postgres.ts).
 import type { Readable } from "node:stream";
 import type { VariantWidth } from "./variants.js";
 

@@ -73,11 +73,11 @@ export async function runStoreProcess(config: Config, log: (line: object) => voi
   const said = (o: object, msg?: string) => log({ msg, ...o });
   const logger = { info: said, warn: said, error: said };
   // the gateways' mailers share its outbox table (with SMTP); each mail is claimed by one of them
-  const mailer = createMailer({
+  const mailer = await createMailer({
     smtpUrl: config.smtpUrl,
     from: config.mailFrom,
     dataDir: config.dataDir,
-    db,
+    sql,
     log: logger,
     firstRetryMs: config.mailFirstRetryMs,
   });
@@ -137,7 +137,7 @@ export async function runStoreProcess(config: Config, log: (line: object) => voi
     afterPostDeleted: postCleanup({
       records: modRecords,
       store: documents,
-      files: createFileStorage(db, config.dataDir, config.now),
+      files: createFileStorage(sql, config.dataDir, config.now),
       board,
       publish: publishHere,
       now: config.now,

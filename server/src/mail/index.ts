@@ -1,14 +1,15 @@
-// Outgoing mail on the embedded store: with SMTP_URL set, stored in the SQLite database's
-// mail_outbox and sent from there, tried again until the mail server takes it
-// (sqliteOutbox.ts); otherwise written as RFC 5322 .eml files into DATA_DIR/outbox/ so that a
-// local run and the tests can read them. Mails go out in the background: the request that
+// Outgoing mail: with SMTP_URL set, stored in the database's mail_outbox and sent from there,
+// tried again until the mail server takes it (outbox.ts, the same on both engines). Without
+// SMTP, on SQLite, written as RFC 5322 .eml files into DATA_DIR/outbox/ so that a local run and
+// the tests can read them; on PostgreSQL (servers sharing a database keep no folder of their
+// own) stored in the outbox, where they stay. Mails go out in the background: the request that
 // caused one does not wait for it.
 import { randomBytes } from "node:crypto";
 import { mkdirSync, renameSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import type Database from "better-sqlite3";
 import nodemailer from "nodemailer";
-import { type ClosableMailer, createSqliteMailer } from "./sqliteOutbox.js";
+import type { Sql } from "../sql/index.js";
+import { type ClosableMailer, createOutboxMailer } from "./outbox.js";
 
 export interface Mail {
   to: string;
@@ -33,19 +34,20 @@ export interface MailLog {
 export interface MailerOptions {
   smtpUrl: string | undefined;
   from: string;
-  dataDir: string;
-  /** the database holding the outbox of mails to send: needed with `smtpUrl` */
-  db?: Database.Database;
+  /** where the .eml files go without SMTP on SQLite (DATA_DIR) */
+  dataDir?: string;
+  /** the database holding the outbox of mails to send */
+  sql: Sql;
   log: MailLog;
   /** the first wait before a mail the SMTP server did not take is tried again (it doubles) */
   firstRetryMs?: number;
+  /** the clock of the times a mail was queued and sent */
+  now?: () => number;
 }
 
-export function createMailer(opts: MailerOptions): ClosableMailer {
-  if (opts.smtpUrl) {
-    if (!opts.db) throw new Error("a mailer sending over SMTP needs the database holding its outbox");
-    return createSqliteMailer({ ...opts, smtpUrl: opts.smtpUrl, db: opts.db });
-  }
+export async function createMailer(opts: MailerOptions): Promise<ClosableMailer> {
+  if (opts.smtpUrl || opts.sql.engine === "postgres") return createOutboxMailer(opts);
+  if (opts.dataDir === undefined) throw new Error("a mailer without SMTP on SQLite writes into DATA_DIR");
   const deliver = outboxDelivery(join(opts.dataDir, "outbox"), opts.log);
   let queue: Promise<void> = Promise.resolve();
   return {
@@ -87,5 +89,4 @@ function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-export { createPostgresMailer, MAIL_PART, queuedMails } from "./postgresOutbox.js";
-export { type ClosableMailer, sqliteQueuedMails } from "./sqliteOutbox.js";
+export { type ClosableMailer, FIRST_RETRY_MS, MAIL_PART, type QueuedMail, queuedMails } from "./outbox.js";

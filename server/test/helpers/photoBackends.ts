@@ -13,6 +13,8 @@ import {
   createPostgresFileStorage,
   type FileStorage,
 } from "../../src/files/index.js";
+import { postgresSql } from "../../src/sql/postgres.js";
+import { sqliteSql } from "../../src/sql/sqlite.js";
 import { openPool } from "../../src/store/postgres/connection.js";
 import { tempDir } from "./data.js";
 import { createTestDatabase, TEST_PG_URL, type TestDatabase } from "./postgres.js";
@@ -45,7 +47,7 @@ export function openSqlitePhotos(now: () => number = Date.now): SqlitePhotos {
   return {
     dir,
     db,
-    files: createFileStorage(db, dir, now),
+    files: createFileStorage(sqliteSql(db), dir, now),
     close() {
       db.close();
       rmSync(dir, { recursive: true, force: true });
@@ -97,7 +99,7 @@ export function postgresPhotoBackend(): PhotoBackend {
       const p = pool as pg.Pool;
       // every case starts from an empty database: the storage creates its tables again
       await p.query("DROP SCHEMA public CASCADE; CREATE SCHEMA public");
-      const files = await createPostgresFileStorage(p, { now: Date.now });
+      const files = await createPostgresFileStorage(postgresSql(p), { now: Date.now });
       return {
         files,
         async strayPieces() {

@@ -12,7 +12,8 @@ import { API } from "@kestrio/protocol";
 import type pg from "pg";
 import { runOperatorCommand, runOperatorCommandOnPostgres } from "../../src/cli/operator.js";
 import type { StoreHealth } from "../../src/index.js";
-import { queuedMails } from "../../src/mail/postgresOutbox.js";
+import { queuedMails } from "../../src/mail/index.js";
+import { postgresSql } from "../../src/sql/postgres.js";
 import { openPool } from "../../src/store/postgres/connection.js";
 import type { RawClient } from "./data.js";
 import { memberSocket, socketsOnEveryGateway, startGatewayServer } from "./gatewayServer.js";
@@ -175,7 +176,7 @@ const postgres: Setup = {
           const read = db();
           let queued: string[] = [];
           await until(async () => {
-            queued = (await queuedMails(read)).map((m) => m.message.toString("utf8"));
+            queued = (await queuedMails(postgresSql(read))).map((m) => m.message.toString("utf8"));
             return queued.length >= count;
           }, `${count} mail(s) in the outbox`);
           return queued;

@@ -5,6 +5,8 @@
 // read transaction (one snapshot for the whole copy) and PostgreSQL transaction.
 import type Database from "better-sqlite3";
 import type pg from "pg";
+import type { Sql } from "../../sql/index.js";
+import type { SchemaPart } from "../migrations.js";
 
 /** a column's PostgreSQL type, as the array `unnest` takes it */
 export type CopyColumnType = "text" | "bytea" | "bigint" | "integer" | "double precision";
@@ -108,14 +110,36 @@ export async function copyTableAsTarget(
   return copyTable(sqlite, client, await targetTable(client, name), progress);
 }
 
-/** The first of `tables` in the PostgreSQL database that holds a row, if any. */
-export async function firstTableWithRows(
-  client: pg.ClientBase,
-  tables: readonly string[],
-): Promise<string | undefined> {
-  for (const t of tables) {
-    const found = await client.query(`SELECT 1 FROM ${quoted(t)} LIMIT 1`);
-    if (found.rows.length > 0) return t;
-  }
-  return undefined;
+/** A table a part copies: its name, or its name and how its target is found empty. */
+export type CopiedTableName =
+  | string
+  | {
+      name: string;
+      /**
+       * the part's migration puts its rows in (a single settings row): the copy replaces them
+       * rather than finding the table empty
+       */
+      seeded: true;
+    };
+
+/** What a part's own step of the copy is given. */
+export interface CopyStepContext {
+  sqlite: Database.Database;
+  dataDir: string;
+  /** the target's transaction the rows are copied in */
+  target: Sql;
+  /** a line of the command's output */
+  out: (line: string) => void;
+}
+
+/**
+ * One part of the database as the copy into PostgreSQL knows it: its migration steps (run on
+ * the target first) and its tables in the order their references need, each copied row for row
+ * in the shape the migrated target table has. `after` is a step of the part's own once its rows
+ * are in, in the same transaction (the photos' files into chunks).
+ */
+export interface CopiedPart {
+  schema: SchemaPart;
+  tables: readonly CopiedTableName[];
+  after?: (context: CopyStepContext) => Promise<void>;
 }

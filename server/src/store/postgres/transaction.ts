@@ -5,7 +5,6 @@
 // user, and an error the connection emits while it is held (the database ended it) is taken
 // here instead of ending the process.
 import { KestrioError } from "@kestrio/protocol";
-import type Database from "better-sqlite3";
 import type pg from "pg";
 
 /** Keeps an error event of `client` from ending the process while it is held; returns the removal. */
@@ -42,23 +41,5 @@ export async function inTransaction<T>(
   } finally {
     held();
     client.release(broken);
-  }
-}
-
-/**
- * Runs a copy from an embedded database into PostgreSQL: one read snapshot of the source for
- * every table (unless the caller holds one already) and one PostgreSQL transaction.
- */
-export async function copyInOneSnapshot<T>(
-  source: Database.Database,
-  target: pg.Pool,
-  fn: (client: pg.PoolClient) => Promise<T>,
-): Promise<T> {
-  const ownSnapshot = !source.inTransaction;
-  if (ownSnapshot) source.exec("BEGIN");
-  try {
-    return await inTransaction(target, fn);
-  } finally {
-    if (ownSnapshot && source.inTransaction) source.exec("COMMIT");
   }
 }

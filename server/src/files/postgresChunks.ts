@@ -2,30 +2,27 @@
 // source is pulled only once the last chunk is stored), read back as a stream that fetches the
 // next chunk only when the reader wants more. Width 0 holds an original, a width its variant.
 import { Readable } from "node:stream";
-import type pg from "pg";
+import type { Sql } from "../sql/index.js";
 import { rechunk } from "./chunks.js";
-
-/** a pool or one client inside a transaction */
-export type Queryable = Pick<pg.Pool, "query"> | Pick<pg.PoolClient, "query">;
 
 export const ORIGINAL = 0;
 
-const INSERT_CHUNK = "INSERT INTO photo_chunks (object_id, width, n, bytes) VALUES ($1, $2, $3, $4)";
-const READ_CHUNK = "SELECT bytes FROM photo_chunks WHERE object_id = $1 AND width = $2 AND n = $3";
+const INSERT_CHUNK = "INSERT INTO photo_chunks (object_id, width, n, bytes) VALUES (@id, @width, @n, @bytes)";
+const READ_CHUNK = "SELECT bytes FROM photo_chunks WHERE object_id = @id AND width = @width AND n = @n";
 
 /** Stores what `source` yields as the chunks of `id` at `width`; resolves to the byte count. */
 export async function writeChunks(
-  db: Queryable,
+  sql: Sql,
   id: string,
   width: number,
   source: AsyncIterable<Buffer> | Iterable<Buffer>,
 ): Promise<number> {
   let n = 0;
   let size = 0;
-  for await (const chunk of rechunk(source)) {
-    await db.query(INSERT_CHUNK, [id, width, n, chunk]);
+  for await (const bytes of rechunk(source)) {
+    await sql.run(INSERT_CHUNK, { id, width, n, bytes });
     n += 1;
-    size += chunk.length;
+    size += bytes.length;
   }
   return size;
 }
@@ -35,7 +32,7 @@ export async function writeChunks(
  * photo was superseded or removed while it was being sent) end the stream with an error, so
  * the answer is cut short rather than completed with wrong bytes.
  */
-export function chunkStream(db: Queryable, id: string, width: number, size: number): Readable {
+export function chunkStream(sql: Sql, id: string, width: number, size: number): Readable {
   let n = 0;
   let sent = 0;
   return new Readable({
@@ -44,9 +41,9 @@ export function chunkStream(db: Queryable, id: string, width: number, size: numb
         this.push(null);
         return;
       }
-      db.query<{ bytes: Buffer }>(READ_CHUNK, [id, width, n]).then(
-        (result) => {
-          const bytes = result.rows[0]?.bytes;
+      sql.one<{ bytes: Buffer }>(READ_CHUNK, { id, width, n }).then(
+        (row) => {
+          const bytes = row?.bytes;
           if (!bytes) {
             this.destroy(new Error(`photo ${id} lost its bytes while being read`));
             return;
