@@ -14,15 +14,10 @@ import type { GatewaySide } from "./gateways/gatewaySide.js";
 import { clientAddressOf } from "./http/trustedProxy.js";
 import { INDEXES } from "./indexes.js";
 import { attachLive, type LiveService } from "./live/index.js";
-import { createBoard } from "./moderation/board.js";
-import { createDigestSender, startDigestTimer } from "./moderation/digest.js";
-import { followUpsOf } from "./moderation/followUps.js";
+import { startDigestTimer } from "./moderation/digest.js";
 import { moderationHooks } from "./moderation/liveHooks.js";
-import { postCleanup } from "./moderation/postCleanup.js";
-import { createReportLedger, recordingReports } from "./moderation/reportLedger.js";
-import { createRoles } from "./moderation/roles.js";
 import { createModeration } from "./moderation/service.js";
-import { createVisibility } from "./moderation/visibility.js";
+import { wireModeration } from "./moderation/wiring.js";
 import type { DocChange } from "./store/index.js";
 
 export type { StoreHealth } from "./backend/types.js";
@@ -52,7 +47,26 @@ export async function startServer(config: Config, gateway?: GatewaySide & { slot
     const { mailer, files, documents: store } = backend;
     const side = backend.gateway;
     const modRecords = backend.moderation.records;
-    const roles = createRoles(modRecords, backend.moderation.isOperatorAtOnce);
+    const indexes = [...INDEXES, ...config.extraIndexes];
+    // the server's own writes reach the live queries once the socket is attached (for a
+    // gateway: through the store's change stream, numbered like every other change)
+    const publish = side ? side.publish : (change: DocChange) => live?.publish(change);
+    const reconsider = side ? side.reconsider : (path: string) => live?.reconsider(path);
+    const { roles, visibility, board, reported, followUps, digest } = wireModeration({
+      records: modRecords,
+      isOperatorAtOnce: backend.moderation.isOperatorAtOnce,
+      documents: store,
+      files,
+      mailer,
+      publish,
+      reconsider,
+      visibilityChanged: side?.visibilityChanged,
+      hideAfterReports: config.hideAfterReports,
+      digestHour: config.digestHour,
+      now: config.now,
+      publicUrl: () => publicUrl,
+      log: app.log,
+    });
     const accounts = createAccountService({
       records: backend.accountRecords,
       mailer,
@@ -62,23 +76,10 @@ export async function startServer(config: Config, gateway?: GatewaySide & { slot
       publicUrl: () => publicUrl,
       sessionCacheLimit: config.sessionCacheLimit,
     });
-    const indexes = [...INDEXES, ...config.extraIndexes];
-    // the server's own writes reach the live queries once the socket is attached (for a
-    // gateway: through the store's change stream, numbered like every other change)
-    const publish = side ? side.publish : (change: DocChange) => live?.publish(change);
-    const reconsider = side ? side.reconsider : (path: string) => live?.reconsider(path);
-    const board = createBoard({
-      records: modRecords,
-      store,
-      roles,
-      queueParents: backend.moderation.queueParents,
-      publish,
-    });
-    const visibility = createVisibility(modRecords, config.hideAfterReports, side?.visibilityChanged);
     const moderation = createModeration({
       records: modRecords,
       roles,
-      emailKeyOf: backend.moderation.emailKeyOf,
+      emailKeyOf: modRecords.emailKeyOf,
       endSessionsOf: (uid) =>
         void accounts.sessions
           .revokeAllOf(uid)
@@ -89,6 +90,7 @@ export async function startServer(config: Config, gateway?: GatewaySide & { slot
       board,
       publish,
       reconsider,
+      reported,
     });
     await registerRoutes(app, {
       config,
@@ -100,18 +102,6 @@ export async function startServer(config: Config, gateway?: GatewaySide & { slot
       storeHealth: () => (backend as Backend).health(),
     });
     await app.ready();
-    const followUps = followUpsOf({
-      afterPostDeleted: postCleanup({
-        records: modRecords,
-        store,
-        files,
-        board,
-        publish,
-        now: config.now,
-        log: (object, err) => app.log.error({ err, object }, "the photo of a deleted post could not be removed"),
-      }),
-      reported: moderation.reported,
-    });
     const registryHooks = moderationHooks({
       visibility,
       isOperator: (uid) => roles.seesAll(uid),
@@ -120,23 +110,12 @@ export async function startServer(config: Config, gateway?: GatewaySide & { slot
       failed: (err) => app.log.error({ err: String(err) }, "moderation after a write failed"),
     });
     const { rules, ...liveStore } = backend.live;
-    // reports are counted in the write's own transaction where the records answer at once
-    const reportRecords = backend.moderation.reportsInCommit;
-    const accepted = reportRecords
-      ? recordingReports(
-          createReportLedger(reportRecords, {
-            perMember: config.limits.reportsPerMember,
-            windowMs: config.limits.windowMs,
-            now: config.now,
-          }),
-        )
-      : undefined;
     live = attachLive({
       server: app.server,
       ...liveStore,
       indexes,
       sessions: accounts.sessions,
-      rules: accepted ? { ...rules, accepted } : rules,
+      rules,
       log: app.log,
       limits: config.liveLimits,
       clientAddress: clientAddressOf(config.trustProxy),
@@ -166,14 +145,6 @@ export async function startServer(config: Config, gateway?: GatewaySide & { slot
     const address = app.server.address();
     const port = typeof address === "object" && address ? address.port : config.port;
     publicUrl = resolvePublicUrl(config, port);
-    const digest = createDigestSender({
-      records: modRecords,
-      store,
-      mailer,
-      hour: config.digestHour,
-      publicUrl: () => publicUrl,
-      log: app.log,
-    });
     const stopDigest = backend.sendsDigest
       ? startDigestTimer(digest, config.now, (err) =>
           app.log.error({ err: err instanceof Error ? err.message : String(err) }, "daily digest failed"),

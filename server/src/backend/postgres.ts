@@ -164,10 +164,6 @@ export async function openPostgresBackend(config: Config, url: string, context: 
         // the operators are held by each server (moderation/roles.ts) and read again on the
         // server command's event
         isOperatorAtOnce: undefined,
-        // counted by the commit on its own transaction (`inCommit` above)
-        reportsInCommit: undefined,
-        queueParents: modRecords.queueParents,
-        emailKeyOf: modRecords.emailKeyOf,
       },
       documents,
       live: {

@@ -8,7 +8,6 @@ import type { LiveOptions } from "../live/index.js";
 import type { Mailer } from "../mail/index.js";
 import type { FollowUps } from "../moderation/followUps.js";
 import type { ModerationRecords } from "../moderation/records.js";
-import type { ReportsInCommit } from "../moderation/reportLedger.js";
 import type { RulesContext } from "../rules/index.js";
 import type { Sql } from "../sql/index.js";
 import type { AsyncDocumentStore } from "../store/asyncStore.js";
@@ -42,12 +41,6 @@ export interface Backend {
      * when the command's event reaches it in the change stream).
      */
     isOperatorAtOnce: ((uid: string) => boolean) | undefined;
-    /** the parents of the operators' queue copies */
-    queueParents(): Promise<string[]>;
-    /** the e-mail key of a member's account, when there is one */
-    emailKeyOf(uid: string): Promise<string | undefined>;
-    /** records answering at once inside a socket write's transaction: its report is counted there */
-    reportsInCommit: ReportsInCommit | undefined;
   };
   /** the documents the server side reads and writes itself (moderation) */
   documents: ServerDocuments;

@@ -4,32 +4,17 @@
 // checked inside the commit, here) and every change's follow-ups (moderation/followUps.ts). The gateways are cluster workers sharing the one
 // listening port (the primary hands out the connections); one that dies is started again.
 import cluster, { type Worker } from "node:cluster";
-import { openAccountRecords } from "../accounts/index.js";
+import { openSqliteParts } from "../backend/sqliteParts.js";
 import { type Config, resolvePublicUrl } from "../config.js";
-import { openDatabase } from "../db.js";
-import { createFileStorage, createFileTables } from "../files/index.js";
-import { INDEXES } from "../indexes.js";
 import { AdmissionCounts } from "../live/admission.js";
 import { clockNow, FANOUT_CLOCK, fanoutTimes } from "../live/fanoutClock.js";
 import { DEFAULT_LIVE_LIMITS } from "../live/limits.js";
 import { storeWriteOf } from "../live/storeWrite.js";
-import { createMailer } from "../mail/index.js";
-import { createBoard } from "../moderation/board.js";
-import { createDigestSender, startDigestTimer } from "../moderation/digest.js";
-import { followUpsOf } from "../moderation/followUps.js";
-import { postCleanup } from "../moderation/postCleanup.js";
-import { openModerationRecords } from "../moderation/records.js";
-import { createReportLedger, recordingReports } from "../moderation/reportLedger.js";
-import { createRoles } from "../moderation/roles.js";
-import { reportsFollower } from "../moderation/service.js";
-import { sqliteModerationAtOnce } from "../moderation/sqlite.js";
-import { createVisibility } from "../moderation/visibility.js";
-import { storeRulesContext } from "../rules/index.js";
-import { sqliteSql, sqliteTurn } from "../sql/sqlite.js";
-import { asAsyncStore } from "../store/asyncStore.js";
+import { startDigestTimer } from "../moderation/digest.js";
+import { wireModeration } from "../moderation/wiring.js";
 import { createChangeSequence } from "../store/changeSequence.js";
 import { createGroupCommitter } from "../store/groupCommit.js";
-import { createDocumentStore, type DocChange } from "../store/index.js";
+import type { DocChange } from "../store/index.js";
 import {
   type Batch,
   batchedSender,
@@ -51,44 +36,15 @@ export interface StoreProcess {
 }
 
 export async function runStoreProcess(config: Config, log: (line: object) => void): Promise<StoreProcess> {
-  const db = openDatabase(config.dataDir);
-  const sql = sqliteSql(db);
-  // every table exists before a gateway opens the database
-  await openAccountRecords(sql);
-  createFileTables(db);
-  const modRecords = await openModerationRecords(sql);
-  const modAtOnce = sqliteModerationAtOnce(db);
-  const store = createDocumentStore(db, { indexes: [...INDEXES, ...config.extraIndexes] });
-  // the documents as moderation's server side reads and writes them
-  const documents = asAsyncStore(store, sqliteTurn(db));
-  const sequence = createChangeSequence(db);
-  const commits = createGroupCommitter(store, sequence);
-  const reports = createReportLedger(modAtOnce, {
-    perMember: config.limits.reportsPerMember,
-    windowMs: config.limits.windowMs,
-    now: config.now,
-  });
-  let publicUrl = config.publicUrl ?? `http://localhost:${config.port}`;
-  const rules = { ...storeRulesContext(store, () => publicUrl), accepted: recordingReports(reports) };
   const said = (o: object, msg?: string) => log({ msg, ...o });
   const logger = { info: said, warn: said, error: said };
-  // the gateways' mailers share its outbox table (with SMTP); each mail is claimed by one of them
-  const mailer = await createMailer({
-    smtpUrl: config.smtpUrl,
-    from: config.mailFrom,
-    dataDir: config.dataDir,
-    sql,
-    log: logger,
-    firstRetryMs: config.mailFirstRetryMs,
-  });
-  const digest = createDigestSender({
-    records: modRecords,
-    store: documents,
-    mailer,
-    hour: config.digestHour,
-    publicUrl: () => publicUrl,
-    log: logger,
-  });
+  // every table exists before a gateway opens the database; the gateways' mailers share its
+  // outbox table (with SMTP), each mail claimed by one of them
+  const parts = await openSqliteParts(config, logger);
+  const { store, mailer } = parts;
+  const commits = createGroupCommitter(store, createChangeSequence(parts.db));
+  let publicUrl = config.publicUrl ?? `http://localhost:${config.port}`;
+  const rules = parts.rules(() => publicUrl);
 
   const slots = new Map<number, Worker>();
   let stopping = false;
@@ -120,35 +76,21 @@ export async function runStoreProcess(config: Config, log: (line: object) => voi
   // The follow-ups of every committed change run here, where each change passes once in order,
   // whichever gateway took the write: a gateway that dies after a commit takes none with it.
   // They run after the turn that streamed the change; their own writes are numbered here too.
-  const publishHere = (change: DocChange) => {
-    commits.published(change);
-  };
-  const roles = createRoles(modRecords, modAtOnce.isOperator);
-  const board = createBoard({
-    records: modRecords,
-    store: documents,
-    roles,
-    queueParents: modRecords.queueParents,
-    publish: publishHere,
-  });
-  // what changes here is told to every gateway, which reads the sets again
-  const visibility = createVisibility(modRecords, config.hideAfterReports, () => toAll({ t: "visibility" }));
-  const followUps = followUpsOf({
-    afterPostDeleted: postCleanup({
-      records: modRecords,
-      store: documents,
-      files: createFileStorage(sql, config.dataDir, config.now),
-      board,
-      publish: publishHere,
-      now: config.now,
-      log: (object, err) => log({ msg: "the photo of a deleted post could not be removed", object, err: String(err) }),
-    }),
-    reported: reportsFollower({
-      store: documents,
-      visibility,
-      board,
-      reconsider: (path) => toAll({ t: "reconsider", path }),
-    }),
+  const { visibility, followUps, digest } = wireModeration({
+    records: parts.moderation.records,
+    isOperatorAtOnce: parts.moderation.isOperatorAtOnce,
+    documents: parts.documents,
+    files: parts.files,
+    mailer,
+    publish: (change) => commits.published(change),
+    reconsider: (path) => toAll({ t: "reconsider", path }),
+    // what changes here is told to every gateway, which reads the sets again
+    visibilityChanged: () => toAll({ t: "visibility" }),
+    hideAfterReports: config.hideAfterReports,
+    digestHour: config.digestHour,
+    now: config.now,
+    publicUrl: () => publicUrl,
+    log: logger,
   });
   const failed = (err: unknown) => log({ msg: "moderation after a write failed", err: String(err) });
   // one change's follow-ups after the one before's, begun after the turn that streamed them
@@ -263,8 +205,7 @@ export async function runStoreProcess(config: Config, log: (line: object) => voi
         ),
       );
       await mailer.idle();
-      await mailer.close();
-      db.close();
+      await parts.close();
     },
   };
 }

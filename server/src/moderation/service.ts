@@ -29,8 +29,6 @@ export interface Moderation {
   dismiss(operator: string, postCollection: string, postId: string, reason: unknown): Promise<void>;
   /** deletes the post (its comments and photo follow) and tells its author why */
   remove(operator: string, postCollection: string, postId: string, reason: unknown): Promise<void>;
-  /** after a report was stored: the post's queue entries and visibility follow its open reports */
-  reported(postCollection: string, postId: string): Promise<void>;
   block(operator: string, uid: string, reason: unknown): Promise<void>;
   unblock(operator: string, uid: string, reason: unknown): Promise<void>;
   /** whether the operator gets the daily digest of open reports */
@@ -53,6 +51,8 @@ export interface ModerationOptions {
   publish(change: DocChange): void;
   /** has the live queries look again at a post whose visibility changed */
   reconsider(path: string): void;
+  /** what follows a change of a post's open reports (`reportsFollower`, shared with the follow-ups) */
+  reported(postCollection: string, postId: string): Promise<void>;
 }
 
 export const ModerationTexts = {
@@ -108,7 +108,7 @@ export function createModeration(opts: ModerationOptions): Moderation {
     reason,
   });
 
-  const followReports = reportsFollower(opts);
+  const followReports = opts.reported;
 
   /** Has the feeds look again at every post of a member (blocked or unblocked). */
   const reconsiderPostsOf = async (uid: string): Promise<void> => {
@@ -123,7 +123,6 @@ export function createModeration(opts: ModerationOptions): Moderation {
       await board.roleSeen(uid, operator);
       return operator;
     },
-    reported: followReports,
     async queue(operator) {
       await asOperator(operator);
       return (await records.openPosts()).map((r) => ({
