@@ -62,10 +62,13 @@ export function applyChange(docs: LiveDoc[], c: ResultChange): void {
       docs.splice(c.from, 1);
       return;
     case "modified":
-      // the documents between the two places shift by one towards the old place
-      if (c.from < c.at) docs.copyWithin(c.from, c.from + 1, c.at + 1);
-      else if (c.from > c.at) docs.copyWithin(c.at + 1, c.at, c.from);
-      docs[c.at] = c.doc;
+      // in place, nothing moves; else out of the old place and into the new one (two splices
+      // are memory moves in V8, where copyWithin goes element by element)
+      if (c.from === c.at) docs[c.at] = c.doc;
+      else {
+        docs.splice(c.from, 1);
+        docs.splice(c.at, 0, c.doc);
+      }
       return;
   }
 }
