@@ -4,7 +4,6 @@
 // (entryIndex.ts), so a change reaches only the entries its document can concern; a document
 // listen is filed under the document's path, so it never sees the rest of the collection.
 import { parentAndId } from "@kestrio/protocol";
-import type { DocChange } from "../store/index.js";
 import { EntryIndex } from "./entryIndex.js";
 import type { Entry } from "./liveEntry.js";
 
@@ -63,19 +62,14 @@ export class EntryFiling {
     if (set?.size === 0) filed.delete(entry.filedUnder);
   }
 
-  /** Does any filed entry follow the collection or the document of this change? */
-  follows(change: DocChange): boolean {
-    return this.byCollection.has(change.parent) || this.byDocument.has(change.path);
+  /** The collection entries of `collection`, filed by their first equality filter. */
+  ofCollection(collection: string): EntryIndex<Entry> | undefined {
+    return this.byCollection.get(collection);
   }
 
-  /**
-   * The entries a change (`shown`: as entries that may not show its document take it) may
-   * concern: the collection's entries its document's old or new values are filed under, then
-   * the listens of the document.
-   */
-  concerned(change: DocChange, shown: DocChange, visit: (entry: Entry, change: DocChange) => void): void {
-    this.byCollection.get(change.parent)?.candidates(shown.before, shown.after, (entry) => visit(entry, shown));
-    for (const entry of this.byDocument.get(change.path) ?? []) visit(entry, entry.filtered ? shown : change);
+  /** The listens of the document at `path`. */
+  ofDocument(path: string): Set<Entry> | undefined {
+    return this.byDocument.get(path);
   }
 
   /** The entries a change of visibility of the document at `path` concerns. */

@@ -4,7 +4,7 @@
 // kept as a `Changes`, so its UTF-8 form is made once and shared by all of the entry's frames.
 import { encodedDocText, type Query, type StoredDoc } from "@kestrio/protocol";
 import type { DocChange } from "../store/index.js";
-import { applyChange, type Cmp, changeOfEntry, type LiveDoc, type ResultChange } from "./changeOfEntry.js";
+import { applyChange, type Cmp, changeOfEntry, type LiveDoc } from "./changeOfEntry.js";
 import { Changes } from "./frames.js";
 import { addedText, modifiedText, removedText } from "./replies.js";
 
@@ -67,18 +67,9 @@ export function takeChange(entry: Entry, change: DocChange, doc: DocText): strin
   if (c === null) return null;
   applyChange(entry.docs, c);
   entry.initial = null;
-  return changeText(c, doc);
-}
-
-function changeText(c: ResultChange, doc: DocText): string {
-  switch (c.kind) {
-    case "added":
-      return addedText(c.at, doc.text);
-    case "modified":
-      return modifiedText(c.from, c.at, doc.text);
-    case "removed":
-      return removedText(c.from, c.id);
-  }
+  if (c.kind === "added") return addedText(c.at, doc.text);
+  if (c.kind === "modified") return modifiedText(c.from, c.at, doc.text);
+  return removedText(c.from, c.id);
 }
 
 /**

@@ -85,13 +85,8 @@ export class LiveRegistry {
     const key = queryKey(query);
     const known = this.filing.byQueryKey(key);
     if (known) return this.join(known, sub);
-    const entry = this.made({ key, query, filedUnder: query.collection });
-    return this.fill(
-      entry,
-      this.reads.query(query),
-      (rows) => rows.filter((d) => this.shows(query.collection, d)),
-      sub,
-    );
+    const made = { key, query, filedUnder: query.collection };
+    return this.fill(made, this.reads.query(query), (rows) => rows.filter((d) => this.shows(query.collection, d)), sub);
   }
 
   /** Like subscribe, for the one document at `path` (already checked to be a document path). */
@@ -101,9 +96,9 @@ export class LiveRegistry {
     const known = this.filing.byQueryKey(key);
     if (known) return this.join(known, sub);
     const { parent, id } = parentAndId(path);
-    const entry = this.made({ key, query: { collection: parent, where: [] }, docId: id, filtered, filedUnder: path });
+    const made = { key, query: { collection: parent, where: [] }, docId: id, filtered, filedUnder: path };
     return this.fill(
-      entry,
+      made,
       this.reads.get(path),
       (doc) => (doc && (!filtered || this.shows(parent, doc)) ? [doc] : []),
       sub,
@@ -168,21 +163,32 @@ export class LiveRegistry {
     };
   }
 
-  private made(made: Pick<Entry, "key" | "query" | "filedUnder" | "docId" | "filtered">): Entry {
-    return { ...made, atSeq: 0, docs: [], cmp: comparatorFor(made.query), subscribers: new Set(), initial: null };
-  }
-
-  /** Fills the entry from its first read: at once when answered at once, else once the read lands. */
-  private fill<T>(entry: Entry, read: Read<T>, rows: (value: T) => StoredRow[], sub: Subscriber): Entry {
+  /** Makes the entry from its first read: filed and served at once when answered at once, else held until the read lands. */
+  private fill<T>(
+    made: Pick<Entry, "key" | "query" | "filedUnder" | "docId" | "filtered">,
+    read: Read<T>,
+    rows: (value: T) => StoredRow[],
+    sub: Subscriber,
+  ): Entry {
     const docsOf = (value: T): LiveDoc[] => rows(value).map((d) => ({ id: d.id, data: d.data, json: d.json }));
+    const pending = isPending(read);
+    // one literal naming every field, so every entry has one shape with its fields held in the
+    // object: made by spreading `made` and adding the rest, reading them on every change was slower
+    const entry: Entry = {
+      key: made.key,
+      query: made.query,
+      cmp: comparatorFor(made.query),
+      docId: made.docId,
+      filtered: made.filtered,
+      filedUnder: made.filedUnder,
+      docs: pending ? [] : docsOf(read.value),
+      subscribers: new Set(),
+      initial: null,
+      atSeq: pending ? 0 : read.seq,
+    };
     this.filing.know(entry);
-    if (!isPending(read)) {
-      entry.atSeq = read.seq;
-      entry.docs = docsOf(read.value);
-      this.filing.file(entry);
-      return this.join(entry, sub);
-    }
-    this.firstReads.start(entry, read, docsOf);
+    if (pending) this.firstReads.start(entry, read, docsOf);
+    else this.filing.file(entry);
     return this.join(entry, sub);
   }
 
@@ -217,17 +223,27 @@ export class LiveRegistry {
   }
 
   private deliver(change: DocChange, seq: number): void {
-    if (change.beforeJson === change.afterJson || !this.filing.follows(change)) return;
+    if (change.beforeJson === change.afterJson) return;
+    const ofCollection = this.filing.ofCollection(change.parent);
+    const ofDocument = this.filing.ofDocument(change.path);
+    if (!ofCollection && !ofDocument) return;
     // Shared by the entries of this write: the document's wire text, and the last change made.
     // Entries that place the document alike produce the same text and then share one Changes
     // (and so its UTF-8 form) too. Collection entries and filtered document listens do not
-    // take a document they may not show (as if it were deleted).
+    // take a document they may not show (as if it were deleted); the collection's entries
+    // looked at are those its old or new values are filed under.
     const doc = new DocText(change);
+    const shown = asShown(change, this.shows);
     let last: Changes | null = null;
-    this.filing.concerned(change, asShown(change, this.shows), (entry, taken) => {
+    ofCollection?.candidates(shown.before, shown.after, (entry) => {
       if (entry.atSeq >= seq) return;
       this.evaluations++;
-      last = sendChange(entry, takeChange(entry, taken, doc), last);
+      last = sendChange(entry, takeChange(entry, shown, doc), last);
     });
+    for (const entry of ofDocument ?? []) {
+      if (entry.atSeq >= seq) continue;
+      this.evaluations++;
+      last = sendChange(entry, takeChange(entry, entry.filtered ? shown : change, doc), last);
+    }
   }
 }
