@@ -4,7 +4,7 @@
 // listen ids in an array sized to them (nearly always one), and the frame starts shared
 // between sockets wherever they are the same (see `prefixFor`).
 import { type Changes, snapshotFrame } from "./frames.js";
-import type { Entry, Subscriber } from "./registry.js";
+import type { Entry, Subscriber } from "./liveEntry.js";
 import { snapshotPrefix } from "./replies.js";
 
 /** The socket a group belongs to. */

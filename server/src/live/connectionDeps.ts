@@ -1,0 +1,54 @@
+// What a socket's connection is given: the parts every connection of the server shares
+// (held once, as there can be tens of thousands of sockets), its bounds, and where its
+// frames go.
+import type { WriteMessage } from "@kestrio/protocol";
+import type { RulesContext } from "../rules/index.js";
+import type { WriteCommitter, WriteOutcome } from "../store/groupCommit.js";
+import type { IndexDefinition } from "../store/indexing.js";
+import type { LiveReads } from "./liveReads.js";
+import type { LiveRegistry } from "./registry.js";
+
+export interface ConnectionDeps {
+  /** the socket's document reads and queries */
+  reads: LiveReads;
+  /** the declared indexes: a query none of them serves is refused */
+  indexes: readonly IndexDefinition[];
+  /** where writes go: committed in groups, each outcome once durable */
+  commits: WriteCommitter;
+  /** when set, writes go here as sent (to a store in another process) instead of to `commits` */
+  writes?: RemoteWrites;
+  registry: LiveRegistry;
+  /** `load`, when given, reads a token not yet known here before the socket's auth is answered */
+  sessions: {
+    verify(token: string): string | null;
+    load?(token: string): Promise<string | null>;
+    hold?(token: string): () => void;
+  };
+  /**
+   * Counts revocations of sessions (when the owner hears of every one): a signed-in socket
+   * verifies its session again only after one, not on every request.
+   */
+  revocations?: () => number;
+  /** what the access rules read besides the write (profiles, this server's URL) */
+  rules: RulesContext;
+  log: { error(o: object, msg?: string): void };
+}
+
+/** Writes handed on as sent, with the member who sent them, to be checked and committed where the store runs. */
+export interface RemoteWrites {
+  submit(m: WriteMessage, uid: string | null, done: (outcome: WriteOutcome) => void): void;
+}
+
+/** The bounds of one socket's listens and queries. */
+export interface ConnectionLimits {
+  listensPerSocket: number;
+  filtersPerQuery: number;
+}
+
+export const DEFAULT_LIMITS: ConnectionLimits = { listensPerSocket: 100, filtersPerQuery: 10 };
+
+/** Where a connection's frames go. */
+export interface FrameSink {
+  /** writes one complete WebSocket frame (header and payload) to the client; `first`: before other sockets' output */
+  sendFrame(frame: Buffer, first?: boolean): void;
+}

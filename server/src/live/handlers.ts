@@ -1,0 +1,255 @@
+// What one socket's requests do: auth (signing the socket in, socketSession.ts), get and
+// query (one-shot reads), listen / listenDoc / unlisten (live queries, identical ones of a
+// socket sharing one group) and the writes. Writes are handed to the
+// group committer (or to the store process) without waiting; once a write's group is
+// durable its live changes are made for every socket and the writer's reply follows its own
+// socket's changes, written first (see outputBatch.ts). The order they run in is the
+// request queue's (requestQueue.ts).
+import {
+  type ClientMessage,
+  checkDocumentPath,
+  decodeQuery,
+  KestrioError,
+  parentAndId,
+  type Query,
+  queryKey,
+  toWireError,
+  type WireError,
+  type WriteMessage,
+} from "@kestrio/protocol";
+import { canRead, permissionDenied } from "../rules/index.js";
+import type { WriteOutcome } from "../store/groupCommit.js";
+import type { StoredRow } from "../store/index.js";
+import type { ConnectionDeps, ConnectionLimits, FrameSink } from "./connectionDeps.js";
+import { LimitTexts } from "./limits.js";
+import { type GroupSocket, ListenGroup } from "./listenGroup.js";
+import type { Entry } from "./liveEntry.js";
+import { isPending } from "./liveReads.js";
+import { checkQueryCost } from "./queryBounds.js";
+import { authReply, docReply, docsReply, doneReply, errorReply, listenEnded, writeReply } from "./replies.js";
+import { SocketSession } from "./socketSession.js";
+import { storeWriteOf } from "./storeWrite.js";
+
+/** Listens ending with an "e" frame when refused (the others get an error reply). */
+export const isListen = (op: unknown) => op === "listen" || op === "listenDoc";
+
+export function bad(message: string): KestrioError {
+  return new KestrioError("invalid-argument", message);
+}
+
+export abstract class RequestHandlers extends SocketSession implements GroupSocket {
+  /** open live queries; identical listens of this socket share a group (one registry subscription) */
+  protected groups: ListenGroup[] | null = null;
+  /** `seq` of the last write this socket sent that has been handled (0: none yet) */
+  protected writeSeq = 0;
+
+  constructor(
+    deps: ConnectionDeps,
+    private readonly out: FrameSink,
+    private readonly limits: ConnectionLimits,
+  ) {
+    super(deps);
+  }
+
+  lastWriteSeq(): number {
+    return this.writeSeq;
+  }
+
+  sendFrame(frame: Buffer, first?: boolean): void {
+    this.out.sendFrame(frame, first);
+  }
+
+  protected failed(m: ClientMessage, e: unknown): void {
+    if (!(e instanceof KestrioError)) this.deps.log.error({ err: e, op: m.op }, "request failed");
+    if (isListen(m.op)) this.endListen(m.id, toWireError(e));
+    else this.sendFrame(errorReply(m.id, e), true);
+  }
+
+  protected dispatch(m: ClientMessage): void {
+    switch (m.op) {
+      case "auth":
+        if (m.token !== null && this.deps.sessions.load && this.deps.sessions.verify(m.token) === null) {
+          // the session was made elsewhere: read it, then answer; requests after it wait in order
+          const token = m.token;
+          this.after(m, this.deps.sessions.load(token), () => this.auth(m.id, token));
+          return;
+        }
+        this.auth(m.id, m.token);
+        return;
+      case "get":
+        this.get(m, m.id, m.path);
+        return;
+      case "query":
+        this.query(m, m.id, m.query);
+        return;
+      case "listen":
+        this.listen(m, m.id, m.query);
+        return;
+      case "listenDoc":
+        this.listenDoc(m, m.id, m.path);
+        return;
+      case "unlisten":
+        this.dropListen(m.listen);
+        this.sendFrame(doneReply(m.id));
+        return;
+      case "set":
+      case "update":
+      case "delete":
+      case "add":
+        this.write(m);
+        return;
+    }
+  }
+
+  private auth(id: number, token: string | null): void {
+    this.sendFrame(authReply(id, this.signIn(token)));
+  }
+
+  protected memberChanged(uid: string | null): void {
+    for (const group of this.groups ?? []) {
+      if (group.entry && canRead(uid, group.entry.query.collection)) continue;
+      for (const l of group.listenIds()) {
+        this.dropListen(l);
+        this.endListen(l, toWireError(permissionDenied()));
+      }
+    }
+  }
+
+  private get(m: ClientMessage, id: number, path: string): void {
+    checkDocumentPath(path);
+    const uid = this.currentUid();
+    const { parent } = parentAndId(path);
+    if (!canRead(uid, parent)) throw permissionDenied();
+    const read = this.deps.reads.get(path);
+    if (isPending(read)) this.after(m, read, ({ value }) => this.sendDoc(id, uid, parent, value));
+    else this.sendDoc(id, uid, parent, read.value);
+  }
+
+  private sendDoc(id: number, uid: string | null, parent: string, doc: StoredRow | null): void {
+    // a document the feeds may not show (hidden by moderation) reads as absent, as in a listen
+    this.sendFrame(docReply(id, this.writeSeq, doc && this.deps.registry.visibleTo(uid, parent, doc) ? doc : null));
+  }
+
+  private readableQuery(encoded: unknown): Query {
+    const q = decodeQuery(encoded);
+    checkQueryCost(q, this.deps.indexes, this.limits.filtersPerQuery);
+    if (!canRead(this.currentUid(), q.collection)) throw permissionDenied();
+    return q;
+  }
+
+  private query(m: ClientMessage, id: number, encoded: unknown): void {
+    const q = this.readableQuery(encoded);
+    const uid = this.uid;
+    const read = this.deps.reads.query(q);
+    if (isPending(read)) this.after(m, read, ({ value }) => this.sendDocs(id, uid, q, value));
+    else this.sendDocs(id, uid, q, read.value);
+  }
+
+  private sendDocs(id: number, uid: string | null, q: Query, docs: StoredRow[]): void {
+    const shown = docs.filter((d) => this.deps.registry.visibleTo(uid, q.collection, d));
+    this.sendFrame(docsReply(id, this.writeSeq, shown));
+  }
+
+  private listen(m: ClientMessage, id: number, encoded: unknown): void {
+    const q = this.readableQuery(encoded);
+    // a query's group is found by the registry entry's key, one text shared by every socket following it
+    this.openListen(m, id, queryKey(q), (group) => {
+      const entry = this.deps.registry.subscribe(q, group);
+      group.key = entry.key;
+      return entry;
+    });
+  }
+
+  private listenDoc(m: ClientMessage, id: number, path: string): void {
+    checkDocumentPath(path);
+    if (!canRead(this.currentUid(), parentAndId(path).parent)) throw permissionDenied();
+    const uid = this.uid;
+    const key = JSON.stringify(["doc", path, uid]);
+    this.openListen(m, id, key, (group) => {
+      group.key = key;
+      return this.deps.registry.subscribeDoc(path, group, uid);
+    });
+  }
+
+  /** Opens listen `id` in the group of `key`, subscribing the group when it is new. */
+  private openListen(m: ClientMessage, id: number, key: string, subscribe: (group: ListenGroup) => Entry): void {
+    this.dropListen(id);
+    if (this.listenCount() >= this.limits.listensPerSocket)
+      throw bad(LimitTexts.tooManyListens(this.limits.listensPerSocket));
+    const group = this.groups?.find((g) => g.key === key);
+    if (group?.entry) {
+      group.add(id);
+      group.sendTo(id, this.deps.registry.firstResult(group.entry));
+      return;
+    }
+    const made = new ListenGroup(this);
+    made.add(id);
+    made.entry = subscribe(made);
+    // an array made to its size: growing an empty one by a push reserves room for 17
+    this.groups = this.groups === null ? [made] : [...this.groups, made];
+    // the entry's first read is under way: its first result comes when it lands; a failed read
+    // took the entry away, and ends the group's listens
+    const pending = this.deps.registry.pendingRead(made.entry);
+    if (pending === null) return;
+    this.after(
+      m,
+      pending,
+      () => {},
+      (e) => {
+        this.groups = this.groups?.filter((g) => g !== made) ?? null;
+        if (this.groups?.length === 0) this.groups = null;
+        this.failed(m, e);
+      },
+    );
+  }
+
+  /** listens open on this socket */
+  private listenCount(): number {
+    let n = 0;
+    for (const g of this.groups ?? []) n += g.size;
+    return n;
+  }
+
+  private dropListen(l: number): void {
+    const group = this.groups?.find((g) => g.has(l));
+    if (!group) return;
+    group.delete(l);
+    if (group.size > 0 || !group.entry) return;
+    this.deps.registry.unsubscribe(group.entry, group);
+    const rest = (this.groups ?? []).filter((g) => g !== group);
+    this.groups = rest.length > 0 ? rest : null;
+  }
+
+  private write(m: WriteMessage): void {
+    const uid = this.currentUid();
+    this.writeSent();
+    const done = (outcome: WriteOutcome) => this.written(m, outcome);
+    if (this.deps.writes) this.deps.writes.submit(m, uid, done);
+    else this.deps.commits.submit(storeWriteOf(m, uid, this.deps.rules), done);
+  }
+
+  /** A write's group is durable (or the write was refused): its live changes, then its reply. */
+  private written(m: WriteMessage, outcome: WriteOutcome): void {
+    this.writeAnswered();
+    // from here on every result this socket is sent contains this write, if it was stored
+    if (m.seq !== undefined) this.writeSeq = m.seq;
+    if (outcome.kind === "refused") this.failed(m, outcome.error);
+    else if (outcome.kind === "known") this.sendFrame(writeReply(m.id, outcome.docId), true);
+    else if (outcome.kind === "published") {
+      // its changes came with the change stream, before this outcome (its follow-ups run where the stream is led)
+      this.sendFrame(writeReply(m.id, outcome.change.id), true);
+    } else {
+      try {
+        this.deps.registry.apply(outcome.change);
+      } catch (e) {
+        this.deps.log.error({ err: e }, "live changes of a write failed");
+      }
+      this.sendFrame(writeReply(m.id, outcome.change.id), true);
+    }
+    this.handleWaiting();
+  }
+
+  protected endListen(l: number, error: WireError): void {
+    this.sendFrame(listenEnded(l, error));
+  }
+}

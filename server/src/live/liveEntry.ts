@@ -1,0 +1,90 @@
+// One live query of the registry (an entry) and what is done to it: taking a change of a
+// document (changeOfEntry.ts computes it, this keeps the result and makes the change's wire
+// text), and sending its changes and first result to its subscribers. The change text is
+// kept as a `Changes`, so its UTF-8 form is made once and shared by all of the entry's frames.
+import { encodedDocText, type Query, type StoredDoc } from "@kestrio/protocol";
+import type { DocChange } from "../store/index.js";
+import { applyChange, type Cmp, changeOfEntry, type LiveDoc } from "./changeOfEntry.js";
+import { Changes } from "./frames.js";
+import { addedText, modifiedText, removedText } from "./replies.js";
+
+export type { LiveDoc } from "./changeOfEntry.js";
+
+/** Whoever receives the frames of one live query. */
+export interface Subscriber {
+  /** the request id that opened the live query on its socket */
+  readonly listenId: number;
+  /** sends a snapshot of its live query holding these changes */
+  snapshot(changes: Changes): void;
+}
+
+export interface Entry {
+  readonly key: string;
+  readonly query: Query;
+  /** the order of the result, made once for the entry */
+  readonly cmp: Cmp;
+  /** for a document listen: the document's id (the entry follows that document only) */
+  readonly docId?: string;
+  /** for a document listen: whether it shows the document only while it may be shown */
+  readonly filtered?: boolean;
+  /** where the entry is filed: its collection, or for a document listen the document's path */
+  readonly filedUnder: string;
+  /** the current result (set once when the first read lands, then kept up to date in place) */
+  docs: LiveDoc[];
+  readonly subscribers: Set<Subscriber>;
+  /** cached whole current result as additions; cleared on each change */
+  initial: Changes | null;
+  /** the change-stream number the entry's first read was made at: changes up to it are in it already */
+  atSeq: number;
+}
+
+/** Which documents queries may show (false: none may, to whoever does not see everything). */
+export type Shows = (collection: string, doc: StoredDoc) => boolean;
+
+/** The wire text of a write's new document, made once for all the entries it goes to. */
+export class DocText {
+  private made: string | null = null;
+  constructor(private readonly change: DocChange) {}
+  get text(): string {
+    this.made ??= encodedDocText(this.change.id, this.change.afterJson as string);
+    return this.made;
+  }
+}
+
+/** The change as the entries that may not show its new document take it: as if it were deleted. */
+export function asShown(change: DocChange, shows: Shows): DocChange {
+  return change.after !== null && !shows(change.parent, { id: change.id, data: change.after })
+    ? { ...change, after: null, afterJson: null }
+    : change;
+}
+
+/** Does the entry show only what may be shown (collection entries, filtered document listens)? */
+export const showsOnlyShown = (entry: Entry): boolean => entry.docId === undefined || entry.filtered === true;
+
+/** Brings the entry's result up to date with one change; its wire text, or null when the result stays. */
+export function takeChange(entry: Entry, change: DocChange, doc: DocText): string | null {
+  const c = changeOfEntry(entry, change);
+  if (c === null) return null;
+  applyChange(entry.docs, c);
+  entry.initial = null;
+  if (c.kind === "added") return addedText(c.at, doc.text);
+  if (c.kind === "modified") return modifiedText(c.from, c.at, doc.text);
+  return removedText(c.from, c.id);
+}
+
+/**
+ * Sends the entry's subscribers a change (`text`, null: none). `last` is the change sent last
+ * for the same write: entries that place the document alike share its `Changes`.
+ */
+export function sendChange(entry: Entry, text: string | null, last: Changes | null): Changes | null {
+  if (text === null) return last;
+  const changes: Changes = last !== null && last.text === text ? last : new Changes(text);
+  for (const sub of entry.subscribers) sub.snapshot(changes);
+  return changes;
+}
+
+/** The entry's whole current result as additions (what a new subscriber is sent first). */
+export function firstResult(entry: Entry): Changes {
+  entry.initial ??= new Changes(entry.docs.map((d, i) => addedText(i, encodedDocText(d.id, d.json))).join(","));
+  return entry.initial;
+}
