@@ -4,6 +4,7 @@
 // this server, ends the socket. On every setup, through the HTTP API: a session made through one
 // place (server or gateway) signs in a socket on every server process, and its sign-out through
 // the other place ends each of them.
+
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { API, LIVE_PATH, type Session } from "@kestrio/protocol";
@@ -11,6 +12,7 @@ import type pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type AccountService, createAccountService, openAccountRecords } from "../src/accounts/index.js";
 import { DEFAULT_LIMITS } from "../src/config.js";
+import { embeddedHost } from "../src/live/host.js";
 import { attachLive, CloseCodes, type LiveService } from "../src/live/index.js";
 import { createMailer } from "../src/mail/index.js";
 import { storeRulesContext } from "../src/rules/index.js";
@@ -62,7 +64,10 @@ run("live sockets with sessions of another server", () => {
     server = createServer();
     live = attachLive({
       server,
-      store: t.store,
+      host: embeddedHost(
+        t.store,
+        storeRulesContext(t.store, () => TEST_PUBLIC_URL),
+      ),
       sessions: here.sessions,
       rules: storeRulesContext(t.store, () => TEST_PUBLIC_URL),
       log: quiet,

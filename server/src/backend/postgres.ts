@@ -21,7 +21,6 @@ import { openModerationRecords } from "../moderation/records.js";
 import { postCollectionOf, reportOfWrite } from "../moderation/reportLedger.js";
 import type { WriteKind } from "../rules/index.js";
 import { postgresSql } from "../sql/postgres.js";
-import type { WriteCommitter } from "../store/groupCommit.js";
 import { pruneChanges } from "../store/postgres/changeRetention.js";
 import { openPool } from "../store/postgres/connection.js";
 import { FOLLOW_UPS_PART, leadFollowUps } from "../store/postgres/followUpLeader.js";
@@ -140,15 +139,7 @@ export async function openPostgresBackend(config: Config, url: string, context: 
       update: (path, data) => writes.update(path, data),
       delete: (path) => writes.delete(path),
     };
-    // socket writes go through the side (`gateway.writes`); the live layer only counts groups
-    const commits: WriteCommitter = {
-      submit: (write, done) => committer.submit(write, done),
-      onCommitted: (listener) => committer.onCommitted(listener),
-      published: () => {
-        throw new Error("server writes are published through the PostgreSQL side");
-      },
-      stats: () => committer.stats(),
-    };
+    const liveReads = asyncReads({ readAt: (read) => snapshots.readAt(read) });
     const rows = async <R extends pg.QueryResultRow>(sql: string, params: unknown[]) =>
       (await pool.query<R>(sql, params)).rows;
 
@@ -167,14 +158,8 @@ export async function openPostgresBackend(config: Config, url: string, context: 
       },
       documents,
       live: {
-        reads: asyncReads({ readAt: (read) => snapshots.readAt(read) }),
-        commits,
-        gateway: {
-          writes: side.writes,
-          readAt: () => {
-            throw new Error("reads on PostgreSQL are made through the snapshot reader");
-          },
-        },
+        // socket writes go through the side, which answers each once this server has taken its change
+        host: { reads: liveReads, listenReads: liveReads, writes: side.writes, stats: () => committer.stats() },
         rules: reads.rules,
       },
       gateway: { ...side, slot: 0 },

@@ -5,6 +5,8 @@
 // and its writes go to the store process (`gateway`), which counts their reports.
 import type { Config } from "../config.js";
 import type { GatewaySide } from "../gateways/gatewaySide.js";
+import { embeddedHost, type LiveHost } from "../live/host.js";
+import { syncReads } from "../live/liveReads.js";
 import type { MailLog } from "../mail/index.js";
 import { createChangeSequence } from "../store/changeSequence.js";
 import { openSqliteParts } from "./sqliteParts.js";
@@ -22,6 +24,14 @@ export async function openSqliteBackend(
 ): Promise<Backend> {
   const parts = await openSqliteParts(config, context.log);
   const { db, store, moderation } = parts;
+  const rules = parts.rules(context.publicUrl);
+  /** a gateway's live queries read the file at change numbers; its sockets' writes go to the store process */
+  const gatewayHost = (side: GatewaySide): LiveHost => ({
+    reads: syncReads(store),
+    listenReads: syncReads(store, createChangeSequence(db).readAt),
+    writes: side.writes,
+    stats: () => ({ groups: 0, writes: 0, largestGroup: 0 }),
+  });
   return {
     name: "sqlite",
     location: config.dataDir,
@@ -34,11 +44,7 @@ export async function openSqliteBackend(
       isOperatorAtOnce: moderation.isOperatorAtOnce,
     },
     documents: parts.documents,
-    live: {
-      store,
-      rules: parts.rules(context.publicUrl),
-      gateway: gateway && { writes: gateway.writes, readAt: createChangeSequence(db).readAt },
-    },
+    live: { host: gateway ? gatewayHost(gateway) : embeddedHost(store, rules), rules },
     gateway,
     // with gateways, the store process sees every committed change in order and runs them
     followUps: gateway ? "elsewhere" : "here",

@@ -4,7 +4,7 @@
 import type { AccountRecords } from "../accounts/index.js";
 import type { FileStorage } from "../files/index.js";
 import type { GatewaySide } from "../gateways/gatewaySide.js";
-import type { LiveOptions } from "../live/index.js";
+import type { LiveHost } from "../live/host.js";
 import type { Mailer } from "../mail/index.js";
 import type { FollowUps } from "../moderation/followUps.js";
 import type { ModerationRecords } from "../moderation/records.js";
@@ -48,7 +48,7 @@ export interface Backend {
    * what the live layer is given besides the server's own parts: the document reads, where
    * socket writes go, and the rules' reads (the hook that records reports is added by the caller)
    */
-  live: Pick<LiveOptions, "store" | "reads" | "commits" | "gateway"> & { rules: RulesContext };
+  live: { host: LiveHost; rules: RulesContext };
   /** the boundary to the other gateways on the same store, if any */
   gateway: (GatewaySide & { slot: number }) | undefined;
   /**

@@ -7,8 +7,8 @@
 // The places of the sockets are asked of the store process, which counts them for all.
 import type { Revoked } from "../accounts/sessions.js";
 import { remoteAdmission, type SocketAdmission } from "../live/admission.js";
-import type { RemoteWrites } from "../live/connection.js";
 import { clockNow, FANOUT_CLOCK, fanoutTimes } from "../live/fanoutClock.js";
+import type { WriteSink } from "../live/host.js";
 import type { LiveService } from "../live/index.js";
 import type { WriteOutcome } from "../store/groupCommit.js";
 import type { DocChange } from "../store/index.js";
@@ -27,7 +27,7 @@ export interface GatewaySideParts {
 }
 
 export interface GatewaySide {
-  writes: RemoteWrites;
+  writes: WriteSink;
   /** hands a write the server made itself to the store process (it comes back in the stream) */
   publish(change: DocChange): void;
   reconsider(path: string): void;

@@ -17,7 +17,7 @@ import { bad, isListen, RequestHandlers } from "./handlers.js";
 import { errorReply } from "./replies.js";
 import { findRequestId } from "./requestId.js";
 
-export type { ConnectionDeps, ConnectionLimits, FrameSink, RemoteWrites } from "./connectionDeps.js";
+export type { ConnectionDeps, ConnectionLimits, FrameSink } from "./connectionDeps.js";
 
 /** One bit per kind of request, for remembering which kinds a socket has sent. */
 const OP_BITS: Record<ClientMessage["op"], number> = {

@@ -1,10 +1,10 @@
 // What a socket's connection is given: the parts every connection of the server shares
 // (held once, as there can be tens of thousands of sockets), its bounds, and where its
 // frames go.
-import type { WriteMessage } from "@kestrio/protocol";
+
 import type { RulesContext } from "../rules/index.js";
-import type { WriteCommitter, WriteOutcome } from "../store/groupCommit.js";
 import type { IndexDefinition } from "../store/indexing.js";
+import type { WriteSink } from "./host.js";
 import type { LiveReads } from "./liveReads.js";
 import type { LiveRegistry } from "./registry.js";
 
@@ -13,10 +13,8 @@ export interface ConnectionDeps {
   reads: LiveReads;
   /** the declared indexes: a query none of them serves is refused */
   indexes: readonly IndexDefinition[];
-  /** where writes go: committed in groups, each outcome once durable */
-  commits: WriteCommitter;
-  /** when set, writes go here as sent (to a store in another process) instead of to `commits` */
-  writes?: RemoteWrites;
+  /** where writes go, each answered once durable (or refused); its changes come with the change feed first */
+  writes: WriteSink;
   registry: LiveRegistry;
   /** `load`, when given, reads a token not yet known here before the socket's auth is answered */
   sessions: {
@@ -32,11 +30,6 @@ export interface ConnectionDeps {
   /** what the access rules read besides the write (profiles, this server's URL) */
   rules: RulesContext;
   log: { error(o: object, msg?: string): void };
-}
-
-/** Writes handed on as sent, with the member who sent them, to be checked and committed where the store runs. */
-export interface RemoteWrites {
-  submit(m: WriteMessage, uid: string | null, done: (outcome: WriteOutcome) => void): void;
 }
 
 /** The bounds of one socket's listens and queries. */

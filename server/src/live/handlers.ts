@@ -28,7 +28,6 @@ import { isPending } from "./liveReads.js";
 import { checkQueryCost } from "./queryBounds.js";
 import { authReply, docReply, docsReply, doneReply, errorReply, listenEnded, writeReply } from "./replies.js";
 import { SocketSession } from "./socketSession.js";
-import { storeWriteOf } from "./storeWrite.js";
 
 /** Listens ending with an "e" frame when refused (the others get an error reply). */
 export const isListen = (op: unknown) => op === "listen" || op === "listenDoc";
@@ -224,8 +223,11 @@ export abstract class RequestHandlers extends SocketSession implements GroupSock
     const uid = this.currentUid();
     this.writeSent();
     const done = (outcome: WriteOutcome) => this.written(m, outcome);
-    if (this.deps.writes) this.deps.writes.submit(m, uid, done);
-    else this.deps.commits.submit(storeWriteOf(m, uid, this.deps.rules), done);
+    // from its storing on, every result this socket is sent contains it
+    const stored = () => {
+      if (m.seq !== undefined) this.writeSeq = m.seq;
+    };
+    this.deps.writes.submit(m, uid, done, stored);
   }
 
   /** A write's group is durable (or the write was refused): its live changes, then its reply. */
@@ -234,18 +236,8 @@ export abstract class RequestHandlers extends SocketSession implements GroupSock
     // from here on every result this socket is sent contains this write, if it was stored
     if (m.seq !== undefined) this.writeSeq = m.seq;
     if (outcome.kind === "refused") this.failed(m, outcome.error);
-    else if (outcome.kind === "known") this.sendFrame(writeReply(m.id, outcome.docId), true);
-    else if (outcome.kind === "published") {
-      // its changes came with the change stream, before this outcome (its follow-ups run where the stream is led)
-      this.sendFrame(writeReply(m.id, outcome.change.id), true);
-    } else {
-      try {
-        this.deps.registry.apply(outcome.change);
-      } catch (e) {
-        this.deps.log.error({ err: e }, "live changes of a write failed");
-      }
-      this.sendFrame(writeReply(m.id, outcome.change.id), true);
-    }
+    // a stored write's changes came with the change feed, before this outcome
+    else this.sendFrame(writeReply(m.id, outcome.kind === "known" ? outcome.docId : outcome.change.id), true);
     this.handleWaiting();
   }
 

@@ -17,17 +17,16 @@ import { LIVE_PATH } from "@kestrio/protocol";
 import { WebSocketServer } from "ws";
 import { INDEXES } from "../indexes.js";
 import type { RulesContext } from "../rules/index.js";
-import { createGroupCommitter, type WriteCommitter } from "../store/groupCommit.js";
-import type { DocChange, DocumentStore } from "../store/index.js";
+import type { DocChange } from "../store/index.js";
 import type { IndexDefinition } from "../store/indexing.js";
 import { localAdmission, type SocketAdmission } from "./admission.js";
-import type { ConnectionDeps, RemoteWrites } from "./connection.js";
+import type { ConnectionDeps } from "./connection.js";
+import type { LiveHost } from "./host.js";
 import { DEFAULT_LIVE_LIMITS, LimitTexts, type LiveLimits } from "./limits.js";
-import { type LiveReads, syncReads } from "./liveReads.js";
 import { LiveSocket, LiveWebSocket, type SocketShared } from "./liveSocket.js";
 import { BufferBudget } from "./outbox.js";
 import { OutputBatch } from "./outputBatch.js";
-import { LiveRegistry, type ReadAt, type RegistryHooks, type RegistryStats } from "./registry.js";
+import { LiveRegistry, type RegistryHooks, type RegistryStats } from "./registry.js";
 
 export { DEFAULT_LIVE_LIMITS, type LiveLimits } from "./limits.js";
 
@@ -44,8 +43,8 @@ export interface Sessions {
 
 export interface LiveOptions {
   server: Server;
-  /** the embedded store (default reads and committer); without it `reads` and `commits` are given */
-  store?: DocumentStore;
+  /** the store's reads, where the sockets' writes go, and the ordered change feed (host.ts) */
+  host: LiveHost;
   sessions: Sessions;
   /** what the access rules read besides the write */
   rules: RulesContext;
@@ -62,15 +61,6 @@ export interface LiveOptions {
   clientAddress?: (req: IncomingMessage) => string;
   /** which documents collection queries may show, and what follows each committed write */
   registryHooks?: RegistryHooks;
-  /** where the sockets' writes are committed (default: a group committer over `store`) */
-  commits?: WriteCommitter;
-  /** for a gateway: writes go as sent to the store process, and reads tell their change-stream number */
-  gateway?: { writes: RemoteWrites; readAt: ReadAt };
-  /**
-   * where live queries and reads are read from (default: `store`, answered at once); reads
-   * that answer with promises make a socket's later requests wait for them
-   */
-  reads?: LiveReads;
   /** the declared indexes of the store (default: the app's): a query none of them serves is refused */
   indexes?: readonly IndexDefinition[];
   /** header lines added to every upgrade answer (a gateway names itself) */
@@ -118,13 +108,10 @@ function refuseUpgrade(socket: Duplex): void {
 
 export function attachLive(opts: LiveOptions): LiveService {
   const limits: LiveLimits = { ...DEFAULT_LIVE_LIMITS, ...opts.limits };
+  const { host } = opts;
   // the registry's reads are numbered in a gateway (its entries skip the stream changes they
   // hold already); a socket's own reads need no number
-  const embedded = () => {
-    if (!opts.store) throw new Error("the live layer needs a store, or reads and a committer");
-    return opts.store;
-  };
-  const registry = new LiveRegistry(opts.reads ?? syncReads(embedded(), opts.gateway?.readAt), opts.registryHooks);
+  const registry = new LiveRegistry(host.listenReads, opts.registryHooks);
   // The open sockets are tracked here (`sockets`), not by ws as well; each ws socket is a
   // LiveWebSocket, whose slot leads to its LiveSocket.
   const wss = new WebSocketServer({
@@ -139,14 +126,12 @@ export function attachLive(opts: LiveOptions): LiveService {
   const sockets = new Set<LiveSocket>();
   /** called once the last socket has closed, while the service closes */
   let allClosed: (() => void) | null = null;
-  const commits = opts.commits ?? createGroupCommitter(embedded());
   /** sessions revoked so far: a socket verifies its session again only after one */
   let revocations = 0;
   const deps: ConnectionDeps = {
-    reads: opts.reads ?? syncReads(embedded()),
+    reads: host.reads,
     indexes: opts.indexes ?? INDEXES,
-    commits,
-    writes: opts.gateway?.writes,
+    writes: host.writes,
     registry,
     sessions: opts.sessions,
     revocations: opts.sessions.onRevoke ? () => revocations : undefined,
@@ -220,6 +205,15 @@ export function attachLive(opts: LiveOptions): LiveService {
     }
   };
   const stopRevokes = opts.sessions.onRevoke?.(endRevoked);
+  // a store committing in this process: each committed change reaches the live queries before its writer's answer
+  const stopFollowing = host.follow?.((change) => {
+    try {
+      registry.apply(change);
+    } catch (err) {
+      // the writer is answered all the same: its write is stored
+      opts.log.error({ err }, "live changes of a write failed");
+    }
+  });
 
   const sweep = setInterval(() => {
     for (const s of sockets) {
@@ -247,7 +241,7 @@ export function attachLive(opts: LiveOptions): LiveService {
       for (const s of sockets) s.end(1012, "server restarting");
     },
     stats() {
-      const c = commits.stats();
+      const c = host.stats();
       return {
         ...registry.stats(),
         sockets: sockets.size,
@@ -260,6 +254,7 @@ export function attachLive(opts: LiveOptions): LiveService {
     close() {
       clearInterval(sweep);
       stopRevokes?.();
+      stopFollowing?.();
       opts.server.off("upgrade", onUpgrade);
       for (const s of sockets) s.end(1001, "server shutting down");
       // upgrades still under way are refused from here on

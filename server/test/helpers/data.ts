@@ -1,5 +1,6 @@
 // Test fixtures for the data side: a real SQLite store in a temp folder, a real http server
 // with the live socket handler, and raw WebSocket clients speaking the wire protocol.
+
 import { mkdtempSync, rmSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -10,6 +11,7 @@ import type Database from "better-sqlite3";
 import WebSocket from "ws";
 import { openDatabaseFile } from "../../src/db.js";
 import { INDEXES } from "../../src/indexes.js";
+import { embeddedHost } from "../../src/live/host.js";
 import { attachLive, type LiveService, type Sessions } from "../../src/live/index.js";
 import type { LiveReads } from "../../src/live/liveReads.js";
 import { storeRulesContext } from "../../src/rules/index.js";
@@ -91,8 +93,7 @@ export async function startLiveServer({ reads, ...options }: LiveServerOptions =
   const rules = storeRulesContext(t.store, () => TEST_PUBLIC_URL);
   const live = attachLive({
     server,
-    store: t.store,
-    reads: reads?.(t.store),
+    host: embeddedHost(t.store, rules, { reads: reads?.(t.store) }),
     sessions,
     rules,
     log: quietLog,

@@ -1,8 +1,10 @@
 // A live server with bounds of the test's choosing, over a real store in a temp folder; its
 // HTTP side answers /healthz, so a test can see HTTP keep answering while sockets are capped.
+
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { LIVE_PATH } from "@kestrio/protocol";
+import { embeddedHost } from "../../src/live/host.js";
 import { attachLive, type LiveLimits, type LiveService } from "../../src/live/index.js";
 import { storeRulesContext } from "../../src/rules/index.js";
 import { openTempStore, TEST_PUBLIC_URL, type TempStore, TokenSessions } from "./data.js";
@@ -28,7 +30,7 @@ export async function startBoundedLive(limits: Partial<LiveLimits> = {}): Promis
   });
   const sessions = new TokenSessions();
   const rules = storeRulesContext(t.store, () => TEST_PUBLIC_URL);
-  const live = attachLive({ server, store: t.store, sessions, rules, log: quietLog, limits });
+  const live = attachLive({ server, host: embeddedHost(t.store, rules), sessions, rules, log: quietLog, limits });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const port = (server.address() as AddressInfo).port;
   return {
