@@ -6,26 +6,22 @@
 // each time; on PostgreSQL the command puts an event in the change table, and every server reads
 // the operators again when its follower reaches it.
 import { hostname } from "node:os";
-import type pg from "pg";
 import { emailKey } from "../accounts/email.js";
-import { createAccountTables, migrateAccounts } from "../accounts/schema.js";
+import { type AccountRecords, openAccountRecords } from "../accounts/records.js";
 import { loadConfig } from "../config.js";
 import { openDatabase } from "../db.js";
 import { type ModerationRecords, openModerationRecords } from "../moderation/records.js";
 import { postgresSql } from "../sql/postgres.js";
 import { sqliteSql } from "../sql/sqlite.js";
+import { migrate } from "../store/migrations.js";
 import { storeEvents } from "../store/postgres/changeRows.js";
 import { CHANGES_PART } from "../store/postgres/changesSchema.js";
 import { openPool } from "../store/postgres/connection.js";
-import { migratePart, withSchemaLock } from "../store/postgres/schema.js";
 
 const USAGE = "usage: npm run operator -- add <e-mail> | remove <e-mail> | list | digest <e-mail> on|off";
 
 /** What the command reads of the accounts. */
-export interface OperatorCommandAccounts {
-  byEmailKey(key: string): Promise<{ uid: string; email: string } | undefined>;
-  emailOf(uid: string): Promise<string | undefined>;
-}
+export type OperatorCommandAccounts = Pick<AccountRecords, "memberByEmailKey" | "memberByUid">;
 
 /**
  * The command on any records; its output line. `changed` runs after the operators were
@@ -41,12 +37,13 @@ export async function operatorCommand(
   const [command, email, onOff] = args;
   if (command === "list") {
     const lines: string[] = [];
-    for (const uid of await records.operators()) lines.push((await accounts.emailOf(uid)) ?? `(no account) ${uid}`);
+    for (const uid of await records.operators())
+      lines.push((await accounts.memberByUid(uid))?.email ?? `(no account) ${uid}`);
     return lines.length === 0 ? "No operators." : lines.join("\n");
   }
   const known = command === "add" || command === "remove" || command === "digest";
   if (!known || !email || (command === "digest" && onOff !== "on" && onOff !== "off")) throw new Error(USAGE);
-  const account = await accounts.byEmailKey(emailKey(email));
+  const account = await accounts.memberByEmailKey(emailKey(email));
   if (!account) throw new Error(`No member signed up with ${email}.`);
   if (command === "digest") {
     if (!(await records.isOperator(account.uid))) throw new Error(`${account.email} is not an operator.`);
@@ -67,17 +64,8 @@ export async function operatorCommand(
 export async function runOperatorCommand(args: string[], env: Record<string, string | undefined>): Promise<string> {
   const db = openDatabase(loadConfig(env).dataDir);
   try {
-    createAccountTables(db);
-    const byKey = db.prepare<[string], { uid: string; email: string }>(
-      "SELECT uid, email FROM accounts WHERE email_key = ?",
-    );
-    const byUid = db.prepare<[string], { email: string }>("SELECT email FROM accounts WHERE uid = ?");
-    return await operatorCommand(
-      args,
-      await openModerationRecords(sqliteSql(db)),
-      { byEmailKey: async (key) => byKey.get(key), emailOf: async (uid) => byUid.get(uid)?.email },
-      Date.now,
-    );
+    const sql = sqliteSql(db);
+    return await operatorCommand(args, await openModerationRecords(sql), await openAccountRecords(sql), Date.now);
   } finally {
     db.close();
   }
@@ -92,25 +80,13 @@ export async function runOperatorCommand(args: string[], env: Record<string, str
 export async function runOperatorCommandOnPostgres(args: string[], url: string): Promise<string> {
   const pool = openPool(url, { max: 2 });
   try {
-    await migrateAccounts(pool);
-    const records = await openModerationRecords(postgresSql(pool));
-    await withSchemaLock(pool, (c) => migratePart(c, CHANGES_PART));
-    const first = async <R extends pg.QueryResultRow>(sql: string, value: string) =>
-      (await pool.query<R>(sql, [value])).rows[0];
-    return await operatorCommand(
-      args,
-      records,
-      {
-        byEmailKey: (key) =>
-          first<{ uid: string; email: string }>("SELECT uid, email FROM accounts WHERE email_key = $1", key),
-        emailOf: async (uid) =>
-          (await first<{ email: string }>("SELECT email FROM accounts WHERE uid = $1", uid))?.email,
-      },
-      Date.now,
-      async () => {
-        await storeEvents(pool, [{ kind: "operators" }], `operator command ${hostname()}:${process.pid}`);
-      },
-    );
+    const sql = postgresSql(pool);
+    const accounts = await openAccountRecords(sql);
+    const records = await openModerationRecords(sql);
+    await migrate(sql, CHANGES_PART);
+    return await operatorCommand(args, records, accounts, Date.now, async () => {
+      await storeEvents(pool, [{ kind: "operators" }], `operator command ${hostname()}:${process.pid}`);
+    });
   } finally {
     await pool.end();
   }
