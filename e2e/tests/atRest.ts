@@ -16,12 +16,20 @@ const MEASUREMENTS = 5;
  */
 export async function countAnimations(context: BrowserContext): Promise<void> {
   await context.addInitScript(() => {
-    const w = window as unknown as { kestrioAnimationsStarted: number };
+    const w = window as unknown as { kestrioAnimationsStarted: number; kestrioAnimations: Animation[] };
     w.kestrioAnimationsStarted = 0;
+    // the ones started through `Element.animate` still running (finished ones are let go)
+    w.kestrioAnimations = [];
     const animate = Element.prototype.animate;
     Element.prototype.animate = function (this: Element, ...args: Parameters<Element["animate"]>) {
       w.kestrioAnimationsStarted++;
-      return animate.apply(this, args);
+      const started = animate.apply(this, args);
+      w.kestrioAnimations.push(started);
+      const drop = () => {
+        w.kestrioAnimations = w.kestrioAnimations.filter((a) => a !== started);
+      };
+      started.finished.then(drop, drop);
+      return started;
     };
     for (const type of ["animationstart", "transitionstart"])
       document.addEventListener(type, () => w.kestrioAnimationsStarted++, true);
@@ -82,7 +90,21 @@ export async function whileAtRest<T>(page: Page, measure: () => Promise<T>): Pro
  * those started so far; with `wait`, once the running ones have ended.
  */
 async function lookAtAnimations(wait: boolean): Promise<Look> {
-  const moving = document.getAnimations().filter((a) => {
+  // The document's own list leaves out, in some Chromium versions, the animations of elements
+  // inside shadow trees (Ionic's layers animate their backdrop and wrapper there): each shadow
+  // root is asked as well, and so is the list of those started through `Element.animate`.
+  const all = new Set<Animation>(document.getAnimations());
+  const roots: (Document | ShadowRoot)[] = [document];
+  while (roots.length > 0) {
+    const root = roots.pop() as Document | ShadowRoot;
+    for (const el of Array.from(root.querySelectorAll("*"))) {
+      if (!el.shadowRoot) continue;
+      for (const a of el.shadowRoot.getAnimations()) all.add(a);
+      roots.push(el.shadowRoot);
+    }
+  }
+  for (const a of (window as unknown as { kestrioAnimations?: Animation[] }).kestrioAnimations ?? []) all.add(a);
+  const moving = Array.from(all).filter((a) => {
     if (a.playState !== "running" && !a.pending) return false;
     const end = a.effect?.getComputedTiming().endTime;
     return typeof end === "number" && Number.isFinite(end);
