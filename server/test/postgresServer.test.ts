@@ -349,8 +349,8 @@ run("two servers on one PostgreSQL database", () => {
       expect((await call(lone.url, API.health)).body).toMatchObject({ store: "postgres", database: "ok" });
       await own.drop();
       const r = await call<Record<string, unknown>>(lone.url, API.health);
-      expect(r.status).toBe(200);
-      expect(r.body).toEqual({ ok: true, store: "postgres", database: "down" });
+      expect(r.status).toBe(503);
+      expect(r.body).toEqual({ ok: false, store: "postgres", database: "down" });
     } finally {
       await lone.close();
     }

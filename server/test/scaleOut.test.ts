@@ -167,10 +167,14 @@ describe.skipIf(!TEST_PG_URL)("several servers on one PostgreSQL database", () =
       await atA.shows(written);
       await atB.shows(written);
 
-      // while the database is down the servers stay up and say so; then it comes back on the same port and data
+      // while the database is down the servers stay up and say so, with a status a balancer's check
+      // turns away from; then it comes back on the same port and data, and so do their checks
       own.stop();
-      for (const s of servers) expect(await health(s)).toMatchObject({ ok: true, store: "postgres", database: "down" });
+      for (const s of servers)
+        expect(await health(s)).toMatchObject({ status: 503, ok: false, store: "postgres", database: "down" });
       own.start();
+      for (const s of servers)
+        await until(async () => (await health(s)).status === 200, "the check to pass once the database answers");
 
       // one writer after the other, so the commit order is the feed's order
       for (let i = 0; i < 3; i++) {
@@ -201,7 +205,7 @@ describe.skipIf(!TEST_PG_URL)("several servers on one PostgreSQL database", () =
       );
       const sqlite = later(await startServerProcess({ dataDir, publicUrl: balancer.url }), (s) => s.kill());
       balancer.backends = [sqlite.backend];
-      expect(await health(sqlite)).toEqual({ ok: true, store: "sqlite" });
+      expect(await health(sqlite)).toEqual({ status: 200, ok: true, store: "sqlite" });
 
       const ann = await member(balancer.url);
       const bob = await member(balancer.url);
@@ -264,6 +268,8 @@ describe.skipIf(!TEST_PG_URL)("several servers on one PostgreSQL database", () =
 });
 
 interface Health {
+  /** the HTTP status the check was answered with */
+  status: number;
   ok: boolean;
   store?: string;
   database?: string;
@@ -271,7 +277,8 @@ interface Health {
 }
 
 async function health(server: ServerProcess): Promise<Health> {
-  return (await call<Health>(server.url, "/healthz")).body;
+  const r = await call<Omit<Health, "status">>(server.url, "/healthz");
+  return { ...r.body, status: r.status };
 }
 
 /** Every feed, comment page and profile the journey wrote, as a member's client reads them. */

@@ -1,6 +1,8 @@
 // GET /healthz: 503 until start-up has finished; then ok, with which store is in use and,
 // on PostgreSQL, whether the database answers and how far this server's change follower is
-// behind (a load balancer's check reads the status; an operator reads the rest).
+// behind (a load balancer's check reads the status; an operator reads the rest). While the
+// database does not answer it is 503 again: a balancer sends members to the servers that can
+// serve them, and back to this one once its database answers.
 import { API } from "@kestrio/protocol";
 import type { FastifyInstance } from "fastify";
 
@@ -11,6 +13,8 @@ export function registerHealth(
 ): void {
   app.get(API.health, async (_request, reply) => {
     if (!isReady()) return reply.status(503).send({ ok: false });
-    return { ok: true, ...(await storeHealth()) };
+    const health = await storeHealth();
+    if ("database" in health && health.database === "down") return reply.status(503).send({ ok: false, ...health });
+    return { ok: true, ...health };
   });
 }
