@@ -42,7 +42,7 @@ export interface PostKindLayout extends PostCollectionLayout {
 /** The commentable post kinds. */
 export type PostKind = "social" | "pen" | "tips" | "opp" | "skills" | "findjob";
 
-export const POST_KINDS: Record<PostKind, PostKindLayout> = {
+export const POST_KINDS = {
   social: {
     collection: "social posts",
     idField: "sociolizingpostId",
@@ -169,7 +169,12 @@ export const POST_KINDS: Record<PostKind, PostKindLayout> = {
       country: "text",
     },
   },
-};
+} satisfies Record<PostKind, PostKindLayout>;
+
+/** The kinds whose posts carry a photo (a photo folder in the table above). */
+export type PhotoKind = {
+  [K in PostKind]: (typeof POST_KINDS)[K]["photoFolder"] extends null ? never : K;
+}[PostKind];
 
 export const POST_KIND_NAMES = Object.keys(POST_KINDS) as PostKind[];
 

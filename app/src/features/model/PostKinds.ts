@@ -4,6 +4,7 @@
 // from it); screens and service methods of the post family read their differences from it.
 export {
   JOB_POSTS,
+  type PhotoKind,
   POST_KIND_NAMES,
   POST_KINDS,
   type PostKind,

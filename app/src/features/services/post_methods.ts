@@ -4,7 +4,7 @@
 import { type DocumentData, Timestamp, type Value } from "@kestrio/client";
 import { v1 } from "uuid";
 import { StorageMethods } from "../../services/StorageMethods";
-import { POST_KINDS, type PostKind } from "../model/PostKinds";
+import { type PhotoKind, POST_KINDS, type PostKind } from "../model/PostKinds";
 import {
   FindJobPostModel,
   JobPostModel,
@@ -33,8 +33,6 @@ export { failureText, NO_PROFILE_TEXT };
 function hasPhoto(photo: Uint8Array | null | undefined): photo is Uint8Array {
   return photo instanceof Uint8Array && photo.byteLength > 0;
 }
-
-type PhotoKind = "social" | "pen" | "opp" | "skills";
 
 /** The profile fields every photo post carries, in the order they are read. */
 const PHOTO_READS = ["uid", "name", "photoUrl", "workingname", "country"] as const;

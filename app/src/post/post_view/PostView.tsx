@@ -3,12 +3,10 @@
 import { IonIcon } from "@ionic/react";
 import { arrowBackOutline } from "ionicons/icons";
 import { DEFAULT_AVATAR_URL } from "../../asset/assets";
-import type { PostKind } from "../../features/model/PostKinds";
+import type { PhotoKind, PostKind } from "../../features/model/PostKinds";
 import { useNavigation } from "../../navigation";
 import "./PostView.css";
 import { photoUrlFor } from "../photoVariant";
-
-type PhotoKind = Extract<PostKind, "social" | "pen" | "skills" | "opp">;
 
 const VIEWS: Record<PhotoKind, { colour: "accent" | "plain"; gap: number }> = {
   opp: { colour: "accent", gap: 10 },
