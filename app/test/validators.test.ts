@@ -1,17 +1,18 @@
 import { describe, expect, it } from "vitest";
+import { jobCategoryList } from "../src/persistent/jobCategoryList";
 import {
   PHONE_NUMBER_MIN_LENGTH,
   validatcountry,
+  validateBio,
+  validateEmail,
+  validatepassword,
   validatephonenumber,
+  validateResetEmail,
   validatnamecomapny,
   validatRegion,
   validatspecializedfield,
   validatworkingname,
-} from "../src/createaccount/validators";
-import { validatepassword, validateResetEmail } from "../src/page/accountValidators";
-import { validateBio } from "../src/page/bioValidator";
-import { jobCategoryList } from "../src/persistent/jobCategoryList";
-import { validateEmail } from "../src/utils/validateEmail";
+} from "../src/utils/validators";
 
 describe("validateEmail", () => {
   it.each([

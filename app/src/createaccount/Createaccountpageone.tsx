@@ -3,17 +3,15 @@ import { IonContent, IonIcon } from "@ionic/react";
 import { callOutline, eyeOffOutline, eyeOutline, lockClosedOutline, mailOutline } from "ionicons/icons";
 import { useState } from "react";
 import { useNavigation } from "../navigation";
-import { validatepassword } from "../page/accountValidators";
 import { AuthMethods } from "../services/AuthMethods";
 import { showSnackBar } from "../utils/showSnackBar";
-import { validateEmail } from "../utils/validateEmail";
+import { validateEmail, validatepassword, validatephonenumber } from "../utils/validators";
 import { ActionButton } from "../widget/ActionButton";
 import { GreyText, LinkLine, TextLink } from "../widget/LinkLine";
 import { Logo } from "../widget/Logo";
 import { MyTextField } from "../widget/MyTextField";
 import { OrSeparator } from "../widget/OrSeparator";
 import { useForm } from "../widget/useForm";
-import { validatephonenumber } from "./validators";
 import "./wizard.css";
 
 export function Createaccountpageone() {

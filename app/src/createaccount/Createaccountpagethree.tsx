@@ -8,12 +8,12 @@ import { useNavigation } from "../navigation";
 import { firestore } from "../platform/cloud";
 import { pickImage } from "../utils/pickImage";
 import { showSnackBar } from "../utils/showSnackBar";
+import { validatnamecomapny, validatworkingname } from "../utils/validators";
 import { ActionButton } from "../widget/ActionButton";
 import { Logo } from "../widget/Logo";
 import { MyTextField } from "../widget/MyTextField";
 import { PhotoImage } from "../widget/PhotoImage";
 import { useForm } from "../widget/useForm";
-import { validatnamecomapny, validatworkingname } from "./validators";
 import "./wizard.css";
 
 export const PHOTO_MISSING = "Please add a profile photo";

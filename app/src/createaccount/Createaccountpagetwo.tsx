@@ -6,11 +6,11 @@ import { FireStoreMethods } from "../features/services/FireStoreMethods";
 import { useNavigation } from "../navigation";
 import { firestore } from "../platform/cloud";
 import { showSnackBar } from "../utils/showSnackBar";
+import { validatcountry, validatRegion, validatspecializedfield } from "../utils/validators";
 import { ActionButton } from "../widget/ActionButton";
 import { Logo } from "../widget/Logo";
 import { MyTextField } from "../widget/MyTextField";
 import { useForm } from "../widget/useForm";
-import { validatcountry, validatRegion, validatspecializedfield } from "./validators";
 import "./wizard.css";
 
 export function Createaccountpagetwo() {

@@ -7,9 +7,9 @@ import { useNavigation } from "../navigation";
 import { firestore } from "../platform/cloud";
 import { pickImage } from "../utils/pickImage";
 import { showSnackBar } from "../utils/showSnackBar";
+import { BIO_MAX_LENGTH, validateBio } from "../utils/validators";
 import { PhotoImage } from "../widget/PhotoImage";
 import { SheetBar } from "../widget/SheetBar";
-import { BIO_MAX_LENGTH, validateBio } from "./bioValidator";
 import "./EditProfilePage.css";
 import "./UserprofilePage.css";
 

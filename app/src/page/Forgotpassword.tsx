@@ -7,12 +7,12 @@ import { failureText } from "../features/services/serviceSupport";
 import { useNavigation } from "../navigation";
 import { auth } from "../platform/cloud";
 import { showSnackBar } from "../utils/showSnackBar";
+import { validateResetEmail } from "../utils/validators";
 import { ActionButton } from "../widget/ActionButton";
 import { GreyText, LinkLine, TextLink } from "../widget/LinkLine";
 import { Logo } from "../widget/Logo";
 import { MyTextField } from "../widget/MyTextField";
 import { useForm } from "../widget/useForm";
-import { validateResetEmail } from "./accountValidators";
 import "./accountPages.css";
 
 export const RESET_SENT = "Password reset link sent! Check your email";

@@ -5,13 +5,12 @@ import { useState } from "react";
 import { useNavigation } from "../navigation";
 import { AuthMethods } from "../services/AuthMethods";
 import { showSnackBar } from "../utils/showSnackBar";
-import { validateEmail } from "../utils/validateEmail";
+import { validateEmail, validatepassword } from "../utils/validators";
 import { ActionButton } from "../widget/ActionButton";
 import { GreyText, LinkLine, TextLink } from "../widget/LinkLine";
 import { Logo } from "../widget/Logo";
 import { MyTextField } from "../widget/MyTextField";
 import { useForm } from "../widget/useForm";
-import { validatepassword } from "./accountValidators";
 import "./accountPages.css";
 
 export function Loginpage() {

@@ -1,4 +1,4 @@
 export { GlobalMethods } from "./GlobalMethods";
 export { type ImageSource, pickImage } from "./pickImage";
 export { showSnackBar } from "./showSnackBar";
-export { validateEmail } from "./validateEmail";
+export { validateEmail } from "./validators";
