@@ -15,7 +15,7 @@ import { firestore, initializeCloud } from "../src/platform/cloud";
 import { LiveFeed } from "../src/post/LiveFeed";
 import { SocialPostWidget } from "../src/post/PostWidgets";
 import { textOf } from "../src/post/postText";
-import { useLiveQuery } from "../src/post/useLiveQuery";
+import { useLiveQuery } from "../src/utils/useLiveQuery";
 
 const renders: Record<string, number> = {};
 (window as unknown as { cardRenders: Record<string, number> }).cardRenders = renders;

@@ -17,7 +17,7 @@ import { firestore, initializeCloud } from "../src/platform/cloud";
 import { LiveFeed } from "../src/post/LiveFeed";
 import { PostWidget } from "../src/post/PostWidget";
 import { textOf } from "../src/post/postText";
-import { useLiveQuery } from "../src/post/useLiveQuery";
+import { useLiveQuery } from "../src/utils/useLiveQuery";
 
 function KindFeed({ kind }: { kind: PostKind }) {
   const query = useMemo(() => firestore().collection(POST_KINDS[kind].collection).orderBy("datePublished"), [kind]);

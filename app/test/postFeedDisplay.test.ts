@@ -2,7 +2,7 @@
 import type { DocumentSnapshot, KestrioError } from "@kestrio/client";
 import { describe, expect, it } from "vitest";
 import { feedDisplay, feedInset } from "../src/post/feedDisplay";
-import type { LiveQueryState } from "../src/post/useLiveQuery";
+import type { LiveQueryState } from "../src/utils/useLiveQuery";
 
 const doc = { id: "a" } as DocumentSnapshot;
 const error = new Error("Permission denied.") as KestrioError;

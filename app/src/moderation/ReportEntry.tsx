@@ -7,7 +7,7 @@ import { POST_KINDS } from "../features/model/PostKinds";
 import { firestore } from "../platform/cloud";
 import type { ModerationAction } from "../platform/moderation";
 import { PostWidget } from "../post/PostWidget";
-import { useLiveQuery } from "../post/useLiveQuery";
+import { useLiveQuery } from "../utils/useLiveQuery";
 import { ACTION_TEXTS, ConfirmAction } from "./ConfirmAction";
 import type { QueueEntry } from "./queueEntries";
 

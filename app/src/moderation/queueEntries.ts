@@ -4,7 +4,7 @@ import type { DocumentData } from "@kestrio/client";
 import { useMemo } from "react";
 import type { PostKind } from "../features/model/PostKinds";
 import { auth, firestore } from "../platform/cloud";
-import { useLiveQuery } from "../post/useLiveQuery";
+import { useLiveQuery } from "../utils/useLiveQuery";
 
 export interface QueueEntry {
   id: string;

@@ -4,7 +4,7 @@ import type { DocumentData, Query } from "@kestrio/client";
 import type { ComponentType } from "react";
 import { LiveFeed, type LiveFeedProps } from "../post/LiveFeed";
 import { textOf } from "../post/postText";
-import { useLiveQuery } from "../post/useLiveQuery";
+import { useLiveQuery } from "../utils/useLiveQuery";
 
 /** The query `build` makes, or null without a connection to the store (the cause goes to the console). */
 export function queryOrNull(build: () => Query, what: string): Query | null {

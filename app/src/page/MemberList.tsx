@@ -7,7 +7,7 @@ import { useMemo } from "react";
 import { useNavigation } from "../navigation";
 import { SOMETHING_WENT_WRONG } from "../post/feedDisplay";
 import { NetImage } from "../post/NetImage";
-import { useLiveQuery } from "../post/useLiveQuery";
+import { useLiveQuery } from "../utils/useLiveQuery";
 import { shimerloadingeffectUsers } from "../widget/shimerloadingeffectUsers";
 import { membersFromQuery } from "./memberSearch";
 

@@ -7,7 +7,7 @@ import { firestore } from "../platform/cloud";
 import { JobPostWidget } from "../post/job/JobPostWidget";
 import { LiveFeed } from "../post/LiveFeed";
 import { textOf } from "../post/postText";
-import { useLiveQuery } from "../post/useLiveQuery";
+import { useLiveQuery } from "../utils/useLiveQuery";
 import { SearchPanel } from "../widget/SearchPanel";
 
 export function SearchJobPage() {

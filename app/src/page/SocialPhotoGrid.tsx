@@ -5,8 +5,8 @@ import { IonSpinner } from "@ionic/react";
 import { useMemo } from "react";
 import { feedDisplay } from "../post/feedDisplay";
 import { NetImage } from "../post/NetImage";
-import { useLiveQuery } from "../post/useLiveQuery";
 import { useScreenWidth } from "../post/useScreenWidth";
+import { useLiveQuery } from "../utils/useLiveQuery";
 import { socialPhotosQuery } from "./memberSearch";
 
 export const gridColumns = (width: number) => (width > 600 ? 3 : 2);

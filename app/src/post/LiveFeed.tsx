@@ -6,9 +6,9 @@
 import { IonSpinner } from "@ionic/react";
 import type { DocumentSnapshot } from "@kestrio/client";
 import type { ReactNode } from "react";
+import type { LiveQueryState } from "../utils/useLiveQuery";
 import { type EntryLayout, FeedEntry } from "./FeedEntry";
 import { feedDisplay, feedInset } from "./feedDisplay";
-import type { LiveQueryState } from "./useLiveQuery";
 import { useScreenWidth } from "./useScreenWidth";
 import { WindowedFeed } from "./WindowedFeed";
 import "./LiveFeed.css";

@@ -1,7 +1,7 @@
 // The display states shared by every live list of the feed pages: a spinner before the first
 // result, the list, the list's empty text (also on an error), and "Something went wrong" for
 // a query that is not followed.
-import type { LiveQueryState } from "./useLiveQuery";
+import type { LiveQueryState } from "../utils/useLiveQuery";
 
 export type FeedDisplay = { kind: "spinner" } | { kind: "list" } | { kind: "text"; text: string };
 
