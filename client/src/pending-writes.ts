@@ -3,7 +3,10 @@
 // new connection until answered. On a connection each write carries its number (`seq`); the
 // server names in every result the last of them it contains, so the writes a result already
 // holds are known exactly. The overlay (what is shown over the server's results) is derived
-// from these writes.
+// from these writes. A write answered "unavailable" (the server could not tell whether it was
+// stored, e.g. its commit failed) stays pending, its overlay shown, and is sent again with the
+// same write id: on the next connection, or on this one after a delay that doubles up to a cap.
+// The server applies a write id once, so the resend lands once either way.
 import { encodeClientMessage, KestrioError, MAX_MESSAGE_BYTES, type OkReply, type Reply } from "@kestrio/protocol";
 import type { Channel, WriteBody } from "./channel.js";
 import { NO_WRITES, type OverlayWrite } from "./overlay.js";
@@ -15,6 +18,10 @@ export interface PendingWrite {
   readonly path: string;
   /** request id and seq on the current connection; null until sent on it */
   sent: { id: number; seq: number } | null;
+  /** times it was answered "unavailable" in a row */
+  unconfirmed: number;
+  /** the resend on this connection after an "unavailable" answer, while it waits */
+  retry: ReturnType<typeof setTimeout> | null;
   resolve(r: OkReply): void;
   reject(e: KestrioError): void;
 }
@@ -27,6 +34,10 @@ export interface WriteEvents {
   /** the write is refused, by the server or before it was sent */
   rejected(e: KestrioError, path: string): void;
 }
+
+/** The first wait before a write answered "unavailable" is sent again; it doubles up to the cap. */
+export const RESEND_FIRST_MS = 300;
+export const RESEND_MAX_MS = 5000;
 
 const mb = (n: number) => (n / (1024 * 1024)).toFixed(1).replace(/\.0$/, "");
 
@@ -82,7 +93,7 @@ export class PendingWrites {
       return Promise.reject(e);
     }
     return new Promise<OkReply>((resolve, reject) => {
-      const w: PendingWrite = { body, overlay, path, sent: null, resolve, reject };
+      const w: PendingWrite = { body, overlay, path, sent: null, unconfirmed: 0, retry: null, resolve, reject };
       this.list.push(w);
       if (overlay) {
         this.derived = null;
@@ -95,7 +106,10 @@ export class PendingWrites {
   /** A new connection: every unanswered write goes out again, in the order made, numbered from 1. */
   resendAll(): void {
     this.lastSeq = 0;
-    for (const w of this.list) this.send(w);
+    for (const w of this.list) {
+      this.stopRetry(w);
+      this.send(w);
+    }
   }
 
   connectionLost(): void {
@@ -121,21 +135,48 @@ export class PendingWrites {
   }
 
   rejectAll(e: KestrioError): void {
-    for (const w of this.list.splice(0)) w.reject(e);
+    for (const w of this.list.splice(0)) {
+      this.stopRetry(w);
+      w.reject(e);
+    }
     this.derived = null;
   }
 
   private send(w: PendingWrite): void {
     const seq = this.lastSeq + 1;
-    const id = this.channel.send({ ...w.body, seq }, (r) => this.settle(w, r));
+    const id = this.channel.send({ ...w.body, seq }, (r) => this.answered(w, r));
     if (id === null) return;
     this.lastSeq = seq;
     w.sent = { id, seq };
   }
 
+  /** The server's answer to `w`: "unavailable" keeps it pending and sends it again later. */
+  private answered(w: PendingWrite, r: Reply): void {
+    if ("ok" in r || r.error.code !== "unavailable" || !this.list.includes(w)) {
+      this.settle(w, r);
+      return;
+    }
+    // not sent on this connection any more: results naming its old seq do not hold it
+    w.sent = null;
+    const wait = Math.min(RESEND_FIRST_MS * 2 ** w.unconfirmed, RESEND_MAX_MS);
+    w.unconfirmed++;
+    w.retry = setTimeout(() => {
+      w.retry = null;
+      // a new connection in between has sent it already
+      if (w.sent === null && this.channel.online && this.list.includes(w)) this.send(w);
+    }, wait);
+  }
+
+  private stopRetry(w: PendingWrite): void {
+    if (w.retry === null) return;
+    clearTimeout(w.retry);
+    w.retry = null;
+  }
+
   private settle(w: PendingWrite, r: Reply): void {
     const at = this.list.indexOf(w);
     if (at < 0) return;
+    this.stopRetry(w);
     this.list.splice(at, 1);
     if (w.overlay) this.derived = null;
     this.events.settled(w, r);

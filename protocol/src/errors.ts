@@ -39,6 +39,8 @@ export const Texts = {
   notSignedIn: "You are not signed in.",
   offline: "The client is offline.",
   unavailable: "The service is unavailable. Please check your connection.",
+  /** a write whose commit the server could not confirm: the client sends it again (same write id) */
+  writeUnconfirmed: "The server could not confirm this write. It is sent again.",
   badResetLink: "This reset link is invalid or has expired.",
 } as const;
 

@@ -74,6 +74,15 @@ class BeforeCommit extends Error {
   }
 }
 
+/** The work of a group's transaction: what it throws is a `BeforeCommit` (COMMIT is sent only after it). */
+async function beforeCommit<T>(work: Promise<T>): Promise<T> {
+  try {
+    return await work;
+  } catch (e) {
+    throw new BeforeCommit(e);
+  }
+}
+
 /** Every row of one group in one statement: numbers taken, rows stored, channel notified. */
 const INSERT_CHANGES = `WITH ${sequencedChanges(1)}`;
 
@@ -121,34 +130,31 @@ export async function createPostgresCommitter(options: PostgresCommitterOptions)
     let outcome: { applied: Applied[]; last: number };
     if (inCommit && group.some((item) => item.t === "write" && inCommit.concerns(item.write))) {
       try {
-        outcome = await inGroupTransaction(true, (client) => storeOneByOne(client, group));
+        outcome = await inGroupTransaction(true, (client) => beforeCommit(storeOneByOne(client, group)));
       } catch (e) {
-        for (const item of group) fail(item, e);
+        for (const item of group) notStored(item, e);
         return;
       }
       return answer(group, outcome);
     }
     try {
-      outcome = await inGroupTransaction(false, async (client) => {
-        try {
-          return await storeTogether(client, group, { planner, reads, origin });
-        } catch (e) {
-          throw new BeforeCommit(e);
-        }
-      });
+      outcome = await inGroupTransaction(false, (client) =>
+        beforeCommit(storeTogether(client, group, { planner, reads, origin })),
+      );
     } catch (e) {
-      // a failed COMMIT may have been durable all the same: the group is not written again
+      // a failed COMMIT may have been durable all the same: the group is not written again here,
+      // its writers are told the outcome is unknown and send the same writes again
       if (!(e instanceof BeforeCommit)) {
-        for (const item of group) fail(item, e);
+        for (const item of group) notStored(item, e);
         return;
       }
       // the database refused one of the group's statements (a value it cannot store) before
       // anything was committed: the group is committed again write by write, each in a
       // savepoint, so only a write the database refuses fails
       try {
-        outcome = await inGroupTransaction(true, (client) => storeOneByOne(client, group));
+        outcome = await inGroupTransaction(true, (client) => beforeCommit(storeOneByOne(client, group)));
       } catch (e) {
-        for (const item of group) fail(item, e);
+        for (const item of group) notStored(item, e);
         return;
       }
     }
@@ -199,9 +205,18 @@ export async function createPostgresCommitter(options: PostgresCommitterOptions)
     return { applied, last: await storeChanges(client, applied) };
   }
 
-  function fail(item: GroupItem, error: unknown): void {
+  /**
+   * A group's transaction failed. Before its COMMIT was sent nothing of it is stored: each write
+   * is refused with what failed. A COMMIT that failed (the connection dropped while it was in
+   * flight, or the database answered it with an error) may have been durable all the same: each
+   * write is answered "unavailable" (the outcome is unknown) and its client sends it again with
+   * the same write id, which the store applies once (`recallWrite`), never "refused" for a write
+   * that may be in the store.
+   */
+  function notStored(item: GroupItem, e: unknown): void {
+    const error = e instanceof BeforeCommit ? e.failure : new KestrioError("unavailable", Texts.writeUnconfirmed);
     if (item.t === "write") item.done({ kind: "refused", error });
-    else item.reject(error);
+    else item.reject(e instanceof BeforeCommit ? e.failure : e);
   }
 
   /** One item inside the group's transaction; a write in a savepoint of its own. */
