@@ -2,11 +2,11 @@
 // shutdown on SIGTERM / SIGINT (live sockets, then HTTP, then the database). With DATABASE_URL
 // the store is PostgreSQL and this process is one server of any number on it. With GATEWAYS
 // above 1 this process becomes the store process and the gateways are its cluster workers
-// (this same entry, run again as a worker).
+// (this same entry, run again as a worker); gateways that keep ending stop it with exit code 1.
 import cluster from "node:cluster";
 import { type Config, maskedUrl } from "./config.js";
 import { runGateway } from "./gateways/gatewayProcess.js";
-import { runStoreProcess } from "./gateways/storeProcess.js";
+import { GatewaysFailed, runStoreProcess } from "./gateways/storeProcess.js";
 import { loadConfig, startServer } from "./index.js";
 
 const FORCED_EXIT_MS = 10_000;
@@ -27,6 +27,9 @@ async function start(): Promise<{ close(): Promise<void> }> {
     return server;
   }
   const store = await runStoreProcess(config, (line) => console.log(JSON.stringify(line)));
+  // gateways that keep ending stop the server: the store process has said why, stopped the
+  // others and closed the store; what is left is to exit as failed
+  void store.failed.then(() => process.exit(1));
   const { port, publicUrl } = await store.listening;
   const host = config.host === "0.0.0.0" ? "127.0.0.1" : config.host.includes(":") ? `[${config.host}]` : config.host;
   console.log(
@@ -72,6 +75,8 @@ async function main(): Promise<void> {
 }
 
 main().catch((err: unknown) => {
+  // the store process has printed that line itself
+  if (err instanceof GatewaysFailed) process.exit(1);
   console.error("kestrio server failed to start:", err instanceof Error ? err.message : err);
   process.exit(1);
 });

@@ -33,7 +33,9 @@ export type ToStore =
   /** a place for a socket asked for, or given back (counted for all gateways by the store) */
   | AdmissionRequest
   /** the gateway listens on `port` */
-  | { t: "listening"; port: number };
+  | { t: "listening"; port: number }
+  /** the gateway could not start (why), and ends */
+  | { t: "failed"; error: string };
 
 export type ToGateway =
   /** change number `seq` of the stream; every gateway receives every one, in order */
