@@ -5,6 +5,7 @@
 // listening port (the primary hands out the connections); one that dies is started again.
 import cluster, { type Worker } from "node:cluster";
 import { openSqliteParts } from "../backend/sqliteParts.js";
+import { startBackupTimer } from "../backup/schedule.js";
 import { type Config, resolvePublicUrl } from "../config.js";
 import { AdmissionCounts } from "../live/admission.js";
 import { clockNow, FANOUT_CLOCK, fanoutTimes } from "../live/fanoutClock.js";
@@ -189,11 +190,25 @@ export async function runStoreProcess(config: Config, log: (line: object) => voi
     log({ msg: "daily digest failed", err: err instanceof Error ? err.message : String(err) }),
   );
 
+  // the daily backup, here where the one process that leads runs
+  const backups = config.backupDir
+    ? startBackupTimer({
+        dataDir: config.dataDir,
+        dir: config.backupDir,
+        hour: config.backupHour,
+        keep: config.backupKeep,
+        now: config.now,
+        onDone: (folder) => log({ msg: "daily backup made", folder }),
+        onError: (err) => log({ msg: "daily backup failed", err: String(err) }),
+      })
+    : undefined;
+
   return {
     listening,
     async stop() {
       stopping = true;
       stopDigest();
+      await backups?.stop();
       await Promise.all(
         [...slots.values()].map(
           (w) =>
