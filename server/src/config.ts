@@ -89,6 +89,12 @@ export interface Config {
    * server process on it is one gateway. undefined: the embedded SQLite store under `dataDir`
    */
   databaseUrl: string | undefined;
+  /** the folder of the daily backups (embedded store only); undefined: the server makes none */
+  backupDir: string | undefined;
+  /** the hour of the day (UTC) from which the daily backup is made */
+  backupHour: number;
+  /** the newest backups kept in backupDir */
+  backupKeep: number;
   /** the clock, in milliseconds since the epoch (replaceable in tests) */
   now: () => number;
 }
@@ -129,6 +135,9 @@ export function loadConfig(env: Env = process.env): Config {
     extraIndexes: [],
     gateways: readGatewaysFor(env, databaseUrl),
     databaseUrl,
+    backupDir: readBackupDirFor(env, databaseUrl),
+    backupHour: setting(env, "BACKUP_HOUR", 3, readHour),
+    backupKeep: setting(env, "BACKUP_KEEP", 7, readPositiveCount),
     now: Date.now,
   };
 }
@@ -147,6 +156,14 @@ function readGatewaysFor(env: Env, databaseUrl: string | undefined): number {
       "GATEWAYS above 1 is not accepted with DATABASE_URL: start one server process per core or machine on the database",
     );
   return gateways;
+}
+
+/** Backups of the embedded store only: on PostgreSQL pg_dump holds everything, so BACKUP_DIR is refused there. */
+function readBackupDirFor(env: Env, databaseUrl: string | undefined): string | undefined {
+  const dir = setting(env, "BACKUP_DIR", undefined, readPath);
+  if (dir && databaseUrl)
+    throw new Error("BACKUP_DIR is not accepted with DATABASE_URL: back up the PostgreSQL database with pg_dump");
+  return dir === undefined ? undefined : resolve(dir);
 }
 
 /** The address of a database with its password masked, for logs. */

@@ -9,6 +9,7 @@ import { createAccountService } from "./accounts/index.js";
 import { createFastify, registerRoutes } from "./app.js";
 import { openBackend } from "./backend/index.js";
 import type { Backend, StoreHealth } from "./backend/types.js";
+import { startBackupTimer } from "./backup/schedule.js";
 import { type Config, loadConfig, resolvePublicUrl } from "./config.js";
 import type { GatewaySide } from "./gateways/gatewaySide.js";
 import { clientAddressOf } from "./http/trustedProxy.js";
@@ -33,6 +34,8 @@ export interface RunningServer {
   storeHealth(): Promise<StoreHealth>;
   /** sends the day's digest of open reports if due by the configured clock; returns the mails */
   runDigest(): Promise<number>;
+  /** makes the day's backup (BACKUP_DIR) if due by the configured clock; returns its folder, or null */
+  runBackup(): Promise<string | null>;
   close(): Promise<void>;
 }
 
@@ -150,6 +153,19 @@ export async function startServer(config: Config, gateway?: GatewaySide & { slot
           app.log.error({ err: err instanceof Error ? err.message : String(err) }, "daily digest failed"),
         )
       : () => {};
+    // the daily backup on the embedded store, in the process that leads (with gateways: the store process)
+    const backups =
+      config.backupDir && !gateway && !config.databaseUrl
+        ? startBackupTimer({
+            dataDir: config.dataDir,
+            dir: config.backupDir,
+            hour: config.backupHour,
+            keep: config.backupKeep,
+            now: config.now,
+            onDone: (folder) => app.log.info({ folder }, "daily backup made"),
+            onError: (err) => app.log.error({ err: String(err) }, "daily backup failed"),
+          })
+        : undefined;
     ready = true;
 
     const opened = backend;
@@ -160,10 +176,12 @@ export async function startServer(config: Config, gateway?: GatewaySide & { slot
       config: { ...config, publicUrl },
       storeHealth: () => opened.health(),
       runDigest: async () => digest.runIfDue(config.now()),
+      runBackup: async () => (backups ? backups.runIfDue() : null),
       close() {
         closing ??= (async () => {
           ready = false;
           stopDigest();
+          await backups?.stop();
           await stopLeading();
           await live?.close();
           await app.close();

@@ -7,6 +7,7 @@
 // or one slot ending again and again) stop the whole server with one line saying why.
 import cluster, { type Worker } from "node:cluster";
 import { openSqliteParts } from "../backend/sqliteParts.js";
+import { startBackupTimer } from "../backup/schedule.js";
 import { type Config, resolvePublicUrl } from "../config.js";
 import { AdmissionCounts } from "../live/admission.js";
 import { clockNow, FANOUT_CLOCK, fanoutTimes } from "../live/fanoutClock.js";
@@ -317,6 +318,19 @@ export async function runStoreProcess(config: Config, log: (line: object) => voi
     log({ msg: "daily digest failed", err: err instanceof Error ? err.message : String(err) }),
   );
 
+  // the daily backup, here where the one process that leads runs
+  const backups = config.backupDir
+    ? startBackupTimer({
+        dataDir: config.dataDir,
+        dir: config.backupDir,
+        hour: config.backupHour,
+        keep: config.backupKeep,
+        now: config.now,
+        onDone: (folder) => log({ msg: "daily backup made", folder }),
+        onError: (err) => log({ msg: "daily backup failed", err: String(err) }),
+      })
+    : undefined;
+
   let stopped: Promise<void> | null = null;
   const stopOnce = () => {
     stopped ??= stopAll();
@@ -326,6 +340,7 @@ export async function runStoreProcess(config: Config, log: (line: object) => voi
     stopping = true;
     for (const h of histories.values()) if (h.timer) clearTimeout(h.timer);
     stopDigest();
+    await backups?.stop();
     await Promise.all(
       [...slots.values()].map(
         (w) =>
