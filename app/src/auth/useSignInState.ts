@@ -1,7 +1,9 @@
-// Follows the sign-in state of the authentication service.
+// Follows the sign-in state of the authentication service. A signed-in member becoming signed
+// out without the own log-out (the server ended the session) closes every layer at once.
 import type { Member } from "@kestrio/client";
 import { useEffect, useState } from "react";
 import { auth } from "../platform/cloud";
+import { sessionEnded } from "./sessionEnd";
 
 export type SignInState =
   | { kind: "waiting" }
@@ -11,13 +13,16 @@ export type SignInState =
 
 export function useSignInState(): SignInState {
   const [state, setState] = useState<SignInState>({ kind: "waiting" });
-  useEffect(
-    () =>
-      auth().onAuthStateChanged(
-        (member) => setState(member ? { kind: "signedIn", member } : { kind: "signedOut" }),
-        (error) => setState({ kind: "error", message: error.message }),
-      ),
-    [],
-  );
+  useEffect(() => {
+    let signedIn = false;
+    return auth().onAuthStateChanged(
+      (member) => {
+        if (signedIn && !member) sessionEnded();
+        signedIn = member !== null;
+        setState(member ? { kind: "signedIn", member } : { kind: "signedOut" });
+      },
+      (error) => setState({ kind: "error", message: error.message }),
+    );
+  }, []);
   return state;
 }

@@ -1,11 +1,11 @@
-// "Are you sure you want to log out ?": "Yes" signs out, closes the dialog and pushes the login
-// page, in that order; "No" (or a tap outside) only closes it. Taps on "Yes" while signing out
-// runs are ignored, so one login page is pushed.
+// "Are you sure you want to log out ?": "Yes" signs out, closes every layer (this dialog and the
+// profile under it) and pushes the login page, in that order; "No" (or a tap outside) only
+// closes it. Taps on "Yes" while signing out runs are ignored, so one login page is pushed.
 
 import { useRef } from "react";
+import { logOut } from "../auth/sessionEnd";
 import { failureText } from "../features/services/serviceSupport";
 import { navigation } from "../navigation";
-import { AuthMethods } from "../services/AuthMethods";
 import { showSnackBar } from "../utils/showSnackBar";
 import "../utils/dialogs.css";
 
@@ -15,13 +15,12 @@ export function LogoutDialog({ onClose }: { onClose: () => void }) {
     if (signingOut.current) return;
     signingOut.current = true;
     try {
-      await new AuthMethods().signOut();
+      await logOut();
     } catch (error) {
       signingOut.current = false;
       showSnackBar(failureText(error));
       return;
     }
-    onClose();
     navigation.push("Loginpage");
   };
   return (
