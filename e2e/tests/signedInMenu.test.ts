@@ -43,7 +43,7 @@ test("log-in through the login page, again after log-out, and a new start: one m
   await expectOneMenu(page);
   await expect(page.locator("article.post-card", { hasText: "Only once" })).toHaveCount(1);
 
-  // Log-out from the profile panel pushes the login page over it; signing in again leaves
+  // Log-out from the profile panel closes it and shows the login page; signing in again leaves
   // neither the old panel nor a second menu.
   await openOwnProfile(page);
   await page.getByRole("button", { name: "Log out" }).tap();
