@@ -42,6 +42,8 @@ export const Texts = {
   /** a write whose commit the server could not confirm: the client sends it again (same write id) */
   writeUnconfirmed: "The server could not confirm this write. It is sent again.",
   badResetLink: "This reset link is invalid or has expired.",
+  /** a write or upload refused because the server's disk is full; nothing of it was stored */
+  storageFull: "The server is out of storage space. Please try again later.",
 } as const;
 
 export interface WireError {

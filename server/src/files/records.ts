@@ -54,13 +54,20 @@ export function photoStorage(sql: Sql, bytes: PhotoBytesPlace, now: () => number
     async put(path, source, contentType, uid) {
       const id = randomBytes(16).toString("hex");
       const size = await bytes.writeOriginal(id, source);
-      const previous = await sql.tx(async (tx) => {
-        const before = (await tx.one<{ object_id: string }>(CURRENT_OF_PATH, { path }))?.object_id;
-        await tx.run(INSERT_OBJECT, { id, path, contentType, size, uid, at: now() });
-        await tx.run(SET_CURRENT, { path, id });
-        await bytes.madeCurrent(tx, id, path);
-        return before;
-      });
+      let previous: string | undefined;
+      try {
+        previous = await sql.tx(async (tx) => {
+          const before = (await tx.one<{ object_id: string }>(CURRENT_OF_PATH, { path }))?.object_id;
+          await tx.run(INSERT_OBJECT, { id, path, contentType, size, uid, at: now() });
+          await tx.run(SET_CURRENT, { path, id });
+          await bytes.madeCurrent(tx, id, path);
+          return before;
+        });
+      } catch (error) {
+        // no record names the bytes (e.g. the disk filled before the commit): they go too
+        await bytes.removed([id]).catch(() => {});
+        throw error;
+      }
       if (previous) await bytes.removed([previous]);
       return { id, contentType };
     },

@@ -9,6 +9,7 @@ import { open, rename, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { Readable } from "node:stream";
 import type { Sql } from "../sql/index.js";
+import { noteWrite } from "../store/storageSpace.js";
 import type { FileStorage, PhotoBytes } from "./photoStore.js";
 import { type PhotoBytesPlace, photoStorage } from "./records.js";
 import { VARIANT_WIDTHS, type VariantWidth } from "./variants.js";
@@ -92,12 +93,14 @@ async function writeDurably(
       size += piece.length;
     }
     await handle.sync();
-  } catch (error) {
     await handle.close();
+    await rename(temp, file);
+  } catch (error) {
+    // a full disk fails the write, the flush or the close: the half file goes with it
+    await handle.close().catch(() => {});
     await rm(temp, { force: true });
     throw error;
   }
-  await handle.close();
-  await rename(temp, file);
+  noteWrite();
   return size;
 }

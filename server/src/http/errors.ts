@@ -1,6 +1,8 @@
-// Every refused request answers { error: { code, message } } with a 4xx status.
-import { type ErrorBody, type ErrorCode, KestrioError } from "@kestrio/protocol";
+// Every refused request answers { error: { code, message } } with a 4xx status; one refused
+// because the disk is full answers 507 with the storage text.
+import { type ErrorBody, type ErrorCode, KestrioError, Texts } from "@kestrio/protocol";
 import type { FastifyError, FastifyReply, FastifyRequest } from "fastify";
+import { isOutOfSpace, noteWrite } from "../store/storageSpace.js";
 
 const STATUS: Partial<Record<ErrorCode, number>> = {
   auth: 400,
@@ -31,6 +33,13 @@ export class HttpRefusal extends KestrioError {
 }
 
 export function handleError(error: FastifyError | Error, request: FastifyRequest, reply: FastifyReply): void {
+  if (isOutOfSpace(error)) {
+    // nothing of the request was kept; /healthz says the storage is full until a write succeeds
+    noteWrite(error);
+    request.log.warn({ err: error }, "request refused: the disk is full");
+    reply.status(507).send(errorBody("unavailable", Texts.storageFull));
+    return;
+  }
   if (error instanceof HttpRefusal) {
     reply.status(error.status).send(errorBody(error.code, error.message));
     return;

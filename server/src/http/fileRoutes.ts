@@ -22,6 +22,7 @@ import {
   type VariantWidth,
 } from "../files/index.js";
 import { canUpload } from "../rules/index.js";
+import { isOutOfSpace } from "../store/storageSpace.js";
 import { bearerMember } from "./bearer.js";
 import { HttpRefusal, handleError } from "./errors.js";
 
@@ -172,11 +173,14 @@ async function* emptyBody(): AsyncGenerator<Buffer> {}
 
 /**
  * Answers a refused upload. The rest of its body is read and dropped, so the answer is not
- * lost to a reset connection; a body cut off past the limit also ends the connection.
+ * lost to a reset connection; a body cut off past the limit, or by a full disk, also ends the
+ * connection.
  */
 function refuseBody(request: FastifyRequest, reply: FastifyReply, error: unknown): never {
   const body = request.body as Readable | undefined;
-  if (error instanceof HttpRefusal && error.status === 413) reply.header("Connection", "close");
+  // a write cut off by a full disk may leave the body unread where it stopped: the connection ends too
+  if ((error instanceof HttpRefusal && error.status === 413) || isOutOfSpace(error))
+    reply.header("Connection", "close");
   body?.resume();
   throw error;
 }

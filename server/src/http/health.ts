@@ -2,9 +2,11 @@
 // on PostgreSQL, whether the database answers and how far this server's change follower is
 // behind (a load balancer's check reads the status; an operator reads the rest). While the
 // database does not answer it is 503 again: a balancer sends members to the servers that can
-// serve them, and back to this one once its database answers.
+// serve them, and back to this one once its database answers. While writes fail because the
+// disk is full it is 503 with "storage": "full" (reads still work), until a write is stored.
 import { API } from "@kestrio/protocol";
 import type { FastifyInstance } from "fastify";
+import { storageIsFull } from "../store/storageSpace.js";
 
 export function registerHealth(
   app: FastifyInstance,
@@ -15,6 +17,7 @@ export function registerHealth(
     if (!isReady()) return reply.status(503).send({ ok: false });
     const health = await storeHealth();
     if ("database" in health && health.database === "down") return reply.status(503).send({ ok: false, ...health });
+    if (storageIsFull()) return reply.status(503).send({ ok: false, ...health, storage: "full" });
     return { ok: true, ...health };
   });
 }

@@ -10,6 +10,7 @@
 // write, so the store can move behind another transport without the live side changing.
 import type { DocumentData, UpdateData } from "@kestrio/protocol";
 import type { DocChange, DocumentStore, WriteOptions } from "./index.js";
+import { isOutOfSpace, noteWrite, storageFullError } from "./storageSpace.js";
 
 /** One write as the live side hands it to the store (already checked for shape and first rules). */
 export type StoreWrite =
@@ -100,6 +101,10 @@ export function createGroupCommitter(store: DocumentStore, sequence?: SequenceKe
           try {
             return run(store, w);
           } catch (e) {
+            // SQLITE_FULL may have rolled back the whole transaction, not only this write's
+            // savepoint: the writes after it would then commit one by one outside the group.
+            // The group is given up whole instead (the outer transaction is rolled back).
+            if (isOutOfSpace(e)) throw e;
             return { refused: e };
           }
         });
@@ -110,10 +115,14 @@ export function createGroupCommitter(store: DocumentStore, sequence?: SequenceKe
         return done;
       });
     } catch (e) {
-      // the commit itself failed (disk full, I/O error): nothing of the group is stored
-      for (const [, done] of group) done({ kind: "refused", error: e });
+      // the commit itself failed (disk full, I/O error): nothing of the group is stored, the
+      // transaction is rolled back and the connection takes the next group as before
+      noteWrite(e);
+      const error = isOutOfSpace(e) ? storageFullError() : e;
+      for (const [, done] of group) done({ kind: "refused", error });
       return;
     }
+    noteWrite();
     group.forEach(([, done], i) => {
       const r = results[i] as DocChange | { known: string } | { refused: unknown };
       if ("refused" in r) done({ kind: "refused", error: r.refused });
