@@ -4,6 +4,7 @@
 // the filler is gone the next write and upload succeed without a restart. Where mounting is
 // not allowed, the database's own page limit (PRAGMA max_page_count) makes SQLite answer
 // SQLITE_FULL, the same fault, under the same server.
+
 import { spawnSync } from "node:child_process";
 import { closeSync, mkdtempSync, openSync, readdirSync, rmSync, writeSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -14,7 +15,7 @@ import { createFileStorage, createFileTables } from "../src/files/index.js";
 import { loadConfig, type RunningServer, startServer } from "../src/index.js";
 import { sqliteSql } from "../src/sql/sqlite.js";
 import { createGroupCommitter, type StoreWrite, type WriteOutcome } from "../src/store/groupCommit.js";
-import { storageIsFull } from "../src/store/storageSpace.js";
+import { FULL_HOLD_MS, noteWrite, storageIsFull } from "../src/store/storageSpace.js";
 import { openTempStore, type TempStore } from "./helpers/data.js";
 import { author, enc } from "./helpers/data-records.js";
 import { live } from "./helpers/liveQuery.js";
@@ -250,5 +251,26 @@ describe("SQLITE_FULL from the database's page limit", () => {
     uncap();
     const stored = await files.put(`social posts/u1/${long}`, photo(), "image/png", "u1");
     expect(readdirSync(join(t.dir, "files"))).toEqual([stored.id]);
+  });
+});
+
+describe("the full mark", () => {
+  const full = Object.assign(new Error("database or disk is full"), { code: "SQLITE_FULL" });
+  it.each([
+    ["just after the failure", 1, true],
+    ["just before it lapses", FULL_HOLD_MS - 1, true],
+    ["once it lapsed, though no write was stored since", FULL_HOLD_MS, false],
+  ])("%s", (_what, after, expected) => {
+    noteWrite(full, 1_000);
+    expect(storageIsFull(1_000 + after)).toBe(expected);
+    noteWrite();
+  });
+
+  it("is cleared by a stored write and not set by other failures", () => {
+    noteWrite(full, 1_000);
+    noteWrite(undefined, 1_001);
+    expect(storageIsFull(1_002)).toBe(false);
+    noteWrite(new Error("constraint failed"), 1_003);
+    expect(storageIsFull(1_004)).toBe(false);
   });
 });

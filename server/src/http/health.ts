@@ -3,7 +3,8 @@
 // behind (a load balancer's check reads the status; an operator reads the rest). While the
 // database does not answer it is 503 again: a balancer sends members to the servers that can
 // serve them, and back to this one once its database answers. While writes fail because the
-// disk is full it is 503 with "storage": "full" (reads still work), until a write is stored.
+// disk is full it is 503 with "storage": "full" (reads still work), until a write is stored
+// or the mark lapses (store/storageSpace.ts).
 import { API } from "@kestrio/protocol";
 import type { FastifyInstance } from "fastify";
 import { storageIsFull } from "../store/storageSpace.js";
