@@ -9,7 +9,7 @@ import { createAccountService } from "./accounts/index.js";
 import { createFastify, registerRoutes } from "./app.js";
 import { openBackend } from "./backend/index.js";
 import type { Backend, StoreHealth } from "./backend/types.js";
-import { startBackupTimer } from "./backup/schedule.js";
+import { dailyBackupsOf } from "./backup/schedule.js";
 import { type Config, loadConfig, resolvePublicUrl } from "./config.js";
 import type { GatewaySide } from "./gateways/gatewaySide.js";
 import { clientAddressOf } from "./http/trustedProxy.js";
@@ -155,17 +155,12 @@ export async function startServer(config: Config, gateway?: GatewaySide & { slot
       : () => {};
     // the daily backup on the embedded store, in the process that leads (with gateways: the store process)
     const backups =
-      config.backupDir && !gateway && !config.databaseUrl
-        ? startBackupTimer({
-            dataDir: config.dataDir,
-            dir: config.backupDir,
-            hour: config.backupHour,
-            keep: config.backupKeep,
-            now: config.now,
+      gateway || config.databaseUrl
+        ? undefined
+        : dailyBackupsOf(config, {
             onDone: (folder) => app.log.info({ folder }, "daily backup made"),
             onError: (err) => app.log.error({ err: String(err) }, "daily backup failed"),
-          })
-        : undefined;
+          });
     ready = true;
 
     const opened = backend;

@@ -2,8 +2,10 @@
 // that leads, once a day from BACKUP_HOUR (UTC), into <BACKUP_DIR>/<UTC time>/, keeping the
 // newest BACKUP_KEEP. Whether the day's backup is made is read from the folder itself, so a
 // restart neither repeats it nor, started after the hour, misses it.
+
 import { readdir, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
+import type { Config } from "../config.js";
 import { MANIFEST_FILE, takeBackup } from "./snapshot.js";
 
 const CHECK_EVERY_MS = 60_000;
@@ -100,4 +102,23 @@ export function startBackupTimer(s: BackupSchedule): BackupTimer {
       await chain;
     },
   };
+}
+
+/**
+ * The daily backups the settings ask for (BACKUP_DIR, BACKUP_HOUR, BACKUP_KEEP), or undefined
+ * when BACKUP_DIR is not set; run by the one process that leads on the embedded store.
+ */
+export function dailyBackupsOf(
+  config: Pick<Config, "dataDir" | "backupDir" | "backupHour" | "backupKeep" | "now">,
+  told: Pick<BackupSchedule, "onDone" | "onError">,
+): BackupTimer | undefined {
+  if (!config.backupDir) return undefined;
+  return startBackupTimer({
+    dataDir: config.dataDir,
+    dir: config.backupDir,
+    hour: config.backupHour,
+    keep: config.backupKeep,
+    now: config.now,
+    ...told,
+  });
 }

@@ -7,7 +7,7 @@
 // or one slot ending again and again) stop the whole server with one line saying why.
 import cluster, { type Worker } from "node:cluster";
 import { openSqliteParts } from "../backend/sqliteParts.js";
-import { startBackupTimer } from "../backup/schedule.js";
+import { dailyBackupsOf } from "../backup/schedule.js";
 import { type Config, resolvePublicUrl } from "../config.js";
 import { AdmissionCounts } from "../live/admission.js";
 import { clockNow, FANOUT_CLOCK, fanoutTimes } from "../live/fanoutClock.js";
@@ -319,17 +319,10 @@ export async function runStoreProcess(config: Config, log: (line: object) => voi
   );
 
   // the daily backup, here where the one process that leads runs
-  const backups = config.backupDir
-    ? startBackupTimer({
-        dataDir: config.dataDir,
-        dir: config.backupDir,
-        hour: config.backupHour,
-        keep: config.backupKeep,
-        now: config.now,
-        onDone: (folder) => log({ msg: "daily backup made", folder }),
-        onError: (err) => log({ msg: "daily backup failed", err: String(err) }),
-      })
-    : undefined;
+  const backups = dailyBackupsOf(config, {
+    onDone: (folder) => log({ msg: "daily backup made", folder }),
+    onError: (err) => log({ msg: "daily backup failed", err: String(err) }),
+  });
 
   let stopped: Promise<void> | null = null;
   const stopOnce = () => {
