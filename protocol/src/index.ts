@@ -2,6 +2,7 @@ export * from "./bounds.js";
 export * from "./codec.js";
 export * from "./errors.js";
 export * from "./messages.js";
+export * from "./notifications.js";
 export * from "./order.js";
 export * from "./paths.js";
 export * from "./postKinds.js";
