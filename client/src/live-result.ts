@@ -6,6 +6,7 @@
 // A change's document data is taken as it was parsed from its message (decoded in place, not
 // copied), and a document that stays at its place is replaced there, without moving the rest.
 import {
+  applyPatch,
   type Change,
   comparatorFor,
   compareValues,
@@ -111,17 +112,20 @@ export class LiveResult {
         if (!(c.i >= 0 && c.i <= this.docs.length) || this.byId.has(c.d.id)) return null;
         this.insert(c.i, c.d.id, decodeParsedData(c.d.data), `${this.query.collection}/${c.d.id}`);
         touched.push(c.d.id);
-      } else if (c.k === "m") {
-        const id = c.d.id;
+      } else if (c.k === "m" || c.k === "p") {
+        const id = c.k === "m" ? c.d.id : c.id;
         const had = this.docs[c.o];
         if (!(c.o >= 0 && had !== undefined && had.id === id)) return null;
+        // a patch changes the document as this list holds it; one that does not fit it starts the listen over
+        const data = c.k === "m" ? decodeParsedData(c.d.data) : applyPatch(had.data, c.p);
+        if (data === null) return null;
         if (c.i === c.o) {
           // the common change: a document's fields changed, its place did not
-          this.replaceAt(c.i, id, decodeParsedData(c.d.data), had.path);
+          this.replaceAt(c.i, id, data, had.path);
         } else {
           this.removeAt(c.o, id);
           if (!(c.i >= 0 && c.i <= this.docs.length)) return null;
-          this.insert(c.i, id, decodeParsedData(c.d.data), had.path);
+          this.insert(c.i, id, data, had.path);
         }
         touched.push(id);
       } else if (c.k === "r") {

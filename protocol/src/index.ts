@@ -4,6 +4,7 @@ export * from "./errors.js";
 export * from "./messages.js";
 export * from "./notifications.js";
 export * from "./order.js";
+export * from "./patch.js";
 export * from "./paths.js";
 export * from "./postKinds.js";
 export * from "./query.js";

@@ -70,7 +70,9 @@ const PATH = "The path must be a text";
 const REQUESTS: { [op in Operation]: (o: Fields, id: number) => Extract<ClientMessage, { op: op }> } = {
   auth: (o, id) => {
     if (o.token !== null && typeof o.token !== "string") throw bad("The token must be a text or null");
-    return { op: "auth", id, token: o.token };
+    if (o.v === undefined) return { op: "auth", id, token: o.token };
+    if (!isInt(o.v) || o.v < 1) throw bad("The version (v) must be a whole number from 1");
+    return { op: "auth", id, token: o.token, v: o.v };
   },
   get: (o, id) => ({ op: "get", id, path: text(o, "path", PATH) }),
   set: (o, id) => ({ op: "set", id, ...writeIds(o), path: text(o, "path", PATH), data: data(o) }),
@@ -159,6 +161,8 @@ function checkChange(v: unknown): void {
       return;
     }
     if (v.k === "r" && isIndex(v.o) && typeof v.id === "string") return;
+    // the patch itself is checked where it is applied (applyPatch)
+    if (v.k === "p" && isIndex(v.o) && isIndex(v.i) && typeof v.id === "string" && isFields(v.p)) return;
   }
   throw malformed("change");
 }

@@ -17,7 +17,14 @@ export class Changes {
   /** the last frame made of these changes, and the prefix it was made with */
   private lastPrefix: Buffer | null = null;
   private lastFrame: Buffer | null = null;
-  constructor(readonly text: string) {}
+  /**
+   * @param patched the same changes with the documents the subscribers hold sent as patches
+   *   (for clients that take them), or null when there is none
+   */
+  constructor(
+    readonly text: string,
+    readonly patched: Changes | null = null,
+  ) {}
   /** the text as UTF-8, made on first use */
   utf8(): Buffer {
     this.bytes ??= Buffer.from(this.text);

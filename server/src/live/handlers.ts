@@ -41,6 +41,8 @@ export abstract class RequestHandlers extends SocketSession implements GroupSock
   protected groups: ListenGroup[] | null = null;
   /** `seq` of the last write this socket sent that has been handled (0: none yet) */
   protected writeSeq = 0;
+  /** the client takes a document it holds changed by a patch (it signed in speaking version 2 or later) */
+  private patches = false;
 
   constructor(
     deps: ConnectionDeps,
@@ -52,6 +54,10 @@ export abstract class RequestHandlers extends SocketSession implements GroupSock
 
   lastWriteSeq(): number {
     return this.writeSeq;
+  }
+
+  takesPatches(): boolean {
+    return this.patches;
   }
 
   sendFrame(frame: Buffer, first?: boolean): void {
@@ -67,6 +73,7 @@ export abstract class RequestHandlers extends SocketSession implements GroupSock
   protected dispatch(m: ClientMessage): void {
     switch (m.op) {
       case "auth":
+        this.patches = (m.v ?? 1) >= 2;
         if (m.token !== null && this.deps.sessions.load && this.deps.sessions.verify(m.token) === null) {
           // the session was made elsewhere: read it, then answer; requests after it wait in order
           const token = m.token;

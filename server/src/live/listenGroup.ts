@@ -11,6 +11,8 @@ import { snapshotPrefix } from "./replies.js";
 export interface GroupSocket {
   /** the last write of this socket that has been handled */
   lastWriteSeq(): number;
+  /** whether the client takes a held document's change as a patch */
+  takesPatches(): boolean;
   sendFrame(frame: Buffer): void;
 }
 
@@ -94,6 +96,7 @@ export class ListenGroup implements Subscriber {
       start.w = w;
       start.prefix = prefixFor(start.l, w);
     }
-    this.socket.sendFrame(snapshotFrame(start.prefix, changes));
+    const sent = changes.patched !== null && this.socket.takesPatches() ? changes.patched : changes;
+    this.socket.sendFrame(snapshotFrame(start.prefix, sent));
   }
 }

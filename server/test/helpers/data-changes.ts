@@ -1,5 +1,5 @@
 // Turns live changes back into the full list, as a client does.
-import type { Change, EncodedDoc } from "@kestrio/protocol";
+import { applyPatch, type Change, decodeData, type EncodedDoc, encodeData } from "@kestrio/protocol";
 
 export function applyChanges(list: EncodedDoc[], changes: Change[]): EncodedDoc[] {
   const out = [...list];
@@ -11,10 +11,19 @@ export function applyChanges(list: EncodedDoc[], changes: Change[]): EncodedDoc[
       if (out[c.o]?.id !== c.id) throw new Error(`remove of ${c.id} at ${c.o} finds ${out[c.o]?.id}`);
       out.splice(c.o, 1);
     } else {
-      if (out[c.o]?.id !== c.d.id) throw new Error(`modify of ${c.d.id} at ${c.o} finds ${out[c.o]?.id}`);
+      const id = c.k === "m" ? c.d.id : c.id;
+      const had = out[c.o];
+      if (had?.id !== id) throw new Error(`modify of ${id} at ${c.o} finds ${had?.id}`);
+      let doc = had;
+      if (c.k === "m") doc = c.d;
+      else {
+        const data = applyPatch(decodeData(had.data), c.p);
+        if (data === null) throw new Error(`the patch of ${id} does not fit it`);
+        doc = { id, data: encodeData(data) };
+      }
       out.splice(c.o, 1);
       if (c.i < 0 || c.i > out.length) throw new Error(`modify to ${c.i} outside 0..${out.length}`);
-      out.splice(c.i, 0, c.d);
+      out.splice(c.i, 0, doc);
     }
   }
   return out;
