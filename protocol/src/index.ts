@@ -1,6 +1,7 @@
 export * from "./bounds.js";
 export * from "./codec.js";
 export * from "./errors.js";
+export * from "./heldDocs.js";
 export * from "./messages.js";
 export * from "./notifications.js";
 export * from "./order.js";

@@ -45,7 +45,8 @@ export type ClientMessage =
   | { op: "delete"; id: number; wid: string; seq?: number; path: string }
   | { op: "add"; id: number; wid: string; seq?: number; collection: string; data: EncodedData }
   | { op: "query"; id: number; query: EncodedQuery }
-  | { op: "listen"; id: number; query: EncodedQuery }
+  /** `h`: the documents the client holds of this query already, id → heldHash (see heldDocs.ts) */
+  | { op: "listen"; id: number; query: EncodedQuery; h?: { [docId: string]: string } }
   /** a live query of the one document at `path`: its list holds that document, or nothing */
   | { op: "listenDoc"; id: number; path: string }
   | { op: "unlisten"; id: number; listen: number };
@@ -58,7 +59,8 @@ export type Change =
   | { k: "a"; i: number; d: EncodedDoc } // added at index i
   | { k: "m"; o: number; i: number; d: EncodedDoc } // modified: removed from o, then inserted at i
   | { k: "r"; o: number; id: string } // removed from o
-  | { k: "p"; o: number; i: number; id: string; p: EncodedPatch }; // modified by patch p: removed from o, then inserted at i
+  | { k: "p"; o: number; i: number; id: string; p: EncodedPatch } // modified by patch p: removed from o, then inserted at i
+  | { k: "h"; i: number; id: string }; // in a first result: the document the client named as held, unchanged, at i
 
 /** A successful reply: `uid` answers auth, `doc` and `w` answer get, `docs` and `w` answer query, `docId` a write. */
 export interface OkReply {

@@ -6,15 +6,18 @@ import {
   arrayRemove,
   arrayUnion,
   type Change,
+  decodeData,
   type EncodedDoc,
   encodeQuery,
   encodeUpdate,
+  heldHash,
   LIVE_PATH,
   type Query,
   WIRE_VERSION,
 } from "@kestrio/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { RawClient } from "./helpers/data.js";
+import { applyChanges } from "./helpers/data-changes.js";
 import { live } from "./helpers/liveQuery.js";
 import type { TestMember } from "./helpers/members.js";
 import { notePostgresSkipped } from "./helpers/postgres.js";
@@ -86,6 +89,22 @@ describe.each(SETUPS)("$name", (setup) => {
       const likeText = patched.texts.find((t) => t.includes('"k":"p"') && t.includes(bob.uid)) as string;
       expect(likeText).toContain(`"a":{"likes":["${bob.uid}"]}`);
       expect(likeText.length).toBeLessThan(150);
+    });
+
+    it("a listen opened again naming what it holds is sent the unchanged documents by id, the others whole", async () => {
+      for (const id of ["p3", "p4"]) await publishSocialPost(ann, id, { postUrl: `${s.publicUrl}/files/${id}` });
+      const first = live(await readerSpeaking(WIRE_VERSION), FEED);
+      const had = await first.until((docs) => ["p3", "p4"].every((id) => docs.some((d) => d.id === id)));
+      const same = had.find((d) => d.id === "p3") as EncodedDoc;
+      const changed = had.find((d) => d.id === "p4") as EncodedDoc;
+      const held = { p3: heldHash(decodeData(same.data)), p4: "stale", "not-in-the-list": "x" };
+      const again = await readerSpeaking(WIRE_VERSION);
+      const l = again.send({ op: "listen", query: encodeQuery(FEED), h: held });
+      await again.next((f) => f.t === "s" && f.l === l);
+      const [result] = again.snapshots(l) as unknown as [{ c: Change[] }];
+      expect(result.c.find((c) => "id" in c && c.id === same.id)).toMatchObject({ k: "h" });
+      expect(result.c.find((c) => c.k === "a" && c.d.id === changed.id)).toBeDefined();
+      expect(applyChanges([], result.c, had)).toEqual(had);
     });
 
     it("a document that comes into the list or leaves it is sent whole or by its id, never as a patch", async () => {

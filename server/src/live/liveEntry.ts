@@ -2,11 +2,11 @@
 // document (changeOfEntry.ts computes it, this keeps the result and makes the change's wire
 // text), and sending its changes and first result to its subscribers. The change text is
 // kept as a `Changes`, so its UTF-8 form is made once and shared by all of the entry's frames.
-import { diffData, encodedDocText, type Query, type StoredDoc } from "@kestrio/protocol";
+import { diffData, encodedDocText, type Query, type StoredDoc, textHash } from "@kestrio/protocol";
 import type { DocChange } from "../store/index.js";
 import { applyChange, type Cmp, changeOfEntry, type LiveDoc } from "./changeOfEntry.js";
 import { Changes } from "./frames.js";
-import { addedText, modifiedText, patchedText, removedText } from "./replies.js";
+import { addedText, heldText, modifiedText, patchedText, removedText } from "./replies.js";
 
 export type { LiveDoc } from "./changeOfEntry.js";
 
@@ -115,6 +115,34 @@ export function sendChange(entry: Entry, texts: ChangeTexts | null, last: Change
 
 /** The entry's whole current result as additions (what a new subscriber is sent first). */
 export function firstResult(entry: Entry): Changes {
-  entry.initial ??= new Changes(entry.docs.map((d, i) => addedText(i, encodedDocText(d.id, d.json))).join(","));
+  entry.initial ??= new Changes(
+    entry.docs.map((d, i) => addedText(i, encodedDocText(d.id, d.json))).join(","),
+    null,
+    entry.docs.slice(),
+  );
   return entry.initial;
+}
+
+/** The hash of each document hashed so far (subscribers of one entry hold the same document objects). */
+const hashes = new WeakMap<LiveDoc, string>();
+
+function hashOf(doc: LiveDoc): string {
+  let hash = hashes.get(doc);
+  if (hash === undefined) {
+    hash = textHash(doc.json);
+    hashes.set(doc, hash);
+  }
+  return hash;
+}
+
+/**
+ * A first result for a subscriber that holds some of its documents (`held`: id → hash): those
+ * that are still the same are sent as held, by id and place, the others whole.
+ */
+export function firstResultHeld(docs: readonly LiveDoc[], held: ReadonlyMap<string, string>): Changes {
+  return new Changes(
+    docs
+      .map((d, i) => (held.get(d.id) === hashOf(d) ? heldText(i, d.id) : addedText(i, encodedDocText(d.id, d.json))))
+      .join(","),
+  );
 }

@@ -76,6 +76,7 @@ export function snapshotText(l: number, w: number, changesText: string): string 
 export const addedText = (i: number, doc: string): string => `{"k":"a","i":${i},"d":${doc}}`;
 export const modifiedText = (o: number, i: number, doc: string): string => `{"k":"m","o":${o},"i":${i},"d":${doc}}`;
 export const removedText = (o: number, id: string): string => JSON.stringify({ k: "r", o, id });
+export const heldText = (i: number, id: string): string => `{"k":"h","i":${i},"id":${JSON.stringify(id)}}`;
 /** `patch`: the patch's JSON text (see protocol's patch.ts) */
 export const patchedText = (o: number, i: number, id: string, patch: string): string =>
   `{"k":"p","o":${o},"i":${i},"id":${JSON.stringify(id)},"p":${patch}}`;

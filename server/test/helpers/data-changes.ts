@@ -1,10 +1,15 @@
 // Turns live changes back into the full list, as a client does.
 import { applyPatch, type Change, decodeData, type EncodedDoc, encodeData } from "@kestrio/protocol";
 
-export function applyChanges(list: EncodedDoc[], changes: Change[]): EncodedDoc[] {
+/** `held`: the documents a first result may name as held (the client's list before the listen). */
+export function applyChanges(list: EncodedDoc[], changes: Change[], held: readonly EncodedDoc[] = []): EncodedDoc[] {
   const out = [...list];
   for (const c of changes) {
-    if (c.k === "a") {
+    if (c.k === "h") {
+      const doc = held.find((d) => d.id === c.id);
+      if (!doc) throw new Error(`held ${c.id} is not held`);
+      out.splice(c.i, 0, doc);
+    } else if (c.k === "a") {
       if (c.i < 0 || c.i > out.length) throw new Error(`add at ${c.i} outside 0..${out.length}`);
       out.splice(c.i, 0, c.d);
     } else if (c.k === "r") {
