@@ -2,7 +2,7 @@
 // repeats the comment's id. `toJson` writes them in the order of `commentShape` of the kinds
 // table (text, uid, name, id, datePublished, photoUrl).
 import { commentShape } from "@kestrio/protocol";
-import { POST_KIND_NAMES, POST_KINDS, type PostKind } from "./PostKinds";
+import { POST_KINDS, type PostKind, perKind } from "./PostKinds";
 import { type ShapeFields, type ShapeRecord, shapeRecord } from "./ValueRecord";
 
 type CommentShapeOf<K extends PostKind> = ReturnType<typeof commentShape<(typeof POST_KINDS)[K]>>;
@@ -11,9 +11,9 @@ type CommentShapeOf<K extends PostKind> = ReturnType<typeof commentShape<(typeof
 export type CommentFields<K extends PostKind> = ShapeFields<CommentShapeOf<K>>;
 
 /** The comment record class of each kind, for the services that comment on a kind given by name. */
-export const COMMENT_RECORDS = Object.fromEntries(
-  POST_KIND_NAMES.map((kind) => [kind, shapeRecord(commentShape(POST_KINDS[kind]))]),
-) as unknown as { [K in PostKind]: ShapeRecord<CommentShapeOf<K>> };
+export const COMMENT_RECORDS = perKind<{ [K in PostKind]: ShapeRecord<CommentShapeOf<K>> }>((kind) =>
+  shapeRecord(commentShape(POST_KINDS[kind])),
+);
 
 export class SocializingPostcomment extends COMMENT_RECORDS.social {}
 export class PenPostcomment extends COMMENT_RECORDS.pen {}
