@@ -12,21 +12,12 @@
 // and continues after the pruned numbers: it must read its queries again.
 import { decodeData } from "@kestrio/protocol";
 import pg from "pg";
+import type { ChangeEvent } from "../groupCommit.js";
 import type { DocChange } from "../index.js";
 import { CHANGES_CHANNEL } from "./changesSchema.js";
-import { connectionSettings } from "./connection.js";
-import type { Queryable } from "./documentSql.js";
+import { connectionSettings, type Queryable } from "./connection.js";
 
-/** A server event kept in the order with the document changes. */
-export type ChangeEvent =
-  /** sessions were revoked: `subject` is the member id or the session token's hash */
-  | { kind: "revoked"; subject: string }
-  /** a document's visibility changed without a write: look at it again */
-  | { kind: "reconsider"; path: string }
-  /** which posts are hidden or whose authors are blocked changed: read those sets again */
-  | { kind: "visibility" }
-  /** the server command made or removed an operator: read the operators again */
-  | { kind: "operators" };
+export type { ChangeEvent } from "../groupCommit.js";
 
 export type StreamEvent =
   | ChangeEvent

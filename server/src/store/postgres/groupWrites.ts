@@ -9,24 +9,17 @@
 // so the next group is numbered after this one is visible, and numbers are never out of the
 // commit order or missing. Should the database refuse that
 // statement, the committer commits the group again write by write, each in a savepoint.
-import {
-  checkCollectionPath,
-  checkDocumentPath,
-  decodeData,
-  KestrioError,
-  parentAndId,
-  Texts,
-} from "@kestrio/protocol";
+import { checkDocumentPath, decodeData, KestrioError, parentAndId, Texts } from "@kestrio/protocol";
 import type pg from "pg";
+import { nextOf, targetOf } from "../engine.js";
+import { type Applied, type GroupItem, type GroupResult, MAX_CHECK_READS } from "../groupCommit.js";
 import { generateId, type WriteOptions } from "../index.js";
-import { removal, replaceWith, updateOf, type WritePlan, type WritePlanner } from "../writePlan.js";
-import { type Applied, changeColumns, type GroupItem, sequencedChanges } from "./changeRows.js";
+import type { WritePlan, WritePlanner } from "../writePlan.js";
+import { changeColumns, sequencedChanges } from "./changeRows.js";
 import { CHANGES_CHANNEL } from "./changesSchema.js";
-import { checkWriteId, documentReads, type Queryable } from "./documentSql.js";
+import type { Queryable } from "./connection.js";
+import { documentReads } from "./index.js";
 import { NeedsRead, type ReadCache, type TransactionReads, withReads } from "./transactionReads.js";
-
-/** The most documents one write's checks may read before it is refused. */
-export const MAX_CHECK_READS = 16;
 
 const LOCK_PATHS = "SELECT count(pg_advisory_xact_lock(hashtextextended(p, 0))) FROM unnest($1::text[]) AS p";
 
@@ -113,17 +106,6 @@ class NetEffect {
 
 type Write = Extract<GroupItem, { t: "write" }>["write"];
 
-/** Where a write goes (an add gets its new id here); refuses a path or write id that is not valid. */
-function pathOf(w: Exclude<Write, { op: "refused" }>): string {
-  if (w.options.writeId) checkWriteId(w.options.writeId);
-  if (w.op === "add") {
-    checkCollectionPath(w.collection);
-    return `${w.collection}/${generateId()}`;
-  }
-  checkDocumentPath(w.path);
-  return w.path;
-}
-
 /** The profile path of a writer, when its id makes one. */
 function profilePath(uid: string): string | null {
   try {
@@ -170,12 +152,12 @@ export async function storeTogether(
   client: pg.ClientBase,
   items: readonly GroupItem[],
   { planner, reads, origin }: GroupContext,
-): Promise<{ applied: Applied[]; last: number }> {
+): Promise<GroupResult> {
   // each write's path, fixed once (an add's new id with it)
   const targets = items.map((item): { path: string } | { error: unknown } | null => {
     if (item.t !== "write" || item.write.op === "refused") return null;
     try {
-      return { path: pathOf(item.write) };
+      return { path: targetOf(item.write, generateId) };
     } catch (error) {
       return { error };
     }
@@ -255,9 +237,7 @@ export async function storeTogether(
     if (w.op === "refused") return { t: "refused", error: w.error };
     for (let readsMade = 0; ; readsMade++) {
       try {
-        const next =
-          w.op === "update" ? updateOf(path, w.data, opts) : w.op === "delete" ? removal : replaceWith(w.data);
-        const plan = planner.plan(path, texts.get(path) ?? null, next, opts);
+        const plan = planner.plan(path, texts.get(path) ?? null, nextOf(w, path, opts), opts);
         texts.set(path, plan.change.afterJson);
         cache.set(path, plan.change.after);
         net.add(plan);
