@@ -9,11 +9,13 @@ import {
   checkCollectionPath,
   checkDocumentPath,
   comparatorFor,
+  type DocumentData,
   decodeData,
   KestrioError,
   matches,
   parentAndId,
   type Query,
+  type UpdateData,
   validateQuery,
 } from "@kestrio/protocol";
 import type { StoreWrite } from "./groupCommit.js";
@@ -148,7 +150,7 @@ export function* recallSteps<Tx>(engine: Engine<Tx>, tx: Tx, uid: string, wid: s
   return (yield* wait(engine.all<{ doc_id: string }>(tx, "recall", [uid, wid])))[0]?.doc_id ?? null;
 }
 
-type GivenWrite = Exclude<StoreWrite, { op: "refused" }>;
+export type GivenWrite = Exclude<StoreWrite, { op: "refused" }>;
 
 /** Where a write goes (an add gets its new id here); refuses a path or write id that is not valid. */
 export function targetOf(w: GivenWrite, newId: () => string): string {
@@ -161,13 +163,25 @@ export function targetOf(w: GivenWrite, newId: () => string): string {
   return w.path;
 }
 
+/** set, update, delete and add, each one write carried out by `apply` (which fixes its path with `targetOf`). */
+export function writeMethods<R>(apply: (w: GivenWrite) => R) {
+  return {
+    set: (path: string, data: DocumentData, options: WriteOptions = {}) => apply({ op: "set", path, data, options }),
+    update: (path: string, data: UpdateData, options: WriteOptions = {}) =>
+      apply({ op: "update", path, data, options }),
+    delete: (path: string, options: WriteOptions = {}) => apply({ op: "delete", path, options }),
+    add: (collection: string, data: DocumentData, options: WriteOptions = {}) =>
+      apply({ op: "add", collection, data, options }),
+  };
+}
+
 /** The new document a write makes of the stored one. */
 export function nextOf(w: GivenWrite, path: string, opts: WriteOptions): NextDocument {
   return w.op === "update" ? updateOf(path, w.data, opts) : w.op === "delete" ? removal : replaceWith(w.data);
 }
 
 /**
- * One write inside the caller's transaction: locks the path (writes to one document take
+ * One write inside the caller's transaction, its path fixed by `targetOf`: locks the path (writes to one document take
  * turns), reads the document as committed, plans the write (the caller's checks run there and
  * may refuse it), stores it with its index entries and its write id.
  */
@@ -179,7 +193,6 @@ export function* writeSteps<Tx>(
   next: NextDocument,
   opts?: WriteOptions,
 ): Steps<DocChange> {
-  if (opts?.writeId) checkWriteId(opts.writeId);
   const { parent, id } = parentAndId(path);
   if (engine.lockPath) yield* wait(engine.lockPath(tx, path));
   const found = yield* wait(engine.all<{ data: string }>(tx, "get", [parent, id]));

@@ -15,7 +15,14 @@
 // all the live side uses to write. The engines' sides are thin drivers (`CommitEngine`):
 // SQLite's below (synchronous inside: a group commits within one turn), PostgreSQL's in
 // postgres/groupCommit.ts.
-import { type DocumentData, KestrioError, Texts, type UpdateData } from "@kestrio/protocol";
+import {
+  checkDocumentPath,
+  type DocumentData,
+  decodeData,
+  KestrioError,
+  Texts,
+  type UpdateData,
+} from "@kestrio/protocol";
 import type Database from "better-sqlite3";
 import {
   documentSteps,
@@ -31,7 +38,7 @@ import {
 import { type DocChange, type DocumentStore, generateId, type WriteOptions } from "./index.js";
 import { NeedsRead, type ReadCache, type TransactionReads, withReads } from "./postgres/transactionReads.js";
 import { isOutOfSpace, noteWrite, storageFullError } from "./storageSpace.js";
-import type { WritePlanner } from "./writePlan.js";
+import type { WritePlan, WritePlanner } from "./writePlan.js";
 
 /** One write as the live side hands it to the store (already checked for shape and first rules). */
 export type StoreWrite =
@@ -69,7 +76,7 @@ export type ChangeEvent =
 
 /** A row a group numbered, as its followers take it. */
 export type NumberedRow = { seq: number } & (
-  | { kind: "doc"; change: DocChange }
+  | { kind: "doc"; change: DocChange; origin: string }
   | { kind: "event"; event: ChangeEvent }
 );
 
@@ -89,8 +96,8 @@ export interface GroupCommitter extends WriteCommitter {
   event(event: ChangeEvent): Promise<number>;
   /** called after each commit with the rows the group numbered, in order, before its outcomes */
   onNumbered(listener: (rows: NumberedRow[]) => void): () => void;
-  /** commits what is queued */
-  flush(): Promise<void>;
+  /** commits what is queued, then closes the engine's connections */
+  close(): Promise<void>;
 }
 
 export interface CommitStats {
@@ -121,6 +128,15 @@ export interface GroupResult {
   last: number;
 }
 
+/** Each write's path, fixed once (an add's new id with it), or why it is refused; null: not a write. */
+export type Targets = readonly ({ path: string } | { error: unknown } | null)[];
+
+/** What a group written in one piece finds stored: document texts by path, document ids by write id. */
+export interface GroupReads {
+  texts: Map<string, string | null>;
+  recalled: Map<string, string>;
+}
+
 /** An engine's side of the group commit. */
 export interface CommitEngine<Tx> extends Engine<Tx> {
   /** `body` in one transaction: committed once it returns, rolled back when it throws */
@@ -128,10 +144,17 @@ export interface CommitEngine<Tx> extends Engine<Tx> {
   savepoint(tx: Tx, step: "begin" | "release" | "rollback"): Later<unknown>;
   /** numbers the group's changes and events inside its transaction; gives the last number (0: none) */
   number(tx: Tx, applied: readonly Applied[]): Later<number>;
-  /** locks what the writes of a group written one by one touch, before any is read */
-  lockGroup?(tx: Tx, group: readonly GroupItem[]): Later<unknown>;
-  /** the group committed in fewer statements, inside `tx`; what the database refuses fails it whole */
-  together?(tx: Tx, group: readonly GroupItem[]): Steps<GroupResult>;
+  /** locks what the group's writes touch before any is read (PostgreSQL: in one order on every server) */
+  lockGroup?(tx: Tx, group: readonly GroupItem[], targets: Targets): Later<unknown>;
+  /**
+   * The group in fewer statements (PostgreSQL): the documents and write ids read in one, every
+   * write planned in memory in order (each sees the ones before it), the net effect of the plans
+   * stored and numbered in one; what the database refuses fails the group whole.
+   */
+  together?: {
+    read(tx: Tx, paths: readonly string[], writeIds: readonly { uid: string; wid: string }[]): Later<GroupReads>;
+    store(tx: Tx, plans: readonly WritePlan[], applied: readonly Applied[]): Later<number>;
+  };
   /** a COMMIT that failed may have been durable all the same (a database across a connection) */
   commitMayLand: boolean;
   /** numbers a change at once, outside the groups (the embedded store: nothing else numbers) */
@@ -156,6 +179,10 @@ export interface CommitOptions<Tx> {
   /** the rules' reads the writes' checks were built with, served from the transaction */
   reads?: Pick<TransactionReads, "within">;
   inCommit?: InCommit<Tx>;
+  /** names this server in the numbered rows */
+  origin?: string;
+  /** closes the engine's connections once what is queued is committed */
+  close?: () => Promise<void>;
 }
 
 /** The most documents one write's checks may read before it is refused. */
@@ -178,7 +205,7 @@ function* beforeCommit<T>(work: Steps<T>): Steps<T> {
 }
 
 export function commitGroups<Tx>(engine: CommitEngine<Tx>, options: CommitOptions<Tx>): GroupCommitter {
-  const { planner, reads, inCommit } = options;
+  const { planner, reads, inCommit, origin = "" } = options;
   const documents = documentSteps(engine, []);
   const listeners = new Set<(committed: Committed) => void>();
   const numberedListeners = new Set<(rows: NumberedRow[]) => void>();
@@ -212,10 +239,9 @@ export function commitGroups<Tx>(engine: CommitEngine<Tx>, options: CommitOption
     stats.largestGroup = Math.max(stats.largestGroup, group.length);
     let outcome: GroupResult | undefined;
     try {
-      const together = engine.together;
-      if (together && !(inCommit && group.some((item) => item.t === "write" && inCommit.concerns(item.write)))) {
+      if (engine.together && !(inCommit && group.some((item) => item.t === "write" && inCommit.concerns(item.write)))) {
         try {
-          outcome = yield* wait(engine.transaction((tx) => beforeCommit(together(tx, group)), false));
+          outcome = yield* wait(engine.transaction((tx) => beforeCommit(writeGroup(tx, group, true)), false));
         } catch (e) {
           // the database refused one of the group's statements (a value it cannot store) before
           // anything was committed: the group is committed again write by write, each in a
@@ -224,7 +250,7 @@ export function commitGroups<Tx>(engine: CommitEngine<Tx>, options: CommitOption
           if (!(e instanceof BeforeCommit) || isOutOfSpace(e.failure)) throw e;
         }
       }
-      outcome ??= yield* wait(engine.transaction((tx) => beforeCommit(oneByOne(tx, group)), true));
+      outcome ??= yield* wait(engine.transaction((tx) => beforeCommit(writeGroup(tx, group, false)), true));
     } catch (e) {
       noteWrite(e instanceof BeforeCommit ? e.failure : e);
       for (const item of group) notStored(item, e);
@@ -252,53 +278,118 @@ export function commitGroups<Tx>(engine: CommitEngine<Tx>, options: CommitOption
     else item.reject(failure);
   }
 
-  /** The group written one write at a time, each in a savepoint; gives what each came to and the last number. */
-  function* oneByOne(tx: Tx, group: GroupItem[]): Steps<GroupResult> {
-    // PostgreSQL: taken up front in the order every server takes them, so no two groups wait in a circle
-    if (engine.lockGroup) yield* wait(engine.lockGroup(tx, group));
+  /**
+   * The group inside its transaction: in one piece (`together`: read at once, planned in
+   * memory, stored at once) or one write at a time, each stored in a savepoint of its own.
+   * Gives what each item came to and the last number.
+   */
+  function* writeGroup(tx: Tx, group: GroupItem[], inOnePiece: boolean): Steps<GroupResult> {
+    const targets = group.map((item) => {
+      if (item.t !== "write" || item.write.op === "refused") return null;
+      try {
+        return { path: targetOf(item.write, generateId) };
+      } catch (error) {
+        return { error };
+      }
+    });
+    if (engine.lockGroup) yield* wait(engine.lockGroup(tx, group, targets));
     const cache: ReadCache = new Map();
+    const piece = inOnePiece && engine.together ? yield* onePiece(tx, group, targets, cache) : null;
     const applied: Applied[] = [];
-    for (const item of group) applied.push(yield* applyItem(tx, item, cache));
-    return { applied, last: yield* wait(engine.number(tx, applied)) };
+    for (const [i, item] of group.entries()) {
+      if (item.t === "published") applied.push({ t: "change", change: item.change });
+      else if (item.t === "event") applied.push({ t: "event", event: item.event });
+      else if (item.write.op === "refused") applied.push({ t: "refused", error: item.write.error });
+      else {
+        const target = targets[i] as { path: string } | { error: unknown };
+        applied.push(
+          "error" in target
+            ? { t: "refused", error: target.error }
+            : yield* applyWrite(tx, item.write, target.path, cache, piece),
+        );
+      }
+    }
+    const last = piece ? piece.store(applied) : engine.number(tx, applied);
+    return { applied, last: yield* wait(last) };
   }
 
-  /** One item inside the group's transaction; a write in a savepoint of its own. */
-  function* applyItem(tx: Tx, item: GroupItem, cache: ReadCache): Steps<Applied> {
-    if (item.t === "published") return { t: "change", change: item.change };
-    if (item.t === "event") return { t: "event", event: item.event };
-    const w = item.write;
-    if (w.op === "refused") return { t: "refused", error: w.error };
-    let path: string;
-    try {
-      path = targetOf(w, generateId);
-    } catch (error) {
-      return { t: "refused", error };
-    }
+  /** The group's documents (and its writers' profiles, which the rules of most writes read) and write ids, read at once. */
+  function* onePiece(tx: Tx, group: GroupItem[], targets: Targets, cache: ReadCache) {
+    const together = engine.together as NonNullable<CommitEngine<Tx>["together"]>;
+    const paths = new Set<string>();
+    const writeIds = new Map<string, { uid: string; wid: string }>();
+    group.forEach((item, i) => {
+      const target = targets[i];
+      if (!target || "error" in target || item.t !== "write" || item.write.op === "refused") return;
+      paths.add(target.path);
+      const id = item.write.options.writeId;
+      if (!id) return;
+      writeIds.set(writeKey(id), id);
+      const profile = profilePath(id.uid);
+      if (profile) paths.add(profile);
+    });
+    const found = yield* wait(together.read(tx, [...paths], [...writeIds.values()]));
+    for (const [path, text] of found.texts) cache.set(path, text === null ? null : decodeData(JSON.parse(text)));
+    const plans: WritePlan[] = [];
+    return { ...found, plans, store: (applied: Applied[]) => together.store(tx, plans, applied) };
+  }
+
+  /**
+   * One write. In a group written in one piece it is planned against what the group read (a
+   * refused one changes nothing); else it is stored in a savepoint of its own, rolled back when
+   * it is refused. A check that needs a document not read yet is run again once it is read.
+   */
+  function* applyWrite(
+    tx: Tx,
+    w: Exclude<StoreWrite, { op: "refused" }>,
+    path: string,
+    cache: ReadCache,
+    piece: (GroupReads & { plans: WritePlan[] }) | null,
+  ): Steps<Applied> {
     const opts = reads ? withReads(w.options, reads, cache) : w.options;
+    const id = w.options.writeId;
     for (let readsMade = 0; ; readsMade++) {
-      yield* wait(engine.savepoint(tx, "begin"));
-      inCommit?.begin();
+      if (!piece) {
+        yield* wait(engine.savepoint(tx, "begin"));
+        inCommit?.begin();
+      }
       try {
-        const id = w.options.writeId;
-        const known = id ? yield* recallSteps(engine, tx, id.uid, id.wid) : null;
+        const known = !id
+          ? null
+          : piece
+            ? (piece.recalled.get(writeKey(id)) ?? null)
+            : yield* recallSteps(engine, tx, id.uid, id.wid);
         let result: Applied = { t: "known", docId: known as string };
         if (known === null) {
-          result = { t: "change", change: yield* writeSteps(engine, tx, planner, path, nextOf(w, path, opts), opts) };
-          if (inCommit) yield* wait(inCommit.run(tx));
+          const next = nextOf(w, path, opts);
+          let change: DocChange;
+          if (piece) {
+            const plan = planner.plan(path, piece.texts.get(path) ?? null, next, opts);
+            piece.plans.push(plan);
+            piece.texts.set(path, plan.change.afterJson);
+            if (plan.remember) piece.recalled.set(writeKey(plan.remember), plan.remember.docId);
+            change = plan.change;
+          } else {
+            change = yield* writeSteps(engine, tx, planner, path, next, opts);
+            if (inCommit) yield* wait(inCommit.run(tx));
+          }
           // later writes of the group, and their checks, see this one
-          cache.set(path, result.change.after);
+          cache.set(path, change.after);
+          result = { t: "change", change };
         }
-        yield* wait(engine.savepoint(tx, "release"));
+        if (!piece) yield* wait(engine.savepoint(tx, "release"));
         return result;
       } catch (e) {
         // out of space, SQLite may have rolled back the whole transaction, not only this write's
         // savepoint: the group is given up whole instead
         if (isOutOfSpace(e)) throw e;
-        yield* wait(engine.savepoint(tx, "rollback"));
+        if (!piece) yield* wait(engine.savepoint(tx, "rollback"));
         if (!(e instanceof NeedsRead)) return { t: "refused", error: e };
         if (readsMade >= MAX_CHECK_READS)
           return { t: "refused", error: new KestrioError("permission-denied", Texts.permissionDenied) };
-        cache.set(e.path, (yield* documents.get(tx, e.path))?.data ?? null);
+        const row = yield* documents.get(tx, e.path);
+        cache.set(e.path, row?.data ?? null);
+        piece?.texts.set(e.path, row?.json ?? null);
       }
     }
   }
@@ -310,7 +401,7 @@ export function commitGroups<Tx>(engine: CommitEngine<Tx>, options: CommitOption
     if (numberedListeners.size > 0) {
       const rows: NumberedRow[] = [];
       for (const a of applied) {
-        if (a.t === "change") rows.push({ seq: seq + rows.length + 1, kind: "doc", change: a.change });
+        if (a.t === "change") rows.push({ seq: seq + rows.length + 1, kind: "doc", change: a.change, origin });
         else if (a.t === "event") rows.push({ seq: seq + rows.length + 1, kind: "event", event: a.event });
       }
       if (rows.length > 0) for (const l of numberedListeners) l(rows);
@@ -353,13 +444,26 @@ export function commitGroups<Tx>(engine: CommitEngine<Tx>, options: CommitOption
       return () => numberedListeners.delete(listener);
     },
     stats: () => ({ ...stats }),
-    async flush() {
+    async close() {
       while (running || queue.length > 0) {
         start();
         await running;
       }
+      await options.close?.();
     },
   };
+}
+
+const writeKey = (id: { uid: string; wid: string }) => `${id.uid}\u0000${id.wid}`;
+
+/** The profile path of a writer, when its id makes one. */
+function profilePath(uid: string): string | null {
+  try {
+    checkDocumentPath(`users/${uid}`);
+    return `users/${uid}`;
+  } catch {
+    return null;
+  }
 }
 
 /** Where the sequence numbers are kept (default: in memory, from 0). */

@@ -4,37 +4,26 @@
 // of the batch's transaction instead, committed with the whole batch. The statements, reads and
 // writes are the ones both engines share (engine.ts), run at once on the one connection.
 import { randomBytes } from "node:crypto";
-import {
-  checkCollectionPath,
-  checkDocumentPath,
-  type DocumentData,
-  type Query,
-  type StoredDoc,
-  type UpdateData,
-} from "@kestrio/protocol";
+import type { DocumentData, Query, StoredDoc, UpdateData } from "@kestrio/protocol";
 import type Database from "better-sqlite3";
 import { writeTransaction } from "../db.js";
 import {
   declareIndexes,
   documentSteps,
   type Engine,
+  nextOf,
   recallSteps,
   STATEMENTS,
   type Statement,
   stepsNow,
+  targetOf,
+  writeMethods,
   writeSteps,
 } from "./engine.js";
 import type { CommitEngine } from "./groupCommit.js";
 import type { IndexDefinition } from "./indexing.js";
 import { openSchema } from "./schema.js";
-import {
-  createWritePlanner,
-  type NextDocument,
-  removal,
-  replaceWith,
-  updateOf,
-  type WritePlanner,
-} from "./writePlan.js";
+import { createWritePlanner, type NextDocument, type WritePlanner } from "./writePlan.js";
 
 export type { IndexDefinition } from "./indexing.js";
 
@@ -157,22 +146,10 @@ export function createDocumentStore(db: Database.Database, options: StoreOptions
     get: (path) => stepsNow(documents.get(db, path)),
     query: (q) => stepsNow(documents.query(db, q)),
     explain: (q) => stepsNow(documents.explain(db, q)),
-    set(path, data, opts) {
-      checkDocumentPath(path);
-      return writeTx(path, replaceWith(data), opts);
-    },
-    update(path, data, opts) {
-      checkDocumentPath(path);
-      return writeTx(path, updateOf(path, data, opts), opts);
-    },
-    delete(path, opts) {
-      checkDocumentPath(path);
-      return writeTx(path, removal, opts);
-    },
-    add(collection, data, opts) {
-      checkCollectionPath(collection);
-      return writeTx(`${collection}/${generateId()}`, replaceWith(data), opts);
-    },
+    ...writeMethods((w) => {
+      const path = targetOf(w, generateId);
+      return writeTx(path, nextOf(w, path, w.options), w.options);
+    }),
     recallWrite(uid, wid) {
       const docId = stepsNow(recallSteps(engine, db, uid, wid));
       return docId === null ? null : { docId };

@@ -12,7 +12,7 @@
 // and continues after the pruned numbers: it must read its queries again.
 import { decodeData } from "@kestrio/protocol";
 import pg from "pg";
-import type { ChangeEvent } from "../groupCommit.js";
+import type { ChangeEvent, NumberedRow } from "../groupCommit.js";
 import type { DocChange } from "../index.js";
 import { CHANGES_CHANNEL } from "./changesSchema.js";
 import { connectionSettings, type Queryable } from "./connection.js";
@@ -45,10 +45,7 @@ export interface FollowOptions {
 }
 
 /** A committed row of the change table as the follower delivers it. */
-export type FollowedRow = { seq: number } & (
-  | { kind: "doc"; change: DocChange; origin: string }
-  | { kind: "event"; event: ChangeEvent }
-);
+export type FollowedRow = NumberedRow;
 
 export interface ChangeFollower {
   /**

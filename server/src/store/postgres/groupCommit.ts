@@ -10,21 +10,14 @@
 // transforms are applied to the document as read under its path lock inside the transaction,
 // never to a read made before it.
 import type pg from "pg";
-import { stepsLater, wait } from "../engine.js";
-import {
-  type ChangeEvent,
-  type InCommit as CommitOf,
-  type CommitOptions,
-  commitGroups,
-  type WriteCommitter,
-} from "../groupCommit.js";
+import { stepsLater } from "../engine.js";
+import { type InCommit as CommitOf, type CommitOptions, commitGroups, type GroupCommitter } from "../groupCommit.js";
 import type { IndexDefinition } from "../indexing.js";
 import { createWritePlanner } from "../writePlan.js";
 import { numberRows } from "./changeRows.js";
-import type { FollowedRow } from "./changeStream.js";
 import { CHANGES_PART, COMMIT_LOCK } from "./changesSchema.js";
 import { openPool } from "./connection.js";
-import { lockGroup, storeTogether } from "./groupWrites.js";
+import { lockGroup, readGroup, storeGroup } from "./groupWrites.js";
 import { postgresEngine } from "./index.js";
 import { migratePart, withSchemaLock } from "./schema.js";
 import { inTransaction } from "./transaction.js";
@@ -51,14 +44,8 @@ export interface PostgresCommitterOptions {
 /** Rows a write stores beside its document in the same transaction (see store/groupCommit.ts). */
 export type InCommit = CommitOf<pg.ClientBase>;
 
-export interface PostgresCommitter extends WriteCommitter {
-  /** puts a server event in the order (sessions revoked, a path to look at again); resolves with its number */
-  event(event: ChangeEvent): Promise<number>;
-  /** called after each COMMIT with the rows the group numbered, in order, before its outcomes */
-  onNumbered(listener: (rows: FollowedRow[]) => void): () => void;
-  /** commits what is queued, then closes the connections */
-  close(): Promise<void>;
-}
+/** The committer of a server on PostgreSQL: server events in the order, numbered rows for its follower. */
+export type PostgresCommitter = GroupCommitter;
 
 const SAVEPOINT = {
   begin: "SAVEPOINT one_write",
@@ -77,9 +64,8 @@ export async function createPostgresCommitter(options: PostgresCommitterOptions)
     await pool.end();
     throw e;
   }
-  const planner = createWritePlanner(options);
-  const { origin, reads } = options;
-  const groups = commitGroups<pg.PoolClient>(
+  const { origin } = options;
+  return commitGroups<pg.PoolClient>(
     {
       ...postgresEngine,
       // holding the commit lock from the start when `lockFirst` (else the numbering statement
@@ -92,23 +78,16 @@ export async function createPostgresCommitter(options: PostgresCommitterOptions)
         ),
       savepoint: (client, step) => client.query(SAVEPOINT[step]),
       number: (client, applied) => numberRows(client, applied, origin),
-      lockGroup: (client, group) => lockGroup(client, group),
-      together: (client, group) => wait(storeTogether(client, group, { planner, reads, origin })),
+      lockGroup,
+      together: { read: readGroup, store: (client, plans, applied) => storeGroup(client, plans, applied, origin) },
       commitMayLand: true,
     },
-    { planner, ...(reads ? { reads } : {}), ...(options.inCommit ? { inCommit: options.inCommit } : {}) },
-  );
-  return {
-    submit: groups.submit,
-    published: groups.published,
-    event: groups.event,
-    onCommitted: groups.onCommitted,
-    stats: groups.stats,
-    onNumbered: (listener) =>
-      groups.onNumbered((rows) => listener(rows.map((r) => (r.kind === "doc" ? { ...r, origin } : r)))),
-    async close() {
-      await groups.flush();
-      await pool.end();
+    {
+      planner: createWritePlanner(options),
+      origin,
+      close: () => pool.end(),
+      ...(options.reads ? { reads: options.reads } : {}),
+      ...(options.inCommit ? { inCommit: options.inCommit } : {}),
     },
-  };
+  );
 }

@@ -6,21 +6,23 @@
 // lock makes writes to one document from any number of servers take turns, so an increment or
 // an array union is applied to the latest committed document and none is lost; writes to other
 // documents do not wait.
-import { checkCollectionPath, checkDocumentPath } from "@kestrio/protocol";
 import type { AsyncDocumentStore } from "../asyncStore.js";
 import {
   declareIndexes,
   documentSteps,
   type Engine,
+  nextOf,
   recallSteps,
   STATEMENTS,
   type Statement,
   stepsLater,
+  targetOf,
+  writeMethods,
   writeSteps,
 } from "../engine.js";
 import { type DocChange, generateId, type WriteOptions } from "../index.js";
 import type { IndexDefinition } from "../indexing.js";
-import { createWritePlanner, type NextDocument, removal, replaceWith, updateOf } from "../writePlan.js";
+import { createWritePlanner, type NextDocument } from "../writePlan.js";
 import { openPool, type Queryable } from "./connection.js";
 import { migrate, SCHEMA_LOCK } from "./schema.js";
 import { inTransaction } from "./transaction.js";
@@ -96,22 +98,10 @@ export async function createPostgresStore(options: PostgresStoreOptions): Promis
 
   return {
     ...reads,
-    async set(path, data, opts) {
-      checkDocumentPath(path);
-      return write(path, replaceWith(data), opts);
-    },
-    async update(path, data, opts) {
-      checkDocumentPath(path);
-      return write(path, updateOf(path, data, opts), opts);
-    },
-    async delete(path, opts) {
-      checkDocumentPath(path);
-      return write(path, removal, opts);
-    },
-    async add(collection, data, opts) {
-      checkCollectionPath(collection);
-      return write(`${collection}/${generateId()}`, replaceWith(data), opts);
-    },
+    ...writeMethods(async (w) => {
+      const path = targetOf(w, generateId);
+      return write(path, nextOf(w, path, w.options), w.options);
+    }),
     async recallWrite(uid, wid) {
       const docId = await stepsLater(recallSteps(postgresEngine, pool, uid, wid));
       return docId === null ? null : { docId };
