@@ -1,14 +1,11 @@
-// Group commit on PostgreSQL: the driver of the one group committer (store/groupCommit.ts).
-// Writes handed in while a group's transaction is in flight form the next group. The groups of
-// every server connected to the database are numbered one after another (see groupWrites.ts:
-// the sequence row, advanced in the same transaction, stays locked until COMMIT; a group
-// written one by one takes the commit lock first), so the change numbers are one order without
-// gaps. The committed changes go into the change table with the next numbers, and the commit
-// notifies the change channel (delivered once the commit is durable). Outcomes are handed back
-// after COMMIT, in commit order, after the group's numbered rows went to the `onNumbered`
-// listeners (this server's follower, which then needs no read for them). Preconditions and
-// transforms are applied to the document as read under its path lock inside the transaction,
-// never to a read made before it.
+// Group commit on PostgreSQL: the driver of the one group committer (store/groupCommit.ts). The
+// groups of every server connected to the database are numbered one after another (the sequence
+// row, advanced in the same transaction, stays locked until COMMIT; a group written one by one
+// takes the commit lock first), so the change numbers are one order without gaps. The committed
+// changes go into the change table with the next numbers, and the commit notifies the change
+// channel (delivered once the commit is durable); the group's numbered rows go to the
+// `onNumbered` listeners (this server's follower, which then needs no read for them) before its
+// outcomes.
 import type pg from "pg";
 import { stepsLater } from "../engine.js";
 import { type InCommit as CommitOf, type CommitOptions, commitGroups, type GroupCommitter } from "../groupCommit.js";

@@ -24,7 +24,7 @@ import { type DocChange, generateId, type WriteOptions } from "../index.js";
 import type { IndexDefinition } from "../indexing.js";
 import { createWritePlanner, type NextDocument } from "../writePlan.js";
 import { openPool, type Queryable } from "./connection.js";
-import { migrate, SCHEMA_LOCK } from "./schema.js";
+import { DOCUMENTS_PART, migratePart, withSchemaLock } from "./schema.js";
 import { inTransaction } from "./transaction.js";
 
 /** The statements with PostgreSQL's numbered parameters. */
@@ -80,9 +80,8 @@ export async function createPostgresStore(options: PostgresStoreOptions): Promis
   const { indexes } = options;
   const pool = openPool(options.url, { max: options.maxConnections ?? 10 });
   try {
-    await inTransaction(pool, async (client) => {
-      await client.query("SELECT pg_advisory_xact_lock($1)", [SCHEMA_LOCK]);
-      await migrate(client);
+    await withSchemaLock(pool, async (client) => {
+      await migratePart(client, DOCUMENTS_PART);
       await stepsLater(declareIndexes(postgresEngine, client, indexes));
     });
   } catch (e) {
