@@ -21,7 +21,7 @@ import {
 import type { StoreWrite } from "./groupCommit.js";
 import type { DocChange, QueryPlan, StoredRow, WriteOptions } from "./index.js";
 import { coversCollection, entryKey, type IndexDefinition, planIndexScan } from "./indexing.js";
-import { type NextDocument, removal, replaceWith, updateOf, type WritePlan, type WritePlanner } from "./writePlan.js";
+import { type NextDocument, removal, replaceWith, updateOf, type WritePlanner } from "./writePlan.js";
 
 /** A value now (SQLite) or once its promise settles (PostgreSQL). */
 export type Later<T> = T | Promise<T>;
@@ -29,9 +29,12 @@ export type Later<T> = T | Promise<T>;
 /** Work written once for both engines: each engine call's result is yielded, and handed back. */
 export type Steps<T> = Generator<unknown, T, unknown>;
 
-/** What `value` comes to, now or later: `const rows = yield* wait(engine.all(...))`. */
+/**
+ * What `value` comes to, now or later: `const rows = yield* wait(engine.all(...))`. Only a
+ * promise is yielded (to be awaited); a value at hand is given back at once.
+ */
 export function* wait<T>(value: Later<T>): Generator<Later<T>, T, unknown> {
-  return (yield value) as T;
+  return value instanceof Promise ? ((yield value) as T) : value;
 }
 
 /** Runs the steps at once: every engine call answered synchronously (SQLite). */
@@ -91,6 +94,8 @@ export interface Engine<Tx> {
   steps<T>(steps: Steps<T>): Later<T>;
   /** the rows a statement answers */
   all<R>(tx: Tx, statement: Statement, params: unknown[]): Later<R[]>;
+  /** its first row, or undefined */
+  one<R>(tx: Tx, statement: Statement, params: unknown[]): Later<R | undefined>;
   /** runs a statement that answers no rows */
   exec(tx: Tx, statement: Statement, params: unknown[]): Later<unknown>;
   /** makes writes to the document take turns, until the transaction ends (PostgreSQL: across servers) */
@@ -110,7 +115,7 @@ export function documentSteps<Tx>(engine: Engine<Tx>, indexes: readonly IndexDef
     *get(tx: Tx, path: string): Steps<StoredRow | null> {
       checkDocumentPath(path);
       const { parent, id } = parentAndId(path);
-      const json = (yield* wait(engine.all<{ data: string }>(tx, "get", [parent, id])))[0]?.data;
+      const json = (yield* wait(engine.one<{ data: string }>(tx, "get", [parent, id])))?.data;
       return json === undefined ? null : { id, data: decodeData(JSON.parse(json)), json };
     },
     *query(tx: Tx, q: Query): Steps<StoredRow[]> {
@@ -147,7 +152,7 @@ export function checkWriteId(w: { uid: string; wid: string }): void {
 /** The document id a write remembered under (uid, wid) gave, or null. */
 export function* recallSteps<Tx>(engine: Engine<Tx>, tx: Tx, uid: string, wid: string): Steps<string | null> {
   checkWriteId({ uid, wid });
-  return (yield* wait(engine.all<{ doc_id: string }>(tx, "recall", [uid, wid])))[0]?.doc_id ?? null;
+  return (yield* wait(engine.one<{ doc_id: string }>(tx, "recall", [uid, wid])))?.doc_id ?? null;
 }
 
 export type GivenWrite = Exclude<StoreWrite, { op: "refused" }>;
@@ -195,14 +200,8 @@ export function* writeSteps<Tx>(
 ): Steps<DocChange> {
   const { parent, id } = parentAndId(path);
   if (engine.lockPath) yield* wait(engine.lockPath(tx, path));
-  const found = yield* wait(engine.all<{ data: string }>(tx, "get", [parent, id]));
-  const plan = planner.plan(path, found[0]?.data ?? null, next, opts);
-  yield* storePlan(engine, tx, plan);
-  return plan.change;
-}
-
-function* storePlan<Tx>(engine: Engine<Tx>, tx: Tx, plan: WritePlan): Steps<void> {
-  const { parent, id } = plan.change;
+  const found = yield* wait(engine.one<{ data: string }>(tx, "get", [parent, id]));
+  const plan = planner.plan(path, found?.data ?? null, next, opts);
   if (plan.doc === "remove") yield* wait(engine.exec(tx, "remove", [parent, id]));
   else if (plan.doc !== null) yield* wait(engine.exec(tx, "put", [parent, id, plan.doc]));
   for (const e of plan.entries) {
@@ -212,6 +211,7 @@ function* storePlan<Tx>(engine: Engine<Tx>, tx: Tx, plan: WritePlan): Steps<void
   const r = plan.remember;
   if (r) yield* wait(engine.exec(tx, "remember", [r.uid, r.wid, r.docId, r.at]));
   if (plan.forgetBefore !== null) yield* wait(engine.exec(tx, "forget", [plan.forgetBefore]));
+  return plan.change;
 }
 
 /** documents read at a time while an index is filled (so a big store is never loaded at once) */

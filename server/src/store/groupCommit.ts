@@ -374,7 +374,7 @@ export function commitGroups<Tx>(engine: CommitEngine<Tx>, options: CommitOption
             if (inCommit) yield* wait(inCommit.run(tx));
           }
           // later writes of the group, and their checks, see this one
-          cache.set(path, change.after);
+          if (reads) cache.set(path, change.after);
           result = { t: "change", change };
         }
         if (!piece) yield* wait(engine.savepoint(tx, "release"));

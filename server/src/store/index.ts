@@ -119,6 +119,7 @@ export function createDocumentStore(db: Database.Database, options: StoreOptions
   const engine: SqliteEngine = {
     steps: stepsNow,
     all: <R>(_db: unknown, statement: Statement, params: unknown[]) => prepared[statement].all(...params) as R[],
+    one: <R>(_db: unknown, statement: Statement, params: unknown[]) => prepared[statement].get(...params) as R,
     exec: (_db, statement, params) => prepared[statement].run(...params),
     putEntries(_db, entries) {
       for (const e of entries) prepared.putEntry.run(...e);

@@ -39,6 +39,7 @@ const TEXTS = Object.fromEntries(
 export const postgresEngine: Engine<Queryable> = {
   steps: stepsLater,
   all: async (db, statement, params) => (await db.query(TEXTS[statement], params)).rows,
+  one: async (db, statement, params) => (await db.query(TEXTS[statement], params)).rows[0],
   exec: (db, statement, params) => db.query(TEXTS[statement], params),
   lockPath: (db, path) => db.query("SELECT pg_advisory_xact_lock(hashtextextended($1, 0))", [path]),
   putEntries: (db, entries) =>
