@@ -244,6 +244,11 @@ const refusals: { title: string; write: (s: AsyncDocumentStore) => Promise<unkno
   },
   { title: "an update of a missing document", write: (s) => s.update("users/none", { a: 1 }), code: "not-found" },
   {
+    title: "a write id holding U+0000 (PostgreSQL texts cannot hold it)",
+    write: (s) => s.set("users/x", { a: 1 }, { writeId: { uid: "u", wid: "w\u0000" } }),
+    code: "invalid-argument",
+  },
+  {
     title: "a check of the change that refuses",
     write: (s) => s.set("users/x", { a: 1 }, { writeId: { uid: "u", wid: "w1" }, check: deny }),
     code: "permission-denied",
