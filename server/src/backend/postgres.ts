@@ -1,19 +1,16 @@
 // The store on PostgreSQL (DATABASE_URL): documents, the change table, accounts, sessions, rate
 // limits, moderation's records, the mail outbox and the photos all in the one database, so a
 // server process holds nothing of its own and any number of them serve the same community.
-// This process is one gateway on it (gateways/postgresSide.ts): its sockets' writes are
-// committed here in groups, and it follows every server's committed changes in order.
+// This process is one gateway on it (`postgresHost`): its sockets' writes are committed here
+// in groups, and it follows every server's committed changes in order.
 import { randomBytes } from "node:crypto";
 import { hostname } from "node:os";
 import { type DocumentData, parentAndId } from "@kestrio/protocol";
 import type pg from "pg";
 import { openAccountRecords } from "../accounts/index.js";
-import { type Config, maskedUrl } from "../config.js";
+import type { Config } from "../config.js";
 import { createPostgresFileStorage } from "../files/index.js";
-import { postgresSide, serverWrites } from "../gateways/postgresSide.js";
 import { INDEXES } from "../indexes.js";
-import { localAdmission } from "../live/admission.js";
-import { DEFAULT_LIVE_LIMITS } from "../live/limits.js";
 import { asyncReads } from "../live/liveReads.js";
 import { createMailer } from "../mail/index.js";
 import { recordReportInCommit } from "../moderation/postgres.js";
@@ -23,14 +20,14 @@ import type { WriteKind } from "../rules/index.js";
 import { postgresSql } from "../sql/postgres.js";
 import { pruneChanges } from "../store/postgres/changeRetention.js";
 import { openPool } from "../store/postgres/connection.js";
-import { FOLLOW_UPS_PART, leadFollowUps } from "../store/postgres/followUpLeader.js";
+import { FOLLOW_UPS_PART } from "../store/postgres/followUpLeader.js";
 import { createPostgresCommitter, type InCommit } from "../store/postgres/groupCommit.js";
 import { createPostgresStore } from "../store/postgres/index.js";
 import { createSnapshotReader } from "../store/postgres/readAt.js";
 import { migratePart, withSchemaLock } from "../store/postgres/schema.js";
 import { transactionReads } from "../store/postgres/transactionReads.js";
-import type { BackendContext } from "./sqlite.js";
-import type { Backend, ServerDocuments } from "./types.js";
+import { postgresHost, serverWrites } from "./postgresHost.js";
+import type { Backend, BackendContext, ServerDocuments } from "./types.js";
 
 /** The change table keeps at least the newest rows, and every row younger than this. */
 export const CHANGE_RETENTION = { keepRows: 100_000, keepMs: 10 * 60 * 1000 };
@@ -112,17 +109,19 @@ export async function openPostgresBackend(config: Config, url: string, context: 
       now: config.now,
     });
     closers.push(() => mailer.close());
-    const side = postgresSide({
+    const onError = (err: unknown, what: string) =>
+      context.log.error({ err: err instanceof Error ? err.message : String(err) }, what);
+    const liveReads = asyncReads({ readAt: (read) => snapshots.readAt(read) });
+    const host = postgresHost({
       url,
       committer,
       from: await snapshots.lastSeq(),
       rules: reads.rules,
-      // the socket places are this process's own; every server on the database counts its own
-      admission: localAdmission({ ...DEFAULT_LIVE_LIMITS, ...config.liveLimits }),
-      onError: (err, what) => context.log.error({ err: err instanceof Error ? err.message : String(err) }, what),
+      reads: liveReads,
+      onError,
       applicationName,
     });
-    closers.push(() => side.stop());
+    closers.push(() => host.stop());
     const prune = setInterval(() => {
       pruneChanges(pool, CHANGE_RETENTION).catch((err: unknown) =>
         context.log.warn({ err: err instanceof Error ? err.message : String(err) }, "old changes were not pruned"),
@@ -131,7 +130,7 @@ export async function openPostgresBackend(config: Config, url: string, context: 
     prune.unref();
     closers.push(() => clearInterval(prune));
 
-    const writes = serverWrites(committer, side.numbered);
+    const writes = serverWrites(committer, host.numbered);
     const documents: ServerDocuments = {
       get: (path) => store.get(path),
       query: (q) => store.query(q),
@@ -139,13 +138,10 @@ export async function openPostgresBackend(config: Config, url: string, context: 
       update: (path, data) => writes.update(path, data),
       delete: (path) => writes.delete(path),
     };
-    const liveReads = asyncReads({ readAt: (read) => snapshots.readAt(read) });
     const rows = async <R extends pg.QueryResultRow>(sql: string, params: unknown[]) =>
       (await pool.query<R>(sql, params)).rows;
 
     return {
-      name: "postgres",
-      location: maskedUrl(url),
       sql,
       accountRecords,
       files,
@@ -157,28 +153,12 @@ export async function openPostgresBackend(config: Config, url: string, context: 
         isOperatorAtOnce: undefined,
       },
       documents,
-      live: {
-        // socket writes go through the side, which answers each once this server has taken its change
-        host: { reads: liveReads, listenReads: liveReads, writes: side.writes, stats: () => committer.stats() },
-        rules: reads.rules,
-      },
-      gateway: { ...side, slot: 0 },
-      followUps: {
-        lead(run) {
-          const stop = leadFollowUps({
-            url,
-            run,
-            onError: (err, what) => context.log.error({ err: err instanceof Error ? err.message : String(err) }, what),
-            applicationName,
-          });
-          closers.push(stop);
-          return stop;
-        },
-      },
-      // every server may rebuild the queue copies: each write is committed against the stored document
+      rules: reads.rules,
+      host,
+      // every server may rebuild the queue copies (each write is committed against the stored
+      // document), and the day's digest is claimed in the database by one server
       leads: true,
-      // the day's digest is claimed in the database by one server
-      sendsDigest: true,
+      upgradeHeaders: [],
       async health() {
         try {
           const found = await withTimeout(
@@ -187,12 +167,12 @@ export async function openPostgresBackend(config: Config, url: string, context: 
                  (SELECT extract(epoch FROM now() - at) * 1000 FROM changes WHERE changes.seq = $1::bigint + 1)::float8
                    AS behind_ms
                FROM change_sequence WHERE one = 1`,
-              [side.delivered()],
+              [host.delivered()],
             ),
             HEALTH_TIMEOUT_MS,
           );
           const row = found[0];
-          const lagChanges = Math.max(0, (row?.seq ?? 0) - side.delivered());
+          const lagChanges = Math.max(0, (row?.seq ?? 0) - host.delivered());
           return {
             store: "postgres",
             database: "ok",

@@ -24,13 +24,11 @@ import {
   changeOfText,
   changeText,
   eachMessage,
+  GATEWAY_SLOT,
   outcomeText,
   type ToGateway,
   type ToStore,
 } from "./link.js";
-
-/** The environment variable that tells a worker which gateway slot it fills. */
-export const GATEWAY_SLOT = "KESTRIO_GATEWAY_SLOT";
 
 /** The first wait before a gateway that ended is started again; doubled for each end in a row. */
 const RESTART_FIRST_MS = 100;
@@ -116,16 +114,16 @@ export async function runStoreProcess(config: Config, log: (line: object) => voi
   // The follow-ups of every committed change run here, where each change passes once in order,
   // whichever gateway took the write: a gateway that dies after a commit takes none with it.
   // They run after the turn that streamed the change; their own writes are numbered here too.
-  const { visibility, followUps, digest } = wireModeration({
+  const { visibility, board, followUps, digest } = wireModeration({
     records: parts.moderation.records,
     isOperatorAtOnce: parts.moderation.isOperatorAtOnce,
     documents: parts.documents,
     files: parts.files,
     mailer,
     publish: (change) => commits.published(change),
-    reconsider: (path) => toAll({ t: "reconsider", path }),
+    reconsider: (path) => toAll({ t: "event", event: { kind: "reconsider", path } }),
     // what changes here is told to every gateway, which reads the sets again
-    visibilityChanged: () => toAll({ t: "visibility" }),
+    visibilityChanged: () => toAll({ t: "event", event: { kind: "visibility" } }),
     hideAfterReports: config.hideAfterReports,
     digestHour: config.digestHour,
     now: config.now,
@@ -220,22 +218,18 @@ export async function runStoreProcess(config: Config, log: (line: object) => voi
         case "published":
           commits.published(asStoredNow(changeOfText(m.change)));
           return;
-        case "visibility":
-          // the sets changed on that gateway: this process reads them again too
-          visibility.reload();
-          toAll({ t: "visibility" }, worker);
-          return;
         case "admit":
           sendTo(worker, { t: "admitted", ref: m.ref, admitted: places.admit(worker.id, m.address) });
           return;
         case "release":
           places.release(worker.id, m.address);
           return;
-        case "revoked":
-          toAll({ t: "revoked", revoked: m.revoked }, worker);
-          return;
-        case "reconsider":
-          toAll({ t: "reconsider", path: m.path });
+        case "event":
+          // the sets changed on that gateway: this process reads them again too
+          if (m.event.kind === "visibility")
+            visibility.reload().catch((err: unknown) => log({ msg: "sets not read again", err: String(err) }));
+          // a post to look at again is looked at by every gateway; the rest is that gateway's already
+          toAll(m, m.event.kind === "reconsider" ? undefined : worker);
           return;
         case "failed":
           reason = m.error;
@@ -312,6 +306,11 @@ export async function runStoreProcess(config: Config, log: (line: object) => voi
     resolveFailed(err);
   };
 
+  // the operators' queue copies follow the records as they are now, before a gateway serves them
+  await board.rebuild().catch(async (err: unknown) => {
+    await parts.close();
+    throw err;
+  });
   for (let slot = 0; slot < config.gateways; slot++) start(slot);
 
   const stopDigest = startDigestTimer(digest, config.now, (err) =>

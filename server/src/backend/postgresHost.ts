@@ -1,4 +1,4 @@
-// A server's side of the boundary when the store is PostgreSQL: every server process on the
+// A server's store host when the store is PostgreSQL: every server process on the
 // database is a gateway, and the database is the store process. Socket writes are checked here (the
 // checks that read run inside the commit's transaction) and committed by this server's group
 // committer; a write's outcome is handed to its socket only once this server's follower has
@@ -9,35 +9,34 @@
 // number after), revoked sessions, documents to look at again and changed visibility, as events
 // every server follows; the server command adds one when it changed the operators.
 import type { Revoked } from "../accounts/sessions.js";
-import type { SocketAdmission } from "../live/admission.js";
 import { clockNow, FANOUT_CLOCK, fanoutTimes } from "../live/fanoutClock.js";
-import type { LiveService } from "../live/index.js";
+import type { LiveReads } from "../live/liveReads.js";
 import { storeWriteOf } from "../live/storeWrite.js";
 import type { RulesContext } from "../rules/index.js";
 import type { StoreWrite, WriteOutcome } from "../store/groupCommit.js";
 import type { DocChange } from "../store/index.js";
-import { type ChangeFollower, followChanges } from "../store/postgres/changeStream.js";
+import { followChanges } from "../store/postgres/changeStream.js";
+import { leadFollowUps } from "../store/postgres/followUpLeader.js";
 import type { PostgresCommitter } from "../store/postgres/groupCommit.js";
-import type { GatewaySide, GatewaySideParts } from "./gatewaySide.js";
+import type { StoreFeed, StoreHost } from "./storeHost.js";
 
-export interface PostgresSideOptions {
+export interface PostgresHostOptions {
   url: string;
   committer: PostgresCommitter;
   /** the change number the live layer starts from (its reads are numbered from the same table) */
   from: number;
   /** the rules the socket writes are checked with (reading inside the commit's transaction) */
   rules: RulesContext;
-  admission: SocketAdmission;
+  /** reads in one snapshot, at the change number it shows */
+  reads: LiveReads;
   /** a lost connection of the follower, a failed delivery (the stream goes on) */
   onError(err: unknown, what: string): void;
-  applicationName?: string;
+  applicationName: string;
 }
 
-export interface PostgresSide extends GatewaySide {
+export interface PostgresHost extends StoreHost {
   /** the last change number this server's live queries were given */
   delivered(): number;
-  /** resolves once change `seq` has reached this server's live queries */
-  reached(seq: number): Promise<void>;
   /**
    * The numbers of changes written by the server side through the committer (`serverWrites`):
    * publishing one of them needs nothing more.
@@ -46,62 +45,39 @@ export interface PostgresSide extends GatewaySide {
   stop(): Promise<void>;
 }
 
-/** Where delivered changes and events go once the live layer is attached. */
-interface Target {
-  live: LiveService;
-  parts: GatewaySideParts;
-}
-
-export function postgresSide(options: PostgresSideOptions): PostgresSide {
-  const { committer, rules } = options;
-  let target: Target | undefined;
+export function postgresHost(options: PostgresHostOptions): PostgresHost {
+  const { committer, rules, url, applicationName, onError } = options;
+  // before the live layer follows, no live query exists to take a change
+  let feed: StoreFeed | undefined;
   const numbered = new WeakMap<DocChange, number>();
 
-  const follower: ChangeFollower = followChanges({
-    url: options.url,
+  const follower = followChanges({
+    url,
     from: options.from,
-    ...(options.applicationName ? { applicationName: `${options.applicationName} follower` } : {}),
+    applicationName: `${applicationName} follower`,
     onChange(seq, change) {
       if (FANOUT_CLOCK) fanoutTimes.receivedAt = clockNow();
-      // before the live layer is attached no live query exists to take the change
-      target?.live.applyAt(seq, change);
+      feed?.change(seq, change);
     },
     async onEvent(_seq, event) {
-      if (!target) return;
-      const { live, parts } = target;
+      if (!feed) return;
       switch (event.kind) {
         case "revoked":
-          parts.forgetSessions(JSON.parse(event.subject) as Revoked);
-          return;
-        case "reconsider":
-          live.reconsider(event.path);
-          return;
-        case "visibility":
-          // the stream waits for the sets to be read again: a reconsidered post after it sees them
-          await parts.reloadVisibility();
-          return;
-        case "operators":
-          // the server command changed them from its own process; what follows in the stream
-          // is read with the new set
-          await parts.reloadOperators();
-          return;
+          return feed.event({ kind: "revoked", revoked: JSON.parse(event.subject) as Revoked });
         case "resync":
-          options.onError(
+          onError(
             new Error(
               `changes ${event.missedAfter + 1} to ${event.resumeAfter} were pruned before this server read them`,
             ),
             "the live sockets are restarted so that their queries are read again",
           );
-          // the changes this server missed are gone from the table: every client reads its queries
-          // again, and the operators and the hidden and blocked sets are read again (a change of
-          // them may be among those missed)
-          await parts.reloadOperators();
-          await parts.reloadVisibility();
-          live.restartSockets();
-          return;
+          return feed.event({ kind: "resync" });
+        default:
+          // the stream waits for the sets to be read again: what follows is judged by them
+          return feed.event(event);
       }
     },
-    onError: (err) => options.onError(err, "the change stream failed; it resumes from its last number"),
+    onError: (err) => onError(err, "the change stream failed; it resumes from its last number"),
   });
 
   // this server's commits reach its live queries without a read of the change table
@@ -117,41 +93,45 @@ export function postgresSide(options: PostgresSideOptions): PostgresSide {
         // its change came with the stream, before this outcome
         done(outcome.kind === "committed" ? { kind: "published", change: outcome.change } : outcome);
       })
-      .catch((err: unknown) => options.onError(err, "a write's outcome could not be handed back"));
+      .catch((err: unknown) => onError(err, "a write's outcome could not be handed back"));
   };
 
-  /** Puts an event in the order; a failure is told, not thrown at the caller. */
-  const event = (e: Parameters<PostgresCommitter["event"]>[0], what: string) => {
-    committer.event(e).catch((err: unknown) => options.onError(err, what));
-  };
-
+  const stops: (() => Promise<void>)[] = [];
   return {
+    reads: options.reads,
+    listenReads: options.reads,
     writes: {
       submit(m, uid, done) {
         committer.submit(storeWriteOf(m, uid, rules), (outcome) => answer(outcome, done));
       },
     },
+    follow(to) {
+      feed = to;
+      return () => {
+        if (feed === to) feed = undefined;
+      };
+    },
     publish(change) {
       // one made through `serverWrites` was numbered as it was stored
       if (numbered.has(change)) return;
-      committer
-        .published(change)
-        .catch((err: unknown) => options.onError(err, "a write the server made was not streamed"));
+      committer.published(change).catch((err: unknown) => onError(err, "a write the server made was not streamed"));
     },
-    reconsider: (path) => event({ kind: "reconsider", path }, "a post to look at again was not streamed"),
-    revoked: (revoked) =>
-      event({ kind: "revoked", subject: JSON.stringify(revoked) }, "a revocation was not told to the other servers"),
-    visibilityChanged: () => event({ kind: "visibility" }, "changed visibility was not told to the other servers"),
-    admission: options.admission,
-    attach(live, parts) {
-      target = { live, parts };
+    tell(event) {
+      const e = event.kind === "revoked" ? { kind: event.kind, subject: JSON.stringify(event.revoked) } : event;
+      committer.event(e).catch((err: unknown) => onError(err, `a ${event.kind} event was not told to the servers`));
     },
+    followUps(run) {
+      const stop = leadFollowUps({ url, run, onError, applicationName });
+      stops.push(stop);
+      return stop;
+    },
+    stats: () => committer.stats(),
     delivered: () => follower.last(),
-    reached: (seq) => follower.reached(seq),
     numbered,
-    stop: () => {
+    async stop() {
+      for (const stop of stops.splice(0)) await stop();
       unoffer();
-      return follower.stop();
+      await follower.stop();
     },
   };
 }
