@@ -12,7 +12,7 @@ import { type LiveReads, syncReads } from "../live/liveReads.js";
 import { storeWriteOf } from "../live/storeWrite.js";
 import type { RulesContext } from "../rules/index.js";
 import { createChangeSequence } from "../store/changeSequence.js";
-import { createGroupCommitter, type WriteOutcome } from "../store/groupCommit.js";
+import { type Committed, createGroupCommitter, type SequenceKeeper, type WriteOutcome } from "../store/groupCommit.js";
 import type { DocChange, DocumentStore } from "../store/index.js";
 import { openSqliteParts } from "./sqliteParts.js";
 import type { StoreFeed, StoreHost } from "./storeHost.js";
@@ -41,18 +41,24 @@ export async function openSqliteBackend(config: Config, context: BackendContext,
 }
 
 /**
- * The embedded store in this process, its writes taken by a group committer over it. The
- * sockets' writes and the server side's (`publish`) are its only commits, so the feed is each
- * committed change, handed on in commit order before its writer is answered; the follow-ups
- * run after each, one change's after the one before's.
+ * The store committing in this process, its writes taken by a group committer over it: the one
+ * process of a small community, or the store process behind the gateways (gateways/), whose feed
+ * goes to them. The sockets' writes and the server side's (`publish`) are its only commits, so
+ * the feed is each committed change, numbered by `sequence` (the store process: kept with the
+ * data) and handed on in commit order before its writer is answered; the follow-ups run after
+ * each, one change's after the one before's.
  */
-export function embeddedHost(store: DocumentStore, rules: RulesContext, more: { reads?: LiveReads } = {}): StoreHost {
-  const commits = createGroupCommitter(store);
+export function embeddedHost(
+  store: DocumentStore,
+  rules: RulesContext,
+  more: { reads?: LiveReads; sequence?: SequenceKeeper } = {},
+): StoreHost {
+  const commits = createGroupCommitter(store, more.sequence);
   let feed: StoreFeed | undefined;
   let followUps: ((change: DocChange) => void) | undefined;
-  const take = (change: DocChange) => {
+  const take = ({ seq, change }: Committed) => {
     if (FANOUT_CLOCK) fanoutTimes.committedAt = clockNow();
-    feed?.change(Number.POSITIVE_INFINITY, change);
+    feed?.change(seq, change);
     followUps?.(change);
   };
   const reads = more.reads ?? syncReads(store);
@@ -64,7 +70,7 @@ export function embeddedHost(store: DocumentStore, rules: RulesContext, more: { 
         commits.submit(storeWriteOf(m, uid, rules), (outcome) => {
           if (outcome.kind === "committed") {
             stored?.();
-            take(outcome.change);
+            take(outcome);
           }
           done(outcome);
         }),
@@ -75,7 +81,7 @@ export function embeddedHost(store: DocumentStore, rules: RulesContext, more: { 
         if (feed === to) feed = undefined;
       };
     },
-    publish: take,
+    publish: (change) => take(commits.published(change)),
     tell(event) {
       // one process: revocations and the sets are this process's own already
       if (event.kind === "reconsider") void feed?.event(event);

@@ -6,17 +6,15 @@
 // a wait that grows while it keeps dying, and gateways that cannot run at all (none ever listened,
 // or one slot ending again and again) stop the whole server with one line saying why.
 import cluster, { type Worker } from "node:cluster";
+import { embeddedHost } from "../backend/sqlite.js";
 import { openSqliteParts } from "../backend/sqliteParts.js";
 import { dailyBackupsOf } from "../backup/schedule.js";
 import { type Config, resolvePublicUrl } from "../config.js";
 import { AdmissionCounts } from "../live/admission.js";
-import { clockNow, FANOUT_CLOCK, fanoutTimes } from "../live/fanoutClock.js";
 import { DEFAULT_LIVE_LIMITS } from "../live/limits.js";
-import { storeWriteOf } from "../live/storeWrite.js";
 import { startDigestTimer } from "../moderation/digest.js";
 import { wireModeration } from "../moderation/wiring.js";
 import { createChangeSequence } from "../store/changeSequence.js";
-import { createGroupCommitter } from "../store/groupCommit.js";
 import type { DocChange } from "../store/index.js";
 import {
   type Batch,
@@ -76,9 +74,12 @@ export async function runStoreProcess(config: Config, log: (line: object) => voi
   // outbox table (with SMTP), each mail claimed by one of them
   const parts = await openSqliteParts(config, logger);
   const { store, mailer } = parts;
-  const commits = createGroupCommitter(store, createChangeSequence(parts.db));
   let publicUrl = config.publicUrl ?? `http://localhost:${config.port}`;
-  const rules = parts.rules(() => publicUrl);
+  const host = embeddedHost(
+    store,
+    parts.rules(() => publicUrl),
+    { sequence: createChangeSequence(parts.db) },
+  );
 
   const slots = new Map<number, Worker>();
   let stopping = false;
@@ -106,22 +107,25 @@ export async function runStoreProcess(config: Config, log: (line: object) => voi
   const toAll = (m: ToGateway, except?: Worker) => {
     for (const w of slots.values()) if (w !== except) sendTo(w, m);
   };
-  commits.onCommitted(({ seq, change }) => {
-    if (FANOUT_CLOCK) fanoutTimes.committedAt = clockNow();
-    toAll({ t: "change", seq, change: changeText(change) });
+  host.follow({
+    change: (seq, change) => toAll({ t: "change", seq, change: changeText(change) }),
+    // the one event the host hands on: a post the gateways look at again
+    event: (event) => {
+      if (event.kind === "reconsider") toAll({ t: "event", event });
+    },
   });
 
   // The follow-ups of every committed change run here, where each change passes once in order,
   // whichever gateway took the write: a gateway that dies after a commit takes none with it.
-  // They run after the turn that streamed the change; their own writes are numbered here too.
+  // Their own writes are numbered here too.
   const { visibility, board, followUps, digest } = wireModeration({
     records: parts.moderation.records,
     isOperatorAtOnce: parts.moderation.isOperatorAtOnce,
     documents: parts.documents,
     files: parts.files,
     mailer,
-    publish: (change) => commits.published(change),
-    reconsider: (path) => toAll({ t: "event", event: { kind: "reconsider", path } }),
+    publish: (change) => host.publish(change),
+    reconsider: (path) => host.tell({ kind: "reconsider", path }),
     // what changes here is told to every gateway, which reads the sets again
     visibilityChanged: () => toAll({ t: "event", event: { kind: "visibility" } }),
     hideAfterReports: config.hideAfterReports,
@@ -130,20 +134,9 @@ export async function runStoreProcess(config: Config, log: (line: object) => voi
     publicUrl: () => publicUrl,
     log: logger,
   });
-  const failed = (err: unknown) => log({ msg: "moderation after a write failed", err: String(err) });
-  // one change's follow-ups after the one before's, begun after the turn that streamed them
-  const followed: DocChange[] = [];
-  let following = false;
-  const followOn = async () => {
-    for (let change = followed.shift(); change; change = followed.shift()) await followUps(change).catch(failed);
-    following = false;
-  };
-  commits.onCommitted(({ change }) => {
-    followed.push(change);
-    if (following) return;
-    following = true;
-    setImmediate(() => void followOn());
-  });
+  const stopFollowUps = host.followUps(followUps, (err) =>
+    log({ msg: "moderation after a write failed", err: String(err) }),
+  );
   /**
    * A write a gateway's server side made was committed there before it reached this process:
    * a write numbered here in between may have changed the document again (and was streamed
@@ -206,7 +199,7 @@ export async function runStoreProcess(config: Config, log: (line: object) => voi
     const fromGateway = (m: ToStore) => {
       switch (m.t) {
         case "write":
-          commits.submit(storeWriteOf(m.write, m.uid, rules), (outcome) => {
+          host.writes.submit(m.write, m.uid, (outcome) => {
             if (
               outcome.kind === "refused" &&
               !(outcome.error instanceof Error && outcome.error.name === "KestrioError")
@@ -216,7 +209,7 @@ export async function runStoreProcess(config: Config, log: (line: object) => voi
           });
           return;
         case "published":
-          commits.published(asStoredNow(changeOfText(m.change)));
+          host.publish(asStoredNow(changeOfText(m.change)));
           return;
         case "admit":
           sendTo(worker, { t: "admitted", ref: m.ref, admitted: places.admit(worker.id, m.address) });
@@ -343,6 +336,7 @@ export async function runStoreProcess(config: Config, log: (line: object) => voi
           }),
       ),
     );
+    await stopFollowUps();
     await mailer.idle();
     await parts.close();
   };
