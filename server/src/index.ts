@@ -153,7 +153,7 @@ export async function startServer(config: Config): Promise<RunningServer> {
     const opened = backend;
     let closing: Promise<void> | undefined;
     return {
-      url: `http://${urlHost(config.host)}:${port}`,
+      url: listeningUrl(config.host, port),
       port,
       config: { ...config, publicUrl },
       storeHealth: () => opened.health(),
@@ -181,8 +181,8 @@ export async function startServer(config: Config): Promise<RunningServer> {
   }
 }
 
-function urlHost(host: string): string {
-  if (host === "0.0.0.0") return "127.0.0.1";
-  if (host === "::") return "[::1]";
-  return host.includes(":") ? `[${host}]` : host;
+/** The address a server listening on `host` and `port` is reached at from this machine. */
+export function listeningUrl(host: string, port: number): string {
+  const name = host === "0.0.0.0" ? "127.0.0.1" : host === "::" ? "[::1]" : host.includes(":") ? `[${host}]` : host;
+  return `http://${name}:${port}`;
 }
