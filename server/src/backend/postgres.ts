@@ -6,7 +6,6 @@
 import { randomBytes } from "node:crypto";
 import { hostname } from "node:os";
 import { type DocumentData, parentAndId } from "@kestrio/protocol";
-import type pg from "pg";
 import { openAccountRecords } from "../accounts/index.js";
 import type { Config } from "../config.js";
 import { createPostgresFileStorage } from "../files/index.js";
@@ -26,8 +25,8 @@ import { createPostgresStore } from "../store/postgres/index.js";
 import { createSnapshotReader } from "../store/postgres/readAt.js";
 import { migratePart, withSchemaLock } from "../store/postgres/schema.js";
 import { transactionReads } from "../store/postgres/transactionReads.js";
-import { postgresHost, serverWrites } from "./postgresHost.js";
-import type { Backend, BackendContext, ServerDocuments } from "./types.js";
+import { postgresHost } from "./postgresHost.js";
+import type { Backend, BackendContext } from "./types.js";
 
 /** The change table keeps at least the newest rows, and every row younger than this. */
 export const CHANGE_RETENTION = { keepRows: 100_000, keepMs: 10 * 60 * 1000 };
@@ -118,6 +117,7 @@ export async function openPostgresBackend(config: Config, url: string, context: 
       from: await snapshots.lastSeq(),
       rules: reads.rules,
       reads: liveReads,
+      documents: store,
       onError,
       applicationName,
     });
@@ -130,17 +130,6 @@ export async function openPostgresBackend(config: Config, url: string, context: 
     prune.unref();
     closers.push(() => clearInterval(prune));
 
-    const writes = serverWrites(committer, host.numbered);
-    const documents: ServerDocuments = {
-      get: (path) => store.get(path),
-      query: (q) => store.query(q),
-      set: (path, data) => writes.set(path, data),
-      update: (path, data) => writes.update(path, data),
-      delete: (path) => writes.delete(path),
-    };
-    const rows = async <R extends pg.QueryResultRow>(sql: string, params: unknown[]) =>
-      (await pool.query<R>(sql, params)).rows;
-
     return {
       sql,
       accountRecords,
@@ -152,7 +141,7 @@ export async function openPostgresBackend(config: Config, url: string, context: 
         // server command's event
         isOperatorAtOnce: undefined,
       },
-      documents,
+      documents: host.documents,
       rules: reads.rules,
       host,
       // every server may rebuild the queue copies (each write is committed against the stored
@@ -160,25 +149,21 @@ export async function openPostgresBackend(config: Config, url: string, context: 
       leads: true,
       upgradeHeaders: [],
       async health() {
+        const delivered = host.delivered();
         try {
-          const found = await withTimeout(
-            rows<{ seq: number; behind_ms: number | null }>(
+          const { rows } = await withTimeout(
+            pool.query<{ seq: number; behind_ms: number | null }>(
               `SELECT seq::float8 AS seq,
                  (SELECT extract(epoch FROM now() - at) * 1000 FROM changes WHERE changes.seq = $1::bigint + 1)::float8
                    AS behind_ms
                FROM change_sequence WHERE one = 1`,
-              [host.delivered()],
+              [delivered],
             ),
             HEALTH_TIMEOUT_MS,
           );
-          const row = found[0];
-          const lagChanges = Math.max(0, (row?.seq ?? 0) - host.delivered());
-          return {
-            store: "postgres",
-            database: "ok",
-            lagChanges,
-            lagMs: lagChanges === 0 ? 0 : Math.max(0, Math.round(row?.behind_ms ?? 0)),
-          };
+          const lagChanges = Math.max(0, (rows[0]?.seq ?? 0) - delivered);
+          const lagMs = lagChanges === 0 ? 0 : Math.max(0, Math.round(rows[0]?.behind_ms ?? 0));
+          return { store: "postgres", database: "ok", lagChanges, lagMs };
         } catch {
           return { store: "postgres", database: "down", lagChanges: undefined, lagMs: undefined };
         }
@@ -191,18 +176,11 @@ export async function openPostgresBackend(config: Config, url: string, context: 
   }
 }
 
+/** `p`, or a failure once `ms` have passed without its answer. */
 function withTimeout<T>(p: Promise<T>, ms: number): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms);
-    p.then(
-      (v) => {
-        clearTimeout(timer);
-        resolve(v);
-      },
-      (e: unknown) => {
-        clearTimeout(timer);
-        reject(e);
-      },
-    );
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms);
   });
+  return Promise.race([p, late]).finally(() => clearTimeout(timer));
 }

@@ -5,7 +5,7 @@
 // delivered its change number (the committer hands it this server's commits at once), so the writer
 // sees its own change in its live queries first and every server applies the changes in the one
 // order of the change table. What the server side does besides socket writes goes into the same
-// order: writes it made (numbered with the document when made through `serverWrites`, else given a
+// order: writes it made (numbered with the document when made through `documents`, else given a
 // number after), revoked sessions, documents to look at again and changed visibility, as events
 // every server follows; the server command adds one when it changed the operators.
 import type { Revoked } from "../accounts/sessions.js";
@@ -19,6 +19,7 @@ import { followChanges } from "../store/postgres/changeStream.js";
 import { leadFollowUps } from "../store/postgres/followUpLeader.js";
 import type { PostgresCommitter } from "../store/postgres/groupCommit.js";
 import type { StoreFeed, StoreHost } from "./storeHost.js";
+import type { ServerDocuments } from "./types.js";
 
 export interface PostgresHostOptions {
   url: string;
@@ -29,6 +30,8 @@ export interface PostgresHostOptions {
   rules: RulesContext;
   /** reads in one snapshot, at the change number it shows */
   reads: LiveReads;
+  /** the server side's reads of the documents */
+  documents: Pick<ServerDocuments, "get" | "query">;
   /** a lost connection of the follower, a failed delivery (the stream goes on) */
   onError(err: unknown, what: string): void;
   applicationName: string;
@@ -37,11 +40,8 @@ export interface PostgresHostOptions {
 export interface PostgresHost extends StoreHost {
   /** the last change number this server's live queries were given */
   delivered(): number;
-  /**
-   * The numbers of changes written by the server side through the committer (`serverWrites`):
-   * publishing one of them needs nothing more.
-   */
-  numbered: WeakMap<DocChange, number>;
+  /** the documents as the server side reads and writes them, each write numbered as it is stored */
+  documents: ServerDocuments;
   stop(): Promise<void>;
 }
 
@@ -49,6 +49,7 @@ export function postgresHost(options: PostgresHostOptions): PostgresHost {
   const { committer, rules, url, applicationName, onError } = options;
   // before the live layer follows, no live query exists to take a change
   let feed: StoreFeed | undefined;
+  /** the numbers of the changes the server side wrote (`documents`): publishing one needs nothing more */
   const numbered = new WeakMap<DocChange, number>();
 
   const follower = followChanges({
@@ -112,7 +113,7 @@ export function postgresHost(options: PostgresHostOptions): PostgresHost {
       };
     },
     publish(change) {
-      // one made through `serverWrites` was numbered as it was stored
+      // one written through `documents` was numbered as it was stored
       if (numbered.has(change)) return;
       committer.published(change).catch((err: unknown) => onError(err, "a write the server made was not streamed"));
     },
@@ -127,7 +128,7 @@ export function postgresHost(options: PostgresHostOptions): PostgresHost {
     },
     stats: () => committer.stats(),
     delivered: () => follower.last(),
-    numbered,
+    documents: serverDocuments(options.documents, committer, numbered),
     async stop() {
       for (const stop of stops.splice(0)) await stop();
       unoffer();
@@ -137,12 +138,16 @@ export function postgresHost(options: PostgresHostOptions): PostgresHost {
 }
 
 /**
- * The server side's own document writes (moderation), committed through the group committer
- * so that each is numbered in the same transaction that stores it: no other server's write to
- * the document can come between the write and its number. Each resolves with its change,
- * whose number `publish` then finds in `numbered`.
+ * The documents as the server side (moderation) reads and writes them: its writes committed
+ * through the group committer, so that each is numbered in the same transaction that stores
+ * it (no other server's write to the document can come between the write and its number);
+ * each resolves with its change, whose number `publish` then finds in `numbered`.
  */
-export function serverWrites(committer: PostgresCommitter, numbered: WeakMap<DocChange, number>) {
+function serverDocuments(
+  reads: Pick<ServerDocuments, "get" | "query">,
+  committer: PostgresCommitter,
+  numbered: WeakMap<DocChange, number>,
+): ServerDocuments {
   const commit = (write: StoreWrite) =>
     new Promise<DocChange>((resolve, reject) => {
       committer.submit(write, (outcome) => {
@@ -154,12 +159,10 @@ export function serverWrites(committer: PostgresCommitter, numbered: WeakMap<Doc
       });
     });
   return {
-    set: (path: string, data: Extract<StoreWrite, { op: "set" }>["data"]) =>
-      commit({ op: "set", path, data, options: {} }),
-    update: (path: string, data: Extract<StoreWrite, { op: "update" }>["data"]) =>
-      commit({ op: "update", path, data, options: {} }),
-    delete: (path: string) => commit({ op: "delete", path, options: {} }),
-    add: (collection: string, data: Extract<StoreWrite, { op: "add" }>["data"]) =>
-      commit({ op: "add", collection, data, options: {} }),
+    get: (path) => reads.get(path),
+    query: (q) => reads.query(q),
+    set: (path, data) => commit({ op: "set", path, data, options: {} }),
+    update: (path, data) => commit({ op: "update", path, data, options: {} }),
+    delete: (path) => commit({ op: "delete", path, options: {} }),
   };
 }
