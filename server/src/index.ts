@@ -50,17 +50,9 @@ export async function startServer(config: Config): Promise<RunningServer> {
     const publish = (change: DocChange) => host.publish(change);
     const reconsider = (path: string) => host.tell({ kind: "reconsider", path });
     const { roles, visibility, board, reported, followUps, digest } = wireModeration({
-      records: modRecords,
-      isOperatorAtOnce: backend.moderation.isOperatorAtOnce,
-      documents: store,
-      files,
-      mailer,
-      publish,
-      reconsider,
-      visibilityChanged: () => host.tell({ kind: "visibility" }),
-      hideAfterReports: config.hideAfterReports,
-      digestHour: config.digestHour,
-      now: config.now,
+      store: backend,
+      host,
+      config,
       publicUrl: () => publicUrl,
       log: app.log,
     });

@@ -98,28 +98,17 @@ export async function runStoreProcess(config: Config, log: (line: object) => voi
   };
   host.follow({
     change: (seq, change) => toAll({ t: "change", seq, change: changeText(change) }),
-    // the one event the host hands on: a post the gateways look at again
-    event: (event) => {
-      if (event.kind === "reconsider") toAll({ t: "event", event });
-    },
+    // this process holds no live queries: its events go to the gateways (below)
+    event: () => {},
   });
 
   // The follow-ups of every committed change run here, where each change passes once in order,
   // whichever gateway took the write: a gateway that dies after a commit takes none with it.
-  // Their own writes are numbered here too.
+  // Their own writes are numbered here too; what they tell goes to every gateway.
   const { visibility, board, followUps, digest } = wireModeration({
-    records: parts.moderation.records,
-    isOperatorAtOnce: parts.moderation.isOperatorAtOnce,
-    documents: parts.documents,
-    files: parts.files,
-    mailer: parts.mailer,
-    publish: (change) => host.publish(change),
-    reconsider: (path) => host.tell({ kind: "reconsider", path }),
-    // what changes here is told to every gateway, which reads the sets again
-    visibilityChanged: () => toAll({ t: "event", event: { kind: "visibility" } }),
-    hideAfterReports: config.hideAfterReports,
-    digestHour: config.digestHour,
-    now: config.now,
+    store: parts,
+    host: { publish: (change) => host.publish(change), tell: (event) => toAll({ t: "event", event }) },
+    config,
     publicUrl: () => publicUrl,
     log: logger,
   });
