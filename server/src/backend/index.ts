@@ -21,7 +21,7 @@ export type { Backend, BackendContext, StoreHealth } from "./types.js";
 
 export function openBackend(config: Config, context: BackendContext): Promise<Backend> {
   if (config.databaseUrl !== undefined) return openPostgresBackend(config, config.databaseUrl, context);
-  return openSqliteBackend(config, context, gatewayLink());
+  return openSqliteBackend(config, context, gatewayLink() ?? "alone");
 }
 
 /** The store as a command beside the running servers uses it (`npm run operator`). */

@@ -1,43 +1,101 @@
 // The embedded store: one SQLite database under DATA_DIR holding documents, accounts and
 // moderation's records, photos as files beside it, mails into DATA_DIR/outbox without SMTP
-// (with SMTP: stored in the database until sent). Its two hosts: the store committing in this
-// process (`embeddedHost`), or, with GATEWAYS above 1, this process one gateway of the store
-// process (`gatewayHost`), which commits every write, counts its reports and numbers the changes.
+// (with SMTP: stored in the database until sent). Every process on it opens it here, with every
+// part's tables brought up to date: the one server, the store process (GATEWAYS above 1) and
+// each of its gateways. Their hosts: the store committing in this process (`embeddedHost`; the
+// store process numbers its changes with the data, for the gateways' reads), or a gateway's
+// (`gatewayHost`), whose writes the store process commits and whose reports it counts.
 
+import { openAccountRecords } from "../accounts/index.js";
 import type { Config } from "../config.js";
+import { openDatabase } from "../db.js";
+import { createFileStorage, createFileTables } from "../files/index.js";
 import { changeOfText, changeText, type GatewayLink, outcomeOfText, type ToGateway } from "../gateways/link.js";
+import { INDEXES } from "../indexes.js";
 import { remoteAdmission } from "../live/admission.js";
 import { clockNow, FANOUT_CLOCK, fanoutTimes } from "../live/fanoutClock.js";
 import { type LiveReads, syncReads } from "../live/liveReads.js";
 import { storeWriteOf } from "../live/storeWrite.js";
-import type { RulesContext } from "../rules/index.js";
+import { type ClosableMailer, createMailer } from "../mail/index.js";
+import { openModerationRecords } from "../moderation/records.js";
+import { createReportLedger, recordingReports } from "../moderation/reportLedger.js";
+import { sqliteModerationAtOnce } from "../moderation/sqlite.js";
+import { type RulesContext, storeRulesContext } from "../rules/index.js";
+import { sqliteSql, sqliteTurn } from "../sql/sqlite.js";
+import { asAsyncStore } from "../store/asyncStore.js";
 import { createChangeSequence } from "../store/changeSequence.js";
 import { type Committed, createGroupCommitter, type SequenceKeeper, type WriteOutcome } from "../store/groupCommit.js";
-import type { DocChange, DocumentStore } from "../store/index.js";
-import { openSqliteParts } from "./sqliteParts.js";
+import { createDocumentStore, type DocChange, type DocumentStore } from "../store/index.js";
 import type { StoreFeed, StoreHost } from "./storeHost.js";
 import type { Backend, BackendContext } from "./types.js";
 
-export async function openSqliteBackend(config: Config, context: BackendContext, link?: GatewayLink): Promise<Backend> {
-  const parts = await openSqliteParts(config, context.log);
-  const rules = parts.rules(context.publicUrl);
-  return {
-    sql: parts.sql,
-    accountRecords: parts.accountRecords,
-    files: parts.files,
-    mailer: parts.mailer,
-    moderation: parts.moderation,
-    documents: parts.documents,
-    rules,
-    host: link
-      ? gatewayHost(link, parts.store, syncReads(parts.store, createChangeSequence(parts.db).readAt), context.log)
-      : embeddedHost(parts.store, rules),
-    // with gateways the store process runs the work done once for the store
-    leads: !link,
-    upgradeHeaders: link ? [`X-Kestrio-Gateway: ${link.slot}`] : [],
-    health: async () => ({ store: "sqlite" }),
-    close: () => parts.close(),
-  };
+/** Which process on the embedded store this is: the one server, the store process, or a gateway (its link). */
+export type SqliteProcess = "alone" | "store process" | GatewayLink;
+
+export async function openSqliteBackend(
+  config: Config,
+  context: BackendContext,
+  role: SqliteProcess = "alone",
+): Promise<Backend> {
+  const db = openDatabase(config.dataDir);
+  const sql = sqliteSql(db);
+  let mailer: ClosableMailer | undefined;
+  try {
+    // made before anything asynchronous starts on the connection (the mailer's first sending):
+    // its own synchronous migration and index filling must not meet one of the SQL driver's
+    // transactions (sql/sqlite.ts)
+    const store = createDocumentStore(db, { indexes: [...INDEXES, ...config.extraIndexes] });
+    createFileTables(db);
+    const accountRecords = await openAccountRecords(sql);
+    const records = await openModerationRecords(sql);
+    const atOnce = sqliteModerationAtOnce(db);
+    mailer = await createMailer({
+      smtpUrl: config.smtpUrl,
+      from: config.mailFrom,
+      dataDir: config.dataDir,
+      sql,
+      log: context.log,
+      firstRetryMs: config.mailFirstRetryMs,
+    });
+    const opened = mailer;
+    // each new report is counted against its member's budget inside the write's own
+    // transaction (a report past the budget rolls its document back)
+    const reports = recordingReports(
+      createReportLedger(atOnce, {
+        perMember: config.limits.reportsPerMember,
+        windowMs: config.limits.windowMs,
+        now: config.now,
+      }),
+    );
+    const rules = { ...storeRulesContext(store, context.publicUrl), accepted: reports };
+    const gateway = typeof role === "object" ? role : undefined;
+    return {
+      sql,
+      accountRecords,
+      files: createFileStorage(sql, config.dataDir, config.now),
+      mailer: opened,
+      // a member's role read from the file at once: the server command changes it from its own process
+      moderation: { records, isOperatorAtOnce: atOnce.isOperator },
+      documents: asAsyncStore(store, sqliteTurn(db)),
+      rules,
+      host: gateway
+        ? gatewayHost(gateway, store, syncReads(store, createChangeSequence(db).readAt), context.log)
+        : embeddedHost(store, rules, role === "store process" ? { sequence: createChangeSequence(db) } : {}),
+      // with gateways the store process runs the work done once for the store
+      leads: !gateway,
+      upgradeHeaders: gateway ? [`X-Kestrio-Gateway: ${gateway.slot}`] : [],
+      health: async () => ({ store: "sqlite" }),
+      async close() {
+        await opened.close();
+        db.close();
+      },
+    };
+  } catch (e) {
+    // its retries stop before the database closes under them
+    void mailer?.close();
+    db.close();
+    throw e;
+  }
 }
 
 /**
@@ -81,7 +139,7 @@ export function embeddedHost(
         if (feed === to) feed = undefined;
       };
     },
-    publish: (change) => take(commits.published(change)),
+    publish: (change) => take(commits.published(asStoredNow(store, change))),
     tell(event) {
       // one process: revocations and the sets are this process's own already
       if (event.kind === "reconsider") void feed?.event(event);
@@ -98,6 +156,18 @@ export function embeddedHost(
     },
     stats: () => commits.stats(),
   };
+}
+
+/**
+ * A write the server side made was committed before it is published (in a gateway, before it
+ * reached the store process): a write numbered in between may have changed the document again
+ * (and was streamed from the state this one left). It is streamed ending in the document as
+ * stored now, so that no listener is taken back to a state the store no longer holds.
+ */
+function asStoredNow(store: DocumentStore, change: DocChange): DocChange {
+  const row = store.get(change.path);
+  const json = row?.json ?? null;
+  return json === change.afterJson ? change : { ...change, after: row?.data ?? null, afterJson: json };
 }
 
 /**

@@ -6,16 +6,13 @@
 // a wait that grows while it keeps dying, and gateways that cannot run at all (none ever listened,
 // or one slot ending again and again) stop the whole server with one line saying why.
 import cluster, { type Worker } from "node:cluster";
-import { embeddedHost } from "../backend/sqlite.js";
-import { openSqliteParts } from "../backend/sqliteParts.js";
+import { openSqliteBackend } from "../backend/sqlite.js";
 import { dailyBackupsOf } from "../backup/schedule.js";
 import { type Config, resolvePublicUrl } from "../config.js";
 import { AdmissionCounts } from "../live/admission.js";
 import { DEFAULT_LIVE_LIMITS } from "../live/limits.js";
 import { startDigestTimer } from "../moderation/digest.js";
 import { wireModeration } from "../moderation/wiring.js";
-import { createChangeSequence } from "../store/changeSequence.js";
-import type { DocChange } from "../store/index.js";
 import {
   type Batch,
   batchedSender,
@@ -76,13 +73,9 @@ export async function runStoreProcess(config: Config, log: (line: object) => voi
   const logger = { info: said, warn: said, error: said };
   // every table exists before a gateway opens the database; the gateways' mailers share its
   // outbox table (with SMTP), each mail claimed by one of them
-  const parts = await openSqliteParts(config, logger);
   let publicUrl = config.publicUrl ?? `http://localhost:${config.port}`;
-  const host = embeddedHost(
-    parts.store,
-    parts.rules(() => publicUrl),
-    { sequence: createChangeSequence(parts.db) },
-  );
+  const parts = await openSqliteBackend(config, { publicUrl: () => publicUrl, log: logger }, "store process");
+  const { host } = parts;
 
   const slots: Slot[] = Array.from({ length: config.gateways }, (_, slot) => ({
     slot,
@@ -115,17 +108,6 @@ export async function runStoreProcess(config: Config, log: (line: object) => voi
   const stopFollowUps = host.followUps(followUps, (err) =>
     log({ msg: "moderation after a write failed", err: String(err) }),
   );
-  /**
-   * A write a gateway's server side made was committed there before it reached this process:
-   * a write numbered here in between may have changed the document again (and was streamed
-   * from the state this one left). It is streamed ending in the document as stored now, so
-   * that no listener is taken back to a state the store no longer holds.
-   */
-  const asStoredNow = (change: DocChange): DocChange => {
-    const row = parts.store.get(change.path);
-    const json = row?.json ?? null;
-    return json === change.afterJson ? change : { ...change, after: row?.data ?? null, afterJson: json };
-  };
   /** the places of every gateway's sockets, held by the worker that asked (dropped when it exits) */
   const places = new AdmissionCounts({ ...DEFAULT_LIVE_LIMITS, ...config.liveLimits });
 
@@ -190,7 +172,7 @@ export async function runStoreProcess(config: Config, log: (line: object) => voi
           });
           return;
         case "published":
-          host.publish(asStoredNow(changeOfText(m.change)));
+          host.publish(changeOfText(m.change));
           return;
         case "admit":
           send({ t: "admitted", ref: m.ref, admitted: places.admit(worker.id, m.address) });
