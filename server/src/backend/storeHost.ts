@@ -36,7 +36,7 @@ export type ServerEvent =
 
 /** Who takes the feed. A promise from `event` holds what follows in the feed until it settles. */
 export interface StoreFeed {
-  /** change number `seq`; committed in this process, after every read made so far: Infinity */
+  /** change number `seq` of the feed (the one server counts from 0 at its start; elsewhere kept with the data) */
   change(seq: number, change: DocChange): void;
   event(event: ServerEvent): void | Promise<void>;
 }
