@@ -13,7 +13,7 @@ import { type Config, loadConfig, resolvePublicUrl } from "./config.js";
 import { clientAddressOf } from "./http/trustedProxy.js";
 import { INDEXES } from "./indexes.js";
 import { attachLive, type LiveService } from "./live/index.js";
-import { startDigestTimer } from "./moderation/digest.js";
+import { type DigestSender, startDigestTimer } from "./moderation/digest.js";
 import { createModeration } from "./moderation/service.js";
 import { wireModeration } from "./moderation/wiring.js";
 import type { DocChange } from "./store/index.js";
@@ -127,19 +127,7 @@ export async function startServer(config: Config): Promise<RunningServer> {
     const address = app.server.address();
     const port = typeof address === "object" && address ? address.port : config.port;
     publicUrl = resolvePublicUrl(config, port);
-    const stopDigest = backend.leads
-      ? startDigestTimer(digest, config.now, (err) =>
-          app.log.error({ err: err instanceof Error ? err.message : String(err) }, "daily digest failed"),
-        )
-      : () => {};
-    // the daily backup on the embedded store, in the process that leads (with gateways: the store process)
-    const backups =
-      !backend.leads || config.databaseUrl
-        ? undefined
-        : dailyBackupsOf(config, {
-            onDone: (folder) => app.log.info({ folder }, "daily backup made"),
-            onError: (err) => app.log.error({ err: String(err) }, "daily backup failed"),
-          });
+    const daily = backend.leads ? startDailyWork(config, digest, app.log) : undefined;
     ready = true;
 
     const opened = backend;
@@ -150,12 +138,11 @@ export async function startServer(config: Config): Promise<RunningServer> {
       config: { ...config, publicUrl },
       storeHealth: () => opened.health(),
       runDigest: async () => digest.runIfDue(config.now()),
-      runBackup: async () => (backups ? backups.runIfDue() : null),
+      runBackup: async () => (daily ? daily.runBackup() : null),
       close() {
         closing ??= (async () => {
           ready = false;
-          stopDigest();
-          await backups?.stop();
+          await daily?.stop();
           await stopLeading();
           await live?.close();
           await app.close();
@@ -171,6 +158,31 @@ export async function startServer(config: Config): Promise<RunningServer> {
     await backend?.close().catch(() => {});
     throw e;
   }
+}
+
+/**
+ * The daily digest and, on the embedded store with BACKUP_DIR, the daily backup: started by the
+ * one process that leads (with gateways: the store process).
+ */
+export function startDailyWork(
+  config: Config,
+  digest: DigestSender,
+  log: { info(o: object, msg?: string): void; error(o: object, msg?: string): void },
+) {
+  const stopDigest = startDigestTimer(digest, config.now, (err) =>
+    log.error({ err: err instanceof Error ? err.message : String(err) }, "daily digest failed"),
+  );
+  const backups = dailyBackupsOf(config, {
+    onDone: (folder) => log.info({ folder }, "daily backup made"),
+    onError: (err) => log.error({ err: String(err) }, "daily backup failed"),
+  });
+  return {
+    runBackup: async () => (backups ? backups.runIfDue() : null),
+    async stop() {
+      stopDigest();
+      await backups?.stop();
+    },
+  };
 }
 
 /** The address a server listening on `host` and `port` is reached at from this machine. */

@@ -7,11 +7,10 @@
 // or one slot ending again and again) stop the whole server with one line saying why.
 import cluster, { type Worker } from "node:cluster";
 import { openSqliteBackend } from "../backend/sqlite.js";
-import { dailyBackupsOf } from "../backup/schedule.js";
 import { type Config, resolvePublicUrl } from "../config.js";
+import { startDailyWork } from "../index.js";
 import { AdmissionCounts } from "../live/admission.js";
 import { DEFAULT_LIVE_LIMITS } from "../live/limits.js";
-import { startDigestTimer } from "../moderation/digest.js";
 import { wireModeration } from "../moderation/wiring.js";
 import {
   type Batch,
@@ -267,22 +266,14 @@ export async function runStoreProcess(config: Config, log: (line: object) => voi
     throw err;
   });
   for (const s of slots) start(s);
-  const stopDigest = startDigestTimer(digest, config.now, (err) =>
-    log({ msg: "daily digest failed", err: err instanceof Error ? err.message : String(err) }),
-  );
-  // the daily backup, here where the one process that leads runs
-  const backups = dailyBackupsOf(config, {
-    onDone: (folder) => log({ msg: "daily backup made", folder }),
-    onError: (err) => log({ msg: "daily backup failed", err: String(err) }),
-  });
+  const daily = startDailyWork(config, digest, logger);
 
   let stopped: Promise<void> | null = null;
   const stop = () => {
     stopped ??= (async () => {
       stopping = true;
       for (const s of slots) if (s.timer) clearTimeout(s.timer);
-      stopDigest();
-      await backups?.stop();
+      await daily.stop();
       await Promise.all(
         slots.map(
           ({ worker }) =>
