@@ -5,22 +5,19 @@
 // in groups, and it follows every server's committed changes in order.
 import { randomBytes } from "node:crypto";
 import { hostname } from "node:os";
-import { type DocumentData, parentAndId } from "@kestrio/protocol";
 import { openAccountRecords } from "../accounts/index.js";
 import type { Config } from "../config.js";
 import { createPostgresFileStorage } from "../files/index.js";
 import { INDEXES } from "../indexes.js";
 import { asyncReads } from "../live/liveReads.js";
 import { createMailer } from "../mail/index.js";
-import { recordReportInCommit } from "../moderation/postgres.js";
+import { reportsInCommit } from "../moderation/postgres.js";
 import { openModerationRecords } from "../moderation/records.js";
-import { postCollectionOf, reportOfWrite } from "../moderation/reportLedger.js";
-import type { WriteKind } from "../rules/index.js";
 import { postgresSql } from "../sql/postgres.js";
 import { pruneChanges } from "../store/postgres/changeRetention.js";
 import { openPool } from "../store/postgres/connection.js";
 import { FOLLOW_UPS_PART } from "../store/postgres/followUpLeader.js";
-import { createPostgresCommitter, type InCommit } from "../store/postgres/groupCommit.js";
+import { createPostgresCommitter } from "../store/postgres/groupCommit.js";
 import { createPostgresStore } from "../store/postgres/index.js";
 import { createSnapshotReader } from "../store/postgres/readAt.js";
 import { migratePart, withSchemaLock } from "../store/postgres/schema.js";
@@ -33,14 +30,6 @@ export const CHANGE_RETENTION = { keepRows: 100_000, keepMs: 10 * 60 * 1000 };
 const PRUNE_EVERY_MS = 60_000;
 /** how long /healthz waits for the database before calling it down */
 const HEALTH_TIMEOUT_MS = 2000;
-
-/** A write the rules let through whose report the commit stores. */
-interface AcceptedWrite {
-  uid: string;
-  kind: WriteKind;
-  docPath: string;
-  after: DocumentData | null;
-}
 
 export async function openPostgresBackend(config: Config, url: string, context: BackendContext): Promise<Backend> {
   const indexes = [...INDEXES, ...config.extraIndexes];
@@ -62,31 +51,17 @@ export async function openPostgresBackend(config: Config, url: string, context: 
     const store = await createPostgresStore({ url, indexes, now: config.now, maxConnections: 4 });
     closers.push(() => store.close());
     // a new report document is counted against its member's budget in the write's own transaction
-    const noted: AcceptedWrite[] = [];
-    const reads = transactionReads({
-      publicUrl: context.publicUrl,
-      accepted: (uid, kind, docPath, after) => {
-        if (reportOfWrite(uid, kind, docPath, after, 0) !== null) noted.push({ uid, kind, docPath, after });
-      },
-    });
-    const budget = { perMember: config.limits.reportsPerMember, windowMs: config.limits.windowMs };
-    const inCommit: InCommit = {
-      concerns: (w) =>
-        (w.op === "set" && postCollectionOf(parentAndId(w.path).parent) !== null) ||
-        (w.op === "add" && postCollectionOf(w.collection) !== null),
-      begin: () => {
-        noted.length = 0;
-      },
-      async run(client) {
-        for (const write of noted.splice(0)) await recordReportInCommit(client, write, budget, config.now());
-      },
-    };
+    const reports = reportsInCommit(
+      { perMember: config.limits.reportsPerMember, windowMs: config.limits.windowMs },
+      config.now,
+    );
+    const reads = transactionReads({ publicUrl: context.publicUrl, accepted: reports.accepted });
     const committer = await createPostgresCommitter({
       url,
       indexes,
       origin,
       reads,
-      inCommit,
+      inCommit: reports.inCommit,
       now: config.now,
       maxConnections: 4,
       applicationName: `${applicationName} commits`,
