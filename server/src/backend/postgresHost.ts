@@ -100,7 +100,6 @@ export function postgresHost(options: PostgresHostOptions): PostgresHost {
   const stops: (() => Promise<void>)[] = [];
   return {
     reads: options.reads,
-    listenReads: options.reads,
     writes: {
       submit(m, uid, done) {
         committer.submit(storeWriteOf(m, uid, rules), (outcome) => answer(outcome, done));

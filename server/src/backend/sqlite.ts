@@ -79,7 +79,7 @@ export async function openSqliteBackend(
       documents: asAsyncStore(store, sqliteTurn(db)),
       rules,
       host: gateway
-        ? gatewayHost(gateway, store, syncReads(store, createChangeSequence(db).readAt), context.log)
+        ? gatewayHost(gateway, syncReads(store, createChangeSequence(db).readAt), context.log)
         : embeddedHost(store, rules, role === "store process" ? { sequence: createChangeSequence(db) } : {}),
       // with gateways the store process runs the work done once for the store
       leads: !gateway,
@@ -119,10 +119,8 @@ export function embeddedHost(
     feed?.change(seq, change);
     followUps?.(change);
   };
-  const reads = more.reads ?? syncReads(store);
   return {
-    reads,
-    listenReads: reads,
+    reads: more.reads ?? syncReads(store),
     writes: {
       submit: (m, uid, done, stored) =>
         commits.submit(storeWriteOf(m, uid, rules), (outcome) => {
@@ -179,20 +177,14 @@ function asStoredNow(store: DocumentStore, change: DocChange): DocChange {
  * order: a gateway killed after a commit takes none of them with it. The places of the sockets
  * are asked of the store process, which counts them for all gateways.
  */
-function gatewayHost(
-  link: GatewayLink,
-  store: DocumentStore,
-  listenReads: LiveReads,
-  log: { error(o: object, msg?: string): void },
-): StoreHost {
+function gatewayHost(link: GatewayLink, reads: LiveReads, log: { error(o: object, msg?: string): void }): StoreHost {
   const failed = (err: unknown, what: string) =>
     log.error({ err: err instanceof Error ? err.message : String(err) }, what);
   const admission = remoteAdmission(link.send);
   const pending = new Map<number, (outcome: WriteOutcome) => void>();
   let nextRef = 0;
   return {
-    reads: syncReads(store),
-    listenReads,
+    reads,
     writes: {
       submit(write, uid, done) {
         const ref = ++nextRef;

@@ -42,10 +42,8 @@ export interface StoreFeed {
 }
 
 export interface StoreHost {
-  /** a socket's one-shot reads */
+  /** the reads of the sockets and of the live queries' first results, each at the change number it shows */
   reads: LiveReads;
-  /** the live queries' first results, read at the change number the feed is numbered by */
-  listenReads: LiveReads;
   writes: WriteSink;
   /** the places for sockets, where they are counted across processes (else counted by the live layer) */
   admission?: SocketAdmission;

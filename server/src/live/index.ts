@@ -100,9 +100,8 @@ function refuseUpgrade(socket: Duplex): void {
 export function attachLive(opts: LiveOptions): LiveService {
   const limits: LiveLimits = { ...DEFAULT_LIVE_LIMITS, ...opts.limits };
   const { host } = opts;
-  // the registry's reads are numbered in a gateway (its entries skip the stream changes they
-  // hold already); a socket's own reads need no number
-  const registry = new LiveRegistry(host.listenReads, opts.registryHooks);
+  // the reads are numbered where the feed is (an entry skips the changes its first read holds)
+  const registry = new LiveRegistry(host.reads, opts.registryHooks);
   // The open sockets are tracked here (`sockets`), not by ws as well; each ws socket is a
   // LiveWebSocket, whose slot leads to its LiveSocket.
   const wss = new WebSocketServer({
