@@ -47,9 +47,8 @@ export type ToGateway =
 export type GatewayEvent = Extract<ServerEvent, { kind: "revoked" | "reconsider" | "visibility" }>;
 
 export type OutcomeText =
-  | { kind: "published"; seq: number; change: ChangeText }
-  | { kind: "known"; docId: string }
-  | { kind: "refused"; error: WireError };
+  /** stored, its change already sent in the stream before this outcome */
+  { kind: "published"; change: ChangeText } | { kind: "known"; docId: string } | { kind: "refused"; error: WireError };
 
 export function changeText(c: DocChange): ChangeText {
   return { path: c.path, parent: c.parent, id: c.id, beforeJson: c.beforeJson, afterJson: c.afterJson };
@@ -63,9 +62,8 @@ export function changeOfText(c: ChangeText): DocChange {
 export function outcomeText(o: WriteOutcome): OutcomeText {
   switch (o.kind) {
     case "committed":
-      return { kind: "published", seq: o.seq, change: changeText(o.change) };
     case "published":
-      return { kind: "published", seq: 0, change: changeText(o.change) };
+      return { kind: "published", change: changeText(o.change) };
     case "known":
       return o;
     case "refused":
