@@ -104,7 +104,7 @@ export async function openSqliteBackend(
  * goes to them. The sockets' writes and the server side's (`publish`) are its only commits, so
  * the feed is each committed change, numbered by `sequence` (the store process: kept with the
  * data) and handed on in commit order before its writer is answered; the follow-ups run after
- * each, one change's after the one before's.
+ * the turn that handed them on, one change's after the one before's.
  */
 export function embeddedHost(
   store: DocumentStore,
@@ -143,13 +143,20 @@ export function embeddedHost(
       if (event.kind === "reconsider") void feed?.event(event);
     },
     followUps(run, failed) {
-      let tail = Promise.resolve();
+      // begun after the turn that handed the changes on (their frames, the gateways' stream go first)
+      const queued: DocChange[] = [];
+      let running: Promise<void> | undefined;
+      const drain = async () => {
+        for (let change = queued.shift(); change; change = queued.shift()) await run(change).catch(failed);
+        running = undefined;
+      };
       followUps = (change) => {
-        tail = tail.then(() => run(change)).catch(failed);
+        queued.push(change);
+        running ??= new Promise((resolve) => setImmediate(resolve)).then(drain);
       };
       return async () => {
         followUps = undefined;
-        await tail;
+        await running;
       };
     },
     stats: () => commits.stats(),
