@@ -66,11 +66,6 @@ export function snapshotPrefix(l: number, w: number): Buffer {
   return Buffer.from(empty.slice(0, -2), "latin1");
 }
 
-/** The whole text of a snapshot whose change list is `changesText` (what snapshotFrame sends). */
-export function snapshotText(l: number, w: number, changesText: string): string {
-  return `${snapshotPrefix(l, w).toString("latin1")}${changesText}]}`;
-}
-
 // The changes of a snapshot (see Change in protocol's messages). Made once per write and
 // live query, never per subscriber; `doc` is a document's wire text from encodedDocText.
 export const addedText = (i: number, doc: string): string => `{"k":"a","i":${i},"d":${doc}}`;
