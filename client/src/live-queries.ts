@@ -1,6 +1,10 @@
 // The client's live queries: one server listen per distinct query, shared by every local
 // listener of it, listened again on every new connection. Each result names the last write
 // of this connection it contains, which decides which unanswered writes are shown over it.
+// With a local copy, a live query starts from the list the copy kept of it (shown at once,
+// marked as from the copy), which the server's first result then replaces; every result the
+// server sends is kept again a little later. Without a connection and without a kept list, a
+// listener hears an empty list from the copy, not nothing.
 import {
   type Change,
   encodeQuery,
@@ -13,6 +17,7 @@ import {
 import type { QuerySnapshot } from "./api.js";
 import type { Channel, RequestBody } from "./channel.js";
 import { type LiveListener, LiveQuery } from "./live.js";
+import type { LocalCopy } from "./local-copy.js";
 import type { LocalView } from "./local-view.js";
 import { withoutWrite } from "./overlay.js";
 import type { PendingWrites } from "./pending-writes.js";
@@ -25,6 +30,7 @@ export class LiveQueries {
     private readonly channel: Channel,
     private readonly writes: PendingWrites,
     private readonly view: LocalView,
+    private readonly copy: () => LocalCopy | null = () => null,
   ) {}
 
   listen(q: Query, listener: LiveListener): () => void {
@@ -47,6 +53,7 @@ export class LiveQueries {
       live = make();
       this.lives.set(key, live);
       if (this.channel.online) this.sendListen(live);
+      this.restore(live, listener);
     } else if (live.hasResult) {
       const l = live;
       queueMicrotask(() => {
@@ -58,8 +65,54 @@ export class LiveQueries {
     return () => {
       if (!l.listeners.delete(listener) || l.listeners.size > 0) return;
       if (this.lives.get(key) === l) this.lives.delete(key);
+      this.keepNow(l);
       this.stopListen(l);
     };
+  }
+
+  /** The list the local copy kept of `l`, shown until the server's first result comes. */
+  private restore(l: LiveQuery, first: LiveListener): void {
+    const copy = this.copy();
+    if (!copy) return;
+    void copy.query(l.key).then((docs) => {
+      if (this.lives.get(l.key) !== l || l.hasResult || this.copy() !== copy) return;
+      let touched: string[] | null = null;
+      if (docs) {
+        try {
+          touched = l.restore(docs);
+        } catch {
+          touched = null;
+        }
+        if (touched === null) copy.forgetQuery(l.key);
+      }
+      if (touched !== null) {
+        for (const id of touched) {
+          const doc = l.server.get(id);
+          if (doc) this.view.held.put(doc.path, doc.data, this.view.containedOn(l.contained, doc.path));
+        }
+        this.emit(l);
+      } else if (!this.channel.online && l.listeners.has(first)) {
+        // nothing kept and nobody to ask: an empty list, so the screen does not wait forever
+        deliver(first, this.view.empty());
+      }
+    });
+  }
+
+  /** Keeps every live query's list in the local copy now (the client closes). */
+  keepAll(): void {
+    for (const l of this.lives.values()) this.keepNow(l);
+  }
+
+  private keepSoon(l: LiveQuery): void {
+    if (l.keepTimer !== null || !this.copy()) return;
+    l.keepTimer = setTimeout(() => this.keepNow(l), KEEP_AFTER_MS);
+  }
+
+  private keepNow(l: LiveQuery): void {
+    if (l.keepTimer === null) return;
+    clearTimeout(l.keepTimer);
+    l.keepTimer = null;
+    if (l.live) this.copy()?.saveQuery(l.key, l.server.ordered);
   }
 
   /** The live query of `q` when it has a result to show (also while disconnected). */
@@ -75,7 +128,7 @@ export class LiveQueries {
   }
 
   snapshot(l: LiveQuery): QuerySnapshot {
-    return this.view.live(l.server, l.contained);
+    return this.view.live(l.server, l.contained, !l.live);
   }
 
   /** A new connection: every live query is listened again. */
@@ -85,7 +138,11 @@ export class LiveQueries {
 
   connectionLost(): void {
     this.byListen.clear();
-    for (const l of this.lives.values()) l.listenId = null;
+    for (const l of this.lives.values()) {
+      this.keepNow(l);
+      l.listenId = null;
+      l.live = false;
+    }
   }
 
   onSnapshot(listenId: number, w: number, changes: readonly Change[]): void {
@@ -110,6 +167,7 @@ export class LiveQueries {
       if (doc) this.view.held.put(doc.path, doc.data, this.view.containedOn(l.contained, doc.path));
       else this.view.held.drop(`${c}/${id}`);
     }
+    this.keepSoon(l);
     this.emit(l);
   }
 
@@ -129,7 +187,11 @@ export class LiveQueries {
   }
 
   close(): void {
-    for (const l of this.lives.values()) l.listeners.clear();
+    for (const l of this.lives.values()) {
+      if (l.keepTimer !== null) clearTimeout(l.keepTimer);
+      l.keepTimer = null;
+      l.listeners.clear();
+    }
     this.lives.clear();
     this.byListen.clear();
   }
@@ -175,6 +237,9 @@ export class LiveQueries {
     else for (const listener of [...l.listeners]) deliver(listener, snap);
   }
 }
+
+/** A live query's list is kept in the local copy this long after a change (changes meanwhile go with it). */
+const KEEP_AFTER_MS = 500;
 
 /** Keys of document listens, apart from those of queries (which are JSON). */
 const docKey = (path: string) => `doc:${path}`;
