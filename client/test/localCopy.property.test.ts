@@ -130,10 +130,10 @@ test("writes across cuts, lost answers and restarts reach the server exactly onc
         await client.close();
       }
       const copy = await LocalCopy.open({ indexedDB }, uid);
-      expect(await copy.writes()).toEqual([]);
+      expect((await copy.writes()).map((w) => w.path)).toEqual([]);
       await copy.close();
     }),
-    { numRuns: 30 },
+    { numRuns: Number(process.env.KESTRIO_COPY_RUNS ?? 30) },
   );
 }, 240_000);
 

@@ -28,6 +28,8 @@ export function flakyNetwork(): FlakyNetwork {
   class FlakySocket extends WebSocket {
     /** the request id of the write whose answer is to be lost */
     private losing: number | null = null;
+    /** dropped: what was already on its way behind the lost answer is lost with it */
+    private dropped = false;
 
     constructor(url: string) {
       super(isCut ? NOWHERE : url);
@@ -47,11 +49,13 @@ export function flakyNetwork(): FlakyNetwork {
     override on(event: string | symbol, listener: (...args: any[]) => void): this {
       if (event !== "message") return super.on(event, listener);
       return super.on("message", (data: WebSocket.RawData, isBinary: boolean) => {
+        if (this.dropped) return;
         if (this.losing !== null) {
           const m = JSON.parse(data.toString()) as { t?: string; id?: number };
           if (m.t === "r" && m.id === this.losing) {
             this.losing = null;
             lostAnswers++;
+            this.dropped = true;
             this.terminate();
             return;
           }
