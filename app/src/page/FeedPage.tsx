@@ -12,6 +12,7 @@ import { firestore } from "../platform/cloud";
 import { DotSeparator } from "../post/DotSeparator";
 import { POST_CARDS } from "../post/PostWidgets";
 import { Logo } from "../widget/Logo";
+import { OfflineLine } from "../widget/OfflineLine";
 import { TabArea } from "../widget/TabArea";
 import { FEED_PAGE_KINDS, type FeedPageKind, type FeedPageName } from "./feedPageKinds";
 import { AvatarButton, HeaderIconButton, SearchEntry } from "./HeaderPieces";
@@ -66,6 +67,7 @@ export function FeedPage({ name }: { name: FeedPageName }) {
         />
       ) : null}
       <FeedHeader page={page} />
+      <OfflineLine />
       {page.separatorUnderHeader ? <DotSeparator /> : null}
       {page.lists.length > 1 ? (
         <TabArea

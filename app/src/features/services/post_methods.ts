@@ -86,12 +86,13 @@ async function publishPhotoPost(
     if (!hasPhoto(photo)) return NO_PHOTO_TEXT;
     const profile = await readOwnProfile(self);
     const folder = POST_KINDS[kind].photoFolder as string;
-    const postUrl = await new StorageMethods().uploadImageToStorage(folder, photo, true);
+    const { url: postUrl, upload } = await new StorageMethods().photoForWrite(folder, photo, true, "postUrl");
     const id = v1();
     const values = profileTexts(profile, PHOTO_READS);
     const common = { id, description, postUrl, datePublished: publicationTime(), email: profile.email ?? null };
     const record = PHOTO_POSTS[kind].build(values, common, profile);
-    startWrite(self.firestore.collection(POST_KINDS[kind].collection).doc(id).set(record.toJson()));
+    const post = self.firestore.collection(POST_KINDS[kind].collection).doc(id);
+    startWrite(post.set(record.toJson(), upload ? { upload } : undefined));
     return "success";
   } catch (error) {
     return failureText(error);
