@@ -53,7 +53,7 @@ export class LiveQueries {
       live = make();
       this.lives.set(key, live);
       if (this.channel.online) this.sendListen(live);
-      this.restore(live, listener);
+      this.restore(live);
     } else if (live.hasResult) {
       const l = live;
       queueMicrotask(() => {
@@ -71,7 +71,7 @@ export class LiveQueries {
   }
 
   /** The list the local copy kept of `l`, shown until the server's first result comes. */
-  private restore(l: LiveQuery, first: LiveListener): void {
+  private restore(l: LiveQuery): void {
     const copy = this.copy();
     if (!copy) return;
     void copy.query(l.key).then((docs) => {
@@ -91,9 +91,11 @@ export class LiveQueries {
           if (doc) this.view.held.put(doc.path, doc.data, this.view.containedOn(l.contained, doc.path));
         }
         this.emit(l);
-      } else if (!this.channel.online && l.listeners.has(first)) {
-        // nothing kept and nobody to ask: an empty list, so the screen does not wait forever
-        deliver(first, this.view.empty());
+      } else if (!this.channel.online) {
+        // nothing kept and nobody to ask: an empty list (with the writes made offline over
+        // it), so the screen does not wait forever
+        l.restore([]);
+        this.emit(l);
       }
     });
   }
@@ -148,6 +150,7 @@ export class LiveQueries {
   onSnapshot(listenId: number, w: number, changes: readonly Change[]): void {
     const l = this.byListen.get(listenId);
     if (!l) return;
+    const first = l.awaitingFirst;
     let touched: string[] | null;
     try {
       touched = l.apply(changes);
@@ -167,7 +170,9 @@ export class LiveQueries {
       if (doc) this.view.held.put(doc.path, doc.data, this.view.containedOn(l.contained, doc.path));
       else this.view.held.drop(`${c}/${id}`);
     }
-    this.keepSoon(l);
+    // a first result is kept at once (the app may be closed any moment); later ones a little later, together
+    if (first) this.copy()?.saveQuery(l.key, l.server.ordered);
+    else this.keepSoon(l);
     this.emit(l);
   }
 
@@ -242,7 +247,7 @@ export class LiveQueries {
 const KEEP_AFTER_MS = 500;
 
 /** Keys of document listens, apart from those of queries (which are JSON). */
-const docKey = (path: string) => `doc:${path}`;
+export const docKey = (path: string) => `doc:${path}`;
 
 function deliver(listener: LiveListener, snap: QuerySnapshot): void {
   try {

@@ -27,11 +27,6 @@ export class LocalView {
     return new QuerySnap(v.docs, v.pending, fromCache);
   }
 
-  /** The empty list of a query nothing is known of, shown while there is no connection. */
-  empty(): QuerySnapshot {
-    return new QuerySnap([], false, true);
-  }
-
   doc(path: string, base: StoredDoc["data"] | null | undefined, contained: ReadonlySet<string>): Resolved {
     return resolveDoc(this.writes.overlay, path, base, contained);
   }

@@ -16,7 +16,7 @@ import {
 import type { DocumentSnapshot, QuerySnapshot } from "./api.js";
 import type { Channel, RequestBody } from "./channel.js";
 import { offlineError, unavailableError } from "./errors.js";
-import type { LiveQueries } from "./live-queries.js";
+import { docKey, type LiveQueries } from "./live-queries.js";
 import type { LocalCopy } from "./local-copy.js";
 import type { LocalView } from "./local-view.js";
 import { NO_WRITES } from "./overlay.js";
@@ -60,7 +60,12 @@ export class Reads {
       collection,
       held: () => this.heldDoc(path, collection),
       kept: async (copy) => {
-        const base = await copy.doc(path);
+        // read once, or followed (the list of a document listen holds it or nothing)
+        let base = await copy.doc(path);
+        if (base === undefined) {
+          const listened = await copy.query(docKey(path));
+          base = listened ? (listened[0] ? decodeData(listened[0].data) : null) : undefined;
+        }
         if (base === undefined) return undefined;
         const d = this.view.doc(path, base, NO_WRITES);
         return new DocSnap(path, d.data, d.pending);
@@ -91,6 +96,7 @@ export class Reads {
       },
       onReply: (r, contained) => {
         const docs = (r.docs ?? []).map(toStored);
+        this.copy()?.saveQuery(queryKey(q), docs);
         for (const d of docs) {
           const path = `${q.collection}/${d.id}`;
           this.view.held.put(path, d.data, this.view.containedOn(contained, path));
