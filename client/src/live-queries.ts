@@ -1,10 +1,10 @@
 // The client's live queries: one server listen per distinct query, shared by every local
 // listener of it, listened again on every new connection. Each result names the last write
 // of this connection it contains, which decides which unanswered writes are shown over it.
-// With a local copy, a live query starts from the list the copy kept of it (shown at once,
-// marked as from the copy), which the server's first result then replaces; every result the
-// server sends is kept again a little later. Without a connection and without a kept list, a
-// listener hears an empty list from the copy, not nothing.
+// With a local copy, a live query without a connection starts from the list the copy kept of
+// it (marked as from the copy), which the server's first result then replaces; every result
+// the server sends is kept (a first one at once, later ones a little later). Without a
+// connection and without a kept list, a listener hears an empty list from the copy, not nothing.
 import {
   type Change,
   encodeQuery,
@@ -53,7 +53,7 @@ export class LiveQueries {
       live = make();
       this.lives.set(key, live);
       if (this.channel.online) this.sendListen(live);
-      this.restore(live);
+      else this.restore(live);
     } else if (live.hasResult) {
       const l = live;
       queueMicrotask(() => {
@@ -70,11 +70,16 @@ export class LiveQueries {
     };
   }
 
-  /** The list the local copy kept of `l`, shown until the server's first result comes. */
+  /**
+   * Without a connection: the list the local copy kept of `l`, shown until the server's first
+   * result comes (with a connection the server's result is waited for, as without a copy).
+   */
   private restore(l: LiveQuery): void {
     const copy = this.copy();
-    if (!copy) return;
+    if (!copy || l.restoring) return;
+    l.restoring = true;
     void copy.query(l.key).then((docs) => {
+      l.restoring = false;
       if (this.lives.get(l.key) !== l || l.hasResult || this.copy() !== copy) return;
       let touched: string[] | null = null;
       if (docs) {
@@ -144,6 +149,8 @@ export class LiveQueries {
       this.keepNow(l);
       l.listenId = null;
       l.live = false;
+      // the server's first result did not come: what the copy kept is shown meanwhile
+      if (!l.hasResult) this.restore(l);
     }
   }
 

@@ -22,6 +22,8 @@ export class LiveQuery {
   awaitingFirst = true;
   /** the list is the server's on the current connection (not the device's copy, nor of a lost connection) */
   live = false;
+  /** the list kept in the local copy is being read */
+  restoring = false;
   /** the list is waiting to be kept in the local copy */
   keepTimer: ReturnType<typeof setTimeout> | null = null;
   /** unconfirmed writes that the server list already contains */

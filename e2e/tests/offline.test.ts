@@ -4,12 +4,23 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createClient, type KestrioClient, Timestamp } from "@kestrio/client";
+import { createClient, type KestrioClient, Texts, Timestamp } from "@kestrio/client";
 import { type BrowserContext, chromium, type Page } from "@playwright/test";
 import { v1 } from "uuid";
 import { WebSocket } from "ws";
 import { SocializingPostcomment } from "../../app/src/features/model/PostComments";
-import { expect, type Member, PHONE, PHOTOS, pickPhoto, SESSION_KEY, sessionToken, snackBar, test } from "./fixtures";
+import {
+  expect,
+  field,
+  type Member,
+  PHONE,
+  PHOTOS,
+  pickPhoto,
+  SESSION_KEY,
+  sessionToken,
+  snackBar,
+  test,
+} from "./fixtures";
 import { card, seedSocialPost, storedDocs } from "./postSupport";
 
 const OFFLINE_LINE = "Offline — showing what you saw last";
@@ -18,8 +29,11 @@ const OFFLINE_LINE = "Offline — showing what you saw last";
 function device(url: string) {
   const dir = mkdtempSync(join(tmpdir(), "kestrio-e2e-device-"));
   let context: BrowserContext | null = null;
+  /** the socket messages the app received since the last `open` that counts them */
+  let received: string[] = [];
   return {
-    async open(options: { offline?: boolean; session?: string } = {}): Promise<Page> {
+    received: () => received,
+    async open(options: { offline?: boolean; session?: string; counting?: boolean } = {}): Promise<Page> {
       context = await chromium.launchPersistentContext(dir, {
         ...PHONE,
         baseURL: url,
@@ -37,6 +51,12 @@ function device(url: string) {
           if (!times.card && document.querySelector("article.post-card")) times.card = performance.now();
         }).observe(document, { childList: true, subtree: true });
       });
+      received = [];
+      if (options.counting) {
+        const cdp = await context.newCDPSession(page);
+        await cdp.send("Network.enable");
+        cdp.on("Network.webSocketFrameReceived", (e) => received.push(e.response.payloadData));
+      }
       if (options.session) {
         await page.goto("/manifest.webmanifest");
         await page.evaluate(([k, v]) => window.localStorage.setItem(k, v), [SESSION_KEY, options.session] as const);
@@ -260,9 +280,42 @@ test("signed out offline, then online: nothing of the member is left on the devi
     await page.getByRole("button", { name: "Log out" }).tap();
     await page.getByRole("alertdialog", { name: "Log out" }).getByRole("button", { name: "Yes" }).tap();
     await expect(page.getByRole("heading", { name: "Sign in" })).toBeVisible();
+    // signing in needs the network, and says so
+    await field(page, "Enter your Email").fill(ama.email);
+    await field(page, "Enter your Password").fill(ama.password);
+    await page.getByRole("button", { name: "Continue" }).tap();
+    await expect(snackBar(page, Texts.unavailable)).toBeVisible();
     await phone.setOffline(false);
     expect(await copiesOn(page)).toEqual([]);
     expect(await page.evaluate(() => window.localStorage.getItem("kestrio.session"))).toBeNull();
+  } finally {
+    await phone.close();
+    phone.dispose();
+  }
+});
+
+test("figure: a second start online with 20 unchanged posts, and the bytes of feed data over the socket", async ({
+  kestrio,
+  signUpMember,
+}) => {
+  const ama = await signUpMember({ name: "Ama Owusu" });
+  const kofi = await signUpMember({ name: "Kofi Boateng" });
+  for (let i = 0; i < 20; i++) await seedSocialPost(kestrio, kofi, `Unchanged post ${i + 1}.`);
+  const phone = device(kestrio.url);
+  try {
+    let page = await phone.open({ session: await sessionToken(kestrio.url, ama) });
+    await expect(card(page, "Unchanged post 20.")).toBeAttached();
+    await keptForOffline(page, 1);
+    await phone.close();
+
+    page = await phone.open({ counting: true });
+    await expect(card(page, "Unchanged post 20.")).toBeAttached();
+    await expect(page.getByText(OFFLINE_LINE)).toHaveCount(0);
+    const frames = phone.received().filter((f) => f.startsWith('{"t":"s"'));
+    const bytes = frames.reduce((n, f) => n + Buffer.byteLength(f), 0);
+    const largest = Math.max(...frames.map((f) => Buffer.byteLength(f)));
+    console.info(`second start, 20 unchanged posts: ${bytes} bytes of results over the socket (feed: ${largest})`);
+    expect(frames.length).toBeGreaterThan(0);
   } finally {
     await phone.close();
     phone.dispose();
