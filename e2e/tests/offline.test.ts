@@ -107,6 +107,12 @@ async function keptForOffline(page: Page, lists: number): Promise<void> {
     .toBeGreaterThanOrEqual(lists);
 }
 
+/** Closes the comment page on top and waits until it is gone. */
+async function closeComments(page: Page): Promise<void> {
+  await page.locator(".comment-back").tap();
+  await expect(page.getByRole("heading", { name: "Comments" })).toHaveCount(0);
+}
+
 async function signedIn(url: string, member: Member): Promise<KestrioClient> {
   const c = await createClient({ url, WebSocket });
   await c.auth.signIn(member.email, member.password);
@@ -148,7 +154,7 @@ test("opened again offline, the app shows the feed and comments seen before, mar
     await expect(page.getByText(OFFLINE_LINE)).toHaveCount(0);
     await card(page, "Stair rail in oak").getByRole("button", { name: "Comment" }).tap();
     await expect(page.getByText("Who did the finish?")).toBeVisible();
-    await page.getByRole("button", { name: "Back" }).first().tap();
+    await closeComments(page);
     await keptForOffline(page, 2);
     await phone.setOffline(true);
     await phone.close();
@@ -165,7 +171,7 @@ test("opened again offline, the app shows the feed and comments seen before, mar
     // the comments seen before open
     await card(page, "Stair rail in oak").getByRole("button", { name: "Comment" }).tap();
     await expect(page.getByText("Who did the finish?")).toBeVisible();
-    await page.getByRole("button", { name: "Back" }).first().tap();
+    await closeComments(page);
     // a tab never seen: its empty state with the offline line, no spinner
     await page.getByRole("tab", { name: "education" }).tap();
     await expect(page.getByText("There no post").first()).toBeVisible();
@@ -212,7 +218,7 @@ test("liked, commented, posted with a photo and the bio edited offline, the app 
     await page.getByRole("button", { name: "Post", exact: true }).tap();
     await expect(input).toHaveValue("");
     await expect(page.getByText("Deep enough for frost?")).toBeVisible();
-    await page.getByRole("button", { name: "Back" }).first().tap();
+    await closeComments(page);
 
     await page.getByRole("button", { name: "Create post" }).tap();
     await page.getByRole("button", { name: "Choose photo" }).tap();
