@@ -278,7 +278,13 @@ function makeStores(d: IDBPDatabase): void {
 }
 
 function openWith(factory: IDBFactory, name: string): Promise<IDBPDatabase> {
-  return withFactory(factory, () => openDB(name, COPY_FORMAT, { upgrade: (d) => makeStores(d) }));
+  return withFactory(factory, () =>
+    openDB(name, COPY_FORMAT, {
+      upgrade: (d) => makeStores(d),
+      // another tab deletes the copy (the member signed out there): this one lets go of it
+      blocking: (_v, _n, event) => (event.target as IDBDatabase).close(),
+    }),
+  );
 }
 
 function deleteWith(factory: IDBFactory, name: string): Promise<void> {

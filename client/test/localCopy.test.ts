@@ -223,3 +223,14 @@ test("a kept list holds the last documents of its query, and the least recently 
   expect((await copy.query("new"))?.map((d) => d.id)).toEqual(["d1", "d2"]);
   await copy.close();
 });
+
+test("deleting a copy another client still has open is not held up by it", async () => {
+  const indexedDB = new IDBFactory();
+  const other = await LocalCopy.open({ indexedDB }, "m3");
+  other.saveDoc("users/m3", { name: "kept" });
+  await other.flush();
+  await LocalCopy.wipe({ indexedDB }, "m3");
+  expect(await databases(indexedDB)).not.toContain(copyName("m3"));
+  // the other client goes on without its copy
+  expect(await other.doc("users/m3")).toBeUndefined();
+});

@@ -12,6 +12,7 @@ import { firestore } from "../platform/cloud";
 import { DotSeparator } from "../post/DotSeparator";
 import { JobPostWidget } from "../post/job/JobPostWidget";
 import { FindJobsPostWidget } from "../post/PostWidgets";
+import { OfflineLine } from "../widget/OfflineLine";
 import { TabArea } from "../widget/TabArea";
 import { HeaderIconButton, SearchEntry } from "./HeaderPieces";
 import "./JobPage.css";
@@ -97,6 +98,7 @@ export function JobPage() {
           onClick={() => navigation.openSheet("PostComposer", { kind: "findjob" })}
         />
       </div>
+      <OfflineLine />
       <DotSeparator />
       <TabArea
         tabs={[
