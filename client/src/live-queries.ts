@@ -52,7 +52,7 @@ export class LiveQueries {
     if (!live) {
       live = make();
       this.lives.set(key, live);
-      if (this.channel.online) this.sendListen(live);
+      if (this.channel.online) this.listenNamingCopy(live);
       else this.restore(live);
     } else if (live.hasResult) {
       const l = live;
@@ -68,6 +68,40 @@ export class LiveQueries {
       this.keepNow(l);
       this.stopListen(l);
     };
+  }
+
+  /**
+   * With a connection: the listen names the documents the local copy kept of it, so the
+   * server sends those unchanged by id only; the server's first result is still what is shown
+   * first. The kept list is taken as the server's list to apply that result to, not shown.
+   */
+  private listenNamingCopy(l: LiveQuery): void {
+    const copy = this.copy();
+    if (!copy || l.docPath !== null) {
+      this.sendListen(l);
+      return;
+    }
+    l.restoring = true;
+    void copy
+      .query(l.key)
+      .catch(() => null)
+      .then((docs) => {
+        l.restoring = false;
+        if (this.lives.get(l.key) !== l || l.listenId !== null || l.hasResult) return;
+        // the connection went meanwhile: shown from the copy, as any listen without one
+        if (!this.channel.online) return this.restore(l);
+        if (docs && docs.length > 0 && l.server.size === 0) {
+          try {
+            l.server.apply(
+              docs.map((d, i) => ({ k: "a", i, d })),
+              true,
+            );
+          } catch {
+            // a kept list that does not fit: the server's result comes whole
+          }
+        }
+        this.sendListen(l);
+      });
   }
 
   /**

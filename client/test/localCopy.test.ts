@@ -5,6 +5,7 @@
 import "fake-indexeddb/auto";
 import { IDBFactory } from "fake-indexeddb";
 import { openDB } from "idb";
+import type WebSocket from "ws";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { SESSION_ENDED_TEXT } from "../src/client.js";
 import { increment, type KestrioClient, type KestrioError, type QuerySnapshot, Timestamp } from "../src/index.js";
@@ -48,6 +49,7 @@ async function device(settings: { maxBytes?: number; maxDocsPerQuery?: number } 
     indexedDB,
     uid,
     first,
+    options,
     /** the app opened again on the same device */
     async reopen(): Promise<KestrioClient> {
       const c = await connect(server.url, options);
@@ -122,6 +124,50 @@ test("a client started without a network shows the lists and documents kept, mar
   const live = await offline.until((s) => !s.fromCache && !s.pending);
   expect(live.docs[0]!.get("applicants")).toBe(1);
   expect(ids(live)).toEqual(ids(kept));
+});
+
+test("the app opened again with a connection names what its copy kept: unchanged documents come back by id only", async () => {
+  const d = await device();
+  const tag = `again-${Date.now()}`;
+  const offers = Array.from({ length: 20 }, (_, i) => `${tag}-${String(i).padStart(2, "0")}`);
+  for (const id of offers) await d.first.store.doc(`job posts/${id}`).set(jobOffer(d.uid, id, tag));
+  const q = (c: KestrioClient) => c.store.collection("job posts").where("jobTitle", "==", tag);
+  let received = 0;
+  const counted = (Base: typeof WebSocket) =>
+    class extends Base {
+      constructor(url: string) {
+        super(url);
+        this.on("message", (data: Buffer) => {
+          received += data.length;
+        });
+      }
+    };
+  const seen = new Recorder<QuerySnapshot>();
+  const stop = q(d.first).onSnapshot(seen.next);
+  await seen.until((s) => s.size === 20 && !s.fromCache);
+  stop();
+  await d.first.close();
+  // changed while the app is closed
+  await observer.store.doc(`job posts/${offers[3]}`).update({ applicants: increment(1) });
+
+  const whole = async (c: KestrioClient) => {
+    const again = new Recorder<QuerySnapshot>();
+    const from = received;
+    q(c).onSnapshot(again.next);
+    const live = await again.until((s) => !s.fromCache && s.size === 20);
+    return { live, bytes: received - from };
+  };
+  const reopened = await connect(server.url, { ...d.options, WebSocket: counted(d.options.WebSocket as unknown as typeof WebSocket) as never });
+  open.push(reopened);
+  const named = await whole(reopened);
+  expect(named.live.docs.find((doc) => doc.id === offers[3])?.get("applicants")).toBe(1);
+  const fresh = await q(observer).get();
+  expect(named.live.docs.map((doc) => [doc.id, doc.data()])).toEqual(fresh.docs.map((doc) => [doc.id, doc.data()]));
+  // against the same list sent whole to a device with nothing kept
+  const other = await signedInClient(server.url, { WebSocket: counted(d.options.WebSocket as unknown as typeof WebSocket) as never });
+  open.push(other);
+  const sentWhole = await whole(other);
+  expect(named.bytes).toBeLessThan(sentWhole.bytes / 4);
 });
 
 test("a post with a photo made offline and the app closed is uploaded and stored once when the network is back", async () => {
