@@ -66,6 +66,26 @@ function memory() {
   return { rss: m.rss, heapUsed: m.heapUsed, external: m.external };
 }
 
+/** process.memoryUsage() of this process and of every gateway, as they are (nothing collected first) */
+async function usage(): Promise<NodeJS.MemoryUsage[]> {
+  const workers = Object.values(cluster.workers ?? {}) as Worker[];
+  const theirs = await Promise.all(
+    workers.map(
+      (w) =>
+        new Promise<NodeJS.MemoryUsage>((resolve) => {
+          const on = (m: { benchMemory?: NodeJS.MemoryUsage }) => {
+            if (!m.benchMemory) return;
+            w.off("message", on);
+            resolve(m.benchMemory);
+          };
+          w.on("message", on);
+          w.send({ bench: "memory" });
+        }),
+    ),
+  );
+  return [process.memoryUsage(), ...theirs];
+}
+
 type FanoutTimes = typeof fanoutTimes;
 
 function gatewayTimes(w: Worker): Promise<FanoutTimes> {
@@ -91,6 +111,7 @@ async function fanout(): Promise<FanoutTimes> {
 }
 
 process.on("message", (msg: { cmd: string; count?: number; ids?: string[]; file?: string; idle?: boolean }) => {
+  if (msg.cmd === "usage") void usage().then((usages) => process.send?.({ usages }));
   if (msg.cmd === "snapshot") process.send?.({ snapshot: writeHeapSnapshot(msg.file) });
   if (msg.cmd === "fanout") void fanout().then((times) => process.send?.({ fanout: times }));
   if (msg.cmd === "members")

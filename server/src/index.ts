@@ -15,6 +15,7 @@ import type { GatewaySide } from "./gateways/gatewaySide.js";
 import { clientAddressOf } from "./http/trustedProxy.js";
 import { INDEXES } from "./indexes.js";
 import { attachLive, type LiveService } from "./live/index.js";
+import { perGateway } from "./live/limits.js";
 import { startDigestTimer } from "./moderation/digest.js";
 import { moderationHooks } from "./moderation/liveHooks.js";
 import { createModeration } from "./moderation/service.js";
@@ -120,7 +121,7 @@ export async function startServer(config: Config, gateway?: GatewaySide & { slot
       sessions: accounts.sessions,
       rules,
       log: app.log,
-      limits: config.liveLimits,
+      limits: gateway ? perGateway(config.liveLimits, config.gateways) : config.liveLimits,
       clientAddress: clientAddressOf(config.trustProxy),
       upgradeHeaders: gateway ? [`X-Kestrio-Gateway: ${gateway.slot}`] : [],
       admission: side?.admission,

@@ -91,7 +91,8 @@ export class LiveSocket implements OutboxHooks, OutputTarget, FrameSink {
     readonly address: string,
     private readonly shared: SocketShared,
   ) {
-    this.outbox = new Outbox(socketOf(ws), shared.budget, this);
+    // what ws holds of the socket's output counts as the outbox's
+    this.outbox = new Outbox(socketOf(ws), shared.budget, this, undefined, ws);
     this.output = new SocketOutput(shared.batch, this);
     this.conn = new Connection(shared.deps, this, shared.limits);
     ws.live = this;
@@ -109,9 +110,10 @@ export class LiveSocket implements OutboxHooks, OutputTarget, FrameSink {
     this.outbox.incoming(raw, isBinary);
   }
 
-  /** Writes out what the socket has gathered, then closes it. */
+  /** Writes out what the socket has gathered and queued, then closes it. */
   end(code: number, reason: string): void {
     this.output.flush();
+    this.outbox.flushQueued();
     this.ws.close(code, reason);
   }
 
@@ -143,8 +145,8 @@ export class LiveSocket implements OutboxHooks, OutputTarget, FrameSink {
 
   // ---- the gathered output's target ----
 
-  writeOut(bytes: Buffer): void {
-    if (this.ws.readyState === WebSocket.OPEN) this.outbox.send(bytes);
+  writeOut(frames: Buffer[]): void {
+    if (this.ws.readyState === WebSocket.OPEN) this.outbox.send(frames);
   }
 
   // ---- the outbox's hooks ----

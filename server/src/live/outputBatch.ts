@@ -9,14 +9,14 @@ export interface Flushable {
   flush(): void;
 }
 
-/** Where a socket's gathered output goes. */
+/** Where a socket's gathered output goes: the frames of one turn, in order (the target joins them to write them at once). */
 export interface OutputTarget {
-  writeOut(bytes: Buffer): void;
+  writeOut(frames: Buffer[]): void;
 }
 
 /**
- * The frames of one socket gathered in this turn, handed to the target joined in one buffer.
- * Between turns it holds no list at all (most sockets are idle most of the time).
+ * The frames of one socket gathered in this turn, handed to the target together. Between
+ * turns it holds no list at all (most sockets are idle most of the time).
  */
 export class SocketOutput implements Flushable {
   private frames: Buffer[] | null = null;
@@ -38,7 +38,7 @@ export class SocketOutput implements Flushable {
     const frames = this.frames;
     if (frames === null) return;
     this.frames = null;
-    this.target.writeOut(frames.length === 1 ? (frames[0] as Buffer) : Buffer.concat(frames));
+    this.target.writeOut(frames);
   }
 
   /** Nothing more is written (the socket is closed). */
