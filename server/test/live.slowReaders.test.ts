@@ -94,26 +94,17 @@ async function pair(): Promise<Pair> {
 /** An outbox on `near` whose drops are recorded; `held`: bytes ws holds besides the socket. */
 function outboxOn(near: Socket, budget: BufferBudget, held: { bytes: number } = { bytes: 0 }) {
   const drops: { reason: string; buffered: number }[] = [];
-  const outbox = new Outbox(
-    near,
-    budget,
-    {
-      receive() {},
-      drop: (reason, buffered) => {
-        drops.push({ reason, buffered });
-        near.destroy();
-      },
-      pauseReading() {},
-      resumeReading() {},
+  const outbox = new Outbox(near, budget, {
+    receive() {},
+    drop: (reason, buffered) => {
+      drops.push({ reason, buffered });
+      near.destroy();
     },
-    undefined,
+    pauseReading() {},
+    resumeReading() {},
     // as ws counts it: what the socket holds and what ws has not handed it yet
-    {
-      get bufferedAmount() {
-        return near.writableLength + held.bytes;
-      },
-    },
-  );
+    unsent: () => near.writableLength + held.bytes,
+  });
   return { outbox, drops };
 }
 

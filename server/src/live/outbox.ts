@@ -42,11 +42,8 @@ export interface OutboxHooks {
   /** stops / starts reading the socket */
   pauseReading(): void;
   resumeReading(): void;
-}
-
-/** What ws holds of a socket's output besides the outbox (`WebSocket.bufferedAmount`). */
-export interface BufferedAmount {
-  readonly bufferedAmount: number;
+  /** bytes of the output that ws and the socket hold unsent (ws's `bufferedAmount`; without it, the socket's own count) */
+  unsent?(): number;
 }
 
 const clock = () => performance.now();
@@ -76,8 +73,6 @@ export class Outbox {
     private readonly budget: BufferBudget,
     private readonly hooks: OutboxHooks,
     private readonly now: () => number = clock,
-    /** what holds the socket's unsent bytes (ws); without it, the socket's own count */
-    private readonly holder: BufferedAmount | null = null,
   ) {}
 
   /** bytes sent to this socket that the kernel has not taken: the queue's and what ws and the socket hold */
@@ -87,7 +82,7 @@ export class Outbox {
   }
 
   private inSocket(): number {
-    return this.holder === null ? this.socket.writableLength : this.holder.bufferedAmount;
+    return this.hooks.unsent ? this.hooks.unsent() : this.socket.writableLength;
   }
 
   private has(flag: number): boolean {

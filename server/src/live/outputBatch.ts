@@ -4,49 +4,9 @@
 // that a writer's reply does not wait for the fan-out of its change to every other member.
 import { clockNow, FANOUT_CLOCK, fanoutTimes } from "./fanoutClock.js";
 
-/** A socket's gathered output, written by `flush`. */
+/** A socket's gathered output (the socket keeps the frames of the turn itself), written by `flush`. */
 export interface Flushable {
   flush(): void;
-}
-
-/** Where a socket's gathered output goes: the frames of one turn, in order (the target joins them to write them at once). */
-export interface OutputTarget {
-  writeOut(frames: Buffer[]): void;
-}
-
-/**
- * The frames of one socket gathered in this turn, handed to the target together. Between
- * turns it holds no list at all (most sockets are idle most of the time).
- */
-export class SocketOutput implements Flushable {
-  private frames: Buffer[] | null = null;
-  private closed = false;
-
-  constructor(
-    private readonly batch: OutputBatch,
-    private readonly target: OutputTarget,
-  ) {}
-
-  send(frame: Buffer, first = false): void {
-    if (this.closed) return;
-    if (this.frames === null) this.frames = [frame];
-    else this.frames.push(frame);
-    this.batch.queued(this, first);
-  }
-
-  flush(): void {
-    const frames = this.frames;
-    if (frames === null) return;
-    this.frames = null;
-    this.target.writeOut(frames);
-  }
-
-  /** Nothing more is written (the socket is closed). */
-  close(): void {
-    this.closed = true;
-    this.frames = null;
-    this.batch.forget(this);
-  }
 }
 
 export class OutputBatch {
