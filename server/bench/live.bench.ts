@@ -133,6 +133,8 @@ interface ServerProc {
 /** A server process with `gateways` gateways, or with `databaseUrl` one gateway on that PostgreSQL database. */
 async function startServer(gateways = 1, databaseUrl?: string): Promise<ServerProc> {
   const child = forkTs("bench-server.ts", true, {
+    // BENCH_SERVER_NODE_OPTIONS: Node's options for the server's processes alone (not the listeners')
+    ...(process.env.BENCH_SERVER_NODE_OPTIONS ? { NODE_OPTIONS: process.env.BENCH_SERVER_NODE_OPTIONS } : {}),
     BENCH_GATEWAYS: String(gateways),
     KESTRIO_FANOUT_CLOCK: "1",
     ...(databaseUrl ? { BENCH_SERVER_DATABASE: databaseUrl } : {}),

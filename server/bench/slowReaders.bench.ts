@@ -45,6 +45,8 @@ async function startServer(gateways: number, databaseUrl?: string): Promise<Serv
   const child = fork(join(import.meta.dirname, "bench-server.ts"), [], {
     env: {
       ...process.env,
+      // BENCH_SERVER_NODE_OPTIONS: Node's options for the server's processes (e.g. --max-semi-space-size)
+      ...(process.env.BENCH_SERVER_NODE_OPTIONS ? { NODE_OPTIONS: process.env.BENCH_SERVER_NODE_OPTIONS } : {}),
       BENCH_GATEWAYS: String(gateways),
       ...(databaseUrl ? { BENCH_SERVER_DATABASE: databaseUrl } : {}),
     },
