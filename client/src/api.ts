@@ -7,9 +7,9 @@
 // `onWriteRejected` listener hears of it. Errors are `KestrioError`s with a `code`.
 
 import type { DocumentData, KestrioError, UpdateData, Value } from "@kestrio/protocol";
-import type { LocalCopySettings } from "./local-copy.js";
+import type { LocalCopySettings } from "./local/localCopy.js";
 
-export type { LocalCopySettings } from "./local-copy.js";
+export type { LocalCopySettings } from "./local/localCopy.js";
 
 export interface Member {
   uid: string;

@@ -8,7 +8,7 @@ import { AuthImpl } from "./auth.js";
 import { Engine } from "./engine.js";
 import { FilesImpl } from "./files.js";
 import { Http } from "./http.js";
-import { LocalCopy, type LocalCopySettings, type SavedWrite } from "./local-copy.js";
+import { LocalCopy, type LocalCopySettings, type SavedWrite } from "./local/localCopy.js";
 import { StoreImpl } from "./refs.js";
 import type { WebSocketCtor } from "./socket.js";
 import { decodeSession, memoryTokenStore } from "./tokens.js";

@@ -2,9 +2,9 @@
 // comes back after drops. The engine keeps the connection's life cycle — the socket, its
 // session token (sent first on every connection, and again at once after a sign-in or
 // sign-out, so that it applies to every later request), request ids and their replies — and
-// hands the rest to its parts: unanswered writes (pending-writes.ts), live queries
-// (live-queries.ts) and reads once (reads.ts), which share what the client holds and shows
-// (held.ts, local-view.ts).
+// hands the rest to its parts: unanswered writes (local/pendingWrites.ts), live queries
+// (live/liveQueries.ts) and reads once (reads.ts), which share what the client holds and shows
+// (local/heldDocuments.ts, local/localView.ts).
 import {
   decodeData,
   decodeServerMessage,
@@ -23,13 +23,13 @@ import {
 import type { DocumentSnapshot, QuerySnapshot } from "./api.js";
 import type { Channel, RequestBody, WriteBody } from "./channel.js";
 import { offlineError } from "./errors.js";
-import { HeldDocs } from "./held.js";
-import type { LiveListener } from "./live.js";
-import { LiveQueries } from "./live-queries.js";
-import type { LocalCopy, SavedWrite, WriteUpload } from "./local-copy.js";
-import { LocalView } from "./local-view.js";
-import { NO_WRITES, type OverlayWrite } from "./overlay.js";
-import { PendingWrites, tooLargeText, type Uploader } from "./pending-writes.js";
+import { LiveQueries } from "./live/liveQueries.js";
+import type { LiveListener } from "./live/liveQuery.js";
+import { HeldDocs } from "./local/heldDocuments.js";
+import type { LocalCopy, SavedWrite, WriteUpload } from "./local/localCopy.js";
+import { LocalView } from "./local/localView.js";
+import { NO_WRITES, type OverlayWrite } from "./local/overlay.js";
+import { PendingWrites, tooLargeText, type Uploader } from "./local/pendingWrites.js";
 import { Reads } from "./reads.js";
 import { LiveSocket, type WebSocketCtor } from "./socket.js";
 

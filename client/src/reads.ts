@@ -16,11 +16,11 @@ import {
 import type { DocumentSnapshot, QuerySnapshot } from "./api.js";
 import type { Channel, RequestBody } from "./channel.js";
 import { offlineError, unavailableError } from "./errors.js";
-import { docKey, type LiveQueries } from "./live-queries.js";
-import type { LocalCopy } from "./local-copy.js";
-import type { LocalView } from "./local-view.js";
-import { NO_WRITES } from "./overlay.js";
-import type { PendingWrites } from "./pending-writes.js";
+import { docKey, type LiveQueries } from "./live/liveQueries.js";
+import type { LocalCopy } from "./local/localCopy.js";
+import type { LocalView } from "./local/localView.js";
+import { NO_WRITES } from "./local/overlay.js";
+import type { PendingWrites } from "./local/pendingWrites.js";
 import { DocSnap } from "./snapshots.js";
 
 interface PendingRead {

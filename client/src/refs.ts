@@ -28,11 +28,11 @@ import type {
   Store,
   Unsubscribe,
 } from "./api.js";
-import { docListener } from "./doc-listener.js";
 import { type Engine, withPreview } from "./engine.js";
 import { randomId } from "./ids.js";
-import type { WriteUpload } from "./local-copy.js";
-import type { WriteChange } from "./overlay.js";
+import { docListener } from "./live/docListener.js";
+import type { WriteUpload } from "./local/localCopy.js";
+import type { WriteChange } from "./local/overlay.js";
 
 function checkUpload(u: WriteUpload): void {
   checkFieldName(u.field);

@@ -15,9 +15,9 @@ import {
 } from "@kestrio/protocol";
 import fc from "fast-check";
 import { describe, expect, test } from "vitest";
-import { overlayLive } from "../src/live-overlay.js";
-import { LiveResult } from "../src/live-result.js";
-import { type OverlayWrite, overlayList, type WriteChange } from "../src/overlay.js";
+import { LiveResult } from "../src/live/liveResult.js";
+import { overlayLive } from "../src/local/liveOverlay.js";
+import { type OverlayWrite, overlayList, type WriteChange } from "../src/local/overlay.js";
 import type { DocSnap } from "../src/snapshots.js";
 
 const COLLECTION = "things";

@@ -8,7 +8,7 @@ import { IDBFactory } from "fake-indexeddb";
 import fc from "fast-check";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { increment, type KestrioClient, type QuerySnapshot } from "../src/index.js";
-import { LocalCopy } from "../src/local-copy.js";
+import { LocalCopy } from "../src/local/localCopy.js";
 import { flakyNetwork } from "./helpers/flaky.js";
 import { authorProfile, jobOffer } from "./helpers/records.js";
 import { connect, sharedTokenStore, signedInClient, startTestServer, type TestServer } from "./helpers/server.js";

@@ -5,11 +5,11 @@
 import "fake-indexeddb/auto";
 import { IDBFactory } from "fake-indexeddb";
 import { openDB } from "idb";
-import type WebSocket from "ws";
 import { afterAll, beforeAll, expect, test } from "vitest";
+import type WebSocket from "ws";
 import { SESSION_ENDED_TEXT } from "../src/client.js";
 import { increment, type KestrioClient, type KestrioError, type QuerySnapshot, Timestamp } from "../src/index.js";
-import { COPY_FORMAT, copyName, LocalCopy } from "../src/local-copy.js";
+import { COPY_FORMAT, copyName, LocalCopy } from "../src/local/localCopy.js";
 import { flakyNetwork } from "./helpers/flaky.js";
 import { authorProfile, jobOffer } from "./helpers/records.js";
 import { connect, sharedTokenStore, signedInClient, startTestServer, type TestServer } from "./helpers/server.js";
@@ -157,14 +157,19 @@ test("the app opened again with a connection names what its copy kept: unchanged
     const live = await again.until((s) => !s.fromCache && s.size === 20);
     return { live, bytes: received - from };
   };
-  const reopened = await connect(server.url, { ...d.options, WebSocket: counted(d.options.WebSocket as unknown as typeof WebSocket) as never });
+  const reopened = await connect(server.url, {
+    ...d.options,
+    WebSocket: counted(d.options.WebSocket as unknown as typeof WebSocket) as never,
+  });
   open.push(reopened);
   const named = await whole(reopened);
   expect(named.live.docs.find((doc) => doc.id === offers[3])?.get("applicants")).toBe(1);
   const fresh = await q(observer).get();
   expect(named.live.docs.map((doc) => [doc.id, doc.data()])).toEqual(fresh.docs.map((doc) => [doc.id, doc.data()]));
   // against the same list sent whole to a device with nothing kept
-  const other = await signedInClient(server.url, { WebSocket: counted(d.options.WebSocket as unknown as typeof WebSocket) as never });
+  const other = await signedInClient(server.url, {
+    WebSocket: counted(d.options.WebSocket as unknown as typeof WebSocket) as never,
+  });
   open.push(other);
   const sentWhole = await whole(other);
   expect(named.bytes).toBeLessThan(sentWhole.bytes / 4);

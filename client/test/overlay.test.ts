@@ -2,7 +2,7 @@
 
 import { increment, type Query } from "@kestrio/protocol";
 import { describe, expect, test } from "vitest";
-import { type HeldDoc, type OverlayWrite, overlayList, type WriteChange } from "../src/overlay.js";
+import { type HeldDoc, type OverlayWrite, overlayList, type WriteChange } from "../src/local/overlay.js";
 
 const q: Query = { collection: "c", where: [{ field: "open", value: true }], orderBy: "rank" };
 const server = [

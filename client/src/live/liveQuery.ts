@@ -2,8 +2,8 @@
 // list, kept up to date by applying its changes in sequence, in place.
 
 import type { Change, EncodedData, KestrioError, Query } from "@kestrio/protocol";
-import type { QuerySnapshot } from "./api.js";
-import { LiveResult } from "./live-result.js";
+import type { QuerySnapshot } from "../api.js";
+import { LiveResult } from "./liveResult.js";
 
 export interface LiveListener {
   next(s: QuerySnapshot): void;

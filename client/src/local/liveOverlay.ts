@@ -3,9 +3,9 @@
 // every other document keeps its snapshot object, and with no such write the result's own
 // snapshot list is handed on as it is. Gives the same list as `overlayList` over the result.
 import { insertionIndex, matches, type StoredDoc } from "@kestrio/protocol";
-import type { LiveResult } from "./live-result.js";
+import type { LiveResult } from "../live/liveResult.js";
+import type { DocSnap } from "../snapshots.js";
 import { type HeldDoc, type OverlayWrite, resolveDoc } from "./overlay.js";
-import type { DocSnap } from "./snapshots.js";
 
 const NONE: ReadonlySet<string> = new Set();
 

@@ -18,7 +18,7 @@ import {
   type Query,
   type StoredDoc,
 } from "@kestrio/protocol";
-import { DocSnap } from "./snapshots.js";
+import { DocSnap } from "../snapshots.js";
 
 export type DocOrder = (a: StoredDoc, b: StoredDoc) => number;
 

@@ -20,8 +20,8 @@ import {
   type OkReply,
   type Reply,
 } from "@kestrio/protocol";
-import type { Channel, WriteBody } from "./channel.js";
-import type { SavedWrite, WriteUpload } from "./local-copy.js";
+import type { Channel, WriteBody } from "../channel.js";
+import type { SavedWrite, WriteUpload } from "./localCopy.js";
 import { NO_WRITES, type OverlayWrite } from "./overlay.js";
 
 /** Where the unanswered writes are kept (the member's local copy). */

@@ -1,9 +1,9 @@
 // Turns the live results of a document listen into the snapshots of that document, handing
 // on only the results in which that document looks different.
 import { encodeData, type KestrioError } from "@kestrio/protocol";
-import type { DocumentSnapshot } from "./api.js";
-import type { LiveListener } from "./live.js";
-import { DocSnap } from "./snapshots.js";
+import type { DocumentSnapshot } from "../api.js";
+import { DocSnap } from "../snapshots.js";
+import type { LiveListener } from "./liveQuery.js";
 
 export function docListener(
   path: string,

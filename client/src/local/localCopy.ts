@@ -8,7 +8,7 @@
 // The IndexedDB factory is passed in: the browser's own, or fake-indexeddb in Node tests.
 import { type DocumentData, decodeData, type EncodedData, type EncodedDoc, encodeData } from "@kestrio/protocol";
 import { deleteDB, type IDBPDatabase, openDB } from "idb";
-import type { WriteBody } from "./channel.js";
+import type { WriteBody } from "../channel.js";
 
 /** The format of what is kept; a copy of any other format is deleted whole. */
 export const COPY_FORMAT = 1;

@@ -1,13 +1,13 @@
 // What the app is shown: the server's last word (a list or a document) with this client's
 // unanswered writes applied over it, skipping those the server's word already contains.
 import type { Query, StoredDoc } from "@kestrio/protocol";
-import type { QuerySnapshot } from "./api.js";
-import type { HeldDocs } from "./held.js";
-import { overlayLive } from "./live-overlay.js";
-import type { LiveResult } from "./live-result.js";
+import type { QuerySnapshot } from "../api.js";
+import type { LiveResult } from "../live/liveResult.js";
+import { DocSnap, QuerySnap } from "../snapshots.js";
+import type { HeldDocs } from "./heldDocuments.js";
+import { overlayLive } from "./liveOverlay.js";
 import { NO_WRITES, overlayList, type Resolved, resolveDoc } from "./overlay.js";
-import type { PendingWrites } from "./pending-writes.js";
-import { DocSnap, QuerySnap } from "./snapshots.js";
+import type { PendingWrites } from "./pendingWrites.js";
 
 export class LocalView {
   constructor(

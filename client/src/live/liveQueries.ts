@@ -14,13 +14,13 @@ import {
   type Query,
   queryKey,
 } from "@kestrio/protocol";
-import type { QuerySnapshot } from "./api.js";
-import type { Channel, RequestBody } from "./channel.js";
-import { type LiveListener, LiveQuery } from "./live.js";
-import type { LocalCopy } from "./local-copy.js";
-import type { LocalView } from "./local-view.js";
-import { withoutWrite } from "./overlay.js";
-import type { PendingWrites } from "./pending-writes.js";
+import type { QuerySnapshot } from "../api.js";
+import type { Channel, RequestBody } from "../channel.js";
+import type { LocalCopy } from "../local/localCopy.js";
+import type { LocalView } from "../local/localView.js";
+import { withoutWrite } from "../local/overlay.js";
+import type { PendingWrites } from "../local/pendingWrites.js";
+import { type LiveListener, LiveQuery } from "./liveQuery.js";
 
 export class LiveQueries {
   private readonly lives = new Map<string, LiveQuery>();
