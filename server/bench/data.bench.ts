@@ -3,7 +3,7 @@
 // on the wire by a TCP relay in front of the server (so service-worker and socket traffic count
 // too); times are taken over an emulated 1.6 Mbit/s down / 750 kbit/s up / 150 ms link.
 // Prints BENCH {json} lines. Needs a built app: APP_OUT_DIR or app/dist.
-import { mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import { connect, createServer, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
@@ -197,6 +197,20 @@ async function withToken(context: BrowserContext, base: string, token: string): 
   void base;
 }
 
+/**
+ * The JavaScript and CSS the service worker keeps on the first visit (its precache list), as
+ * the Brotli files sent for it: what a first visit downloads beside the page's own loads.
+ */
+function precachedAppCodeBytes(): number {
+  const sw = readFileSync(join(APP_DIR, "sw.js"), "utf8");
+  let bytes = 0;
+  for (const [, url] of sw.matchAll(/url:"([^"]+\.(?:js|css))"/g)) {
+    const file = join(APP_DIR, url as string);
+    bytes += existsSync(`${file}.br`) ? statSync(`${file}.br`).size : statSync(file).size;
+  }
+  return bytes;
+}
+
 /** JavaScript and CSS bytes on the wire (compressed as sent) of one page load. */
 function trackAppCode(page: Page) {
   let bytes = 0;
@@ -276,6 +290,7 @@ async function main() {
       bench("data.bytes", {
         firstVisitBytes: firstVisit,
         firstVisitAppCodeBytes: firstLoadAppCode,
+        precachedAppCodeBytes: precachedAppCodeBytes(),
         secondVisitBytes: relay.take(),
         secondVisitAppCodeBytes: appCodeAgain(),
       });
