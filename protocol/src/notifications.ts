@@ -8,7 +8,10 @@ import type { Timestamp } from "./values.js";
 /** The sub-collection of a member's `users` document that holds their entries. */
 export const NOTIFICATIONS_COLLECTION = "notifications";
 
-/** The entries kept per member, newest first; older ones are deleted. */
+/**
+ * The entries kept per member; older ones are deleted. The app lists them all, by `at` (the
+ * server's index "notifications by at"; queries order ascending, so the newest is the last).
+ */
 export const NOTIFICATIONS_KEPT = 200;
 
 export type NotificationType =

@@ -19,10 +19,10 @@ import { createMailer } from "../mail/index.js";
 import { recordReportInCommit } from "../moderation/postgres.js";
 import { openModerationRecords } from "../moderation/records.js";
 import { postCollectionOf, reportOfWrite } from "../moderation/reportLedger.js";
-import { applicantOfWrite, isApplication } from "../notifications/applicants.js";
-import { type NewApplicant, openNotificationRecords, RECORD_APPLICANT } from "../notifications/records.js";
+import { applicantNotes, applicantOfWrite } from "../notifications/applicants.js";
+import { openNotificationRecords } from "../notifications/records.js";
 import type { WriteKind } from "../rules/index.js";
-import { clientSql, postgresSql } from "../sql/postgres.js";
+import { postgresSql } from "../sql/postgres.js";
 import { pruneChanges } from "../store/postgres/changeRetention.js";
 import { openPool } from "../store/postgres/connection.js";
 import { FOLLOW_UPS_PART, leadFollowUps } from "../store/postgres/followUpLeader.js";
@@ -68,30 +68,27 @@ export async function openPostgresBackend(config: Config, url: string, context: 
     const store = await createPostgresStore({ url, indexes, now: config.now, maxConnections: 4 });
     closers.push(() => store.close());
     // a new report document is counted against its member's budget in the write's own
-    // transaction; an application to a job offer records its member there too
+    // transaction; an application to a job offer is noted, its member stored once committed
     const noted: AcceptedWrite[] = [];
-    const applicants: NewApplicant[] = [];
+    const applicants = applicantNotes();
     const reads = transactionReads({
       publicUrl: context.publicUrl,
       accepted: (uid, kind, docPath, after, change) => {
         if (reportOfWrite(uid, kind, docPath, after, 0) !== null) noted.push({ uid, kind, docPath, after });
         const applicant = applicantOfWrite(uid, kind, docPath, change, config.now());
-        if (applicant !== null) applicants.push(applicant);
+        if (applicant !== null) applicants.note(applicant);
       },
     });
     const budget = { perMember: config.limits.reportsPerMember, windowMs: config.limits.windowMs };
     const inCommit: InCommit = {
       concerns: (w) =>
         (w.op === "set" && postCollectionOf(parentAndId(w.path).parent) !== null) ||
-        (w.op === "add" && postCollectionOf(w.collection) !== null) ||
-        (w.op === "update" && isApplication(w.path, w.data)),
+        (w.op === "add" && postCollectionOf(w.collection) !== null),
       begin: () => {
         noted.length = 0;
-        applicants.length = 0;
       },
       async run(client) {
         for (const write of noted.splice(0)) await recordReportInCommit(client, write, budget, config.now());
-        for (const a of applicants.splice(0)) await clientSql(client).run(RECORD_APPLICANT, { ...a });
       },
     };
     const committer = await createPostgresCommitter({
@@ -105,11 +102,22 @@ export async function openPostgresBackend(config: Config, url: string, context: 
       applicationName: `${applicationName} commits`,
     });
     closers.push(() => committer.close());
+    const notifications = await openNotificationRecords(sql);
+    committer.onNumbered((rows) => {
+      for (const row of rows) {
+        const applicant = row.kind === "doc" ? applicants.committed(row.change) : null;
+        if (applicant)
+          notifications
+            .recordApplicant(applicant)
+            .catch((err: unknown) =>
+              context.log.warn({ err: err instanceof Error ? err.message : String(err) }, "applicant not recorded"),
+            );
+      }
+    });
     const snapshots = createSnapshotReader({ url, indexes });
     closers.push(() => snapshots.close());
     const accountRecords = await openAccountRecords(sql);
     const modRecords = await openModerationRecords(sql);
-    const notifications = await openNotificationRecords(sql);
     // after the change table (the committer migrates it): the follow-ups start from its last number
     await withSchemaLock(pool, (client) => migratePart(client, FOLLOW_UPS_PART));
     const files = await createPostgresFileStorage(sql, { now: config.now });

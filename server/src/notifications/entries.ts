@@ -31,6 +31,9 @@ import type { NotificationRecords } from "./records.js";
 export const SNIPPET_LENGTH = 80;
 /** The most names a likes entry holds. */
 export const LIKE_NAMES = 20;
+/** How long an application's follow-up waits for its applicant's row (PostgreSQL stores it after the commit). */
+const APPLICANT_TRIES = 20;
+const APPLICANT_WAIT_MS = 25;
 
 /** An entry written (new or rewritten) for `uid`; `news`: a new event the member may be pushed. */
 export interface WrittenEntry {
@@ -77,6 +80,15 @@ const text = (v: unknown) => (typeof v === "string" ? v : "");
 export function entryFollowUp(opts: EntryOptions): EntryFollowUp {
   const { store, publish } = opts;
   const at = () => Timestamp.fromMillis(opts.now());
+
+  /** who made the application (on PostgreSQL stored just after its commit: waited for a moment) */
+  const applicantOf = async (jobId: string, number: number): Promise<string | undefined> => {
+    for (let tries = 0; ; tries++) {
+      const uid = await opts.records.applicantOf(jobId, number);
+      if (uid !== undefined || tries >= APPLICANT_TRIES) return uid;
+      await new Promise((resolve) => setTimeout(resolve, APPLICANT_WAIT_MS));
+    }
+  };
 
   const nameOf = async (uid: string) => text((await store.get(`users/${uid}`))?.data.name);
 
@@ -172,7 +184,7 @@ export function entryFollowUp(opts: EntryOptions): EntryFollowUp {
     const number = after.applicants;
     if (typeof number !== "number" || typeof before.applicants !== "number" || number <= before.applicants) return [];
     const owner = text(after.uid);
-    const by = (await opts.records.applicantOf(change.id, number)) ?? "";
+    const by = (await applicantOf(change.id, number)) ?? "";
     if (owner === "" || owner === by) return [];
     return once(owner, `applicant-${change.id}-${number}`, async () =>
       plain("applicant", "job", change.id, {

@@ -31,6 +31,7 @@ export interface NewApplicant {
 
 export interface NotificationRecords {
   applicantOf(jobId: string, number: number): Promise<string | undefined>;
+  recordApplicant(a: NewApplicant): Promise<void>;
   /** the key pair kept with the data: `made` is stored unless one already is; the one stored is answered */
   keys(made: () => VapidKeys): Promise<VapidKeys>;
   subscribe(s: PushSubscriptionRow, at: number): Promise<void>;
@@ -65,6 +66,9 @@ export async function openNotificationRecords(sql: Sql): Promise<NotificationRec
         { jobId, number },
       );
       return row?.uid;
+    },
+    async recordApplicant(a) {
+      await sql.run(RECORD_APPLICANT, { ...a });
     },
     async keys(made) {
       const read = () =>
