@@ -11,6 +11,9 @@
 //     the encrypted message.
 // p50/p99/max over the rounds after the warm-up. Clocks: performance.timeOrigin + now(), the
 // system clock shared by every process of this machine.
+// Beside them, acknowledged writes/s elsewhere (10 writer sockets, 8 updates in flight each,
+// applicants + 1 on an offer of their own) before the members' apps are open and while they are:
+// an idle member's notifications should cost the writes nothing.
 import { type ChildProcess, fork } from "node:child_process";
 import { createECDH, randomBytes } from "node:crypto";
 import { createServer } from "node:http";
@@ -21,6 +24,8 @@ import {
   type DocumentData,
   decodeServerMessage,
   encodeData,
+  encodeUpdate,
+  increment,
   type ServerMessage,
   Timestamp,
 } from "@kestrio/protocol";
@@ -124,6 +129,65 @@ const profile = (uid: string, name: string) => ({
   following: [],
 });
 
+const offer = (uid: string, jobId: string) => {
+  const t = Timestamp.now();
+  return {
+    field: "Tiling",
+    qualification: "None",
+    jobTitle: "Bench tiler",
+    deadlinedate: "",
+    deadlineDateTimeStamp: t,
+    recruitment: true,
+    country: "",
+    applicants: 0,
+    jobDescription: "benchmark offer",
+    uid,
+    jobcategory: "Construction",
+    email: "",
+    likes: [],
+    name: "Writer",
+    jobId,
+    datePublished: t,
+    photoUrl: "",
+  };
+};
+
+let offers = 0;
+/** Acknowledged writes per second of `writers` (signed-in members), each on an offer of its own. */
+async function writesPerSecond(ws: string, writers: Member[]): Promise<number> {
+  const perWriter = SHORT ? 50 : 300;
+  const sockets = await Promise.all(writers.map((m) => Socket.signedIn(ws, m)));
+  const ids = sockets.map(() => `offer${offers++}`);
+  await Promise.all(
+    sockets.map(async (s, i) => {
+      const m = writers[i] as Member;
+      await s.set(`users/${m.uid}`, profile(m.uid, "Writer"));
+      await s.set(`job posts/${ids[i]}`, offer(m.uid, ids[i] as string));
+    }),
+  );
+  const t0 = now();
+  await Promise.all(
+    sockets.map(async (s, i) => {
+      let sent = 0;
+      const lane = async () => {
+        while (sent < perWriter) {
+          sent++;
+          await s.ok({
+            op: "update",
+            wid: `a${ids[i]}-${sent}`,
+            path: `job posts/${ids[i]}`,
+            data: encodeUpdate({ applicants: increment(1) }),
+          });
+        }
+      };
+      await Promise.all(Array.from({ length: 8 }, lane));
+    }),
+  );
+  const perSecond = Math.round((writers.length * perWriter) / ((now() - t0) / 1000));
+  for (const s of sockets) s.close();
+  return perSecond;
+}
+
 const tip = (uid: string, id: string) => ({
   description: "benchmark tip",
   uid,
@@ -193,6 +257,8 @@ async function main(): Promise<void> {
   try {
     const members = await ask<Member[]>(server, { cmd: "members", count: MEMBERS + 1 }, "members");
     const commenter = members.pop() as Member;
+    const writers = await ask<Member[]>(server, { cmd: "members", count: 20 }, "members");
+    const writesBefore = await writesPerSecond(ws, writers.slice(0, 10));
     const rounds = ROUNDS + WARMUP;
     const authors = members.slice(0, rounds);
     // the authors' profiles, tip posts and phones
@@ -249,6 +315,7 @@ async function main(): Promise<void> {
       pushAfterComment.push(received - t0);
     }
     writer.close();
+    const writesWhileOpen = await writesPerSecond(ws, writers.slice(10));
     await Promise.all(notified.map((p) => ask(p, { cmd: "close" }, "closed")));
     for (const p of notified) p.kill("SIGKILL");
     const figures = [
@@ -259,6 +326,10 @@ async function main(): Promise<void> {
       {
         name: `push received after the comment is sent, ${MEMBERS} members with the app open`,
         value: { members: MEMBERS, rounds: ROUNDS, ...summary(pushAfterComment) },
+      },
+      {
+        name: `acknowledged writes per second elsewhere, before and while ${MEMBERS} members have the app open`,
+        value: { writers: 10, before_per_s: writesBefore, while_open_per_s: writesWhileOpen },
       },
     ];
     for (const f of figures) console.log(`BENCH ${JSON.stringify({ name: f.name, ...f.value })}`);
