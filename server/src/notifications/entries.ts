@@ -34,6 +34,10 @@ export const LIKE_NAMES = 20;
 /** How long an application's follow-up waits for its applicant's row (PostgreSQL stores it after the commit). */
 const APPLICANT_TRIES = 20;
 const APPLICANT_WAIT_MS = 25;
+/** Who made an application is kept this long (a follow-up run again after a change of leader reads it)... */
+const APPLICANTS_KEPT_MS = 24 * 60 * 60 * 1000;
+/** ...and the older ones are forgotten once in this many applications. */
+const PRUNE_EVERY = 1000;
 
 /** An entry written (new or rewritten) for `uid`; `news`: a new event the member may be pushed. */
 export interface WrittenEntry {
@@ -47,7 +51,7 @@ export type EntryFollowUp = (change: DocChange) => Promise<WrittenEntry[]>;
 
 export interface EntryOptions {
   store: ServerDocuments;
-  records: Pick<NotificationRecords, "applicantOf">;
+  records: Pick<NotificationRecords, "applicantOf" | "pruneApplicants">;
   publish(change: DocChange): void;
   now: () => number;
 }
@@ -178,7 +182,9 @@ export function entryFollowUp(opts: EntryOptions): EntryFollowUp {
     return [await write(owner, id, entry, added)];
   };
 
+  let applications = 0;
   const applicant = async (change: DocChange): Promise<WrittenEntry[]> => {
+    if (++applications % PRUNE_EVERY === 0) await opts.records.pruneApplicants(opts.now() - APPLICANTS_KEPT_MS);
     const before = change.before as DocumentData;
     const after = change.after as DocumentData;
     const number = after.applicants;

@@ -32,6 +32,8 @@ export interface NewApplicant {
 export interface NotificationRecords {
   applicantOf(jobId: string, number: number): Promise<string | undefined>;
   recordApplicant(a: NewApplicant): Promise<void>;
+  /** forgets who made the applications recorded before `before` (their entries are written) */
+  pruneApplicants(before: number): Promise<void>;
   /** the key pair kept with the data: `made` is stored unless one already is; the one stored is answered */
   keys(made: () => VapidKeys): Promise<VapidKeys>;
   subscribe(s: PushSubscriptionRow, at: number): Promise<void>;
@@ -69,6 +71,9 @@ export async function openNotificationRecords(sql: Sql): Promise<NotificationRec
     },
     async recordApplicant(a) {
       await sql.run(RECORD_APPLICANT, { ...a });
+    },
+    async pruneApplicants(before) {
+      await sql.run("DELETE FROM job_applicants WHERE at < @before", { before });
     },
     async keys(made) {
       const read = () =>
