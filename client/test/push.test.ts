@@ -23,7 +23,10 @@ afterAll(async () => {
 const subscription = (endpoint: string) => ({
   endpoint,
   // an uncompressed P-256 point's length and first byte, a 16-byte secret
-  keys: { p256dh: Buffer.concat([Buffer.from([4]), Buffer.alloc(64, 7)]).toString("base64url"), auth: "AAAAAAAAAAAAAAAAAAAAAA" },
+  keys: {
+    p256dh: Buffer.concat([Buffer.from([4]), Buffer.alloc(64, 7)]).toString("base64url"),
+    auth: "AAAAAAAAAAAAAAAAAAAAAA",
+  },
 });
 
 /** the members whose app the server's records hold visible */
