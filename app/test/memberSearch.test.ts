@@ -4,7 +4,7 @@
 import { createClient, type KestrioClient, type Query, Timestamp } from "@kestrio/client";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import { membersFromQuery, socialPhotosQuery } from "../src/page/memberSearch";
+import { membersFromQuery, socialPhotosQuery } from "../src/page/member_search/memberSearch";
 import { initializeCloud } from "../src/platform/cloud";
 import { downloadUrl, eventually, type Harness, profileOf, startHarness } from "./postHarness";
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { mailLink, phoneLink, whatsAppLink } from "../src/page/profileLinks";
+import { mailLink, phoneLink, whatsAppLink } from "../src/page/profile/profileLinks";
 
 describe("the profile page's contact links", () => {
   it.each([

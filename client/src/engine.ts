@@ -17,6 +17,7 @@ import {
   type Query,
   type Reply,
   serverMessageTarget,
+  WIRE_VERSION,
 } from "@kestrio/protocol";
 import type { DocumentSnapshot, QuerySnapshot } from "./api.js";
 import type { Channel, RequestBody, WriteBody } from "./channel.js";
@@ -161,7 +162,7 @@ export class Engine {
 
   private sendAuth(): void {
     const token = this.token;
-    const id = this.send({ op: "auth", token }, (r) => {
+    const id = this.send({ op: "auth", token, v: WIRE_VERSION }, (r) => {
       if (id !== this.authId) return;
       this.settleFirst();
       if (token === null) return;

@@ -135,8 +135,14 @@ export class LiveQueries {
   }
 
   private sendListen(l: LiveQuery): void {
+    // the documents it holds (shown meanwhile) are named, so that those unchanged are not sent again
+    const held = l.docPath === null ? l.server.heldHashes() : null;
     const body: RequestBody =
-      l.docPath === null ? { op: "listen", query: encodeQuery(l.query) } : { op: "listenDoc", path: l.docPath };
+      l.docPath !== null
+        ? { op: "listenDoc", path: l.docPath }
+        : held === null
+          ? { op: "listen", query: encodeQuery(l.query) }
+          : { op: "listen", query: encodeQuery(l.query), h: held };
     const id = this.channel.send(body, (r) => {
       if (!("ok" in r)) this.fail(l, fromWireError(r.error));
     });

@@ -6,12 +6,15 @@
 // A change's document data is taken as it was parsed from its message (decoded in place, not
 // copied), and a document that stays at its place is replaced there, without moving the rest.
 import {
+  applyPatch,
   type Change,
   comparatorFor,
   compareValues,
   type DocumentData,
   decodeParsedData,
+  heldHash,
   insertionIndex,
+  MAX_HELD_DOCS,
   type Query,
   type StoredDoc,
 } from "@kestrio/protocol";
@@ -77,6 +80,14 @@ export class LiveResult {
     return snap;
   }
 
+  /** The documents held, each by its hash (what a listen opened again names as held); null when none. */
+  heldHashes(): { [docId: string]: string } | null {
+    if (this.docs.length === 0 || this.docs.length > MAX_HELD_DOCS) return null;
+    const out: { [docId: string]: string } = {};
+    for (const d of this.docs) out[d.id] = heldHash(d.data);
+    return out;
+  }
+
   /** Drops the kept overlaid snapshots of documents no write is shown on any more. */
   keepOverlaid(ids: ReadonlySet<string> | ReadonlyMap<string, unknown>): void {
     if (this.overlaid.size === 0) return;
@@ -92,7 +103,7 @@ export class LiveResult {
   apply(changes: readonly Change[], fresh: boolean): string[] | null {
     if (fresh) {
       const next = new LiveResult(this.query);
-      const touched = next.applyInPlace(changes);
+      const touched = next.applyInPlace(changes, this);
       if (touched === null) return null;
       next.keepUnchangedFrom(this);
       this.docs = next.docs;
@@ -104,24 +115,34 @@ export class LiveResult {
     return this.applyInPlace(changes);
   }
 
-  private applyInPlace(changes: readonly Change[]): string[] | null {
+  /** `held`: the list before a first result, whose documents it may name as held */
+  private applyInPlace(changes: readonly Change[], held: LiveResult | null = null): string[] | null {
     const touched: string[] = [];
     for (const c of changes) {
-      if (c.k === "a") {
+      if (c.k === "h") {
+        // a document this client named as held, unchanged: taken from the list it holds
+        const had = held?.byId.get(c.id);
+        if (!(had && c.i >= 0 && c.i <= this.docs.length) || this.byId.has(c.id)) return null;
+        this.insert(c.i, c.id, had.data, had.path);
+        touched.push(c.id);
+      } else if (c.k === "a") {
         if (!(c.i >= 0 && c.i <= this.docs.length) || this.byId.has(c.d.id)) return null;
         this.insert(c.i, c.d.id, decodeParsedData(c.d.data), `${this.query.collection}/${c.d.id}`);
         touched.push(c.d.id);
-      } else if (c.k === "m") {
-        const id = c.d.id;
+      } else if (c.k === "m" || c.k === "p") {
+        const id = c.k === "m" ? c.d.id : c.id;
         const had = this.docs[c.o];
         if (!(c.o >= 0 && had !== undefined && had.id === id)) return null;
+        // a patch changes the document as this list holds it; one that does not fit it starts the listen over
+        const data = c.k === "m" ? decodeParsedData(c.d.data) : applyPatch(had.data, c.p);
+        if (data === null) return null;
         if (c.i === c.o) {
           // the common change: a document's fields changed, its place did not
-          this.replaceAt(c.i, id, decodeParsedData(c.d.data), had.path);
+          this.replaceAt(c.i, id, data, had.path);
         } else {
           this.removeAt(c.o, id);
           if (!(c.i >= 0 && c.i <= this.docs.length)) return null;
-          this.insert(c.i, id, decodeParsedData(c.d.data), had.path);
+          this.insert(c.i, id, data, had.path);
         }
         touched.push(id);
       } else if (c.k === "r") {

@@ -7,6 +7,7 @@ import {
   type Change,
   comparatorFor,
   type DocumentData,
+  diffData,
   encodeData,
   matches,
   type Query,
@@ -60,7 +61,10 @@ function changeFor(before: StoredDoc[], after: StoredDoc[], docId: string): Chan
   if (o < 0 && !doc) return null;
   if (!doc) return { k: "r", o, id: docId };
   const d = { id: docId, data: encodeData(doc.data) };
-  return o < 0 ? { k: "a", i, d } : { k: "m", o, i, d };
+  if (o < 0) return { k: "a", i, d };
+  // as a client that takes patches is sent a document it holds (when a patch says it)
+  const patch = diffData((before[o] as StoredDoc).data, doc.data);
+  return patch ? { k: "p", o, i, id: docId, p: JSON.parse(JSON.stringify(patch)) } : { k: "m", o, i, d };
 }
 
 function shown(docs: readonly DocSnap[]) {
@@ -138,6 +142,8 @@ describe("a live result changed in place", () => {
     ["an insert of a document already in the list", [{ k: "a", i: 0, d: { id: "d1", data: {} } }]],
     ["a removal at a position holding another document", [{ k: "r", o: 0, id: "d1" }]],
     ["a move from a position past the end", [{ k: "m", o: 2, i: 0, d: { id: "d1", data: {} } }]],
+    ["a patch of a document at a position holding another", [{ k: "p", o: 1, i: 1, id: "d0", p: { s: { rank: 1 } } }]],
+    ["a patch that does not fit the document held", [{ k: "p", o: 0, i: 0, id: "d0", p: { a: { rank: [1] } } }]],
     ["a move to a position past the end", [{ k: "m", o: 1, i: 2, d: { id: "d1", data: {} } }]],
   ])("refuses %s (the listen starts over)", (_what, changes) => {
     const result = new LiveResult({ collection: COLLECTION, where: [] });

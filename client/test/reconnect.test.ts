@@ -1,6 +1,8 @@
 // The server goes away and comes back (same port, same data): live queries resume with the
 // current list, and writes made meanwhile arrive once each, in the order made.
+
 import { afterEach, beforeEach, expect, test } from "vitest";
+import WebSocket from "ws";
 import { arrayRemove, arrayUnion, increment, type KestrioClient, type QuerySnapshot } from "../src/index.js";
 import { jobOffer, profile } from "./helpers/records.js";
 import { connect, signedInClient, startTestServer, type TestServer } from "./helpers/server.js";
@@ -104,4 +106,46 @@ test("a client started while the server is down connects when it comes up", asyn
   const uid = c.auth.currentUser!.uid;
   await c.store.doc(`users/${uid}`).set(profile(uid, "late@example.com"));
   expect((await c.store.doc(`users/${uid}`).get()).exists).toBe(true);
+});
+
+test("a listen opened again is sent the documents that changed meanwhile, not those the client holds", async () => {
+  let received = 0;
+  class CountingSocket extends WebSocket {
+    constructor(url: string) {
+      super(url);
+      this.on("message", (data: Buffer) => {
+        received += data.length;
+      });
+    }
+  }
+  const a = await member();
+  const reader = await signedInClient(server.url, { WebSocket: CountingSocket as never });
+  clients.push(reader);
+  const ua = a.auth.currentUser!.uid;
+  const offers = Array.from({ length: 20 }, (_, i) => `r${i}`);
+  for (const id of offers) await a.store.doc(`job posts/${id}`).set(jobOffer(ua, id));
+
+  const seen = new Recorder<QuerySnapshot>();
+  const before = received;
+  reader.store.collection("job posts").onSnapshot(seen.next);
+  await seen.until((s) => s.size === 20);
+  const whole = received - before;
+
+  await server.stop();
+  await waitFor(() => !reader.online && !a.online, "offline");
+  const resumedFrom = received;
+  await server.restart();
+  await waitFor(() => a.online, "the writer online");
+  // changed while the reader's listen is closed or being opened again: sent whole or as a change
+  await a.store.doc("job posts/r3").update({ applicants: increment(1) });
+  await a.store.doc("job posts/r5").delete();
+  await waitFor(() => reader.online, "the reader online");
+  const last = await seen.until(
+    (s) => !s.pending && s.size === 19 && s.docs.find((d) => d.id === "r3")?.get("applicants") === 1,
+  );
+  expect(ids(last).sort()).toEqual(offers.filter((id) => id !== "r5").sort());
+  const fresh = await (await member()).store.collection("job posts").get();
+  expect(last.docs.map((d) => [d.id, d.data()])).toEqual(fresh.docs.map((d) => [d.id, d.data()]));
+  // the 18 unchanged offers came back by id: a small part of what the first listen took
+  expect(received - resumedFrom).toBeLessThan(whole / 4);
 });

@@ -8,8 +8,6 @@ import { expect, field, type Member, test } from "./fixtures";
 import { openJobBoard, publishJobOffer } from "./jobSupport";
 import { card, seedSocialPost } from "./postSupport";
 
-const SHOTS = process.env.A11Y_SHOTS ?? "/tmp/a11y-";
-
 async function openTab(page: Page, tab: string, list?: string) {
   await page.getByRole("tab", { name: tab, exact: true }).tap();
   if (list) await page.getByRole("tab", { name: list, exact: true }).tap();
@@ -220,10 +218,10 @@ for (const s of SCALED_SCREENS) {
       await memberWithPost(kestrio, member);
     }
     const page = await openPhone({ member });
-    await shot(page, `${SHOTS}${s.name.replace(/ /g, "-")}-100.png`);
+    await shot(page, `${s.name.replace(/ /g, "-")}-100.png`);
     await scaleText(page, 2);
     await s.open(page);
-    await shot(page, `${SHOTS}${s.name.replace(/ /g, "-")}-200.png`);
+    await shot(page, `${s.name.replace(/ /g, "-")}-200.png`);
     expect(await textPastEdges(page)).toEqual([]);
     if (s.name === "composer") {
       // The text field shows its whole hint line, not a cut band of it.

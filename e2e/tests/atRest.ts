@@ -1,7 +1,7 @@
 // The screen at rest: what a journey checks about pixels, colours or boxes it checks once no
 // layer is still opening or closing. A fixed delay is right on one machine and wrong on a busy
 // one; waiting for the animations themselves is right on both.
-import type { BrowserContext, Locator, Page } from "@playwright/test";
+import { type BrowserContext, type Locator, type Page, test } from "@playwright/test";
 
 /** How long a screen may keep moving before the wait gives up and names what still moves. */
 const LONGEST_MOTION_MS = 15_000;
@@ -120,8 +120,12 @@ async function lookAtAnimations(wait: boolean): Promise<Look> {
   };
 }
 
-/** A screenshot of the page or of one element, taken at rest. */
-export async function shot(target: Page | Locator, path?: string): Promise<Buffer> {
+/**
+ * A screenshot of the page or of one element, taken at rest; with a file name it is also saved
+ * in the running test's own output folder (test-results/<test>/), where parallel runs keep apart.
+ */
+export async function shot(target: Page | Locator, name?: string): Promise<Buffer> {
   const page = "page" in target ? target.page() : target;
+  const path = name === undefined ? undefined : test.info().outputPath(name);
   return whileAtRest(page, () => target.screenshot(path ? { path } : {}));
 }

@@ -95,7 +95,7 @@ for (const c of CASES) {
     await expect(cardB).toBeVisible();
     const entry = phoneB.locator(".live-feed-entry").filter({ has: cardB });
     await expect(entry.locator(".dot-separator-dot")).toHaveText(c.mark);
-    await shot(phoneB, `/tmp/feeds-tab-${c.kind}.png`);
+    await shot(phoneB, `tab-${c.kind}.png`);
 
     // Likes reach both phones.
     await cardB.getByRole("button", { name: "Like" }).tap();
@@ -146,7 +146,7 @@ test("the three pages' frames: header, separators, entries, tabs and the own pro
   const areaHeight = await education.locator(".tab-area").evaluate((e) => e.getBoundingClientRect().height);
   expect(areaHeight).toBeCloseTo(915 / 1.3, 0);
   await expect(page.getByText("There no post", { exact: true })).toBeVisible();
-  await shot(page, "/tmp/feeds-education.png");
+  await shot(page, "education.png");
 
   // Education's avatar opens the own profile.
   await education.getByRole("button", { name: "My profile" }).tap();
@@ -165,7 +165,7 @@ test("the three pages' frames: header, separators, entries, tabs and the own pro
   await expect(skills.locator(":scope > .dot-separator .dot-separator-dot")).toHaveText(".");
   // A page's compose button for its own kind is "Create post".
   await expect(skills.getByRole("button", { name: "Create post", exact: true })).toBeVisible();
-  await shot(page, "/tmp/feeds-skills.png");
+  await shot(page, "skills.png");
 
   // Opportunities: no box, a "." separator under the header; its avatar opens the own profile too.
   await page.getByRole("tab", { name: "opportunies", exact: true }).tap();
@@ -175,5 +175,5 @@ test("the three pages' frames: header, separators, entries, tabs and the own pro
   await opp.getByRole("button", { name: "My profile" }).tap();
   await expect(page.getByText("Edit profile", { exact: true })).toBeVisible();
   await page.getByRole("button", { name: "Back" }).first().tap();
-  await shot(page, "/tmp/feeds-opportunities.png");
+  await shot(page, "opportunities.png");
 });

@@ -11,7 +11,7 @@ import { loadConfig, startServer } from "@kestrio/server";
 import { type BrowserContext, test as base, expect, type Page } from "@playwright/test";
 import pg from "pg";
 import { WebSocket } from "ws";
-import { runOperatorCommandFromEnv } from "../../server/src/cli/operator";
+import { runOperatorCommand } from "../../server/src/cli/operator";
 import { createDatabaseOn } from "../../server/test/helpers/postgres";
 import { countAnimations } from "./atRest";
 
@@ -99,7 +99,7 @@ export const test = base.extend<Fixtures>({
       url: server.url,
       dataDir,
       databaseUrl: database?.url,
-      operatorCommand: (args) => runOperatorCommandFromEnv(args, { DATA_DIR: dataDir, DATABASE_URL: database?.url }),
+      operatorCommand: (args) => runOperatorCommand(args, { DATA_DIR: dataDir, DATABASE_URL: database?.url }),
       async stop() {
         if (!running) return;
         running = false;

@@ -8,8 +8,6 @@ import { jobCard, jobTitles, openJobBoard, publishJobOffer } from "./jobSupport"
 import { recordLaunchedLinks } from "./launchedLinks";
 import { renderedText, storedDocs } from "./postSupport";
 
-const SHOTS = "/tmp/jobs-";
-
 test("job offers between two members: publish, list, filter, apply, recruitment off and on, search", async ({
   kestrio,
   openPhone,
@@ -67,7 +65,7 @@ test("job offers between two members: publish, list, filter, apply, recruitment 
   await expect(phoneA.getByRole("textbox", { name: "Deadline" })).toHaveValue("Job DeadLine Date");
   await phoneA.getByRole("button", { name: "Post", exact: true }).tap();
   await expect(phoneA.getByText("Please fill the field", { exact: true })).toHaveCount(2);
-  await shot(phoneA, `${SHOTS}composer.png`);
+  await shot(phoneA, "composer.png");
   await phoneA.getByRole("button", { name: "Back" }).tap();
   await expect(phoneA.getByText("Create a Job post", { exact: true })).toHaveCount(0);
   expect(await storedDocs(kestrio, "job posts")).toHaveLength(0);
@@ -78,7 +76,7 @@ test("job offers between two members: publish, list, filter, apply, recruitment 
     description: "Gates and railings",
     category: "Tailoring",
     pickDeadline: true,
-    screenshot: `${SHOTS}date-picker.png`,
+    screenshot: "date-picker.png",
   });
   const deadlineDay = await phoneA.evaluate(() => {
     const d = new Date();
@@ -116,7 +114,7 @@ test("job offers between two members: publish, list, filter, apply, recruitment 
   await expect(welderB).toContainText("Ghana");
   await expect(welderB.getByRole("button", { name: "Delete" })).toHaveCount(0);
   await expect(jobCard(phoneA, "Welder needed").getByRole("button", { name: "Delete" })).toBeVisible();
-  await shot(phoneB, `${SHOTS}page-jobs.png`);
+  await shot(phoneB, "page-jobs.png");
   // The header, left to right: filter, job search, job offer composer, find-job composer; "." under it.
   expect(
     await phoneB
@@ -128,7 +126,7 @@ test("job offers between two members: publish, list, filter, apply, recruitment 
   // The filter narrows "Jobs" to one category; "Close" keeps it, "Cancel Filter" clears it.
   await phoneB.getByRole("button", { name: "Filter by job category" }).tap();
   await expect(phoneB.getByText("Job Category", { exact: true })).toBeVisible();
-  await shot(phoneB, `${SHOTS}filter-dialog.png`);
+  await shot(phoneB, "filter-dialog.png");
   const logged = phoneB.waitForEvent("console", (m) => m.text().startsWith("Selected Job Category: "));
   await phoneB.getByRole("button", { name: "Tailoring", exact: true }).tap();
   expect((await logged).text()).toBe("Selected Job Category: Tailoring");
@@ -154,7 +152,7 @@ test("job offers between two members: publish, list, filter, apply, recruitment 
   await expect(sheetB).toContainText("Ama Mensah");
   await expect(sheetB.locator(".job-details-count")).toHaveText("0");
   await expect(sheetB.getByText("Recruitment", { exact: true })).toHaveCount(0);
-  await shot(phoneB, `${SHOTS}details-other.png`);
+  await shot(phoneB, "details-other.png");
   await sheetB.getByRole("button", { name: "Apply", exact: true }).tap();
   await expect(sheetB).toHaveCount(0);
   expect(await launched()).toEqual([
@@ -181,14 +179,14 @@ test("job offers between two members: publish, list, filter, apply, recruitment 
   await search.fill("W");
   await expect(found).toHaveText(["Welder needed"]);
   expect(searchLog.filter((line) => line === "" || line === "W")).toEqual(["", "W"]);
-  await shot(phoneB, `${SHOTS}search.png`);
+  await shot(phoneB, "search.png");
 
   // Ama switches recruitment OFF: the offer leaves Kofi's search and list at once; ON brings it back.
   await jobCard(phoneA, "Welder needed").getByRole("button", { name: "View", exact: true }).tap();
   const sheetA = phoneA.locator(".job-details");
   await expect(sheetA.getByText("Recruitment", { exact: true }).first()).toBeVisible();
   await expect(sheetA.getByLabel("Recruitment ON")).toBeVisible();
-  await shot(phoneA, `${SHOTS}details-author.png`);
+  await shot(phoneA, "details-author.png");
   await sheetA.getByRole("button", { name: "OFF", exact: true }).tap();
   await expect(sheetA.getByLabel("Recruitment OFF")).toBeVisible();
   await expect(phoneB.getByText("Thre is no jobs", { exact: true })).toBeVisible();
@@ -212,7 +210,7 @@ test("job offers between two members: publish, list, filter, apply, recruitment 
   await phoneA.getByRole("button", { name: "Post", exact: true }).tap();
   await expect(phoneB.locator("article.post-card", { hasText: "Looking for welding work" })).toBeVisible();
   await expect(phoneB.locator(".dot-separator-dot", { hasText: "💼" })).toHaveCount(1);
-  await shot(phoneB, `${SHOTS}page-findjob.png`);
+  await shot(phoneB, "page-findjob.png");
 });
 
 test("two members applying at the same moment are both counted", async ({ kestrio, openPhone, signUpMember }) => {

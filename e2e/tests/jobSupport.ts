@@ -26,7 +26,7 @@ export interface JobOffer {
   category?: string;
   /** picks the 5th of the next month in the date picker */
   pickDeadline?: boolean;
-  /** saves a screenshot of the open date picker */
+  /** saves a screenshot of the open date picker under this name in the test's output folder */
   screenshot?: string;
 }
 

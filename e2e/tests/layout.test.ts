@@ -52,7 +52,7 @@ for (const v of PHOTO_VIEWS) {
     const bodyBox = await boxOf(body);
     const photoBox = await boxOf(photo);
     expect(bodyBox.y + bodyBox.height - (photoBox.y + photoBox.height)).toBeCloseTo(v.gap, 0);
-    await shot(page, `/tmp/polish-view-${v.kind}.png`);
+    await shot(page, `view-${v.kind}.png`);
   });
 }
 
@@ -101,7 +101,7 @@ for (const c of CENTRED_CARDS) {
       });
       expect(shape, field).toEqual({ startsInside: true, overflows: true, withinCard: true, ellipsis: true });
     }
-    await shot(card, `/tmp/polish-card-${c.kind}.png`);
+    await shot(card, `card-${c.kind}.png`);
   });
 }
 
@@ -117,7 +117,7 @@ test("social card: up to four description lines shown whole, a fifth one cut", a
   const page = await openPhone({ member });
   const descriptions = page.locator("article.post-card .post-description");
   await expect(descriptions).toHaveCount(2);
-  await shot(page.locator("article.post-card").nth(1), "/tmp/polish-card-social.png");
+  await shot(page.locator("article.post-card").nth(1), "card-social.png");
   await atRest(page);
   const shapes = await descriptions.evaluateAll((all) =>
     all.map((e) => {
@@ -169,7 +169,7 @@ test("comment sheet: rounded top corners over a see-through background", async (
     };
   });
   expect(painted).toEqual({ backgrounds: [], topCorners: "10px" });
-  await shot(page, "/tmp/polish-comment-sheet.png");
+  await shot(page, "comment-sheet.png");
 });
 
 type KeyboardCase = { hint: string; inputMode: string; autoCapitalize: string; fill: string };
@@ -273,5 +273,5 @@ test("snack bars: one after the other, each for its whole time, above the tab ba
   await page.getByRole("tab", { name: "jobs", exact: true }).tap();
   await expect(page.getByRole("tab", { name: "jobs", exact: true })).toHaveAttribute("aria-selected", "true");
   await expect(snackBar(page, "Posted!")).toBeVisible();
-  await shot(page, "/tmp/polish-snackbar.png");
+  await shot(page, "snackbar.png");
 });

@@ -50,7 +50,7 @@ test("the grid shows every social photo, square and cropped, 2 columns up to 600
   expect(await square()).toBe(true);
   // Cells do not react to taps: no photo view opens.
   await expect(cells.first()).toHaveCSS("pointer-events", "none");
-  await shot(page, "/tmp/feeds-search-grid.png");
+  await shot(page, "search-grid.png");
   for (const [width, expected] of [
     [600, 2],
     [601, 3],
@@ -99,13 +99,13 @@ test("a submitted name lists the members at or after it; a row opens that member
       return { width: r.width, height: r.height, radius: getComputedStyle(e).borderRadius, ring: ring.borderTopWidth };
     });
   expect(avatar).toEqual({ width: 40, height: 40, radius: "50%", ring: "1px" });
-  await shot(page, "/tmp/feeds-search-results.png");
+  await shot(page, "search-results.png");
 
   await page.locator(".member-row", { hasText: "Tommy Lee" }).tap();
   await expect(page.locator(".profile-name")).toHaveText("Tommy Lee");
   for (const contact of ["WhatsApp", "E-mail", "Call"])
     await expect(page.getByRole("button", { name: contact, exact: true })).toBeVisible();
-  await shot(page, "/tmp/feeds-search-profile.png");
+  await shot(page, "search-profile.png");
   await page.locator(".profile-page").getByRole("button", { name: "Back" }).tap();
   await expect(page.locator(".profile-page")).toHaveCount(0);
   await expect(rows(page)).toHaveText(["Tom Keller", "Tommy Lee", "Zed Moss", "ama small"]);
@@ -205,7 +205,7 @@ test("a submission within the first 2 s shows nothing until they have passed, th
     rowGap: 5,
   });
   await page.clock.resume();
-  await shot(page, "/tmp/feeds-search-placeholder.png");
+  await shot(page, "search-placeholder.png");
   release();
   await expect(rows(page)).toHaveText(["Kofi Boateng"]);
   await expect(placeholder).toHaveCount(0);

@@ -5,21 +5,11 @@ import { createClient } from "@kestrio/client";
 import type { Page } from "@playwright/test";
 import { WebSocket } from "ws";
 import { shot } from "./atRest";
-import { expect, type Kestrio, type Member, snackBar, test } from "./fixtures";
+import { expect, snackBar, test } from "./fixtures";
+import { makeOperator, openOwnProfile, openReports } from "./moderationSupport";
 import { card, seedSocialPost, storedDocs } from "./postSupport";
 
-const shotOf = (page: Page, name: string) => shot(page, `/tmp/moderation2-${name}.png`);
-
-async function openOwnProfile(page: Page) {
-  await page.getByRole("button", { name: "My profile" }).tap();
-  await expect(page.getByText("POST", { exact: true })).toBeVisible();
-}
-
-async function openReports(page: Page) {
-  await openOwnProfile(page);
-  await page.getByRole("button", { name: "Reports", exact: true }).tap();
-  await expect(page.getByRole("list", { name: "Reported posts" })).toBeAttached();
-}
+const shotOf = (page: Page, name: string) => shot(page, `${name}.png`);
 
 async function report(page: Page, text: string) {
   await card(page, text).getByRole("button", { name: "Report" }).tap();
@@ -37,10 +27,6 @@ async function confirm(page: Page, action: string, reason: string, name: string)
   await expect(dialog).toHaveCount(0);
 }
 
-async function operator(kestrio: Kestrio, member: Member) {
-  expect(await kestrio.operatorCommand(["add", member.email])).toContain("is an operator");
-}
-
 test("two reports reach the operator's queue live; Remove post takes it from the feeds and its photo", async ({
   kestrio,
   openPhone,
@@ -50,7 +36,7 @@ test("two reports reach the operator's queue live; Remove post takes it from the
   const kofi = await signUpMember({ name: "Kofi Boateng" });
   const efua = await signUpMember({ name: "Efua Owusu" });
   const op = await signUpMember({ name: "Olu Operator" });
-  await operator(kestrio, op);
+  await makeOperator(kestrio, op);
   const postId = await seedSocialPost(kestrio, ama, "Cheap tools, pay upfront");
   const photo = String((await storedDocs(kestrio, "social posts"))[0]?.data.postUrl);
 
@@ -100,7 +86,7 @@ test("Block member signs the member's open app out and refuses sign-in; Unblock 
   const ama = await signUpMember({ name: "Ama Mensah" });
   const kofi = await signUpMember({ name: "Kofi Boateng" });
   const op = await signUpMember({ name: "Olu Operator" });
-  await operator(kestrio, op);
+  await makeOperator(kestrio, op);
   await seedSocialPost(kestrio, ama, "Abusive words here");
 
   const amaPhone = await openPhone({ member: ama });

@@ -1,15 +1,8 @@
 // The operator's "Daily digest by e-mail" switch on the Reports screen: off at first, and the
 // server keeps the choice (the screen opened anew shows it); members never see the screen.
-import type { Page } from "@playwright/test";
 import { shot } from "./atRest";
 import { expect, test } from "./fixtures";
-
-async function openReports(page: Page) {
-  await page.getByRole("button", { name: "My profile" }).tap();
-  await expect(page.getByText("POST", { exact: true })).toBeVisible();
-  await page.getByRole("button", { name: "Reports", exact: true }).tap();
-  await expect(page.getByRole("list", { name: "Reported posts" })).toBeAttached();
-}
+import { makeOperator, openReports } from "./moderationSupport";
 
 test("an operator turns the daily digest on and off; the choice stays", async ({
   kestrio,
@@ -17,18 +10,18 @@ test("an operator turns the daily digest on and off; the choice stays", async ({
   signUpMember,
 }) => {
   const op = await signUpMember({ name: "Olu Operator" });
-  expect(await kestrio.operatorCommand(["add", op.email])).toContain("is an operator");
+  await makeOperator(kestrio, op);
   const phone = await openPhone({ member: op });
   await openReports(phone);
   const toggle = phone.getByRole("switch", { name: "Daily digest by e-mail" });
   await expect(toggle).toBeEnabled();
   await expect(toggle).not.toBeChecked();
-  await shot(phone, "/tmp/moderation3-digest-off.png");
+  await shot(phone, "digest-off.png");
 
   await toggle.tap();
   await expect(toggle).toBeChecked();
   await expect(toggle).toBeEnabled();
-  await shot(phone, "/tmp/moderation3-digest-on.png");
+  await shot(phone, "digest-on.png");
 
   await phone.reload();
   await openReports(phone);

@@ -75,3 +75,45 @@ test("after one visit the app starts without the server, and a new build is take
     rmSync(dataDir, { recursive: true, force: true });
   }
 });
+
+test("a first visit keeps only the start's code; a screen first opened without the server says so, and opens once it is back", async ({
+  browser,
+}) => {
+  const dataDir = mkdtempSync(join(tmpdir(), "kestrio-e2e-"));
+  const config = { ...loadConfig({}), port: 0, host: "127.0.0.1", dataDir, appDir: BUILT_APP, logLevel: "warn" };
+  let server: RunningServer | null = await startServer(config);
+  const { port, url } = server;
+  const context = await browser.newContext({ ...PHONE, baseURL: url });
+  try {
+    const page = await context.newPage();
+    await page.goto("/");
+    await expect(page.getByText("Click Continue to Sign up with Email and Password")).toBeVisible({ timeout: 30_000 });
+    await page.waitForFunction(async () => {
+      await navigator.serviceWorker.ready;
+      return navigator.serviceWorker.controller !== null;
+    });
+    // the account wizard's code is no part of what the first visit downloads
+    const wizardLoaded = () =>
+      page.evaluate(() =>
+        performance.getEntriesByType("resource").some((e) => /\/assets\/Createaccountpageone-/.test(e.name)),
+      );
+    expect(await wizardLoaded()).toBe(false);
+
+    await server.close();
+    server = null;
+    await page.getByRole("button", { name: "Continue" }).click();
+    await expect(page.getByRole("alert")).toHaveText("No connection. Check your network and try again.");
+
+    server = await startServer({ ...config, port });
+    await page.getByRole("button", { name: "Try again" }).click();
+    await expect(page.getByText("Click Continue to Sign up with Email and Password")).toBeVisible({ timeout: 30_000 });
+    await page.getByRole("button", { name: "Continue" }).click();
+    await expect(page.getByRole("alert")).toHaveCount(0);
+    await expect(page.locator("input").first()).toBeVisible({ timeout: 30_000 });
+    expect(await wizardLoaded()).toBe(true);
+  } finally {
+    await context.close();
+    await server?.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+});

@@ -125,7 +125,7 @@ async function looksOfLayers(page: Page): Promise<{ panel: LayerLook; dialog: La
   await page.locator("article.post-card").getByRole("button", { name: "Comment" }).tap();
   await expect(page.locator(".comment-page .comment-strip")).toHaveText("......");
   const sheet = await topLayerLook(page);
-  await shot(page, "/tmp/polish2-stacked-sheet.png");
+  await shot(page, "stacked-sheet.png");
   return { panel, dialog, sheet };
 }
 

@@ -58,6 +58,6 @@ test("spinners: the stroke widths the screens ask for, as drawn", async ({ brows
     expect(stroke, s.where).toBe(s.colour);
     expect(contrast(stroke, background), s.where).toBeGreaterThanOrEqual(3);
   }
-  await shot(page, "/tmp/polish-spinners.png");
+  await shot(page, "spinners.png");
   await context.close();
 });

@@ -14,10 +14,17 @@
 
 import type { Encoded } from "./codec.js";
 import type { WireError } from "./errors.js";
+import type { EncodedPatch } from "./patch.js";
 import type { EncodedQuery } from "./query.js";
 
 export const LIVE_PATH = "/api/live";
 export const MAX_MESSAGE_BYTES = 1024 * 1024;
+/**
+ * The version of these messages a client speaks, sent with its sign-in (`v`). From 2 a live
+ * result may change a document it holds by a patch (`k: "p"`); a client that sends no version
+ * is sent whole documents only.
+ */
+export const WIRE_VERSION = 2;
 
 export type EncodedData = { [field: string]: Encoded };
 export interface EncodedDoc {
@@ -31,14 +38,15 @@ export interface EncodedDoc {
  * sent; numbering starts again on every connection), which results name in their `w`.
  */
 export type ClientMessage =
-  | { op: "auth"; id: number; token: string | null }
+  | { op: "auth"; id: number; token: string | null; v?: number }
   | { op: "get"; id: number; path: string }
   | { op: "set"; id: number; wid: string; seq?: number; path: string; data: EncodedData }
   | { op: "update"; id: number; wid: string; seq?: number; path: string; data: EncodedData }
   | { op: "delete"; id: number; wid: string; seq?: number; path: string }
   | { op: "add"; id: number; wid: string; seq?: number; collection: string; data: EncodedData }
   | { op: "query"; id: number; query: EncodedQuery }
-  | { op: "listen"; id: number; query: EncodedQuery }
+  /** `h`: the documents the client holds of this query already, id → heldHash (see heldDocs.ts) */
+  | { op: "listen"; id: number; query: EncodedQuery; h?: { [docId: string]: string } }
   /** a live query of the one document at `path`: its list holds that document, or nothing */
   | { op: "listenDoc"; id: number; path: string }
   | { op: "unlisten"; id: number; listen: number }
@@ -55,7 +63,9 @@ export type Operation = ClientMessage["op"];
 export type Change =
   | { k: "a"; i: number; d: EncodedDoc } // added at index i
   | { k: "m"; o: number; i: number; d: EncodedDoc } // modified: removed from o, then inserted at i
-  | { k: "r"; o: number; id: string }; // removed from o
+  | { k: "r"; o: number; id: string } // removed from o
+  | { k: "p"; o: number; i: number; id: string; p: EncodedPatch } // modified by patch p: removed from o, then inserted at i
+  | { k: "h"; i: number; id: string }; // in a first result: the document the client named as held, unchanged, at i
 
 /** A successful reply: `uid` answers auth, `doc` and `w` answer get, `docs` and `w` answer query, `docId` a write. */
 export interface OkReply {

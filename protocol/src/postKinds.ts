@@ -31,8 +31,8 @@ export interface PostCollectionLayout {
 export interface PostKindLayout extends PostCollectionLayout {
   /** sub-collection of a post that holds its comments */
   commentCollection: string;
-  /** field of a comment that repeats its document id */
-  commentIdField: string;
+  /** field of a comment that repeats its document id (its type keeps each kind's name for the records' types) */
+  commentIdField: `${string}commentId`;
   /** add-only collection that receives a report document {key: post id} */
   reportCollection: string;
   /** file storage folder of the post photos; null for the text-only kinds */
@@ -209,8 +209,13 @@ export const POST_COLLECTIONS: readonly PostCollectionLayout[] = [
   JOB_POSTS,
 ];
 
+/** The fields of a new comment whose identifier field is `Id`. */
+export type CommentShape<Id extends string> = { readonly text: "text"; readonly uid: "text"; readonly name: "text" } & {
+  readonly [K in Id]: "text";
+} & { readonly datePublished: "timestamp"; readonly photoUrl: "text" };
+
 /** A new comment of a kind: the same fields for every kind, with the kind's identifier field. */
-export function commentShape(kind: PostKindLayout): RecordShape {
+export function commentShape<L extends PostKindLayout>(kind: L): CommentShape<L["commentIdField"]> {
   return {
     text: "text",
     uid: "text",
@@ -218,7 +223,7 @@ export function commentShape(kind: PostKindLayout): RecordShape {
     [kind.commentIdField]: "text",
     datePublished: "timestamp",
     photoUrl: "text",
-  };
+  } as CommentShape<L["commentIdField"]>;
 }
 
 /** A report of a post: the reported post's id. */

@@ -6,6 +6,7 @@
 
 import { checkMessageDepth } from "./bounds.js";
 import { type ErrorCode, KestrioError, type WireError } from "./errors.js";
+import { MAX_HELD_DOCS } from "./heldDocs.js";
 import type { Change, ClientMessage, EncodedData, EncodedDoc, OkReply, Operation, ServerMessage } from "./messages.js";
 import type { EncodedQuery } from "./query.js";
 
@@ -67,10 +68,25 @@ function writeIds(o: Fields): { wid: string; seq?: number } {
 
 const PATH = "The path must be a text";
 
+/** The documents a listen names as held: a map of document ids to their hashes. */
+function held(v: unknown): { [docId: string]: string } {
+  const bad_ = () => bad("The held documents (h) must be a map of document ids to texts");
+  if (!isFields(v)) throw bad_();
+  let count = 0;
+  for (const k in v) {
+    if (!Object.hasOwn(v, k)) continue;
+    const x = v[k];
+    if (++count > MAX_HELD_DOCS || k.length > 1500 || typeof x !== "string" || x.length > 16) throw bad_();
+  }
+  return v as { [docId: string]: string };
+}
+
 const REQUESTS: { [op in Operation]: (o: Fields, id: number) => Extract<ClientMessage, { op: op }> } = {
   auth: (o, id) => {
     if (o.token !== null && typeof o.token !== "string") throw bad("The token must be a text or null");
-    return { op: "auth", id, token: o.token };
+    if (o.v === undefined) return { op: "auth", id, token: o.token };
+    if (!isInt(o.v) || o.v < 1) throw bad("The version (v) must be a whole number from 1");
+    return { op: "auth", id, token: o.token, v: o.v };
   },
   get: (o, id) => ({ op: "get", id, path: text(o, "path", PATH) }),
   set: (o, id) => ({ op: "set", id, ...writeIds(o), path: text(o, "path", PATH), data: data(o) }),
@@ -84,7 +100,8 @@ const REQUESTS: { [op in Operation]: (o: Fields, id: number) => Extract<ClientMe
     data: data(o),
   }),
   query: (o, id) => ({ op: "query", id, query: query(o) }),
-  listen: (o, id) => ({ op: "listen", id, query: query(o) }),
+  listen: (o, id) =>
+    o.h === undefined ? { op: "listen", id, query: query(o) } : { op: "listen", id, query: query(o), h: held(o.h) },
   listenDoc: (o, id) => ({ op: "listenDoc", id, path: text(o, "path", PATH) }),
   unlisten: (o, id) => {
     if (!isInt(o.listen)) throw bad("unlisten needs the id of the live query");
@@ -163,6 +180,9 @@ function checkChange(v: unknown): void {
       return;
     }
     if (v.k === "r" && isIndex(v.o) && typeof v.id === "string") return;
+    // the patch itself is checked where it is applied (applyPatch)
+    if (v.k === "p" && isIndex(v.o) && isIndex(v.i) && typeof v.id === "string" && isFields(v.p)) return;
+    if (v.k === "h" && isIndex(v.i) && typeof v.id === "string") return;
   }
   throw malformed("change");
 }

@@ -28,6 +28,8 @@ describe("client messages", () => {
     { op: "query", id: 8, query },
     { op: "listen", id: 9, query },
     { op: "unlisten", id: 10, listen: 9 },
+    { op: "auth", id: 11, token: "t", v: 2 },
+    { op: "listen", id: 12, query, h: { d1: "1x2y3z", constructor: "abc" } },
   ];
   it.each(messages)("$op (id $id) round-trips", (m) => {
     expect(decodeClientMessage(JSON.parse(encodeClientMessage(m)))).toEqual(m);
@@ -52,6 +54,26 @@ describe("client messages", () => {
     ["add without collection", { op: "add", id: 1, wid: "w", data: {} }, "add needs a collection path"],
     ["query not an object", { op: "listen", id: 1, query: "users" }, "Malformed query"],
     ["unlisten without listen id", { op: "unlisten", id: 1 }, "unlisten needs the id of the live query"],
+    [
+      "a version that is no whole number",
+      { op: "auth", id: 1, token: null, v: "2" },
+      "The version (v) must be a whole number from 1",
+    ],
+    ...(
+      [
+        ["held documents not a map", ["d1"]],
+        ["a held document's hash not a text", { d1: 5 }],
+        ["a held document's hash too long", { d1: "x".repeat(17) }],
+        [
+          "more held documents than a listen may name",
+          Object.fromEntries(Array.from({ length: 1001 }, (_, i) => [`d${i}`, "h"])),
+        ],
+      ] as const
+    ).map(([title, h]): [string, unknown, string] => [
+      title,
+      { op: "listen", id: 1, query, h },
+      "The held documents (h) must be a map of document ids to texts",
+    ]),
   ])("%s is refused", (_title, raw, message) => {
     const e = (() => {
       try {
@@ -88,6 +110,8 @@ describe("server messages", () => {
         { k: "a", i: 0, d: doc },
         { k: "m", o: 0, i: 1, d: doc },
         { k: "r", o: 1, id: "d1" },
+        { k: "p", o: 0, i: 0, id: "d1", p: { a: { likes: ["u1"] } } },
+        { k: "h", i: 1, id: "d2" },
       ],
     },
     { t: "e", l: 8, error: { code: "invalid-argument", message: "Malformed query" } },
@@ -106,6 +130,8 @@ describe("server messages", () => {
     ["change of an unknown kind", { t: "s", l: 1, w: 0, c: [{ k: "z", o: 0 }] }],
     ["negative position", { t: "s", l: 1, w: 0, c: [{ k: "r", o: -1, id: "a" }] }],
     ["modification without new position", { t: "s", l: 1, w: 0, c: [{ k: "m", o: 0, d: doc }] }],
+    ["patch that is no map", { t: "s", l: 1, w: 0, c: [{ k: "p", o: 0, i: 0, id: "d1", p: [1] }] }],
+    ["held document without id", { t: "s", l: 1, w: 0, c: [{ k: "h", i: 0 }] }],
     ["addition of a document without data", { t: "s", l: 1, w: 0, c: [{ k: "a", i: 0, d: { id: "a" } }] }],
     ["modification of a document without id", { t: "s", l: 1, w: 0, c: [{ k: "m", o: 0, i: 0, d: { data: {} } }] }],
     ["removal without id", { t: "s", l: 1, w: 0, c: [{ k: "r", o: 0 }] }],

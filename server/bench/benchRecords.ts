@@ -9,7 +9,7 @@ import { type DocumentData, decodeData } from "@kestrio/protocol";
 import { hashToken, newSecretToken } from "../src/accounts/tokens.js";
 import { openDatabaseFile } from "../src/db.js";
 import { openPool } from "../src/store/postgres/connection.js";
-import { documentReads } from "../src/store/postgres/documentSql.js";
+import { documentReads } from "../src/store/postgres/index.js";
 import { inTransaction } from "../src/store/postgres/transaction.js";
 import type { Member } from "./bench-listeners.js";
 

@@ -10,6 +10,8 @@ type Message = Record<string, unknown>;
 
 class StandInSocket {
   static last: StandInSocket | null = null;
+  /** the offer the listen's first result holds */
+  static firstOffer: Record<string, unknown> = {};
   readyState = 0;
   onopen: ((ev: unknown) => void) | null = null;
   onclose: ((ev: { code?: number }) => void) | null = null;
@@ -31,14 +33,14 @@ class StandInSocket {
     if (m.op === "auth") this.answer({ t: "r", id: m.id, ok: true, uid: "member0" });
     if (m.op === "listen") {
       this.listenId = m.id as number;
-      this.answer({ t: "s", l: m.id, w: 0, c: [{ k: "a", i: 0, d: { id: "offer", data: offer(0) } }] });
+      this.answer({ t: "s", l: m.id, w: 0, c: [{ k: "a", i: 0, d: { id: "offer", data: StandInSocket.firstOffer } }] });
     }
   }
   close(): void {}
 }
 
 const published = Timestamp.now();
-const offer = (applicants: number) =>
+const offer = (applicants: number, likes: string[] = []) =>
   encodeData({
     field: "Tiling",
     qualification: "None",
@@ -52,7 +54,7 @@ const offer = (applicants: number) =>
     uid: "member1",
     jobcategory: "Construction",
     email: "",
-    likes: [],
+    likes,
     name: "",
     jobId: "offer",
     datePublished: published,
@@ -60,34 +62,57 @@ const offer = (applicants: number) =>
   });
 
 /** Microseconds per delivered change (the median of a few runs of `changes` changes). */
-export async function clientCostPerChange(changes: number): Promise<number> {
+export function clientCostPerChange(changes: number): Promise<number> {
+  return costPerChange(changes, offer(0), (listenId, i) =>
+    JSON.stringify({ t: "s", l: listenId, w: 0, c: [{ k: "m", o: 0, i: 0, d: { id: "offer", data: offer(i + 1) } }] }),
+  );
+}
+
+const LIKERS = Array.from({ length: 200 }, (_, i) => `member-with-a-longer-id-${i}`);
+
+/**
+ * Microseconds per delivered like and unlike of an offer liked by 200 members, sent as patches
+ * (`patched`) or as the whole offer.
+ */
+export function clientCostPerLike(changes: number, patched: boolean): Promise<number> {
+  const liked = offer(1, [...LIKERS, "member0"]);
+  const unliked = offer(1, LIKERS);
+  return costPerChange(changes, unliked, (listenId, i) => {
+    const likes = i % 2 === 0;
+    const change = patched
+      ? { k: "p", o: 0, i: 0, id: "offer", p: likes ? { a: { likes: ["member0"] } } : { x: { likes: [200] } } }
+      : { k: "m", o: 0, i: 0, d: { id: "offer", data: likes ? liked : unliked } };
+    return JSON.stringify({ t: "s", l: listenId, w: 0, c: [change] });
+  });
+}
+
+/** Microseconds per delivered change of the offer, first `first`, then the messages `message` makes. */
+async function costPerChange(
+  changes: number,
+  first: Record<string, unknown>,
+  message: (listenId: number, i: number) => string,
+): Promise<number> {
+  StandInSocket.firstOffer = first;
   const session = JSON.stringify({ token: "token", uid: "member0", email: "member0@bench.example.com" });
   const client = await createClient({
     url: "http://127.0.0.1:9",
     WebSocket: StandInSocket as never,
     tokenStore: { load: async () => session, save: async () => {} },
   });
-  let seen = -1;
+  // snapshots the listener was handed with the offer in them
+  let seen = 0;
   await new Promise<void>((resolve) => {
     client.store
       .collection("job posts")
       .where("recruitment", "==", true)
       .orderBy("datePublished")
       .onSnapshot((s) => {
-        const doc = s.docs.find((d) => d.id === "offer");
-        seen = doc?.exists ? (doc.get("applicants") as number) : -1;
+        if (s.docs.some((d) => d.id === "offer" && d.exists)) seen++;
         resolve();
       });
   });
   const socket = StandInSocket.last as StandInSocket;
-  const texts = Array.from({ length: 1000 }, (_, i) =>
-    JSON.stringify({
-      t: "s",
-      l: socket.listenId,
-      w: 0,
-      c: [{ k: "m", o: 0, i: 0, d: { id: "offer", data: offer(i + 1) } }],
-    }),
-  );
+  const texts = Array.from({ length: 1000 }, (_, i) => message(socket.listenId, i));
   const runs: number[] = [];
   for (let r = 0; r < 5; r++) {
     const t0 = performance.now();
@@ -95,7 +120,7 @@ export async function clientCostPerChange(changes: number): Promise<number> {
     runs.push(((performance.now() - t0) * 1000) / changes);
   }
   await client.close();
-  if (seen < 1) throw new Error("the client did not apply the changes");
+  if (seen < changes) throw new Error("the client did not apply the changes");
   runs.sort((a, b) => a - b);
   return runs[2] as number;
 }

@@ -43,18 +43,13 @@
 import { type ChildProcess, fork } from "node:child_process";
 import { availableParallelism } from "node:os";
 import { join } from "node:path";
-import {
-  decodeServerMessage,
-  encodeData,
-  encodeUpdate,
-  increment,
-  type ServerMessage,
-  Timestamp,
-} from "@kestrio/protocol";
+import { decodeServerMessage, encodeUpdate, increment, type ServerMessage } from "@kestrio/protocol";
 import WebSocket from "ws";
 import type { BenchQuery, Member } from "./bench-listeners.js";
 import { BENCH_PG_URL, createBenchDatabase } from "./benchDatabase.js";
-import { clientCostPerChange } from "./clientCost.js";
+import { jobOffer, profile } from "./benchDocs.js";
+import { clientCostPerChange, clientCostPerLike } from "./clientCost.js";
+import { likeBytes } from "./likeBytes.js";
 import { socketFloor } from "./socketFloor.js";
 
 const here = import.meta.dirname;
@@ -265,46 +260,6 @@ class Writer {
   }
 }
 
-function profile(uid: string): Record<string, unknown> {
-  return encodeData({
-    name: "",
-    workingname: "",
-    field: "Tiling",
-    country: "",
-    region: "",
-    bio: "",
-    phonenumber: "",
-    uid,
-    email: "",
-    photoUrl: "",
-    followers: [],
-    following: [],
-  });
-}
-
-function jobOffer(uid: string, jobId: string): Record<string, unknown> {
-  const t = Timestamp.now();
-  return encodeData({
-    field: "Tiling",
-    qualification: "None",
-    jobTitle: "Zz tiler",
-    deadlinedate: "",
-    deadlineDateTimeStamp: t,
-    recruitment: true,
-    country: "",
-    applicants: 0,
-    jobDescription: "benchmark offer",
-    uid,
-    jobcategory: "Construction",
-    email: "",
-    likes: [],
-    name: "",
-    jobId,
-    datePublished: t,
-    photoUrl: "",
-  });
-}
-
 // ---- cases ----
 
 const openJobs: BenchQuery = { collection: "job posts", equal: [["recruitment", true]], orderBy: "datePublished" };
@@ -505,6 +460,14 @@ async function memoryOnly(): Promise<void> {
   }
 }
 
+/** The bytes of one like to one listener, as a patch and as the whole post. */
+async function likeBytesCase(server: ServerProc): Promise<void> {
+  const name = "bytes on the wire per like to one listener, post with 200 likes";
+  if (!wanted(name)) return;
+  const figures = await likeBytes(server.ws, await members(server, 202), `liked${jobs++}`);
+  report(name, { likes: 200, patch_bytes: figures.patch, whole_post_bytes: figures.whole });
+}
+
 /** The latency cases, in one process or (`with_`: ", 4 gateways") over gateways. */
 async function latencyCases(server: ServerProc, n: Counts, with_: string): Promise<void> {
   const on = [server];
@@ -601,10 +564,17 @@ async function main(): Promise<void> {
     const changes = SHORT ? 5_000 : 100_000;
     report(clientCost, { changes, us_per_change: Math.round((await clientCostPerChange(changes)) * 100) / 100 });
   }
+  const likeCost = "client cost per delivered like, post with 200 likes, in process";
+  if (wanted(likeCost)) {
+    const changes = SHORT ? 5_000 : 100_000;
+    const cost = async (patched: boolean) => Math.round((await clientCostPerLike(changes, patched)) * 100) / 100;
+    report(likeCost, { changes, patch_us_per_change: await cost(true), whole_us_per_change: await cost(false) });
+  }
   await floorCases(n);
   try {
     const server = await startServer();
     try {
+      await likeBytesCase(server);
       await latencyCases(server, n, "");
       await throughputCases(server, n, "");
       await idleMemory(server, n.many);

@@ -31,6 +31,7 @@ import {
 } from "@kestrio/protocol";
 import WebSocket from "ws";
 import type { Member } from "./bench-listeners.js";
+import { jobOffer, profile } from "./benchDocs.js";
 
 const here = import.meta.dirname;
 const SHORT = process.argv.includes("--short");
@@ -114,44 +115,6 @@ class Socket {
   }
 }
 
-const profile = (uid: string, name: string) => ({
-  name,
-  workingname: "",
-  field: "Tiling",
-  country: "",
-  region: "",
-  bio: "",
-  phonenumber: "",
-  uid,
-  email: "",
-  photoUrl: "",
-  followers: [],
-  following: [],
-});
-
-const offer = (uid: string, jobId: string) => {
-  const t = Timestamp.now();
-  return {
-    field: "Tiling",
-    qualification: "None",
-    jobTitle: "Bench tiler",
-    deadlinedate: "",
-    deadlineDateTimeStamp: t,
-    recruitment: true,
-    country: "",
-    applicants: 0,
-    jobDescription: "benchmark offer",
-    uid,
-    jobcategory: "Construction",
-    email: "",
-    likes: [],
-    name: "Writer",
-    jobId,
-    datePublished: t,
-    photoUrl: "",
-  };
-};
-
 let offers = 0;
 /** Acknowledged writes per second of `writers` (signed-in members), each on an offer of its own. */
 async function writesPerSecond(ws: string, writers: Member[]): Promise<number> {
@@ -161,8 +124,13 @@ async function writesPerSecond(ws: string, writers: Member[]): Promise<number> {
   await Promise.all(
     sockets.map(async (s, i) => {
       const m = writers[i] as Member;
-      await s.set(`users/${m.uid}`, profile(m.uid, "Writer"));
-      await s.set(`job posts/${ids[i]}`, offer(m.uid, ids[i] as string));
+      await s.ok({ op: "set", wid: `u${ids[i]}`, path: `users/${m.uid}`, data: profile(m.uid) });
+      await s.ok({
+        op: "set",
+        wid: `o${ids[i]}`,
+        path: `job posts/${ids[i]}`,
+        data: jobOffer(m.uid, ids[i] as string),
+      });
     }),
   );
   const t0 = now();
@@ -193,7 +161,7 @@ const tip = (uid: string, id: string) => ({
   uid,
   likes: [],
   Title: "Grout",
-  name: "Author",
+  name: "",
   tipspostId: id,
   datePublished: Timestamp.now(),
   photoUrl: "",
@@ -264,7 +232,7 @@ async function main(): Promise<void> {
     // the authors' profiles, tip posts and phones
     for (const [i, a] of authors.entries()) {
       const s = await Socket.signedIn(ws, a);
-      await s.set(`users/${a.uid}`, profile(a.uid, "Author"));
+      await s.ok({ op: "set", wid: `u${i}`, path: `users/${a.uid}`, data: profile(a.uid) });
       await s.set(`tips posts/t${i}`, tip(a.uid, `t${i}`));
       s.close();
       const ecdh = createECDH("prime256v1");
@@ -292,7 +260,7 @@ async function main(): Promise<void> {
       ),
     );
     const writer = await Socket.signedIn(ws, commenter);
-    await writer.set(`users/${commenter.uid}`, profile(commenter.uid, "Commenter"));
+    await writer.ok({ op: "set", wid: "commenter", path: `users/${commenter.uid}`, data: profile(commenter.uid) });
     const entryAfterAck: number[] = [];
     const pushAfterComment: number[] = [];
     for (let r = 0; r < rounds; r++) {
@@ -303,7 +271,7 @@ async function main(): Promise<void> {
       await writer.set(`tips posts/t${r}/tip comments/${id}`, {
         text: `comment ${r}`,
         uid: commenter.uid,
-        name: "Commenter",
+        name: "",
         tipscommentId: id,
         datePublished: Timestamp.now(),
         photoUrl: "",

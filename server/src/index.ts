@@ -1,10 +1,9 @@
 // Starting and stopping the kestrio server: the store (chosen in backend/: the embedded SQLite
-// under DATA_DIR, or PostgreSQL with DATABASE_URL), accounts, mail, file storage, the HTTP app
-// and the live socket, in one process; or, given a gateway side, one gateway of several
-// (gateways/): the store process commits the sockets' writes and streams the changes. On
-// PostgreSQL every server process is a gateway whose store side is the database. The follow-ups
-// of the committed changes (moderation/followUps.ts) run where the backend says: here, in the
-// store process, or on the PostgreSQL server that leads them.
+// under DATA_DIR, committing here or, in a gateway, in the store process; or PostgreSQL with
+// DATABASE_URL), accounts, mail, file storage, the HTTP app and the live socket. Whatever the
+// store, its host (backend/storeHost.ts) takes the sockets' writes and the server side's own
+// writes and events, and hands every process the one ordered feed; the follow-ups of the
+// committed changes (moderation/followUps.ts) run where it leads them.
 import { randomBytes } from "node:crypto";
 import { hostname } from "node:os";
 import { createAccountService } from "./accounts/index.js";
@@ -13,12 +12,10 @@ import { openBackend } from "./backend/index.js";
 import type { Backend, StoreHealth } from "./backend/types.js";
 import { dailyBackupsOf } from "./backup/schedule.js";
 import { type Config, loadConfig, resolvePublicUrl } from "./config.js";
-import type { GatewaySide } from "./gateways/gatewaySide.js";
 import { clientAddressOf } from "./http/trustedProxy.js";
 import { INDEXES } from "./indexes.js";
 import { attachLive, type LiveService } from "./live/index.js";
-import { startDigestTimer } from "./moderation/digest.js";
-import { moderationHooks } from "./moderation/liveHooks.js";
+import { type DigestSender, startDigestTimer } from "./moderation/digest.js";
 import { createModeration } from "./moderation/service.js";
 import { wireModeration } from "./moderation/wiring.js";
 import { createPresence, type Presence } from "./notifications/presence.js";
@@ -43,7 +40,7 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-export async function startServer(config: Config, gateway?: GatewaySide & { slot: number }): Promise<RunningServer> {
+export async function startServer(config: Config): Promise<RunningServer> {
   const app = createFastify(config);
   let publicUrl = config.publicUrl ?? `http://localhost:${config.port}`;
   let ready = false;
@@ -51,15 +48,12 @@ export async function startServer(config: Config, gateway?: GatewaySide & { slot
   let backend: Backend | undefined;
   let presence: Presence | undefined;
   try {
-    backend = await openBackend(config, { publicUrl: () => publicUrl, log: app.log }, gateway);
-    const { mailer, files, documents: store } = backend;
-    const side = backend.gateway;
+    backend = await openBackend(config, { publicUrl: () => publicUrl, log: app.log });
+    const { mailer, files, documents: store, host } = backend;
     const modRecords = backend.moderation.records;
-    const indexes = [...INDEXES, ...config.extraIndexes];
-    // the server's own writes reach the live queries once the socket is attached (for a
-    // gateway: through the store's change stream, numbered like every other change)
-    const publish = side ? side.publish : (change: DocChange) => live?.publish(change);
-    const reconsider = side ? side.reconsider : (path: string) => live?.reconsider(path);
+    // the server's own writes and events reach every process's live queries through the feed
+    const publish = (change: DocChange) => host.publish(change);
+    const reconsider = (path: string) => host.tell({ kind: "reconsider", path });
     const {
       roles,
       visibility,
@@ -68,17 +62,9 @@ export async function startServer(config: Config, gateway?: GatewaySide & { slot
       followUps: moderationFollowUps,
       digest,
     } = wireModeration({
-      records: modRecords,
-      isOperatorAtOnce: backend.moderation.isOperatorAtOnce,
-      documents: store,
-      files,
-      mailer,
-      publish,
-      reconsider,
-      visibilityChanged: side?.visibilityChanged,
-      hideAfterReports: config.hideAfterReports,
-      digestHour: config.digestHour,
-      now: config.now,
+      store: backend,
+      host,
+      config,
       publicUrl: () => publicUrl,
       log: app.log,
     });
@@ -138,79 +124,59 @@ export async function startServer(config: Config, gateway?: GatewaySide & { slot
       },
     });
     await app.ready();
-    const registryHooks = moderationHooks({
-      visibility,
-      isOperator: (uid) => roles.seesAll(uid),
-      // the one place it is chosen where the follow-ups run (the backend says)
-      ...(backend.followUps === "here" ? { followUps } : {}),
-      failed: (err) => app.log.error({ err: String(err) }, "moderation after a write failed"),
-    });
-    const { rules, ...liveStore } = backend.live;
     live = attachLive({
       server: app.server,
-      ...liveStore,
-      indexes,
+      host,
+      rules: backend.rules,
+      indexes: [...INDEXES, ...config.extraIndexes],
       sessions: accounts.sessions,
-      rules,
       log: app.log,
       limits: config.liveLimits,
       clientAddress: clientAddressOf(config.trustProxy),
-      upgradeHeaders: gateway ? [`X-Kestrio-Gateway: ${gateway.slot}`] : [],
-      admission: side?.admission,
-      registryHooks,
+      upgradeHeaders: backend.upgradeHeaders,
       presence,
+      registryHooks: {
+        visible: (collection, doc) => visibility.visible(collection, doc),
+        seesAll: (uid) => uid !== null && roles.seesAll(uid),
+      },
+      async serverEvent(event) {
+        if (event.kind === "revoked") accounts.sessions.forget(event.revoked);
+        // changes this server missed may have changed the operators or the sets
+        if (event.kind === "operators" || event.kind === "resync") await roles.reload();
+        if (event.kind === "visibility" || event.kind === "resync") await visibility.reload();
+      },
     });
-    if (side) {
-      side.attach(live, {
-        forgetSessions: (revoked) => accounts.sessions.forget(revoked),
-        reloadVisibility: () => visibility.reload(),
-        reloadOperators: () => roles.reload(),
-        log: app.log,
-      });
-      // what is revoked here is told to the other gateways (what they tell back is not sent again)
-      accounts.sessions.onRevoke((revoked, where) => where === "here" && side.revoked(revoked));
-    }
-    // read once the side is attached: a change of the operators or of the hidden and blocked
+    // what is revoked here is told to the other processes (what they tell back is not sent again)
+    accounts.sessions.onRevoke((revoked, where) => where === "here" && host.tell({ kind: "revoked", revoked }));
+    // read once the feed is followed: a change of the operators or of the hidden and blocked
     // sets streamed from here on reads them again, one before it is in what this read finds
     // (nothing is served before: the server listens below)
     await roles.reload();
     await visibility.reload();
     if (backend.leads) await board.rebuild();
-    const leading = backend.followUps;
-    const stopLeading = typeof leading === "object" ? leading.lead(followUps) : async () => {};
+    const stopLeading = host.followUps(followUps, (err) =>
+      app.log.error({ err: String(err) }, "moderation after a write failed"),
+    );
     await app.listen({ port: config.port, host: config.host });
     const address = app.server.address();
     const port = typeof address === "object" && address ? address.port : config.port;
     publicUrl = resolvePublicUrl(config, port);
-    const stopDigest = backend.sendsDigest
-      ? startDigestTimer(digest, config.now, (err) =>
-          app.log.error({ err: err instanceof Error ? err.message : String(err) }, "daily digest failed"),
-        )
-      : () => {};
-    // the daily backup on the embedded store, in the process that leads (with gateways: the store process)
-    const backups =
-      gateway || config.databaseUrl
-        ? undefined
-        : dailyBackupsOf(config, {
-            onDone: (folder) => app.log.info({ folder }, "daily backup made"),
-            onError: (err) => app.log.error({ err: String(err) }, "daily backup failed"),
-          });
+    const daily = backend.leads ? startDailyWork(config, digest, app.log) : undefined;
     ready = true;
 
     const opened = backend;
     let closing: Promise<void> | undefined;
     return {
-      url: `http://${urlHost(config.host)}:${port}`,
+      url: listeningUrl(config.host, port),
       port,
       config: { ...config, publicUrl },
       storeHealth: () => opened.health(),
       runDigest: async () => digest.runIfDue(config.now()),
-      runBackup: async () => (backups ? backups.runIfDue() : null),
+      runBackup: async () => (daily ? daily.runBackup() : null),
       close() {
         closing ??= (async () => {
           ready = false;
-          stopDigest();
-          await backups?.stop();
+          await daily?.stop();
           await stopLeading();
           await live?.close();
           await presence?.close();
@@ -231,8 +197,33 @@ export async function startServer(config: Config, gateway?: GatewaySide & { slot
   }
 }
 
-function urlHost(host: string): string {
-  if (host === "0.0.0.0") return "127.0.0.1";
-  if (host === "::") return "[::1]";
-  return host.includes(":") ? `[${host}]` : host;
+/**
+ * The daily digest and, on the embedded store with BACKUP_DIR, the daily backup: started by the
+ * one process that leads (with gateways: the store process).
+ */
+export function startDailyWork(
+  config: Config,
+  digest: DigestSender,
+  log: { info(o: object, msg?: string): void; error(o: object, msg?: string): void },
+) {
+  const stopDigest = startDigestTimer(digest, config.now, (err) =>
+    log.error({ err: err instanceof Error ? err.message : String(err) }, "daily digest failed"),
+  );
+  const backups = dailyBackupsOf(config, {
+    onDone: (folder) => log.info({ folder }, "daily backup made"),
+    onError: (err) => log.error({ err: String(err) }, "daily backup failed"),
+  });
+  return {
+    runBackup: async () => (backups ? backups.runIfDue() : null),
+    async stop() {
+      stopDigest();
+      await backups?.stop();
+    },
+  };
+}
+
+/** The address a server listening on `host` and `port` is reached at from this machine. */
+export function listeningUrl(host: string, port: number): string {
+  const name = host === "0.0.0.0" ? "127.0.0.1" : host === "::" ? "[::1]" : host.includes(":") ? `[${host}]` : host;
+  return `http://${name}:${port}`;
 }

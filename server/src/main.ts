@@ -7,7 +7,7 @@ import cluster from "node:cluster";
 import { type Config, maskedUrl } from "./config.js";
 import { runGateway } from "./gateways/gatewayProcess.js";
 import { GatewaysFailed, runStoreProcess } from "./gateways/storeProcess.js";
-import { loadConfig, startServer } from "./index.js";
+import { listeningUrl, loadConfig, startServer } from "./index.js";
 
 const FORCED_EXIT_MS = 10_000;
 
@@ -16,14 +16,7 @@ async function start(): Promise<{ close(): Promise<void> }> {
   if (cluster.isWorker) return runGateway(config);
   if (config.gateways <= 1) {
     const server = await startServer(config);
-    console.log(
-      JSON.stringify({
-        msg: "kestrio server listening",
-        url: server.url,
-        publicUrl: server.config.publicUrl,
-        ...storeNamed(config),
-      }),
-    );
+    saidListening(config, { url: server.url, publicUrl: server.config.publicUrl });
     return server;
   }
   const store = await runStoreProcess(config, (line) => console.log(JSON.stringify(line)));
@@ -31,24 +24,16 @@ async function start(): Promise<{ close(): Promise<void> }> {
   // others and closed the store; what is left is to exit as failed
   void store.failed.then(() => process.exit(1));
   const { port, publicUrl } = await store.listening;
-  const host = config.host === "0.0.0.0" ? "127.0.0.1" : config.host.includes(":") ? `[${config.host}]` : config.host;
-  console.log(
-    JSON.stringify({
-      msg: "kestrio server listening",
-      url: `http://${host}:${port}`,
-      publicUrl,
-      gateways: config.gateways,
-      ...storeNamed(config),
-    }),
-  );
+  saidListening(config, { url: listeningUrl(config.host, port), publicUrl, gateways: config.gateways });
   return { close: () => store.stop() };
 }
 
-/** Which store the server uses, for the start-up line (a database address with its password masked). */
-function storeNamed(config: Config): { store: string; database?: string; dataDir?: string } {
-  return config.databaseUrl
+/** The start-up line: where the server listens and which store it uses (a database address with its password masked). */
+function saidListening(config: Config, at: { url: string; publicUrl: string; gateways?: number }): void {
+  const store = config.databaseUrl
     ? { store: "postgres", database: maskedUrl(config.databaseUrl) }
     : { store: "sqlite", dataDir: config.dataDir };
+  console.log(JSON.stringify({ msg: "kestrio server listening", ...at, ...store }));
 }
 
 async function main(): Promise<void> {

@@ -266,6 +266,12 @@ describe("the full mark", () => {
     noteWrite();
   });
 
+  it("is set by PostgreSQL's disk_full as by SQLITE_FULL", () => {
+    noteWrite(Object.assign(new Error("could not extend file"), { code: "53100" }), 1_000);
+    expect(storageIsFull(1_001)).toBe(true);
+    noteWrite();
+  });
+
   it("is cleared by a stored write and not set by other failures", () => {
     noteWrite(full, 1_000);
     noteWrite(undefined, 1_001);

@@ -2,11 +2,11 @@
 // reporters, Remove post (comments, photo and variants go; the author is told why), a member's
 // own deletion, blocking and unblocking as the feeds see it. On every setup: the readers on
 // another server (or gateway) than the authors, the operator made by the server command.
-import { type Change, type EncodedDoc, encodeQuery, type Query, type Upload } from "@kestrio/protocol";
+import { type EncodedDoc, encodeQuery, type Query, type Upload } from "@kestrio/protocol";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { MODERATION_API } from "../src/http/moderationRoutes.js";
-import { applyChanges } from "./helpers/data-changes.js";
+import { live as liveQuery } from "./helpers/liveQuery.js";
 import type { TestMember } from "./helpers/members.js";
 import { notePostgresSkipped } from "./helpers/postgres.js";
 import { until } from "./helpers/scaleOut.js";
@@ -38,21 +38,7 @@ describe.each(SETUPS)("$name", (setup) => {
     afterAll(() => s?.close());
 
     /** Opens a live query and returns a way to wait until its folded result passes a test. */
-    function live(m: TestMember, q: Query) {
-      const l = m.socket.send({ op: "listen", query: encodeQuery(q) });
-      const docs = () =>
-        m.socket
-          .snapshots(l)
-          .reduce<EncodedDoc[]>((list, f) => (f.t === "s" ? applyChanges(list, f.c as Change[]) : list), []);
-      return {
-        docs,
-        until: async (test: (docs: EncodedDoc[]) => boolean) => {
-          await m.socket.next(() => m.socket.snapshots(l).length > 0 && test(docs()));
-          return docs();
-        },
-        ended: () => m.socket.next((f) => f.t === "e" && f.l === l),
-      };
-    }
+    const live = (m: TestMember, q: Query) => liveQuery(m.socket, q);
     const ids = (docs: EncodedDoc[]) => docs.map((d) => d.id);
 
     let png: Buffer;

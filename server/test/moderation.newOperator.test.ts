@@ -5,15 +5,15 @@
 // operator; a member whose role the command removed no longer reads the hidden post, and finds
 // the copy emptied the same way. On every setup, the member's socket on the other server (or
 // gateway) than the one their role is asked of.
-import { type Change, type EncodedDoc, encodeQuery } from "@kestrio/protocol";
+import { type EncodedDoc, encodeQuery } from "@kestrio/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { MODERATION_API } from "../src/http/moderationRoutes.js";
-import { applyChanges } from "./helpers/data-changes.js";
-import { enc, socialPost } from "./helpers/data-records.js";
+import { live, liveDoc } from "./helpers/liveQuery.js";
 import type { TestMember } from "./helpers/members.js";
 import { notePostgresSkipped } from "./helpers/postgres.js";
 import { call } from "./helpers/server.js";
 import { type RunningSetup, SETUP_START_MS, SETUPS } from "./helpers/setups.js";
+import { publishSocialPost, reportSocialPost } from "./helpers/socialWrites.js";
 
 notePostgresSkipped("a new operator on two servers");
 
@@ -24,7 +24,6 @@ describe.each(SETUPS)("$name", (setup) => {
     let bob: TestMember;
     let cy: TestMember;
     let dee: TestMember;
-    let n = 0;
 
     beforeAll(async () => {
       s = await setup.start({ HIDE_AFTER_REPORTS: "2" });
@@ -35,20 +34,8 @@ describe.each(SETUPS)("$name", (setup) => {
     }, SETUP_START_MS);
     afterAll(() => s?.close());
 
-    async function write(m: TestMember, message: Record<string, unknown>): Promise<void> {
-      const r = await m.socket.request({ ...message, wid: `w${n++}` } as Parameters<
-        TestMember["socket"]["request"]
-      >[0]);
-      expect(r).not.toHaveProperty("error");
-    }
-    const publish = (m: TestMember, id: string) =>
-      write(m, {
-        op: "set",
-        path: `social posts/${id}`,
-        data: enc(socialPost(m.uid, id, { postUrl: `${s.publicUrl}/files/${id}` })),
-      });
-    const report = (m: TestMember, postId: string) =>
-      write(m, { op: "add", collection: "Report social post", data: { key: postId } });
+    const publish = (m: TestMember, id: string) => publishSocialPost(m, id, { postUrl: `${s.publicUrl}/files/${id}` });
+    const report = reportSocialPost;
     const command = (verb: "add" | "remove") => s.operator(verb, "dee@example.com");
     // asked of place 0, while dee's socket is on place 1
     const askRole = async () =>
@@ -62,21 +49,11 @@ describe.each(SETUPS)("$name", (setup) => {
 
     /** dee's live queue copy: waits until its folded result passes a test, returns post id → reporters */
     function deesQueue() {
-      const l = dee.socket.send({
-        op: "listen",
-        query: encodeQuery({ collection: `users/${dee.uid}/moderation queue`, where: [] }),
-      });
-      const entries = () =>
-        Object.fromEntries(
-          dee.socket
-            .snapshots(l)
-            .reduce<EncodedDoc[]>((list, f) => (f.t === "s" ? applyChanges(list, f.c as Change[]) : list), [])
-            .map((d) => [String(d.data.postId), d.data.reporters]),
-        );
-      return async (test: (e: Record<string, unknown>) => boolean) => {
-        await dee.socket.next(() => dee.socket.snapshots(l).length > 0 && test(entries()));
-        return entries();
-      };
+      const queue = live(dee.socket, { collection: `users/${dee.uid}/moderation queue`, where: [] });
+      const entries = (docs: EncodedDoc[]) =>
+        Object.fromEntries(docs.map((d) => [String(d.data.postId), d.data.reporters]));
+      return async (test: (e: Record<string, unknown>) => boolean) =>
+        entries(await queue.until((docs) => test(entries(docs))));
     }
 
     it("gets the reports made before in their queue copy, and loses the copy when the role goes", async () => {
@@ -88,14 +65,7 @@ describe.each(SETUPS)("$name", (setup) => {
       await report(cy, "p1");
       // two reporters hide p1 from members: dee's listen of it empties, and a read does not show it
       // (the follow-ups run in commit order, so those of the earlier reports are done by then)
-      const l = dee.socket.send({ op: "listenDoc", path: "social posts/p1" });
-      await dee.socket.next(
-        () =>
-          dee.socket
-            .snapshots(l)
-            .reduce<EncodedDoc[]>((list, f) => (f.t === "s" ? applyChanges(list, f.c as Change[]) : list), [])
-            .length === 0 && dee.socket.snapshots(l).length > 0,
-      );
+      await liveDoc(dee.socket, "social posts/p1").until((docs) => docs.length === 0);
       expect(await deeReads("p1")).toBe(false);
 
       await command("add");

@@ -4,10 +4,10 @@
 // operator who judges them still reads them. On every setup, the readers on another server (or
 // gateway) than the author and the reporters, the operator made by the server command while the
 // servers run.
-import { type Change, type EncodedDoc, encodeQuery, type Query } from "@kestrio/protocol";
+import { type EncodedDoc, encodeQuery, type Query } from "@kestrio/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { MODERATION_API } from "../src/http/moderationRoutes.js";
-import { applyChanges } from "./helpers/data-changes.js";
+import { liveDoc } from "./helpers/liveQuery.js";
 import type { TestMember } from "./helpers/members.js";
 import { notePostgresSkipped } from "./helpers/postgres.js";
 import { call } from "./helpers/server.js";
@@ -62,13 +62,8 @@ describe.each(SETUPS)("$name", (setup) => {
 
     /** A document listen: waits until it shows (or no longer shows) the document. */
     function listenDoc(m: TestMember, id: string) {
-      const l = m.socket.send({ op: "listenDoc", path: `social posts/${id}` });
-      const shown = () =>
-        m.socket
-          .snapshots(l)
-          .reduce<EncodedDoc[]>((list, f) => (f.t === "s" ? applyChanges(list, f.c as Change[]) : list), [])
-          .some((d) => d.id === id);
-      return (want: boolean) => m.socket.next(() => m.socket.snapshots(l).length > 0 && shown() === want);
+      const doc = liveDoc(m.socket, `social posts/${id}`);
+      return (want: boolean) => doc.until((docs) => docs.some((d) => d.id === id) === want);
     }
 
     it("a post hidden by its reports: absent for other members, read by the operator, back after Dismiss", async () => {

@@ -339,6 +339,14 @@ describe.skipIf(!TEST_PG_URL)("PostgreSQL group commit and change stream", () =>
     const witness = follow(from);
     const kills: number[] = [];
     const kill = async () => {
+      // the victim's connection is there to kill (on a busy machine it may still be connecting)
+      for (let tries = 0; tries < 500; tries++) {
+        const open = await admin.query(
+          "SELECT count(*)::int AS n FROM pg_stat_activity WHERE application_name = 'kestrio-victim'",
+        );
+        if ((open.rows[0] as { n: number }).n > 0) break;
+        await new Promise((r) => setTimeout(r, 10));
+      }
       const r = await admin.query(
         "SELECT pg_terminate_backend(pid) AS done FROM pg_stat_activity WHERE application_name = 'kestrio-victim'",
       );

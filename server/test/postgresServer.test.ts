@@ -11,7 +11,7 @@ import { API, type DocumentData, encodeData, encodeQuery, LIVE_PATH, type Sessio
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import { runOperatorCommandFromEnv } from "../src/cli/operator.js";
+import { runOperatorCommand } from "../src/cli/operator.js";
 import { MODERATION_API } from "../src/http/moderationRoutes.js";
 import { type Config, loadConfig, type RunningServer, startServer } from "../src/index.js";
 import { CloseCodes } from "../src/live/index.js";
@@ -230,9 +230,7 @@ run("two servers on one PostgreSQL database", () => {
     const operator = await signUp(b);
     const email = credentials.get(operator.uid)?.email ?? "";
     // made by the operator command on the database, as on a server machine
-    expect(await runOperatorCommandFromEnv(["add", email], { DATABASE_URL: database.url })).toBe(
-      `${email} is an operator.`,
-    );
+    expect(await runOperatorCommand(["add", email], { DATABASE_URL: database.url })).toBe(`${email} is an operator.`);
     const blocked = await signUp(a);
     const { closed } = await socketOn(a, blocked);
     const r = await call(b.url, MODERATION_API.block, {

@@ -16,12 +16,11 @@ import {
 import type pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type AsyncDocumentStore, asAsyncStore } from "../src/store/asyncStore.js";
-import { FILL_PAGE } from "../src/store/declareIndexes.js";
+import { FILL_PAGE } from "../src/store/engine.js";
 import {
-  type AsyncWriteCommitter,
-  asAsyncCommitter,
   createGroupCommitter,
   type StoreWrite,
+  type WriteCommitter,
   type WriteOutcome,
 } from "../src/store/groupCommit.js";
 import { createDocumentStore, type IndexDefinition } from "../src/store/index.js";
@@ -45,7 +44,7 @@ interface Harness {
   /** the version the document tables are recorded at */
   schemaVersion(): Promise<number | undefined>;
   /** the group committer writing to this store */
-  committer(): Promise<AsyncWriteCommitter>;
+  committer(): Promise<WriteCommitter>;
 }
 
 interface Backend {
@@ -79,7 +78,7 @@ function sqliteBackend(): Backend {
         schemaVersion: async () =>
           (t.db.prepare("SELECT version FROM schema_version WHERE part = 'documents'").get() as { version: number })
             ?.version,
-        committer: async () => asAsyncCommitter(createGroupCommitter(t.store)),
+        committer: async () => createGroupCommitter(t.store),
       };
     },
     async close() {
@@ -244,6 +243,11 @@ const refusals: { title: string; write: (s: AsyncDocumentStore) => Promise<unkno
     code: "invalid-argument",
   },
   { title: "an update of a missing document", write: (s) => s.update("users/none", { a: 1 }), code: "not-found" },
+  {
+    title: "a write id holding U+0000 (PostgreSQL texts cannot hold it)",
+    write: (s) => s.set("users/x", { a: 1 }, { writeId: { uid: "u", wid: "w\u0000" } }),
+    code: "invalid-argument",
+  },
   {
     title: "a check of the change that refuses",
     write: (s) => s.set("users/x", { a: 1 }, { writeId: { uid: "u", wid: "w1" }, check: deny }),
@@ -486,7 +490,7 @@ const CASES: Case[] = [
 // ---- group commit ----
 
 /** Hands the writes in together; resolves with the outcomes in the order they were answered. */
-function submitTogether(c: AsyncWriteCommitter, writes: StoreWrite[]) {
+function submitTogether(c: WriteCommitter, writes: StoreWrite[]) {
   return new Promise<{ index: number; outcome: WriteOutcome }[]>((resolve) => {
     const answered: { index: number; outcome: WriteOutcome }[] = [];
     writes.forEach((w, index) => {

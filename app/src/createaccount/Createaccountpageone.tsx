@@ -1,11 +1,11 @@
 // Wizard page one: phone number, e-mail and password; creates the account and the profile.
 import { IonContent, IonIcon } from "@ionic/react";
-import { callOutline, eyeOffOutline, eyeOutline, lockClosedOutline, mailOutline } from "ionicons/icons";
+import { callOutline, eyeOffOutline, eyeOutline } from "ionicons/icons";
 import { useState } from "react";
 import { useNavigation } from "../navigation";
 import { AuthMethods } from "../services/AuthMethods";
-import { showSnackBar } from "../utils/showSnackBar";
-import { validateEmail, validatepassword, validatephonenumber } from "../utils/validators";
+import { validatephonenumber } from "../utils/validators";
+import { EmailField, PasswordField, useFormAction } from "../widget/AccountFields";
 import { ActionButton } from "../widget/ActionButton";
 import { GreyText, LinkLine, TextLink } from "../widget/LinkLine";
 import { Logo } from "../widget/Logo";
@@ -20,18 +20,13 @@ export function Createaccountpageone() {
   const [phone, setPhone] = useState("");
   const [email, setEmail] = useState("");
   const [password, setPassword] = useState("");
-  const [waiting, setWaiting] = useState(false);
   // The password starts hidden; the eye shows it.
   const [passwordVisible, setPasswordVisible] = useState(false);
-
-  const signUpUser = async () => {
-    if (!form.validate()) return;
-    setWaiting(true);
-    const result = await new AuthMethods().signUpUser(email, password, phone);
-    setWaiting(false);
-    if (result === "success") navigation.replace("Createaccountpagetwo");
-    showSnackBar(result);
-  };
+  const { waiting, submit } = useFormAction(
+    form,
+    () => new AuthMethods().signUpUser(email, password, phone),
+    () => navigation.replace("Createaccountpagetwo"),
+  );
 
   const eye = (
     <button
@@ -61,30 +56,10 @@ export function Createaccountpageone() {
             leadingIcon={callOutline}
             validator={validatephonenumber}
           />
-          <MyTextField
-            form={form}
-            name="email"
-            value={email}
-            onChange={setEmail}
-            hint="Enter your Email"
-            keyboard="email"
-            leadingIcon={mailOutline}
-            validator={validateEmail}
-          />
-          <MyTextField
-            form={form}
-            name="password"
-            value={password}
-            onChange={setPassword}
-            hint="Enter your Password"
-            hidden={!passwordVisible}
-            keyboard="visiblePassword"
-            leadingIcon={lockClosedOutline}
-            trailing={eye}
-            validator={validatepassword}
-          />
+          <EmailField form={form} value={email} onChange={setEmail} />
+          <PasswordField form={form} value={password} onChange={setPassword} hidden={!passwordVisible} trailing={eye} />
         </div>
-        <ActionButton waiting={waiting} onPress={() => void signUpUser()} />
+        <ActionButton waiting={waiting} onPress={() => void submit()} />
         <OrSeparator lineWidth={60} />
         <LinkLine>
           <GreyText>Already have kestrio account ?</GreyText>

@@ -5,8 +5,8 @@ import { useState } from "react";
 import { FireStoreMethods } from "../features/services/FireStoreMethods";
 import { useNavigation } from "../navigation";
 import { firestore } from "../platform/cloud";
-import { showSnackBar } from "../utils/showSnackBar";
 import { validatcountry, validatRegion, validatspecializedfield } from "../utils/validators";
+import { useFormAction } from "../widget/AccountFields";
 import { ActionButton } from "../widget/ActionButton";
 import { Logo } from "../widget/Logo";
 import { MyTextField } from "../widget/MyTextField";
@@ -19,16 +19,11 @@ export function Createaccountpagetwo() {
   const [field, setField] = useState("");
   const [country, setCountry] = useState("");
   const [region, setRegion] = useState("");
-  const [waiting, setWaiting] = useState(false);
-
-  const signUpUser = async () => {
-    if (!form.validate()) return;
-    setWaiting(true);
-    const result = await new FireStoreMethods(firestore()).signUpUserC(country, field, region);
-    setWaiting(false);
-    if (result === "success") navigation.replace("Createaccountpagethree");
-    showSnackBar(result);
-  };
+  const { waiting, submit } = useFormAction(
+    form,
+    () => new FireStoreMethods(firestore()).signUpUserC(country, field, region),
+    () => navigation.replace("Createaccountpagethree"),
+  );
 
   return (
     <IonContent>
@@ -67,7 +62,7 @@ export function Createaccountpagetwo() {
             />
           </div>
         </div>
-        <ActionButton waiting={waiting} onPress={() => void signUpUser()} />
+        <ActionButton waiting={waiting} onPress={() => void submit()} />
       </div>
     </IonContent>
   );

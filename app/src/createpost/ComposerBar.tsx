@@ -1,10 +1,16 @@
 // The top of a composer sheet: the back arrow, the composer's title and, where the composer has
 // it there, the "Post" button; under it, inside the sheet's body, the progress bar while a
 // publication runs.
-import { IonIcon, IonProgressBar } from "@ionic/react";
+import { defineCustomElement as defineProgressBar } from "@ionic/core/components/ion-progress-bar.js";
+import { IonIcon } from "@ionic/react";
 import { arrowBackOutline } from "ionicons/icons";
+import { createElement } from "react";
 import { useNavigation } from "../navigation";
 import "./PostComposer.css";
+
+// Ionic's element itself, not @ionic/react's wrapper, so that its code stays in the composers'
+// lazily loaded code (the wrappers share one module, which every start loads).
+defineProgressBar();
 
 export function ComposerBar({ title, onPost }: { title: string; onPost?: () => void }) {
   const nav = useNavigation();
@@ -24,5 +30,5 @@ export function ComposerBar({ title, onPost }: { title: string; onPost?: () => v
 }
 
 export function ComposerProgress({ busy }: { busy: boolean }) {
-  return busy ? <IonProgressBar type="indeterminate" className="composer-progress" /> : null;
+  return busy ? createElement("ion-progress-bar", { type: "indeterminate", className: "composer-progress" }) : null;
 }

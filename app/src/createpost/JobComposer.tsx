@@ -1,9 +1,10 @@
 // The job offer composer: category (from the category dialog), qualification, title,
 // description and deadline day (from the calendar), all required; "Post " publishes through
 // `uploadjobPost` with the texts exactly as they stand.
-import { IonDatetime, IonIcon } from "@ionic/react";
+import { defineCustomElement as defineDatetime } from "@ionic/core/components/ion-datetime.js";
+import { IonIcon } from "@ionic/react";
 import { closeCircleOutline } from "ionicons/icons";
-import { useState } from "react";
+import { createElement, useState } from "react";
 import { FireStoreMethods } from "../features/services/FireStoreMethods";
 import { navigation, useNavigation } from "../navigation";
 import { firestore } from "../platform/cloud";
@@ -14,6 +15,11 @@ import { deadlineText, isoDay, LAST_DEADLINE, localDay } from "./jobDeadline";
 import "./PostComposer.css";
 import "./JobComposer.css";
 import { usePublishing } from "./usePublishing";
+
+// The calendar is Ionic's element used as it is, not through @ionic/react's wrapper: the
+// wrappers share one module, so using one from this lazily loaded screen would put the
+// calendar's code (the largest Ionic component) into the code every start loads.
+defineDatetime();
 
 export const QUALIFICATIONS = ["Certificate Neaded", "No Certificate Neadded", "Other"] as const;
 export const CATEGORY_PROMPT = "Select job Category";
@@ -56,13 +62,14 @@ export function CreateJobPost() {
     const today = isoDay(new Date());
     const dialog = navigation.openDialog(
       <div className="job-date-dialog">
-        <IonDatetime
-          presentation="date"
-          value={today}
-          min={today}
-          max={LAST_DEADLINE}
-          showDefaultButtons
-          onIonChange={(e) => {
+        {createElement("ion-datetime", {
+          presentation: "date",
+          value: today,
+          min: today,
+          max: LAST_DEADLINE,
+          showDefaultButtons: true,
+          // a custom element's events: React listens to "ionChange" and "ionCancel" as named
+          onionChange: (e: CustomEvent<{ value?: string | string[] | null }>) => {
             const value = typeof e.detail.value === "string" ? e.detail.value : null;
             const day = value ? localDay(value) : null;
             if (day && open.current) {
@@ -70,9 +77,9 @@ export function CreateJobPost() {
               setDeadline(deadlineText(day));
             }
             dialog.close();
-          }}
-          onIonCancel={() => dialog.close()}
-        />
+          },
+          onionCancel: () => dialog.close(),
+        })}
       </div>,
     );
   };

@@ -3,9 +3,9 @@
 import { IonIcon } from "@ionic/react";
 import { cameraOutline } from "ionicons/icons";
 import { useEffect, useMemo, useState } from "react";
-import type { PostKind } from "../features/model/PostKinds";
+import { POST_KINDS, type PostKind } from "../features/model/PostKinds";
 import { FireStoreMethods } from "../features/services/FireStoreMethods";
-import { failureText, NO_PHOTO_TEXT } from "../features/services/post_methods";
+import { failureText, publishPost } from "../features/services/post_methods";
 import { useNavigation } from "../navigation";
 import { firestore } from "../platform/cloud";
 import { type ImageSource, pickImage } from "../utils/pickImage";
@@ -19,6 +19,8 @@ import { usePublishing } from "./usePublishing";
 
 export function PostComposer({ kind }: { kind: PostKind }) {
   const kindLook = COMPOSER_KINDS[kind];
+  const { frame } = kindLook;
+  const hasTitle = "Title" in POST_KINDS[kind].shape;
   const nav = useNavigation();
   const [photo, setPhoto] = useState<Uint8Array | null>(null);
   const [description, setDescription] = useState("");
@@ -57,23 +59,20 @@ export function PostComposer({ kind }: { kind: PostKind }) {
   };
 
   const postImage = () =>
-    publish(async () => {
-      if (kindLook.frame && !photo) throw new Error(NO_PHOTO_TEXT);
-      return kindLook.publish(new FireStoreMethods(firestore()), { description, title, photo });
-    }, clearImage);
+    publish(() => publishPost(new FireStoreMethods(firestore()), kind, { description, title, photo }), clearImage);
 
   return (
     <div className="composer">
       <ComposerBar title={kindLook.title} onPost={() => void postImage()} />
       <div className="composer-body">
         <ComposerProgress busy={busy} />
-        {kindLook.frame ? (
+        {frame ? (
           <>
             <div className="composer-label">Add photo</div>
             <button
               type="button"
-              className={`composer-frame ${kindLook.frame.shape}`}
-              style={{ width: kindLook.frame.width, height: kindLook.frame.height }}
+              className={`composer-frame ${frame.shape}`}
+              style={{ width: frame.width, height: frame.height }}
               aria-label="Choose photo"
               onClick={takeImage}
             >
@@ -85,7 +84,7 @@ export function PostComposer({ kind }: { kind: PostKind }) {
             </button>
           </>
         ) : null}
-        {kindLook.hasTitle ? (
+        {hasTitle ? (
           <>
             <div className="composer-label">Title </div>
             <LimitedText value={title} onChange={setTitle} hint="Title " limit={TITLE_LIMIT} maxRows={2} />

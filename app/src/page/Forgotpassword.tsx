@@ -8,10 +8,10 @@ import { useNavigation } from "../navigation";
 import { auth } from "../platform/cloud";
 import { showSnackBar } from "../utils/showSnackBar";
 import { validateResetEmail } from "../utils/validators";
+import { EmailField } from "../widget/AccountFields";
 import { ActionButton } from "../widget/ActionButton";
 import { GreyText, LinkLine, TextLink } from "../widget/LinkLine";
 import { Logo } from "../widget/Logo";
-import { MyTextField } from "../widget/MyTextField";
 import { useForm } from "../widget/useForm";
 import "./accountPages.css";
 
@@ -53,16 +53,7 @@ export function Forgotpassword() {
         <h1 className="reset-heading">Reset Your Password</h1>
         <p className="reset-heading">Enter Your Email and we will send you a password reset Link</p>
         <div className="account-form reset-form">
-          <MyTextField
-            form={form}
-            name="email"
-            value={email}
-            onChange={setEmail}
-            hint="Enter your Email"
-            keyboard="email"
-            leadingIcon={mail}
-            validator={validateResetEmail}
-          />
+          <EmailField form={form} value={email} onChange={setEmail} icon={mail} validator={validateResetEmail} />
         </div>
         <ActionButton waiting={waiting} onPress={() => void passwordResert()} />
         <LinkLine>

@@ -12,10 +12,10 @@ import { firestore } from "../platform/cloud";
 import { DotSeparator } from "../post/DotSeparator";
 import { JobPostWidget } from "../post/job/JobPostWidget";
 import { FindJobsPostWidget } from "../post/PostWidgets";
+import { HeaderIconButton, SearchEntry } from "../widget/HeaderPieces";
 import { TabArea } from "../widget/TabArea";
-import { HeaderIconButton, SearchEntry } from "./HeaderPieces";
 import "./JobPage.css";
-import { LivePostList, queryOrNull } from "./LivePostList";
+import { LivePostList, queryOrNull } from "../post/LivePostList";
 
 const ENTRY_MARK = "💼";
 

@@ -5,9 +5,9 @@
 import { useState } from "react";
 import { useNavigation } from "../navigation";
 import { SearchPanel } from "../widget/SearchPanel";
-import { MemberList } from "./MemberList";
-import { SocialPhotoGrid } from "./SocialPhotoGrid";
-import { useMemberSearch } from "./useMemberSearch";
+import { MemberList } from "./member_search/MemberList";
+import { SocialPhotoGrid } from "./member_search/SocialPhotoGrid";
+import { useMemberSearch } from "./member_search/useMemberSearch";
 import "./SearchUserPage.css";
 
 export function SearchUserPage() {

@@ -36,7 +36,7 @@ export function PostWidget({ kind, uid, postData, opens = APP_CARD_OPENERS }: Po
     </button>
   );
   const photo =
-    cardKind.photo === null ? null : (
+    cardKind.photo === undefined ? null : (
       <button type="button" className={`post-photo ${cardKind.photo}`} aria-label="View photo" onClick={card.onPhoto}>
         <NetImage
           src={postUrl}

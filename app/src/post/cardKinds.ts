@@ -1,7 +1,8 @@
 // What differs between the six post cards: the layout (which lines, in which order and
-// alignment), the photo box, the like icon colour rule and the delete dialog's texts. Store
-// names (collections, id fields) come from POST_KINDS.
-import type { PostKind } from "../features/model/PostKinds";
+// alignment), the photo box of the photo kinds, the like icon colour rule and the delete
+// dialog's texts. Store names (collections, id fields) and which kinds have a photo come from
+// POST_KINDS.
+import type { PhotoKind, PostKind } from "../features/model/PostKinds";
 
 export type CardLine =
   | { line: "avatar" }
@@ -23,8 +24,6 @@ export interface CardKind {
   /** the avatar stands left of all the lines ("side"), or the lines stand one below the other */
   arrangement: "side" | "centred" | "left";
   lines: CardLine[];
-  /** photo box: 200×170 with radius 20, or 200 × 0.3 screen height with the top corners rounded by 10 */
-  photo: "box" | "tall" | null;
   /** grey always, or grey while liked and blue otherwise */
   likeColour: "grey" | "greyWhileLiked";
   deleteTitle: string;
@@ -36,7 +35,15 @@ const TITLE = "Delete your  post";
 const SHORT_TEXT = "Are  you sure you want to delete this post?";
 const TEXT = "Are  you sure you want to delete this  post?";
 
-export const CARD_KINDS: Record<PostKind, CardKind> = {
+/**
+ * The photo box of a photo kind's card (a kind with a photo folder; the others have none):
+ * 200×170 with radius 20, or 200 × 0.3 screen height with the top corners rounded by 10.
+ */
+export type CardPhoto = "box" | "tall";
+
+export const CARD_KINDS: {
+  [K in PostKind]: CardKind & (K extends PhotoKind ? { photo: CardPhoto } : { photo?: never });
+} = {
   social: {
     arrangement: "side",
     lines: [
@@ -111,7 +118,6 @@ export const CARD_KINDS: Record<PostKind, CardKind> = {
       { line: "dateDashCountry" },
       { line: "actions" },
     ],
-    photo: null,
     likeColour: "greyWhileLiked",
     deleteTitle: TITLE,
     deleteText: TEXT,
@@ -127,7 +133,6 @@ export const CARD_KINDS: Record<PostKind, CardKind> = {
       { line: "description" },
       { line: "actions" },
     ],
-    photo: null,
     likeColour: "grey",
     deleteTitle: TITLE,
     deleteText: TEXT,

@@ -1,19 +1,61 @@
 // The one place the store is chosen: PostgreSQL when DATABASE_URL is set, else the embedded
-// SQLite under DATA_DIR (optionally as one gateway of several on it).
+// SQLite under DATA_DIR, committing in this process or, in a gateway worker of the store
+// process (GATEWAYS above 1), in that process over the link; and for a command run beside the
+// servers, the same store's records.
+import { hostname } from "node:os";
 import type { Config } from "../config.js";
-import type { GatewaySide } from "../gateways/gatewaySide.js";
+import { openDatabase } from "../db.js";
+import { gatewayLink } from "../gateways/link.js";
+import type { Sql } from "../sql/index.js";
+import { postgresSql } from "../sql/postgres.js";
+import { sqliteSql } from "../sql/sqlite.js";
+import { migrate } from "../store/migrations.js";
+import { storeEvents } from "../store/postgres/changeRows.js";
+import { CHANGES_PART } from "../store/postgres/changesSchema.js";
+import { openPool } from "../store/postgres/connection.js";
 import { openPostgresBackend } from "./postgres.js";
-import { type BackendContext, openSqliteBackend } from "./sqlite.js";
-import type { Backend } from "./types.js";
+import { openSqliteBackend } from "./sqlite.js";
+import type { Backend, BackendContext } from "./types.js";
 
-export type { Backend, StoreHealth } from "./types.js";
+export type { Backend, BackendContext, StoreHealth } from "./types.js";
 
-export async function openBackend(
-  config: Config,
-  context: BackendContext,
-  gateway?: GatewaySide & { slot: number },
-): Promise<Backend> {
-  if (config.databaseUrl === undefined) return openSqliteBackend(config, context, gateway);
-  if (gateway) throw new Error("a PostgreSQL server is a gateway of its own: it takes no store process");
-  return openPostgresBackend(config, config.databaseUrl, context);
+export function openBackend(config: Config, context: BackendContext): Promise<Backend> {
+  if (config.databaseUrl !== undefined) return openPostgresBackend(config, config.databaseUrl, context);
+  return openSqliteBackend(config, context, gatewayLink() ?? "alone");
+}
+
+/** The store as a command beside the running servers uses it (`npm run operator`). */
+export interface CommandStore {
+  sql: Sql;
+  /** tells the running servers to read the operators again (on SQLite they read a role from the file each time) */
+  operatorsChanged(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function openCommandStore(config: Config): Promise<CommandStore> {
+  const url = config.databaseUrl;
+  if (url === undefined) {
+    const db = openDatabase(config.dataDir);
+    return {
+      sql: sqliteSql(db),
+      operatorsChanged: async () => {},
+      close: async () => {
+        db.close();
+      },
+    };
+  }
+  const pool = openPool(url, { max: 2 });
+  const sql = postgresSql(pool);
+  // the change table made first, as a server would: the event goes there
+  await migrate(sql, CHANGES_PART).catch(async (err: unknown) => {
+    await pool.end();
+    throw err;
+  });
+  return {
+    sql,
+    operatorsChanged: async () => {
+      await storeEvents(pool, [{ kind: "operators" }], `operator command ${hostname()}:${process.pid}`);
+    },
+    close: () => pool.end(),
+  };
 }

@@ -1,52 +1,37 @@
 // The store on PostgreSQL (DATABASE_URL): documents, the change table, accounts, sessions, rate
 // limits, moderation's records, the mail outbox and the photos all in the one database, so a
 // server process holds nothing of its own and any number of them serve the same community.
-// This process is one gateway on it (gateways/postgresSide.ts): its sockets' writes are
-// committed here in groups, and it follows every server's committed changes in order.
+// This process is one gateway on it (`postgresHost`): its sockets' writes are committed here
+// in groups, and it follows every server's committed changes in order.
 import { randomBytes } from "node:crypto";
 import { hostname } from "node:os";
-import { type DocumentData, parentAndId } from "@kestrio/protocol";
-import type pg from "pg";
 import { openAccountRecords } from "../accounts/index.js";
-import { type Config, maskedUrl } from "../config.js";
+import type { Config } from "../config.js";
 import { createPostgresFileStorage } from "../files/index.js";
-import { postgresSide, serverWrites } from "../gateways/postgresSide.js";
 import { INDEXES } from "../indexes.js";
-import { localAdmission } from "../live/admission.js";
-import { DEFAULT_LIVE_LIMITS } from "../live/limits.js";
 import { asyncReads } from "../live/liveReads.js";
 import { createMailer } from "../mail/index.js";
-import { recordReportInCommit } from "../moderation/postgres.js";
+import { reportsInCommit } from "../moderation/postgres.js";
 import { openModerationRecords } from "../moderation/records.js";
-import { postCollectionOf, reportOfWrite } from "../moderation/reportLedger.js";
 import { applicantNotes, applicantOfWrite } from "../notifications/applicants.js";
 import { openNotificationRecords } from "../notifications/records.js";
-import type { WriteKind } from "../rules/index.js";
 import { postgresSql } from "../sql/postgres.js";
 import { pruneChanges } from "../store/postgres/changeRetention.js";
 import { openPool } from "../store/postgres/connection.js";
-import { FOLLOW_UPS_PART, leadFollowUps } from "../store/postgres/followUpLeader.js";
-import { createPostgresCommitter, type InCommit } from "../store/postgres/groupCommit.js";
+import { FOLLOW_UPS_PART } from "../store/postgres/followUpLeader.js";
+import { createPostgresCommitter } from "../store/postgres/groupCommit.js";
 import { createPostgresStore } from "../store/postgres/index.js";
 import { createSnapshotReader } from "../store/postgres/readAt.js";
 import { migratePart, withSchemaLock } from "../store/postgres/schema.js";
 import { transactionReads } from "../store/postgres/transactionReads.js";
-import type { BackendContext } from "./sqlite.js";
-import type { Backend, ServerDocuments } from "./types.js";
+import { postgresHost } from "./postgresHost.js";
+import type { Backend, BackendContext } from "./types.js";
 
 /** The change table keeps at least the newest rows, and every row younger than this. */
 export const CHANGE_RETENTION = { keepRows: 100_000, keepMs: 10 * 60 * 1000 };
 const PRUNE_EVERY_MS = 60_000;
 /** how long /healthz waits for the database before calling it down */
 const HEALTH_TIMEOUT_MS = 2000;
-
-/** A write the rules let through whose report the commit stores. */
-interface AcceptedWrite {
-  uid: string;
-  kind: WriteKind;
-  docPath: string;
-  after: DocumentData | null;
-}
 
 export async function openPostgresBackend(config: Config, url: string, context: BackendContext): Promise<Backend> {
   const indexes = [...INDEXES, ...config.extraIndexes];
@@ -67,36 +52,28 @@ export async function openPostgresBackend(config: Config, url: string, context: 
     const sql = postgresSql(pool);
     const store = await createPostgresStore({ url, indexes, now: config.now, maxConnections: 4 });
     closers.push(() => store.close());
-    // a new report document is counted against its member's budget in the write's own
-    // transaction; an application to a job offer is noted, its member stored once committed
-    const noted: AcceptedWrite[] = [];
+    // a new report document is counted against its member's budget in the write's own transaction
+    const reports = reportsInCommit(
+      { perMember: config.limits.reportsPerMember, windowMs: config.limits.windowMs },
+      config.now,
+    );
+    // an application to a job offer is noted as it is checked, its member stored once committed
+    // (notifications/applicants.ts)
     const applicants = applicantNotes();
     const reads = transactionReads({
       publicUrl: context.publicUrl,
       accepted: (uid, kind, docPath, after, change) => {
-        if (reportOfWrite(uid, kind, docPath, after, 0) !== null) noted.push({ uid, kind, docPath, after });
+        reports.accepted(uid, kind, docPath, after, change);
         const applicant = applicantOfWrite(uid, kind, docPath, change, config.now());
         if (applicant !== null) applicants.note(applicant);
       },
     });
-    const budget = { perMember: config.limits.reportsPerMember, windowMs: config.limits.windowMs };
-    const inCommit: InCommit = {
-      concerns: (w) =>
-        (w.op === "set" && postCollectionOf(parentAndId(w.path).parent) !== null) ||
-        (w.op === "add" && postCollectionOf(w.collection) !== null),
-      begin: () => {
-        noted.length = 0;
-      },
-      async run(client) {
-        for (const write of noted.splice(0)) await recordReportInCommit(client, write, budget, config.now());
-      },
-    };
     const committer = await createPostgresCommitter({
       url,
       indexes,
       origin,
       reads,
-      inCommit,
+      inCommit: reports.inCommit,
       now: config.now,
       maxConnections: 4,
       applicationName: `${applicationName} commits`,
@@ -130,17 +107,20 @@ export async function openPostgresBackend(config: Config, url: string, context: 
       now: config.now,
     });
     closers.push(() => mailer.close());
-    const side = postgresSide({
+    const onError = (err: unknown, what: string) =>
+      context.log.error({ err: err instanceof Error ? err.message : String(err) }, what);
+    const liveReads = asyncReads({ readAt: (read) => snapshots.readAt(read) });
+    const host = postgresHost({
       url,
       committer,
       from: await snapshots.lastSeq(),
       rules: reads.rules,
-      // the socket places are this process's own; every server on the database counts its own
-      admission: localAdmission({ ...DEFAULT_LIVE_LIMITS, ...config.liveLimits }),
-      onError: (err, what) => context.log.error({ err: err instanceof Error ? err.message : String(err) }, what),
+      reads: liveReads,
+      documents: store,
+      onError,
       applicationName,
     });
-    closers.push(() => side.stop());
+    closers.push(() => host.stop());
     const prune = setInterval(() => {
       pruneChanges(pool, CHANGE_RETENTION).catch((err: unknown) =>
         context.log.warn({ err: err instanceof Error ? err.message : String(err) }, "old changes were not pruned"),
@@ -149,21 +129,7 @@ export async function openPostgresBackend(config: Config, url: string, context: 
     prune.unref();
     closers.push(() => clearInterval(prune));
 
-    const writes = serverWrites(committer, side.numbered);
-    const documents: ServerDocuments = {
-      get: (path) => store.get(path),
-      query: (q) => store.query(q),
-      set: (path, data) => writes.set(path, data),
-      update: (path, data) => writes.update(path, data),
-      delete: (path) => writes.delete(path),
-    };
-    const liveReads = asyncReads({ readAt: (read) => snapshots.readAt(read) });
-    const rows = async <R extends pg.QueryResultRow>(sql: string, params: unknown[]) =>
-      (await pool.query<R>(sql, params)).rows;
-
     return {
-      name: "postgres",
-      location: maskedUrl(url),
       sql,
       accountRecords,
       files,
@@ -175,49 +141,29 @@ export async function openPostgresBackend(config: Config, url: string, context: 
         // server command's event
         isOperatorAtOnce: undefined,
       },
-      documents,
-      live: {
-        // socket writes go through the side, which answers each once this server has taken its change
-        host: { reads: liveReads, listenReads: liveReads, writes: side.writes, stats: () => committer.stats() },
-        rules: reads.rules,
-      },
-      gateway: { ...side, slot: 0 },
-      followUps: {
-        lead(run) {
-          const stop = leadFollowUps({
-            url,
-            run,
-            onError: (err, what) => context.log.error({ err: err instanceof Error ? err.message : String(err) }, what),
-            applicationName,
-          });
-          closers.push(stop);
-          return stop;
-        },
-      },
-      // every server may rebuild the queue copies: each write is committed against the stored document
+      documents: host.documents,
+      rules: reads.rules,
+      host,
+      // every server may rebuild the queue copies (each write is committed against the stored
+      // document), and the day's digest is claimed in the database by one server
       leads: true,
-      // the day's digest is claimed in the database by one server
-      sendsDigest: true,
+      upgradeHeaders: [],
       async health() {
+        const delivered = host.delivered();
         try {
-          const found = await withTimeout(
-            rows<{ seq: number; behind_ms: number | null }>(
+          const { rows } = await withTimeout(
+            pool.query<{ seq: number; behind_ms: number | null }>(
               `SELECT seq::float8 AS seq,
                  (SELECT extract(epoch FROM now() - at) * 1000 FROM changes WHERE changes.seq = $1::bigint + 1)::float8
                    AS behind_ms
                FROM change_sequence WHERE one = 1`,
-              [side.delivered()],
+              [delivered],
             ),
             HEALTH_TIMEOUT_MS,
           );
-          const row = found[0];
-          const lagChanges = Math.max(0, (row?.seq ?? 0) - side.delivered());
-          return {
-            store: "postgres",
-            database: "ok",
-            lagChanges,
-            lagMs: lagChanges === 0 ? 0 : Math.max(0, Math.round(row?.behind_ms ?? 0)),
-          };
+          const lagChanges = Math.max(0, (rows[0]?.seq ?? 0) - delivered);
+          const lagMs = lagChanges === 0 ? 0 : Math.max(0, Math.round(rows[0]?.behind_ms ?? 0));
+          return { store: "postgres", database: "ok", lagChanges, lagMs };
         } catch {
           return { store: "postgres", database: "down", lagChanges: undefined, lagMs: undefined };
         }
@@ -230,18 +176,11 @@ export async function openPostgresBackend(config: Config, url: string, context: 
   }
 }
 
+/** `p`, or a failure once `ms` have passed without its answer. */
 function withTimeout<T>(p: Promise<T>, ms: number): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms);
-    p.then(
-      (v) => {
-        clearTimeout(timer);
-        resolve(v);
-      },
-      (e: unknown) => {
-        clearTimeout(timer);
-        reject(e);
-      },
-    );
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms);
   });
+  return Promise.race([p, late]).finally(() => clearTimeout(timer));
 }

@@ -1,17 +1,14 @@
-// What the server needs of its store, chosen in one place (sqlite.ts, postgres.ts) and the
-// same shape on both: the rest of startServer is one code path whatever the store.
-
+// What the server needs of its store, chosen in one place (index.ts) and the same shape on
+// both engines: the rest of startServer is one code path whatever the store.
 import type { AccountRecords } from "../accounts/index.js";
 import type { FileStorage } from "../files/index.js";
-import type { GatewaySide } from "../gateways/gatewaySide.js";
-import type { LiveHost } from "../live/host.js";
-import type { Mailer } from "../mail/index.js";
-import type { FollowUps } from "../moderation/followUps.js";
+import type { Mailer, MailLog } from "../mail/index.js";
 import type { ModerationRecords } from "../moderation/records.js";
 import type { NotificationRecords } from "../notifications/records.js";
 import type { RulesContext } from "../rules/index.js";
 import type { Sql } from "../sql/index.js";
 import type { AsyncDocumentStore } from "../store/asyncStore.js";
+import type { StoreHost } from "./storeHost.js";
 
 /** The health of the store, as /healthz tells it. */
 export type StoreHealth =
@@ -24,10 +21,12 @@ export type StoreHealth =
  */
 export type ServerDocuments = Pick<AsyncDocumentStore, "get" | "query" | "set" | "update" | "delete">;
 
+export interface BackendContext {
+  publicUrl: () => string;
+  log: MailLog & { warn(o: object, msg?: string): void };
+}
+
 export interface Backend {
-  name: "sqlite" | "postgres";
-  /** where the data is, for the start-up line (a database address with its password masked) */
-  location: string;
   /** the statements of the parts kept beside the documents (accounts, moderation, photos' records, mails) */
   sql: Sql;
   accountRecords: AccountRecords;
@@ -47,25 +46,16 @@ export interface Backend {
   };
   /** the documents the server side reads and writes itself (moderation) */
   documents: ServerDocuments;
+  /** what the access rules read besides the write (the hook that records reports is in it) */
+  rules: RulesContext;
+  host: StoreHost;
   /**
-   * what the live layer is given besides the server's own parts: the document reads, where
-   * socket writes go, and the rules' reads (the hook that records reports is added by the caller)
+   * whether this process runs the work done once for the store (queue copies rebuilt at start,
+   * the daily digest; on SQLite the daily backup): not a gateway, whose store process does
    */
-  live: { host: LiveHost; rules: RulesContext };
-  /** the boundary to the other gateways on the same store, if any */
-  gateway: (GatewaySide & { slot: number }) | undefined;
-  /**
-   * Where the follow-ups of the committed changes run (moderation/followUps.ts), once for the
-   * store: "here", as this process's live queries take each change (SQLite in one process);
-   * "elsewhere", in the store process (SQLite gateways); or `lead`, which follows the committed
-   * changes and runs each change's follow-ups while this server holds the lead (PostgreSQL),
-   * until the stop it returns.
-   */
-  followUps: "here" | "elsewhere" | { lead(run: FollowUps): () => Promise<void> };
-  /** whether this process runs the work done once for all servers on the store (board rebuild) */
   leads: boolean;
-  /** whether this process sends the daily digest (with SQLite gateways the store process does) */
-  sendsDigest: boolean;
+  /** header lines added to every socket upgrade answer (a gateway names itself) */
+  upgradeHeaders: string[];
   health(): Promise<StoreHealth>;
   close(): Promise<void>;
 }

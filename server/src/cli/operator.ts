@@ -5,18 +5,11 @@
 // meanwhile see the change without a restart: on SQLite they read a member's role from the file
 // each time; on PostgreSQL the command puts an event in the change table, and every server reads
 // the operators again when its follower reaches it.
-import { hostname } from "node:os";
 import { emailKey } from "../accounts/email.js";
 import { type AccountRecords, openAccountRecords } from "../accounts/records.js";
+import { openCommandStore } from "../backend/index.js";
 import { loadConfig } from "../config.js";
-import { openDatabase } from "../db.js";
 import { type ModerationRecords, openModerationRecords } from "../moderation/records.js";
-import { postgresSql } from "../sql/postgres.js";
-import { sqliteSql } from "../sql/sqlite.js";
-import { migrate } from "../store/migrations.js";
-import { storeEvents } from "../store/postgres/changeRows.js";
-import { CHANGES_PART } from "../store/postgres/changesSchema.js";
-import { openPool } from "../store/postgres/connection.js";
 
 const USAGE = "usage: npm run operator -- add <e-mail> | remove <e-mail> | list | digest <e-mail> on|off";
 
@@ -60,46 +53,24 @@ export async function operatorCommand(
   return `${account.email} is no longer an operator.`;
 }
 
-/** The command on the embedded database of DATA_DIR. */
-export async function runOperatorCommand(args: string[], env: Record<string, string | undefined>): Promise<string> {
-  const db = openDatabase(loadConfig(env).dataDir);
-  try {
-    const sql = sqliteSql(db);
-    return await operatorCommand(args, await openModerationRecords(sql), await openAccountRecords(sql), Date.now);
-  } finally {
-    db.close();
-  }
-}
-
 /**
- * The command on the PostgreSQL database of `url` (the tables made first, as a server would). A
- * change of the operators is followed by an event in the change table: the servers on the
- * database read the operators again when they reach it. Should that event fail to be stored,
- * the command fails (the change stays; running it again tells the servers).
+ * The command on the store the settings name: DATABASE_URL when set, else DATA_DIR. On
+ * PostgreSQL a change of the operators is followed by an event in the change table: the servers
+ * on the database read the operators again when they reach it. Should that event fail to be
+ * stored, the command fails (the change stays; running it again tells the servers).
  */
-export async function runOperatorCommandOnPostgres(args: string[], url: string): Promise<string> {
-  const pool = openPool(url, { max: 2 });
+export async function runOperatorCommand(args: string[], env: Record<string, string | undefined>): Promise<string> {
+  const store = await openCommandStore(loadConfig(env));
   try {
-    const sql = postgresSql(pool);
-    const accounts = await openAccountRecords(sql);
-    const records = await openModerationRecords(sql);
-    await migrate(sql, CHANGES_PART);
-    return await operatorCommand(args, records, accounts, Date.now, async () => {
-      await storeEvents(pool, [{ kind: "operators" }], `operator command ${hostname()}:${process.pid}`);
-    });
+    const records = await openModerationRecords(store.sql);
+    return await operatorCommand(args, records, await openAccountRecords(store.sql), Date.now, store.operatorsChanged);
   } finally {
-    await pool.end();
+    await store.close();
   }
-}
-
-/** The command on the store the settings name: DATABASE_URL when set, else DATA_DIR. */
-export async function runOperatorCommandFromEnv(args: string[], env: Record<string, string | undefined>) {
-  const { databaseUrl } = loadConfig(env);
-  return databaseUrl ? runOperatorCommandOnPostgres(args, databaseUrl) : runOperatorCommand(args, env);
 }
 
 if (process.argv[1]?.endsWith("operator.ts")) {
-  runOperatorCommandFromEnv(process.argv.slice(2), process.env).then(
+  runOperatorCommand(process.argv.slice(2), process.env).then(
     (line) => console.log(line),
     (e: unknown) => {
       console.error((e as Error).message);

@@ -4,8 +4,10 @@
 // sent them (with the member's id, the session already verified) and read at a known change
 // number (`ReadAt`, store/changeSequence.ts). Every message is plain data (documents as their
 // stored typed-JSON text), so the same messages can travel over IPC or a network.
+
+import cluster from "node:cluster";
 import { decodeData, fromWireError, toWireError, type WireError, type WriteMessage } from "@kestrio/protocol";
-import type { Revoked } from "../accounts/sessions.js";
+import type { ServerEvent } from "../backend/storeHost.js";
 import type { AdmissionRequest } from "../live/admission.js";
 import type { WriteOutcome } from "../store/groupCommit.js";
 import type { DocChange } from "../store/index.js";
@@ -24,12 +26,8 @@ export type ToStore =
   | { t: "write"; ref: number; uid: string | null; write: WriteMessage }
   /** a write the gateway's server side made itself (moderation), to be numbered and streamed */
   | { t: "published"; change: ChangeText }
-  /** sessions were revoked on this gateway (which ones): the others forget them and end their sockets */
-  | { t: "revoked"; revoked: Revoked }
-  /** a document's visibility changed without a write: every gateway looks at it again */
-  | { t: "reconsider"; path: string }
-  /** which posts are hidden or whose authors are blocked changed here: the others read it again */
-  | { t: "visibility" }
+  /** revoked sessions, a post to look at again, changed visibility: handed on to the gateways */
+  | { t: "event"; event: GatewayEvent }
   /** a place for a socket asked for, or given back (counted for all gateways by the store) */
   | AdmissionRequest
   /** the gateway listens on `port` */
@@ -41,16 +39,16 @@ export type ToGateway =
   /** change number `seq` of the stream; every gateway receives every one, in order */
   | { t: "change"; seq: number; change: ChangeText }
   | { t: "outcome"; ref: number; outcome: OutcomeText }
-  | { t: "revoked"; revoked: Revoked }
-  | { t: "reconsider"; path: string }
-  | { t: "visibility" }
+  | { t: "event"; event: GatewayEvent }
   /** the answer to the socket place asked for as `ref` */
   | { t: "admitted"; ref: number; admitted: boolean };
 
+/** The server events that cross between the gateways (the operators are read at once from the file). */
+export type GatewayEvent = Extract<ServerEvent, { kind: "revoked" | "reconsider" | "visibility" }>;
+
 export type OutcomeText =
-  | { kind: "published"; seq: number; change: ChangeText }
-  | { kind: "known"; docId: string }
-  | { kind: "refused"; error: WireError };
+  /** stored, its change already sent in the stream before this outcome */
+  { kind: "published"; change: ChangeText } | { kind: "known"; docId: string } | { kind: "refused"; error: WireError };
 
 export function changeText(c: DocChange): ChangeText {
   return { path: c.path, parent: c.parent, id: c.id, beforeJson: c.beforeJson, afterJson: c.afterJson };
@@ -64,9 +62,8 @@ export function changeOfText(c: ChangeText): DocChange {
 export function outcomeText(o: WriteOutcome): OutcomeText {
   switch (o.kind) {
     case "committed":
-      return { kind: "published", seq: o.seq, change: changeText(o.change) };
     case "published":
-      return { kind: "published", seq: 0, change: changeText(o.change) };
+      return { kind: "published", change: changeText(o.change) };
     case "known":
       return o;
     case "refused":
@@ -89,6 +86,25 @@ export function outcomeOfText(o: OutcomeText): WriteOutcome {
 export interface Link<Out, In> {
   send(message: Out): void;
   onMessage(listener: (message: In) => void): void;
+}
+
+/** The environment variable that tells a worker which gateway slot it fills. */
+export const GATEWAY_SLOT = "KESTRIO_GATEWAY_SLOT";
+
+/** A gateway's end of the boundary, with the slot it fills. */
+export interface GatewayLink extends Link<ToStore, ToGateway> {
+  slot: number;
+}
+
+/** This process's link to the store process when it is one of its gateways (a cluster worker), else undefined. */
+export function gatewayLink(): GatewayLink | undefined {
+  const slot = process.env[GATEWAY_SLOT];
+  if (!cluster.isWorker || slot === undefined) return undefined;
+  return {
+    slot: Number(slot),
+    send: batchedSender((m: ToStore | Batch<ToStore>) => process.send?.(m)),
+    onMessage: (listener) => process.on("message", (m) => eachMessage(m as ToGateway | Batch<ToGateway>, listener)),
+  };
 }
 
 /** The messages of one turn to one process, sent as one (fewer channel writes; same order). */

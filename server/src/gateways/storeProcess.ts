@@ -6,32 +6,24 @@
 // a wait that grows while it keeps dying, and gateways that cannot run at all (none ever listened,
 // or one slot ending again and again) stop the whole server with one line saying why.
 import cluster, { type Worker } from "node:cluster";
-import { openSqliteParts } from "../backend/sqliteParts.js";
-import { dailyBackupsOf } from "../backup/schedule.js";
+import { openSqliteBackend } from "../backend/sqlite.js";
 import { type Config, resolvePublicUrl } from "../config.js";
+import { startDailyWork } from "../index.js";
 import { AdmissionCounts } from "../live/admission.js";
-import { clockNow, FANOUT_CLOCK, fanoutTimes } from "../live/fanoutClock.js";
 import { DEFAULT_LIVE_LIMITS } from "../live/limits.js";
-import { storeWriteOf } from "../live/storeWrite.js";
-import { startDigestTimer } from "../moderation/digest.js";
 import { wireModeration } from "../moderation/wiring.js";
 import { followedBy, wireNotifications } from "../notifications/wiring.js";
-import { createChangeSequence } from "../store/changeSequence.js";
-import { createGroupCommitter } from "../store/groupCommit.js";
-import type { DocChange } from "../store/index.js";
 import {
   type Batch,
   batchedSender,
   changeOfText,
   changeText,
   eachMessage,
+  GATEWAY_SLOT,
   outcomeText,
   type ToGateway,
   type ToStore,
 } from "./link.js";
-
-/** The environment variable that tells a worker which gateway slot it fills. */
-export const GATEWAY_SLOT = "KESTRIO_GATEWAY_SLOT";
 
 /** The first wait before a gateway that ended is started again; doubled for each end in a row. */
 const RESTART_FIRST_MS = 100;
@@ -60,8 +52,12 @@ export interface StoreProcess {
   stop(): Promise<void>;
 }
 
-/** What one gateway slot has been through, to decide when and whether to start it again. */
-interface SlotHistory {
+/** One gateway slot: its gateway now, and what the slot has been through (when and whether to start it again). */
+interface Slot {
+  slot: number;
+  worker: Worker | null;
+  /** sends to its gateway now, a turn's messages in one channel write */
+  send(m: ToGateway): void;
   /** ends in a row without a steady run between them */
   streak: number;
   /** when it ended, within the last window */
@@ -77,179 +73,133 @@ export async function runStoreProcess(config: Config, log: (line: object) => voi
   const logger = { info: said, warn: said, error: said };
   // every table exists before a gateway opens the database; the gateways' mailers share its
   // outbox table (with SMTP), each mail claimed by one of them
-  const parts = await openSqliteParts(config, logger);
-  const { store, mailer } = parts;
-  const commits = createGroupCommitter(store, createChangeSequence(parts.db));
   let publicUrl = config.publicUrl ?? `http://localhost:${config.port}`;
-  const rules = parts.rules(() => publicUrl);
+  const parts = await openSqliteBackend(config, { publicUrl: () => publicUrl, log: logger }, "store process");
+  const { host } = parts;
 
-  const slots = new Map<number, Worker>();
-  let stopping = false;
-  // the gateways' error output comes here (and goes on to this process's), so that the line of a
-  // failed start can say what a gateway printed before it ended; their standard output is shared
-  if (cluster.settings.stdio === undefined && !cluster.settings.silent)
-    cluster.setupPrimary({ stdio: ["inherit", "inherit", "pipe", "ipc"] });
-  /** a gateway that has just died may still be listed: what it is not sent it reads again when started */
-  const senders = new WeakMap<Worker, (m: ToGateway) => void>();
-  const sendTo = (w: Worker, m: ToGateway) => {
-    let send = senders.get(w);
-    if (!send) {
-      send = batchedSender((batch: ToGateway | Batch<ToGateway>) => {
-        if (!w.isConnected()) return;
-        try {
-          w.send(batch);
-        } catch {
-          // its channel closed under it; its exit follows
-        }
-      });
-      senders.set(w, send);
-    }
-    send(m);
-  };
+  const slots: Slot[] = Array.from({ length: config.gateways }, (_, slot) => ({
+    slot,
+    worker: null,
+    send: () => {},
+    streak: 0,
+    ends: [],
+    listenedAt: null,
+    timer: null,
+  }));
   const toAll = (m: ToGateway, except?: Worker) => {
-    for (const w of slots.values()) if (w !== except) sendTo(w, m);
+    for (const s of slots) if (s.worker && s.worker !== except) s.send(m);
   };
-  commits.onCommitted(({ seq, change }) => {
-    if (FANOUT_CLOCK) fanoutTimes.committedAt = clockNow();
-    toAll({ t: "change", seq, change: changeText(change) });
+  host.follow({
+    change: (seq, change) => toAll({ t: "change", seq, change: changeText(change) }),
+    // this process holds no live queries: its events go to the gateways (below)
+    event: () => {},
   });
 
   // The follow-ups of every committed change run here, where each change passes once in order,
   // whichever gateway took the write: a gateway that dies after a commit takes none with it.
-  // They run after the turn that streamed the change; their own writes are numbered here too.
+  // Their own writes are numbered here too; what they tell goes to every gateway.
   const {
     visibility,
+    board,
     followUps: moderationFollowUps,
     digest,
   } = wireModeration({
-    records: parts.moderation.records,
-    isOperatorAtOnce: parts.moderation.isOperatorAtOnce,
-    documents: parts.documents,
-    files: parts.files,
-    mailer,
-    publish: (change) => commits.published(change),
-    reconsider: (path) => toAll({ t: "reconsider", path }),
-    // what changes here is told to every gateway, which reads the sets again
-    visibilityChanged: () => toAll({ t: "visibility" }),
-    hideAfterReports: config.hideAfterReports,
-    digestHour: config.digestHour,
-    now: config.now,
+    store: parts,
+    host: { publish: (change) => host.publish(change), tell: (event) => toAll({ t: "event", event }) },
+    config,
     publicUrl: () => publicUrl,
     log: logger,
   });
   const notifications = wireNotifications({
     records: parts.notifications,
     documents: parts.documents,
-    publish: (change) => commits.published(change),
+    publish: (change) => host.publish(change),
     push: config.push,
     now: config.now,
     log: logger,
   });
   const followUps = followedBy(moderationFollowUps, notifications.followUp);
-  const failed = (err: unknown) => log({ msg: "moderation after a write failed", err: String(err) });
-  // one change's follow-ups after the one before's, begun after the turn that streamed them
-  const followed: DocChange[] = [];
-  let following = false;
-  const followOn = async () => {
-    for (let change = followed.shift(); change; change = followed.shift()) await followUps(change).catch(failed);
-    following = false;
-  };
-  commits.onCommitted(({ change }) => {
-    followed.push(change);
-    if (following) return;
-    following = true;
-    setImmediate(() => void followOn());
-  });
-  /**
-   * A write a gateway's server side made was committed there before it reached this process:
-   * a write numbered here in between may have changed the document again (and was streamed
-   * from the state this one left). It is streamed ending in the document as stored now, so
-   * that no listener is taken back to a state the store no longer holds.
-   */
-  const asStoredNow = (change: DocChange): DocChange => {
-    const row = store.get(change.path);
-    const json = row?.json ?? null;
-    return json === change.afterJson ? change : { ...change, after: row?.data ?? null, afterJson: json };
-  };
+  const stopFollowUps = host.followUps(followUps, (err) =>
+    log({ msg: "moderation after a write failed", err: String(err) }),
+  );
   /** the places of every gateway's sockets, held by the worker that asked (dropped when it exits) */
   const places = new AdmissionCounts({ ...DEFAULT_LIVE_LIMITS, ...config.liveLimits });
 
-  let resolveListening: (at: { port: number; publicUrl: string }) => void = () => {};
-  let rejectListening: (err: GatewaysFailed) => void = () => {};
+  let listened: (at: { port: number; publicUrl: string }) => void = () => {};
+  let notListened: (err: GatewaysFailed) => void = () => {};
   const listening = new Promise<{ port: number; publicUrl: string }>((resolve, reject) => {
-    resolveListening = resolve;
-    rejectListening = reject;
+    listened = resolve;
+    notListened = reject;
   });
   // a caller that only awaits `failed` is not told of an unhandled rejection
   listening.catch(() => {});
-  let resolveFailed: (err: GatewaysFailed) => void = () => {};
-  const gaveUp = new Promise<GatewaysFailed>((resolve) => {
-    resolveFailed = resolve;
+  let gaveUp: (err: GatewaysFailed) => void = () => {};
+  const failed = new Promise<GatewaysFailed>((resolve) => {
+    gaveUp = resolve;
   });
-  const ports = new Map<number, number>();
-  const histories = new Map<number, SlotHistory>();
-  const historyOf = (slot: number): SlotHistory => {
-    let h = histories.get(slot);
-    if (!h) {
-      h = { streak: 0, ends: [], listenedAt: null, timer: null };
-      histories.set(slot, h);
-    }
-    return h;
-  };
+  let stopping = false;
   let everListened = false;
   let endsBeforeListening = 0;
+  // the gateways' error output comes here (and goes on to this process's), so that the line of a
+  // failed start can say what a gateway printed before it ended; their standard output is shared
+  if (cluster.settings.stdio === undefined && !cluster.settings.silent)
+    cluster.setupPrimary({ stdio: ["inherit", "inherit", "pipe", "ipc"] });
 
-  const start = (slot: number) => {
+  const start = (s: Slot) => {
+    const { slot } = s;
     const worker = cluster.fork({ [GATEWAY_SLOT]: String(slot) });
-    slots.set(slot, worker);
-    const history = historyOf(slot);
-    history.listenedAt = null;
+    s.worker = worker;
+    s.listenedAt = null;
+    const send = batchedSender((batch: ToGateway | Batch<ToGateway>) => {
+      if (!worker.isConnected()) return;
+      try {
+        worker.send(batch);
+      } catch {
+        // its channel closed under it; its exit follows
+      }
+    });
+    s.send = send;
     /** why the gateway says it ends: its "failed" message, else the end of its error output */
     let reason: string | null = null;
     let stderrTail = "";
     const stderr = worker.process.stderr;
-    const stderrEnded = stderr
-      ? new Promise<void>((resolve) => {
-          stderr.on("data", (chunk: Buffer) => {
-            process.stderr.write(chunk);
-            stderrTail = (stderrTail + chunk.toString()).slice(-STDERR_KEPT);
-          });
-          stderr.once("close", () => resolve());
-        })
-      : Promise.resolve();
+    const stderrEnded = new Promise<void>((resolve) => {
+      if (!stderr) return resolve();
+      stderr.on("data", (chunk: Buffer) => {
+        process.stderr.write(chunk);
+        stderrTail = (stderrTail + chunk.toString()).slice(-STDERR_KEPT);
+      });
+      stderr.once("close", () => resolve());
+    });
     // a failed send to a gateway that died is not the store's failure
     worker.on("error", (err) => log({ msg: "gateway channel failed", gateway: slot, err: err.message }));
     const fromGateway = (m: ToStore) => {
       switch (m.t) {
         case "write":
-          commits.submit(storeWriteOf(m.write, m.uid, rules), (outcome) => {
+          host.writes.submit(m.write, m.uid, (outcome) => {
             if (
               outcome.kind === "refused" &&
               !(outcome.error instanceof Error && outcome.error.name === "KestrioError")
             )
               log({ msg: "write failed", err: String(outcome.error) });
-            sendTo(worker, { t: "outcome", ref: m.ref, outcome: outcomeText(outcome) });
+            send({ t: "outcome", ref: m.ref, outcome: outcomeText(outcome) });
           });
           return;
         case "published":
-          commits.published(asStoredNow(changeOfText(m.change)));
-          return;
-        case "visibility":
-          // the sets changed on that gateway: this process reads them again too
-          visibility.reload();
-          toAll({ t: "visibility" }, worker);
+          host.publish(changeOfText(m.change));
           return;
         case "admit":
-          sendTo(worker, { t: "admitted", ref: m.ref, admitted: places.admit(worker.id, m.address) });
+          send({ t: "admitted", ref: m.ref, admitted: places.admit(worker.id, m.address) });
           return;
         case "release":
           places.release(worker.id, m.address);
           return;
-        case "revoked":
-          toAll({ t: "revoked", revoked: m.revoked }, worker);
-          return;
-        case "reconsider":
-          toAll({ t: "reconsider", path: m.path });
+        case "event":
+          // the sets changed on that gateway: this process reads them again too
+          if (m.event.kind === "visibility")
+            visibility.reload().catch((err: unknown) => log({ msg: "sets not read again", err: String(err) }));
+          // a post to look at again is looked at by every gateway; the rest is that gateway's already
+          toAll(m, m.event.kind === "reconsider" ? undefined : worker);
           return;
         case "failed":
           reason = m.error;
@@ -257,51 +207,50 @@ export async function runStoreProcess(config: Config, log: (line: object) => voi
         case "listening":
           log({ msg: "gateway listening", gateway: slot, pid: worker.process.pid, port: m.port });
           everListened = true;
-          history.listenedAt = Date.now();
-          ports.set(slot, m.port);
-          if (ports.size === config.gateways) {
+          s.listenedAt = Date.now();
+          if (slots.every((other) => other.listenedAt !== null)) {
             publicUrl = resolvePublicUrl(config, m.port);
-            resolveListening({ port: m.port, publicUrl });
+            listened({ port: m.port, publicUrl });
           }
           return;
       }
     };
     worker.on("message", (received: ToStore | Batch<ToStore>) => eachMessage(received, fromGateway));
     worker.on("exit", (code, signal) => {
-      if (slots.get(slot) === worker) slots.delete(slot);
+      if (s.worker === worker) s.worker = null;
       // its sockets ended with it
       places.drop(worker.id);
       if (stopping) return;
       const now = Date.now();
-      if (history.listenedAt !== null && now - history.listenedAt >= STEADY_MS) history.streak = 0;
-      history.streak++;
-      history.ends = [...history.ends.filter((at) => now - at < ENDS_WINDOW_MS), now];
+      if (s.listenedAt !== null && now - s.listenedAt >= STEADY_MS) s.streak = 0;
+      s.streak++;
+      s.ends = [...s.ends.filter((at) => now - at < ENDS_WINDOW_MS), now];
       if (!everListened) endsBeforeListening++;
-      const giveUp = !everListened ? endsBeforeListening >= ENDS_TO_GIVE_UP : history.ends.length >= ENDS_TO_GIVE_UP;
-      if (giveUp) {
-        const why = !everListened
-          ? `${endsBeforeListening} gateways ended before any listened`
-          : `gateway ${slot} ended ${history.ends.length} times within ${ENDS_WINDOW_MS / 1000} s`;
+      const why = !everListened
+        ? endsBeforeListening >= ENDS_TO_GIVE_UP && `${endsBeforeListening} gateways ended before any listened`
+        : s.ends.length >= ENDS_TO_GIVE_UP &&
+          `gateway ${slot} ended ${s.ends.length} times within ${ENDS_WINDOW_MS / 1000} s`;
+      if (why) {
         // nothing is started again from here on; its error output is read to its end (briefly)
         // so that the line can quote it
         stopping = true;
-        for (const h of histories.values()) if (h.timer) clearTimeout(h.timer);
+        for (const other of slots) if (other.timer) clearTimeout(other.timer);
         void Promise.race([stderrEnded, new Promise((resolve) => setTimeout(resolve, 500))]).then(() =>
-          giveUpOn({ why, slot, code, signal, error: reason ?? lastLine(stderrTail) }),
+          giveUp({ why, slot, code, signal, error: reason ?? lastLine(stderrTail) }),
         );
         return;
       }
-      const wait = Math.min(RESTART_FIRST_MS * 2 ** (history.streak - 1), RESTART_LONGEST_MS);
+      const wait = Math.min(RESTART_FIRST_MS * 2 ** (s.streak - 1), RESTART_LONGEST_MS);
       log({ msg: "gateway ended; starting it again", gateway: slot, code, signal, inMs: wait });
-      history.timer = setTimeout(() => {
-        history.timer = null;
-        if (!stopping) start(slot);
+      s.timer = setTimeout(() => {
+        s.timer = null;
+        if (!stopping) start(s);
       }, wait);
     });
   };
 
   /** Stops the other gateways and the store, and says once why; `failed` resolves after. */
-  const giveUpOn = async (cause: {
+  const giveUp = async (cause: {
     why: string;
     slot: number;
     code: number | null;
@@ -321,49 +270,44 @@ export async function runStoreProcess(config: Config, log: (line: object) => voi
       signal: cause.signal,
       ...(cause.error ? { err: cause.error } : {}),
     });
-    await stopOnce().catch((e: unknown) => log({ msg: "store process failed to stop cleanly", err: String(e) }));
-    rejectListening(err);
-    resolveFailed(err);
+    await stop().catch((e: unknown) => log({ msg: "store process failed to stop cleanly", err: String(e) }));
+    notListened(err);
+    gaveUp(err);
   };
 
-  for (let slot = 0; slot < config.gateways; slot++) start(slot);
-
-  const stopDigest = startDigestTimer(digest, config.now, (err) =>
-    log({ msg: "daily digest failed", err: err instanceof Error ? err.message : String(err) }),
-  );
-
-  // the daily backup, here where the one process that leads runs
-  const backups = dailyBackupsOf(config, {
-    onDone: (folder) => log({ msg: "daily backup made", folder }),
-    onError: (err) => log({ msg: "daily backup failed", err: String(err) }),
+  // the operators' queue copies follow the records as they are now, before a gateway serves them
+  await board.rebuild().catch(async (err: unknown) => {
+    await parts.close();
+    throw err;
   });
+  for (const s of slots) start(s);
+  const daily = startDailyWork(config, digest, logger);
 
   let stopped: Promise<void> | null = null;
-  const stopOnce = () => {
-    stopped ??= stopAll();
+  const stop = () => {
+    stopped ??= (async () => {
+      stopping = true;
+      for (const s of slots) if (s.timer) clearTimeout(s.timer);
+      await daily.stop();
+      await Promise.all(
+        slots.map(
+          ({ worker }) =>
+            new Promise<void>((resolve) => {
+              if (!worker || worker.isDead()) return resolve();
+              worker.once("exit", () => resolve());
+              worker.process.kill("SIGTERM");
+            }),
+        ),
+      );
+      await stopFollowUps();
+      await notifications.idle();
+      await parts.mailer.idle();
+      await parts.close();
+    })();
     return stopped;
   };
-  const stopAll = async () => {
-    stopping = true;
-    for (const h of histories.values()) if (h.timer) clearTimeout(h.timer);
-    stopDigest();
-    await backups?.stop();
-    await Promise.all(
-      [...slots.values()].map(
-        (w) =>
-          new Promise<void>((resolve) => {
-            if (w.isDead()) return resolve();
-            w.once("exit", () => resolve());
-            w.process.kill("SIGTERM");
-          }),
-      ),
-    );
-    await notifications.idle();
-    await mailer.idle();
-    await parts.close();
-  };
 
-  return { listening, failed: gaveUp, stop: stopOnce };
+  return { listening, failed, stop };
 }
 
 /** The last line with something on it of a gateway's error output (the error a failed start printed). */

@@ -2,9 +2,9 @@
 // (held once, as there can be tens of thousands of sockets), its bounds, and where its
 // frames go.
 
+import type { WriteSink } from "../backend/storeHost.js";
 import type { RulesContext } from "../rules/index.js";
 import type { IndexDefinition } from "../store/indexing.js";
-import type { WriteSink } from "./host.js";
 import type { LiveReads } from "./liveReads.js";
 import type { LiveRegistry } from "./registry.js";
 

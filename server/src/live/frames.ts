@@ -11,13 +11,24 @@
 // Frames from a server are never masked (RFC 6455 §5.1), so a frame is: 0x81 (final text
 // frame), the payload length in 1, 3 or 9 bytes, then the payload.
 
+import type { LiveDoc } from "./changeOfEntry.js";
+
 /** The change list of one snapshot (the text between `[` and `]`), shared by every subscriber it goes to. */
 export class Changes {
   private bytes: Buffer | null = null;
   /** the last frame made of these changes, and the prefix it was made with */
   private lastPrefix: Buffer | null = null;
   private lastFrame: Buffer | null = null;
-  constructor(readonly text: string) {}
+  /**
+   * @param patched the same changes with the documents the subscribers hold sent as patches
+   *   (for clients that take them), or null when there is none
+   */
+  constructor(
+    readonly text: string,
+    readonly patched: Changes | null = null,
+    /** for a live query's whole first result: its documents (a subscriber that names held ones is sent them by id) */
+    readonly first: readonly LiveDoc[] | null = null,
+  ) {}
   /** the text as UTF-8, made on first use */
   utf8(): Buffer {
     this.bytes ??= Buffer.from(this.text);

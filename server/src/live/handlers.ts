@@ -35,6 +35,10 @@ const DOC_KEY = '["doc",';
 /** Listens ending with an "e" frame when refused (the others get an error reply). */
 export const isListen = (op: unknown) => op === "listen" || op === "listenDoc";
 
+/** The documents a listen names as held, as a map (own keys only: "constructor" is a document id like any). */
+const heldMap = (held: { [docId: string]: string } | undefined): ReadonlyMap<string, string> | null =>
+  held === undefined || Object.keys(held).length === 0 ? null : new Map(Object.entries(held));
+
 export function bad(message: string): KestrioError {
   return new KestrioError("invalid-argument", message);
 }
@@ -46,6 +50,8 @@ export abstract class RequestHandlers extends SocketSession implements GroupSock
   protected writeSeq = 0;
   /** the app on this socket says it is open and visible */
   private appVisible = false;
+  /** the client takes a document it holds changed by a patch (it signed in speaking version 2 or later) */
+  private patches = false;
 
   constructor(
     deps: ConnectionDeps,
@@ -57,6 +63,10 @@ export abstract class RequestHandlers extends SocketSession implements GroupSock
 
   lastWriteSeq(): number {
     return this.writeSeq;
+  }
+
+  takesPatches(): boolean {
+    return this.patches;
   }
 
   sendFrame(frame: Buffer, first?: boolean): void {
@@ -72,6 +82,7 @@ export abstract class RequestHandlers extends SocketSession implements GroupSock
   protected dispatch(m: ClientMessage): void {
     switch (m.op) {
       case "auth":
+        this.patches = (m.v ?? 1) >= 2;
         if (m.token !== null && this.deps.sessions.load && this.deps.sessions.verify(m.token) === null) {
           // the session was made elsewhere: read it, then answer; requests after it wait in order
           const token = m.token;
@@ -87,7 +98,7 @@ export abstract class RequestHandlers extends SocketSession implements GroupSock
         this.query(m, m.id, m.query);
         return;
       case "listen":
-        this.listen(m, m.id, m.query);
+        this.listen(m, m.id, m.query, m.h);
         return;
       case "listenDoc":
         this.listenDoc(m, m.id, m.path);
@@ -164,10 +175,10 @@ export abstract class RequestHandlers extends SocketSession implements GroupSock
     this.sendFrame(docsReply(id, this.writeSeq, shown));
   }
 
-  private listen(m: ClientMessage, id: number, encoded: unknown): void {
+  private listen(m: ClientMessage, id: number, encoded: unknown, held?: { [docId: string]: string }): void {
     const q = this.readableQuery(encoded);
     // a query's group is found by the registry entry's key, one text shared by every socket following it
-    this.openListen(m, id, queryKey(q), (group) => {
+    this.openListen(m, id, queryKey(q), heldMap(held), (group) => {
       const entry = this.deps.registry.subscribe(q, group);
       group.key = entry.key;
       return entry;
@@ -179,25 +190,31 @@ export abstract class RequestHandlers extends SocketSession implements GroupSock
     if (!canReadDoc(this.currentUid(), path)) throw permissionDenied();
     const uid = this.uid;
     const key = JSON.stringify(["doc", path, uid]);
-    this.openListen(m, id, key, (group) => {
+    this.openListen(m, id, key, null, (group) => {
       group.key = key;
       return this.deps.registry.subscribeDoc(path, group, uid);
     });
   }
 
   /** Opens listen `id` in the group of `key`, subscribing the group when it is new. */
-  private openListen(m: ClientMessage, id: number, key: string, subscribe: (group: ListenGroup) => Entry): void {
+  private openListen(
+    m: ClientMessage,
+    id: number,
+    key: string,
+    held: ReadonlyMap<string, string> | null,
+    subscribe: (group: ListenGroup) => Entry,
+  ): void {
     this.dropListen(id);
     if (this.listenCount() >= this.limits.listensPerSocket)
       throw bad(LimitTexts.tooManyListens(this.limits.listensPerSocket));
     const group = this.groups?.find((g) => g.key === key);
     if (group?.entry) {
-      group.add(id);
+      group.add(id, held);
       group.sendTo(id, this.deps.registry.firstResult(group.entry));
       return;
     }
     const made = new ListenGroup(this);
-    made.add(id);
+    made.add(id, held);
     made.entry = subscribe(made);
     // an array made to its size: growing an empty one by a push reserves room for 17
     this.groups = this.groups === null ? [made] : [...this.groups, made];

@@ -6,7 +6,7 @@
 // frames of one turn joined in one write (outputBatch.ts); with compression off, ws itself
 // never holds a frame back, and a socket's gathered frames are written before ws closes it,
 // so these writes and ws's own (close) stay in the order they are made. Writes go to the
-// store through the group committer (store/groupCommit.ts).
+// store host (backend/storeHost.ts), whose ordered change feed the live queries follow.
 // What sockets may cost is bounded (limits.ts): sockets per client address and in all (an
 // upgrade past a cap is answered 503 at once, so HTTP keeps its descriptors), a sign-in
 // request within a few seconds, unsent output per socket and in all (outbox.ts). A session
@@ -15,13 +15,12 @@ import type { IncomingMessage, Server } from "node:http";
 import type { Duplex } from "node:stream";
 import { LIVE_PATH } from "@kestrio/protocol";
 import { WebSocketServer } from "ws";
+import type { ServerEvent, StoreHost } from "../backend/storeHost.js";
 import { INDEXES } from "../indexes.js";
 import type { RulesContext } from "../rules/index.js";
-import type { DocChange } from "../store/index.js";
 import type { IndexDefinition } from "../store/indexing.js";
-import { localAdmission, type SocketAdmission } from "./admission.js";
+import { localAdmission } from "./admission.js";
 import type { ConnectionDeps } from "./connection.js";
-import type { LiveHost } from "./host.js";
 import { DEFAULT_LIVE_LIMITS, LimitTexts, type LiveLimits } from "./limits.js";
 import { LiveSocket, LiveWebSocket, type SocketShared } from "./liveSocket.js";
 import { BufferBudget } from "./outbox.js";
@@ -43,8 +42,13 @@ export interface Sessions {
 
 export interface LiveOptions {
   server: Server;
-  /** the store's reads, where the sockets' writes go, and the ordered change feed (host.ts) */
-  host: LiveHost;
+  /** the store's reads, where the sockets' writes go, and the ordered change feed */
+  host: StoreHost;
+  /**
+   * The feed's events that concern the server side (revoked sessions, the sets read again);
+   * a promise holds the feed until it settles. The live queries take the rest themselves.
+   */
+  serverEvent?(event: ServerEvent): void | Promise<void>;
   sessions: Sessions;
   /** what the access rules read besides the write */
   rules: RulesContext;
@@ -65,8 +69,6 @@ export interface LiveOptions {
   indexes?: readonly IndexDefinition[];
   /** header lines added to every upgrade answer (a gateway names itself) */
   upgradeHeaders?: string[];
-  /** who hands out the places for sockets (default: counted in this process, by `limits`) */
-  admission?: SocketAdmission;
   /** told whose app is visible on which socket */
   presence?: ConnectionDeps["presence"];
 }
@@ -74,17 +76,6 @@ export interface LiveOptions {
 export interface LiveService {
   /** closes every socket and stops accepting new ones */
   close(): Promise<void>;
-  /** sends a write the server made itself (not through a socket) to the live queries */
-  publish(change: DocChange): void;
-  /** takes change number `seq` of the store's change stream (gateways) */
-  applyAt(seq: number, change: DocChange): void;
-  /** looks again at a document whose visibility changed without a write */
-  reconsider(path: string): void;
-  /**
-   * Ends every socket as a restarting server does (1012): their clients connect again and
-   * listen anew, reading every query afresh (for changes this server can no longer be given).
-   */
-  restartSockets(): void;
   /** counters of the live engine (for tests and the benchmark) */
   stats(): RegistryStats & {
     sockets: number;
@@ -111,9 +102,8 @@ function refuseUpgrade(socket: Duplex): void {
 export function attachLive(opts: LiveOptions): LiveService {
   const limits: LiveLimits = { ...DEFAULT_LIVE_LIMITS, ...opts.limits };
   const { host } = opts;
-  // the registry's reads are numbered in a gateway (its entries skip the stream changes they
-  // hold already); a socket's own reads need no number
-  const registry = new LiveRegistry(host.listenReads, opts.registryHooks);
+  // the reads are numbered where the feed is (an entry skips the changes its first read holds)
+  const registry = new LiveRegistry(host.reads, opts.registryHooks);
   // The open sockets are tracked here (`sockets`), not by ws as well; each ws socket is a
   // LiveWebSocket, whose slot leads to its LiveSocket.
   const wss = new WebSocketServer({
@@ -143,7 +133,7 @@ export function attachLive(opts: LiveOptions): LiveService {
   };
   const budget = new BufferBudget(limits);
   const addressOf = opts.clientAddress ?? ((req: IncomingMessage) => req.socket.remoteAddress ?? "");
-  const admission = opts.admission ?? localAdmission(limits);
+  const admission = host.admission ?? localAdmission(limits);
 
   const shared: SocketShared = {
     deps,
@@ -208,14 +198,32 @@ export function attachLive(opts: LiveOptions): LiveService {
     }
   };
   const stopRevokes = opts.sessions.onRevoke?.(endRevoked);
-  // a store committing in this process: each committed change reaches the live queries before its writer's answer
-  const stopFollowing = host.follow?.((change) => {
-    try {
-      registry.apply(change);
-    } catch (err) {
-      // the writer is answered all the same: its write is stored
-      opts.log.error({ err }, "live changes of a write failed");
-    }
+  const restartSockets = () => {
+    // as a restarting server does (1012): the clients connect again and read every query afresh
+    for (const s of sockets) s.end(1012, "server restarting");
+  };
+  const stopFollowing = host.follow({
+    change(seq, change) {
+      try {
+        registry.applyAt(seq, change);
+      } catch (err) {
+        // the writer is answered all the same: its write is stored
+        opts.log.error({ err }, "live changes of a write failed");
+      }
+    },
+    event(event) {
+      if (event.kind === "reconsider") {
+        registry
+          .reconsider(event.path)
+          ?.catch((err: unknown) =>
+            opts.log.error({ err, path: event.path }, "a document whose visibility changed could not be read"),
+          );
+        return;
+      }
+      const taken = opts.serverEvent?.(event);
+      if (event.kind !== "resync") return taken;
+      return Promise.resolve(taken).then(restartSockets);
+    },
   });
 
   const sweep = setInterval(() => {
@@ -232,17 +240,6 @@ export function attachLive(opts: LiveOptions): LiveService {
   sweep.unref();
 
   return {
-    publish: (change) => registry.apply(change),
-    applyAt: (seq, change) => registry.applyAt(seq, change),
-    reconsider: (path) =>
-      registry
-        .reconsider(path)
-        ?.catch((err: unknown) =>
-          opts.log.error({ err, path }, "a document whose visibility changed could not be read"),
-        ),
-    restartSockets() {
-      for (const s of sockets) s.end(1012, "server restarting");
-    },
     stats() {
       const c = host.stats();
       return {
@@ -257,7 +254,7 @@ export function attachLive(opts: LiveOptions): LiveService {
     close() {
       clearInterval(sweep);
       stopRevokes?.();
-      stopFollowing?.();
+      stopFollowing();
       opts.server.off("upgrade", onUpgrade);
       for (const s of sockets) s.end(1001, "server shutting down");
       // upgrades still under way are refused from here on

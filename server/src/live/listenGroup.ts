@@ -4,13 +4,15 @@
 // listen ids in an array sized to them (nearly always one), and the frame starts shared
 // between sockets wherever they are the same (see `prefixFor`).
 import { type Changes, snapshotFrame } from "./frames.js";
-import type { Entry, Subscriber } from "./liveEntry.js";
+import { type Entry, firstResultHeld, type Subscriber } from "./liveEntry.js";
 import { snapshotPrefix } from "./replies.js";
 
 /** The socket a group belongs to. */
 export interface GroupSocket {
   /** the last write of this socket that has been handled */
   lastWriteSeq(): number;
+  /** whether the client takes a held document's change as a patch */
+  takesPatches(): boolean;
   sendFrame(frame: Buffer): void;
 }
 
@@ -19,6 +21,8 @@ interface ListenStart {
   readonly l: number;
   prefix: Buffer;
   w: number;
+  /** the documents the client holds already (id → hash), until its first result is sent */
+  held: ReadonlyMap<string, string> | null;
 }
 
 /**
@@ -63,9 +67,10 @@ export class ListenGroup implements Subscriber {
     return this.starts.some((s) => s.l === l);
   }
 
-  add(l: number): void {
+  /** `held`: the documents the client names as held already (their first result sends those by id) */
+  add(l: number, held: ReadonlyMap<string, string> | null = null): void {
     const w = this.socket.lastWriteSeq();
-    const start: ListenStart = { l, prefix: prefixFor(l, w), w };
+    const start: ListenStart = { l, prefix: prefixFor(l, w), w, held };
     // an array made to its size: growing an empty one by a push reserves room for 17
     this.starts = this.starts.length === 0 ? [start] : [...this.starts, start];
   }
@@ -94,6 +99,12 @@ export class ListenGroup implements Subscriber {
       start.w = w;
       start.prefix = prefixFor(start.l, w);
     }
-    this.socket.sendFrame(snapshotFrame(start.prefix, changes));
+    let sent = changes.patched !== null && this.socket.takesPatches() ? changes.patched : changes;
+    // a listen's first result comes before any change of it
+    if (start.held !== null && changes.first !== null) {
+      sent = firstResultHeld(changes.first, start.held);
+      start.held = null;
+    }
+    this.socket.sendFrame(snapshotFrame(start.prefix, sent));
   }
 }

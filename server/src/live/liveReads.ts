@@ -45,17 +45,10 @@ export type AsyncReads = Pick<AsyncDocumentStore, "get" | "query">;
 /** Runs `read` on one snapshot and tells the change number it shows (store/postgres/readAt.ts). */
 export type AsyncReadAt = <T>(read: (reads: AsyncReads) => Promise<T>) => Promise<ReadResult<T>>;
 
-/** Reads answered by promises: each in one snapshot at a known number when `readAt` is given. */
-export function asyncReads(source: { readAt: AsyncReadAt } | AsyncReads): LiveReads {
-  if ("readAt" in source) {
-    const { readAt } = source;
-    return {
-      query: (q) => readAt((r) => r.query(q)),
-      get: (path) => readAt((r) => r.get(path)),
-    };
-  }
+/** Reads answered by promises, each in one snapshot at a known number. */
+export function asyncReads({ readAt }: { readAt: AsyncReadAt }): LiveReads {
   return {
-    query: async (q) => ({ seq: 0, value: await source.query(q) }),
-    get: async (path) => ({ seq: 0, value: await source.get(path) }),
+    query: (q) => readAt((r) => r.query(q)),
+    get: (path) => readAt((r) => r.get(path)),
   };
 }

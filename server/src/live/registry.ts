@@ -10,7 +10,6 @@
 // This module wires those parts and keeps the counts.
 import { comparatorFor, parentAndId, type Query, queryKey, type StoredDoc } from "@kestrio/protocol";
 import type { DocChange, DocumentStore, StoredRow } from "../store/index.js";
-import { clockNow, FANOUT_CLOCK, fanoutTimes } from "./fanoutClock.js";
 import { EntryFiling } from "./filing.js";
 import { FirstReads, type HeldChange, heldAfter } from "./firstRead.js";
 import type { Changes } from "./frames.js";
@@ -42,14 +41,12 @@ export interface RegistryStats {
   evaluations: number;
 }
 
-/** What the owner of the registry adds to it: which documents queries may show, and what follows a write. */
+/** What the owner of the registry adds to it: which documents queries may show, and to whom. */
 export interface RegistryHooks {
   /** false for a document no query or read may show now, to whoever does not see everything */
   visible?(collection: string, doc: StoredDoc): boolean;
   /** true for a reader who sees every document, shown or not (document reads and listens) */
   seesAll?(uid: string | null): boolean;
-  /** called after the entries have taken a committed write (`apply`: where this process leads the follow-ups) */
-  applied?(change: DocChange): void;
 }
 
 export class LiveRegistry {
@@ -127,17 +124,14 @@ export class LiveRegistry {
     this.filing.drop(entry);
   }
 
-  /** Brings every entry on the changed collection up to date and sends the changes. */
+  /** Brings every entry on the changed collection up to date and sends the changes (committed after every read). */
   apply(change: DocChange): void {
-    if (FANOUT_CLOCK) fanoutTimes.committedAt = clockNow();
     this.applyAt(Number.POSITIVE_INFINITY, change);
-    this.hooks.applied?.(change);
   }
 
   /**
-   * Takes change number `seq` of the change stream (committed in another process): entries
-   * whose first read already held it leave it out. Its follow-ups run where the stream is
-   * led (the store process, the PostgreSQL leader), not here.
+   * Takes change number `seq` of the change feed (backend/storeHost.ts): entries whose first
+   * read already held it leave it out.
    */
   applyAt(seq: number, change: DocChange): void {
     this.firstReads.hold(seq, change);

@@ -66,13 +66,12 @@ export function snapshotPrefix(l: number, w: number): Buffer {
   return Buffer.from(empty.slice(0, -2), "latin1");
 }
 
-/** The whole text of a snapshot whose change list is `changesText` (what snapshotFrame sends). */
-export function snapshotText(l: number, w: number, changesText: string): string {
-  return `${snapshotPrefix(l, w).toString("latin1")}${changesText}]}`;
-}
-
 // The changes of a snapshot (see Change in protocol's messages). Made once per write and
 // live query, never per subscriber; `doc` is a document's wire text from encodedDocText.
 export const addedText = (i: number, doc: string): string => `{"k":"a","i":${i},"d":${doc}}`;
 export const modifiedText = (o: number, i: number, doc: string): string => `{"k":"m","o":${o},"i":${i},"d":${doc}}`;
 export const removedText = (o: number, id: string): string => JSON.stringify({ k: "r", o, id });
+export const heldText = (i: number, id: string): string => `{"k":"h","i":${i},"id":${JSON.stringify(id)}}`;
+/** `patch`: the patch's JSON text (see protocol's patch.ts) */
+export const patchedText = (o: number, i: number, id: string, patch: string): string =>
+  `{"k":"p","o":${o},"i":${i},"id":${JSON.stringify(id)},"p":${patch}}`;

@@ -1,37 +1,25 @@
 // Moderation's server side put together once, for the server process and for the SQLite
 // store process alike: who moderates, which posts the feeds may show, the operators' queue
 // copies and the authors' notices, the follow-ups of committed changes and the daily digest.
-// Where a change made here must reach other processes, the caller says how (`publish`,
-// `reconsider`, `visibilityChanged`).
-import type { ServerDocuments } from "../backend/types.js";
-import type { FileStorage } from "../files/index.js";
-import type { Mailer } from "../mail/index.js";
-import type { DocChange } from "../store/index.js";
+// What it writes and what it tells (a post to look at again, changed visibility) reaches every
+// process through the store's host (backend/storeHost.ts).
+import type { StoreHost } from "../backend/storeHost.js";
+import type { Backend } from "../backend/types.js";
+import type { Config } from "../config.js";
 import { type Board, createBoard } from "./board.js";
 import { createDigestSender, type DigestSender } from "./digest.js";
 import { type FollowUps, followUpsOf } from "./followUps.js";
 import { postCleanup } from "./postCleanup.js";
-import type { ModerationRecords } from "./records.js";
 import { createRoles, type Roles } from "./roles.js";
 import { reportsFollower } from "./service.js";
 import { createVisibility, type Visibility } from "./visibility.js";
 
 export interface ModerationWiringOptions {
-  records: ModerationRecords;
-  /** a member's role read at once where the records can (the embedded database) */
-  isOperatorAtOnce: ((uid: string) => boolean) | undefined;
-  documents: ServerDocuments;
-  files: FileStorage;
-  mailer: Pick<Mailer, "send">;
-  /** hands a write the server made to the live queries (in this process or through the stream) */
-  publish(change: DocChange): void;
-  /** has the live queries look again at a post whose visibility changed */
-  reconsider(path: string): void;
-  /** told when the hidden or blocked sets changed here (other processes read theirs again) */
-  visibilityChanged?: () => void;
-  hideAfterReports: number;
-  digestHour: number;
-  now: () => number;
+  /** the store's parts moderation works on */
+  store: Pick<Backend, "moderation" | "documents" | "files" | "mailer">;
+  /** where its writes and events go (the gateways' store process tells them to every gateway) */
+  host: Pick<StoreHost, "publish" | "tell">;
+  config: Pick<Config, "hideAfterReports" | "digestHour" | "now">;
   publicUrl: () => string;
   log: {
     info(o: object, msg?: string): void;
@@ -50,19 +38,23 @@ export interface ModerationWiring {
 }
 
 export function wireModeration(opts: ModerationWiringOptions): ModerationWiring {
-  const { records, documents: store, publish } = opts;
-  const roles = createRoles(records, opts.isOperatorAtOnce);
+  const { host, config } = opts;
+  const { documents: store, files } = opts.store;
+  const { records, isOperatorAtOnce } = opts.store.moderation;
+  const publish = (change: Parameters<StoreHost["publish"]>[0]) => host.publish(change);
+  const roles = createRoles(records, isOperatorAtOnce);
   const board = createBoard({ records, store, roles, queueParents: records.queueParents, publish });
-  const visibility = createVisibility(records, opts.hideAfterReports, opts.visibilityChanged);
-  const reported = reportsFollower({ store, visibility, board, reconsider: opts.reconsider });
+  const visibility = createVisibility(records, config.hideAfterReports, () => host.tell({ kind: "visibility" }));
+  const reconsider = (path: string) => host.tell({ kind: "reconsider", path });
+  const reported = reportsFollower({ store, visibility, board, reconsider });
   const followUps = followUpsOf({
     afterPostDeleted: postCleanup({
       records,
       store,
-      files: opts.files,
+      files,
       board,
       publish,
-      now: opts.now,
+      now: config.now,
       log: (object, err) =>
         opts.log.error({ err: String(err), object }, "the photo of a deleted post could not be removed"),
     }),
@@ -71,8 +63,8 @@ export function wireModeration(opts: ModerationWiringOptions): ModerationWiring 
   const digest = createDigestSender({
     records,
     store,
-    mailer: opts.mailer,
-    hour: opts.digestHour,
+    mailer: opts.store.mailer,
+    hour: config.digestHour,
     publicUrl: opts.publicUrl,
     log: opts.log,
   });

@@ -1,25 +1,18 @@
-// The document store as seen across a network: the same operations as `DocumentStore`, each
+// The document store as seen across a network: the operations of `DocumentStore`, each
 // answered by a promise. The PostgreSQL store implements it directly; the embedded SQLite
 // store (synchronous, in this process) is brought to it by `asAsyncStore`, so code written
-// against this interface runs on either store.
-import type { DocumentData, Query, UpdateData } from "@kestrio/protocol";
-import type { DocChange, DocumentStore, QueryPlan, RecordedWrite, StoredRow, WriteOptions } from "./index.js";
+// against this interface runs on either store. An update is applied to the document as stored
+// when the write runs (never to an older read).
+import type { DocumentStore } from "./index.js";
 
-export interface AsyncDocumentStore {
-  get(path: string): Promise<StoredRow | null>;
-  query(q: Query): Promise<StoredRow[]>;
-  set(path: string, data: DocumentData, opts?: WriteOptions): Promise<DocChange>;
-  /** applies the update to the document as stored when the write runs (never to an older read) */
-  update(path: string, data: UpdateData, opts?: WriteOptions): Promise<DocChange>;
-  delete(path: string, opts?: WriteOptions): Promise<DocChange>;
-  add(collection: string, data: DocumentData, opts?: WriteOptions): Promise<DocChange>;
-  /** the result of a write already applied under (uid, wid), if it is still remembered */
-  recallWrite(uid: string, wid: string): Promise<RecordedWrite | null>;
-  /** how the query is answered (for tests and diagnostics) */
-  explain(q: Query): Promise<QueryPlan>;
+type Served = "get" | "query" | "set" | "update" | "delete" | "add" | "recallWrite" | "explain";
+
+export type AsyncDocumentStore = {
+  [K in Served]: (...args: Parameters<DocumentStore[K]>) => Promise<ReturnType<DocumentStore[K]>>;
+} & {
   /** releases the store's connections (the embedded store's database stays with its owner) */
   close(): Promise<void>;
-}
+};
 
 /**
  * The embedded store behind the promise interface; a refusal becomes a rejected promise.
@@ -31,18 +24,18 @@ export function asAsyncStore(
   inTurn: <T>(fn: () => T) => Promise<T> = async (fn) => fn(),
 ): AsyncDocumentStore {
   const later =
-    <A extends unknown[], R>(fn: (...args: A) => R) =>
-    (...args: A): Promise<R> =>
-      inTurn(() => fn(...args));
+    <K extends Served>(name: K) =>
+    (...args: Parameters<DocumentStore[K]>) =>
+      inTurn(() => (store[name] as (...a: typeof args) => ReturnType<DocumentStore[K]>)(...args));
   return {
-    get: later((path: string) => store.get(path)),
-    query: later((q: Query) => store.query(q)),
-    set: later((path: string, data: DocumentData, opts?: WriteOptions) => store.set(path, data, opts)),
-    update: later((path: string, data: UpdateData, opts?: WriteOptions) => store.update(path, data, opts)),
-    delete: later((path: string, opts?: WriteOptions) => store.delete(path, opts)),
-    add: later((collection: string, data: DocumentData, opts?: WriteOptions) => store.add(collection, data, opts)),
-    recallWrite: later((uid: string, wid: string) => store.recallWrite(uid, wid)),
-    explain: later((q: Query) => store.explain(q)),
+    get: later("get"),
+    query: later("query"),
+    set: later("set"),
+    update: later("update"),
+    delete: later("delete"),
+    add: later("add"),
+    recallWrite: later("recallWrite"),
+    explain: later("explain"),
     close: async () => {},
   };
 }

@@ -1,34 +1,31 @@
-// Document store over SQLite: reads, writes, queries. Every write updates the document, its
-// index entries and (when given) the record of the client's write id in one transaction,
-// committed (fsynced) before the call returns; inside `batch` it is one savepoint of the
-// batch's transaction instead, committed with the whole batch.
+// Document store over SQLite: reads, writes, queries, synchronous inside. Every write updates
+// the document, its index entries and (when given) the record of the client's write id in one
+// transaction, committed (fsynced) before the call returns; inside `batch` it is one savepoint
+// of the batch's transaction instead, committed with the whole batch. The statements, reads and
+// writes are the ones both engines share (engine.ts), run at once on the one connection.
 import { randomBytes } from "node:crypto";
-import {
-  checkCollectionPath,
-  checkDocumentPath,
-  comparatorFor,
-  type DocumentData,
-  decodeData,
-  matches,
-  parentAndId,
-  type Query,
-  type StoredDoc,
-  type UpdateData,
-  validateQuery,
-} from "@kestrio/protocol";
+import type { DocumentData, Query, StoredDoc, UpdateData } from "@kestrio/protocol";
 import type Database from "better-sqlite3";
 import { writeTransaction } from "../db.js";
-import { declareIndexes } from "./declareIndexes.js";
-import { type IndexDefinition, planIndexScan } from "./indexing.js";
+import {
+  declareIndexes,
+  documentSteps,
+  type Engine,
+  nextOf,
+  recallSteps,
+  STATEMENTS,
+  type Statement,
+  stepsNow,
+  targetOf,
+  writeMethods,
+  writeSteps,
+} from "./engine.js";
+import type { CommitEngine } from "./groupCommit.js";
+import type { IndexDefinition } from "./indexing.js";
 import { openSchema } from "./schema.js";
-import { createWritePlanner, type NextDocument, removal, replaceWith, updateOf } from "./writePlan.js";
+import { createWritePlanner, type NextDocument, type WritePlanner } from "./writePlan.js";
 
 export type { IndexDefinition } from "./indexing.js";
-
-export interface WriteResult {
-  /** the document id (for add: the generated one) */
-  id: string;
-}
 
 /** A committed change to one document: what the live engine matches against queries. */
 export interface DocChange {
@@ -83,7 +80,12 @@ export interface DocumentStore {
    * savepoint of their own: one that throws is undone alone, the others stay.
    */
   batch<T>(fn: () => T): T;
+  /** what the group committer drives (groupCommit.ts) */
+  internals: { db: Database.Database; engine: SqliteEngine; planner: WritePlanner };
 }
+
+/** The embedded engine's side of the store: statements on the one connection, steps run at once. */
+export type SqliteEngine = Engine<Database.Database> & Pick<CommitEngine<Database.Database>, "savepoint">;
 
 export interface StoreOptions {
   /** the indexes the queries need (created and filled at start-up) */
@@ -106,115 +108,58 @@ export function generateId(): string {
 export function createDocumentStore(db: Database.Database, options: StoreOptions): DocumentStore {
   const { indexes } = options;
   openSchema(db);
-
-  const sql = {
-    get: db.prepare<[string, string], { data: string }>("SELECT data FROM docs WHERE parent = ? AND id = ?"),
-    scan: db.prepare<[string], { id: string; data: string }>("SELECT id, data FROM docs WHERE parent = ? ORDER BY id"),
-    indexScan: db.prepare<[string, string, Buffer, Buffer], { id: string; data: string }>(
-      `SELECT d.id AS id, d.data AS data FROM index_entries AS e
-       JOIN docs AS d ON d.parent = e.parent AND d.id = e.id
-       WHERE e.name = ? AND e.parent = ? AND e.key >= ? AND e.key < ?
-       ORDER BY e.key`,
-    ),
-    put: db.prepare<[string, string, string]>(
-      "INSERT INTO docs (parent, id, data) VALUES (?, ?, ?) ON CONFLICT (parent, id) DO UPDATE SET data = excluded.data",
-    ),
-    remove: db.prepare<[string, string]>("DELETE FROM docs WHERE parent = ? AND id = ?"),
-    putEntry: db.prepare<[string, string, Buffer, string]>(
-      "INSERT OR REPLACE INTO index_entries (name, parent, key, id) VALUES (?, ?, ?, ?)",
-    ),
-    removeEntry: db.prepare<[string, string, Buffer]>(
-      "DELETE FROM index_entries WHERE name = ? AND parent = ? AND key = ?",
-    ),
-    recall: db.prepare<[string, string], { doc_id: string }>("SELECT doc_id FROM written WHERE uid = ? AND wid = ?"),
-    remember: db.prepare<[string, string, string, number]>(
-      "INSERT OR REPLACE INTO written (uid, wid, doc_id, at) VALUES (?, ?, ?, ?)",
-    ),
-    forget: db.prepare<[number]>("DELETE FROM written WHERE at < ?"),
+  const prepared = Object.fromEntries(
+    Object.entries(STATEMENTS).map(([name, text]) => [name, db.prepare(text)]),
+  ) as Record<Statement, Database.Statement<unknown[]>>;
+  const savepoints = {
+    begin: db.prepare("SAVEPOINT one_write"),
+    release: db.prepare("RELEASE one_write"),
+    rollback: db.prepare("ROLLBACK TO one_write"),
   };
-
-  declareIndexes(db, indexes, sql.putEntry);
-
-  const read = (parent: string, id: string): string | null => sql.get.get(parent, id)?.data ?? null;
+  const engine: SqliteEngine = {
+    steps: stepsNow,
+    all: <R>(_db: unknown, statement: Statement, params: unknown[]) => prepared[statement].all(...params) as R[],
+    one: <R>(_db: unknown, statement: Statement, params: unknown[]) => prepared[statement].get(...params) as R,
+    exec: (_db, statement, params) => prepared[statement].run(...params),
+    putEntries(_db, entries) {
+      for (const e of entries) prepared.putEntry.run(...e);
+    },
+    explain: (_db, statement, params) =>
+      (db.prepare(`EXPLAIN QUERY PLAN ${STATEMENTS[statement]}`).all(...params) as { detail: string }[]).map(
+        (p) => p.detail,
+      ),
+    savepoint(_db, step) {
+      savepoints[step].run();
+      // a savepoint rolled back to stays open until it is released
+      if (step === "rollback") savepoints.release.run();
+    },
+  };
+  // the definitions are read under the write lock: of two processes opening the database at
+  // once, the second sees what the first changed and does not fill a new index again
+  writeTransaction(db, () => stepsNow(declareIndexes(engine, db, indexes)))();
   const planner = createWritePlanner(options);
-
-  /** Reads the stored document, plans the write, stores it. Runs inside a transaction. */
-  function write(path: string, next: NextDocument, opts?: WriteOptions): DocChange {
-    const { parent, id } = parentAndId(path);
-    const plan = planner.plan(path, read(parent, id), next, opts);
-    if (plan.doc === "remove") sql.remove.run(parent, id);
-    else if (plan.doc !== null) sql.put.run(parent, id, plan.doc);
-    for (const e of plan.entries) {
-      if (e.op === "remove") sql.removeEntry.run(e.name, parent, e.key);
-      else sql.putEntry.run(e.name, parent, e.key, id);
-    }
-    if (plan.remember) {
-      const r = plan.remember;
-      sql.remember.run(r.uid, r.wid, r.docId, r.at);
-    }
-    if (plan.forgetBefore !== null) sql.forget.run(plan.forgetBefore);
-    return plan.change;
-  }
-  const writeTx = writeTransaction(db, write);
-
-  function rows(list: { id: string; data: string }[]): StoredRow[] {
-    return list.map((r) => ({ id: r.id, data: decodeData(JSON.parse(r.data)), json: r.data }));
-  }
+  const documents = documentSteps(engine, indexes);
+  const writeTx = writeTransaction(db, (path: string, next: NextDocument, opts?: WriteOptions) =>
+    stepsNow(writeSteps(engine, db, planner, path, next, opts)),
+  );
 
   return {
-    get(path) {
-      checkDocumentPath(path);
-      const { parent, id } = parentAndId(path);
-      const json = read(parent, id);
-      return json === null ? null : { id, data: decodeData(JSON.parse(json)), json };
-    },
-    query(q) {
-      validateQuery(q);
-      const scan = planIndexScan(indexes, q);
-      if (scan) {
-        const found = rows(sql.indexScan.all(scan.index.name, q.collection, scan.low, scan.high));
-        return found.filter((d) => matches(q, d.data));
-      }
-      const all = rows(sql.scan.all(q.collection));
-      const found = all.filter((d) => matches(q, d.data));
-      if (q.orderBy !== undefined || q.range) found.sort(comparatorFor(q));
-      return found;
-    },
-    set(path, data, opts) {
-      checkDocumentPath(path);
-      return writeTx(path, replaceWith(data), opts);
-    },
-    update(path, data, opts) {
-      checkDocumentPath(path);
-      return writeTx(path, updateOf(path, data, opts), opts);
-    },
-    delete(path, opts) {
-      checkDocumentPath(path);
-      return writeTx(path, removal, opts);
-    },
-    add(collection, data, opts) {
-      checkCollectionPath(collection);
-      return writeTx(`${collection}/${generateId()}`, replaceWith(data), opts);
-    },
+    get: (path) => stepsNow(documents.get(db, path)),
+    query: (q) => stepsNow(documents.query(db, q)),
+    explain: (q) => stepsNow(documents.explain(db, q)),
+    ...writeMethods((w) => {
+      const path = targetOf(w, generateId);
+      return writeTx(path, nextOf(w, path, w.options), w.options);
+    }),
     recallWrite(uid, wid) {
-      const row = sql.recall.get(uid, wid);
-      if (!row) return null;
-      return { docId: row.doc_id };
+      const docId = stepsNow(recallSteps(engine, db, uid, wid));
+      return docId === null ? null : { docId };
     },
     batch(fn) {
       // the write lock is taken (waiting out another process's write) before the first read,
       // so a write of another process in between can never fail the whole group
       return writeTransaction(db, fn)();
     },
-    explain(q) {
-      validateQuery(q);
-      const scan = planIndexScan(indexes, q);
-      const plan = scan
-        ? db
-            .prepare(`EXPLAIN QUERY PLAN ${sql.indexScan.source}`)
-            .all(scan.index.name, q.collection, scan.low, scan.high)
-        : db.prepare(`EXPLAIN QUERY PLAN ${sql.scan.source}`).all(q.collection);
-      return { index: scan?.index.name ?? null, details: (plan as { detail: string }[]).map((p) => p.detail) };
-    },
+    internals: { db, engine, planner },
   };
 }

@@ -1,5 +1,5 @@
 // Whether the disk under the data folder has room for writes, as the last write found it. A
-// write that fails for lack of space (SQLite's SQLITE_FULL, the file system's ENOSPC) marks the
+// write that fails for lack of space (SQLite's SQLITE_FULL, PostgreSQL's disk_full, the file system's ENOSPC) marks the
 // storage full and is refused with one text; the next write that is stored marks it usable
 // again, so writes go on once space is freed, without a restart. /healthz tells the state. A
 // full mark also lapses FULL_HOLD_MS after the last failure: a balancer that stops sending
@@ -17,7 +17,8 @@ let fullSince: number | null = null;
 export function isOutOfSpace(e: unknown): boolean {
   if (e instanceof KestrioError) return e.message === Texts.storageFull;
   const code = (e as { code?: unknown } | null)?.code;
-  return code === "SQLITE_FULL" || code === "ENOSPC" || code === "EDQUOT";
+  // 53100: PostgreSQL's disk_full
+  return code === "SQLITE_FULL" || code === "ENOSPC" || code === "EDQUOT" || code === "53100";
 }
 
 /** The refusal a writer gets when nothing of its write could be stored for lack of space. */

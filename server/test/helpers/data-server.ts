@@ -5,9 +5,9 @@
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
+import { embeddedHost } from "../../src/backend/sqlite.js";
 import { openDatabaseFile } from "../../src/db.js";
 import { INDEXES } from "../../src/indexes.js";
-import { embeddedHost } from "../../src/live/host.js";
 import { attachLive } from "../../src/live/index.js";
 import { storeRulesContext } from "../../src/rules/index.js";
 import { createDocumentStore } from "../../src/store/index.js";

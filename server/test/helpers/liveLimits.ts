@@ -4,7 +4,7 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { LIVE_PATH } from "@kestrio/protocol";
-import { embeddedHost } from "../../src/live/host.js";
+import { embeddedHost } from "../../src/backend/sqlite.js";
 import { attachLive, type LiveLimits, type LiveService } from "../../src/live/index.js";
 import { storeRulesContext } from "../../src/rules/index.js";
 import { openTempStore, TEST_PUBLIC_URL, type TempStore, TokenSessions } from "./data.js";

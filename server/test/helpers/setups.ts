@@ -10,7 +10,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { API } from "@kestrio/protocol";
 import type pg from "pg";
-import { runOperatorCommand, runOperatorCommandOnPostgres } from "../../src/cli/operator.js";
+import { runOperatorCommand } from "../../src/cli/operator.js";
 import type { StoreHealth } from "../../src/index.js";
 import { queuedMails } from "../../src/mail/index.js";
 import { postgresSql } from "../../src/sql/postgres.js";
@@ -187,7 +187,7 @@ const postgres: Setup = {
           return rows.map((r) => r.id);
         },
         async operator(args) {
-          const line = await runOperatorCommandOnPostgres(args, database.url);
+          const line = await runOperatorCommand(args, { DATABASE_URL: database.url });
           for (const s of servers) await caughtUp(s.url);
           return line;
         },

@@ -1,29 +1,23 @@
 // The six comment records: the same six values, differing only in the name of the field that
-// repeats the comment's id. `toJson` writes text, uid, name, id, datePublished, photoUrl.
-import type { Timestamp } from "@kestrio/client";
-import { ValueRecord } from "./ValueRecord";
+// repeats the comment's id. `toJson` writes them in the order of `commentShape` of the kinds
+// table (text, uid, name, id, datePublished, photoUrl).
+import { commentShape } from "@kestrio/protocol";
+import { POST_KINDS, type PostKind, perKind } from "./PostKinds";
+import { type ShapeFields, type ShapeRecord, shapeRecord } from "./ValueRecord";
 
-export type CommentFields<Id extends string> = { text: string; uid: string; name: string } & {
-  [K in Id]: string;
-} & { datePublished: Timestamp; photoUrl: string };
+type CommentShapeOf<K extends PostKind> = ReturnType<typeof commentShape<(typeof POST_KINDS)[K]>>;
 
-/** One record class per comment kind, named by its id field. */
-function commentRecord<Id extends string>(idField: Id) {
-  return class extends ValueRecord<CommentFields<Id>> {
-    protected readonly jsonOrder = [
-      "text",
-      "uid",
-      "name",
-      idField,
-      "datePublished",
-      "photoUrl",
-    ] as (keyof CommentFields<Id> & string)[];
-  };
-}
+/** The values of a comment of the kind. */
+export type CommentFields<K extends PostKind> = ShapeFields<CommentShapeOf<K>>;
 
-export const SocializingPostcomment = commentRecord("socializingcommentId");
-export const PenPostcomment = commentRecord("pencommentId");
-export const TipsPostcomment = commentRecord("tipscommentId");
-export const OppPostcomment = commentRecord("oppcommentId");
-export const SkilsPostcomment = commentRecord("skilscommentId");
-export const FindPostcomment = commentRecord("findjobcommentId");
+/** The comment record class of each kind, for the services that comment on a kind given by name. */
+export const COMMENT_RECORDS = perKind<{ [K in PostKind]: ShapeRecord<CommentShapeOf<K>> }>((kind) =>
+  shapeRecord(commentShape(POST_KINDS[kind])),
+);
+
+export class SocializingPostcomment extends COMMENT_RECORDS.social {}
+export class PenPostcomment extends COMMENT_RECORDS.pen {}
+export class TipsPostcomment extends COMMENT_RECORDS.tips {}
+export class OppPostcomment extends COMMENT_RECORDS.opp {}
+export class SkilsPostcomment extends COMMENT_RECORDS.skills {}
+export class FindPostcomment extends COMMENT_RECORDS.findjob {}

@@ -1,23 +1,15 @@
 // Publishing methods of FireStoreMethods (joined in FireStoreMethods.ts). Each reads the
 // author's profile, stores the photo where the kind has one, builds the kind's record and
-// starts writing it without waiting, then answers "success" or the failure's text.
-import { type DocumentData, Timestamp, type Value } from "@kestrio/client";
+// starts writing it without waiting, then answers "success" or the failure's text. The six
+// commentable kinds publish through one function that reads everything from the kinds table.
+import { Timestamp, type Value } from "@kestrio/client";
 import { v1 } from "uuid";
 import { StorageMethods } from "../../services/StorageMethods";
-import { type PhotoKind, POST_KINDS, type PostKind } from "../model/PostKinds";
-import {
-  FindJobPostModel,
-  JobPostModel,
-  OpportuniesPostModel,
-  PenPostModel,
-  SkillsPostModel,
-  SocializingPostModel,
-  TipsPostModel,
-} from "../model/PostModels";
+import { POST_KINDS, type PostKind } from "../model/PostKinds";
+import { JobPostModel, POST_RECORDS, type PostFields } from "../model/PostModels";
 import {
   failureText,
   NO_PROFILE_TEXT,
-  type ProfileTexts,
   profileTexts,
   publicationTime,
   readOwnProfile,
@@ -34,84 +26,58 @@ function hasPhoto(photo: Uint8Array | null | undefined): photo is Uint8Array {
   return photo instanceof Uint8Array && photo.byteLength > 0;
 }
 
-/** The profile fields every photo post carries, in the order they are read. */
-const PHOTO_READS = ["uid", "name", "photoUrl", "workingname", "country"] as const;
-type PhotoProfile = ProfileTexts<(typeof PHOTO_READS)[number]>;
+/**
+ * The profile fields a post copies, in the order they are read: each kind copies those its
+ * shape holds, and the first that is missing fails the post with its name.
+ */
+const PROFILE_READS = ["uid", "name", "photoUrl", "workingname", "country", "field"] as const;
 
-interface PhotoPostCommon {
-  id: string;
+/** What the member gives a new post; the title is kept by the kinds whose shape has a "Title". */
+export interface PostInput {
   description: string;
-  postUrl: string;
-  datePublished: Timestamp;
-  /** the author's "email" as stored (any value, null when missing) */
-  email: Value | null;
+  title: string;
+  /** the photo of a photo kind (a kind with a photo folder); the other kinds ignore it */
+  photo: Uint8Array | null | undefined;
 }
 
-/** What differs between the photo kinds: the record, and the skills post's extra "field". */
-const PHOTO_POSTS: Record<
-  PhotoKind,
-  { build: (p: PhotoProfile, c: PhotoPostCommon, profile: DocumentData) => { toJson(): DocumentData } }
-> = {
-  social: { build: (p, c) => new SocializingPostModel({ ...photoValues(p, c), sociolizingpostId: c.id }) },
-  pen: { build: (p, c) => new PenPostModel({ ...photoValues(p, c), penpostId: c.id }) },
-  opp: { build: (p, c) => new OpportuniesPostModel({ ...photoValues(p, c), opppostId: c.id }) },
-  skills: {
-    build: (p, c, profile) =>
-      new SkillsPostModel({ ...photoValues(p, c), skillpostId: c.id, field: profileTexts(profile, ["field"]).field }),
-  },
-};
-
-function photoValues(p: PhotoProfile, c: PhotoPostCommon) {
-  return {
-    description: c.description,
-    uid: p.uid,
-    name: p.name,
-    likes: [] as string[],
-    email: c.email,
-    datePublished: c.datePublished,
-    postUrl: c.postUrl,
-    photoUrl: p.photoUrl,
-    country: p.country,
-    workingname: p.workingname,
-  };
-}
-
-async function publishPhotoPost(
+/**
+ * Publishes a post of the kind: a photo kind refuses a missing photo before anything else and
+ * stores the photo in its folder once the profile is read; each field of the kind's shape is
+ * then filled from the input, the profile, the new id and the publication time.
+ */
+export async function publishPost<K extends PostKind>(
   self: ServiceContext,
-  kind: PhotoKind,
-  description: string,
-  photo: Uint8Array | null | undefined,
+  kind: K,
+  input: PostInput,
 ): Promise<string> {
   try {
-    if (!hasPhoto(photo)) return NO_PHOTO_TEXT;
+    const { collection, idField, photoFolder, shape } = POST_KINDS[kind];
+    const { photo } = input;
+    if (photoFolder !== null && !hasPhoto(photo)) return NO_PHOTO_TEXT;
     const profile = await readOwnProfile(self);
-    const folder = POST_KINDS[kind].photoFolder as string;
-    const postUrl = await new StorageMethods().uploadImageToStorage(folder, photo, true);
+    const postUrl =
+      photoFolder !== null && hasPhoto(photo)
+        ? await new StorageMethods().uploadImageToStorage(photoFolder, photo, true)
+        : undefined;
     const id = v1();
-    const values = profileTexts(profile, PHOTO_READS);
-    const common = { id, description, postUrl, datePublished: publicationTime(), email: profile.email ?? null };
-    const record = PHOTO_POSTS[kind].build(values, common, profile);
-    startWrite(self.firestore.collection(POST_KINDS[kind].collection).doc(id).set(record.toJson()));
-    return "success";
-  } catch (error) {
-    return failureText(error);
-  }
-}
-
-const TEXT_READS = ["uid", "name", "photoUrl", "workingname", "country", "field"] as const;
-type TextProfile = ProfileTexts<(typeof TEXT_READS)[number]>;
-
-async function publishTextPost(
-  self: ServiceContext,
-  kind: Extract<PostKind, "tips" | "findjob">,
-  build: (p: TextProfile, id: string, datePublished: Timestamp) => { toJson(): DocumentData },
-): Promise<string> {
-  try {
-    const profile = await readOwnProfile(self);
-    const id = v1();
-    const values = profileTexts(profile, TEXT_READS);
-    const record = build(values, id, publicationTime());
-    startWrite(self.firestore.collection(POST_KINDS[kind].collection).doc(id).set(record.toJson()));
+    const texts = profileTexts(
+      profile,
+      PROFILE_READS.filter((field) => field in shape),
+    );
+    // The record writes the fields of its shape, in its order, and only those.
+    const values: Record<string, Value | undefined> = {
+      ...texts,
+      description: input.description,
+      Title: input.title,
+      likes: [],
+      // copied from the profile as stored
+      email: profile.email ?? null,
+      [idField]: id,
+      datePublished: publicationTime(),
+      postUrl,
+    };
+    const record = new POST_RECORDS[kind](values as PostFields<K>);
+    startWrite(self.firestore.collection(collection).doc(id).set(record.toJson()));
     return "success";
   } catch (error) {
     return failureText(error);
@@ -125,55 +91,22 @@ function startOfDay(day: Date): Timestamp {
 
 export const postMethods = {
   uploadSocialPost(this: ServiceContext, description: string, photo: Uint8Array | null): Promise<string> {
-    return publishPhotoPost(this, "social", description, photo);
+    return publishPost(this, "social", { description, title: "", photo });
   },
   uploadPenPost(this: ServiceContext, description: string, photo: Uint8Array | null): Promise<string> {
-    return publishPhotoPost(this, "pen", description, photo);
+    return publishPost(this, "pen", { description, title: "", photo });
   },
   uploadOppPost(this: ServiceContext, description: string, photo: Uint8Array | null): Promise<string> {
-    return publishPhotoPost(this, "opp", description, photo);
+    return publishPost(this, "opp", { description, title: "", photo });
   },
   uploadSkillsPost(this: ServiceContext, description: string, photo: Uint8Array | null): Promise<string> {
-    return publishPhotoPost(this, "skills", description, photo);
+    return publishPost(this, "skills", { description, title: "", photo });
   },
   uploadtipsPost(this: ServiceContext, description: string, title: string): Promise<string> {
-    return publishTextPost(
-      this,
-      "tips",
-      (p, id, datePublished) =>
-        new TipsPostModel({
-          description,
-          uid: p.uid,
-          name: p.name,
-          likes: [],
-          Title: title,
-          country: p.country,
-          field: p.field,
-          tipspostId: id,
-          datePublished,
-          workingname: p.workingname,
-          photoUrl: p.photoUrl,
-        }),
-    );
+    return publishPost(this, "tips", { description, title, photo: null });
   },
   uploadfindjobPost(this: ServiceContext, description: string): Promise<string> {
-    return publishTextPost(
-      this,
-      "findjob",
-      (p, id, datePublished) =>
-        new FindJobPostModel({
-          description,
-          uid: p.uid,
-          name: p.name,
-          likes: [],
-          country: p.country,
-          field: p.field,
-          findjobpostId: id,
-          datePublished,
-          workingname: p.workingname,
-          photoUrl: p.photoUrl,
-        }),
-    );
+    return publishPost(this, "findjob", { description, title: "", photo: null });
   },
   async uploadjobPost(
     this: ServiceContext,

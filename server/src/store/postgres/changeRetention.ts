@@ -1,7 +1,7 @@
 // How long the change table keeps its rows. A follower needs every row after the last number
 // it delivered; one that was away longer than the rows are kept learns it from
 // `pruned_through` (see changeStream.ts) and reads its queries again instead.
-import type { Queryable } from "./documentSql.js";
+import type { Queryable } from "./connection.js";
 
 export interface RetentionOptions {
   /** the newest rows kept whatever their age */

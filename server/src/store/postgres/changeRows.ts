@@ -1,21 +1,8 @@
-// What a group holds (socket writes, writes the server made itself, server events), what each
-// came to in the group's transaction, and the rows of the change table they make, as columns.
-import type { Committed, StoreWrite, WriteOutcome } from "../groupCommit.js";
-import type { DocChange } from "../index.js";
-import type { ChangeEvent } from "./changeStream.js";
+// The rows of the change table that a group's committed changes and server events make, as
+// columns, and the statement that numbers and stores them.
+import type { Applied, ChangeEvent } from "../groupCommit.js";
 import { CHANGES_CHANNEL } from "./changesSchema.js";
-import type { Queryable } from "./documentSql.js";
-
-export type GroupItem =
-  | { t: "write"; write: StoreWrite; done: (outcome: WriteOutcome) => void }
-  | { t: "published"; change: DocChange; resolve: (c: Committed) => void; reject: (e: unknown) => void }
-  | { t: "event"; event: ChangeEvent; resolve: (seq: number) => void; reject: (e: unknown) => void };
-
-export type Applied =
-  | { t: "change"; change: DocChange }
-  | { t: "event"; event: ChangeEvent }
-  | { t: "known"; docId: string }
-  | { t: "refused"; error: unknown };
+import type { Queryable } from "./connection.js";
 
 /** The change rows of a group in order: kind, path, parent, id, before, after, subject. */
 export function changeColumns(applied: readonly Applied[]): { count: number; columns: (string | null)[][] } {
@@ -59,17 +46,23 @@ export function sequencedChanges(first: number): string {
 }
 
 /**
- * Numbers and stores server events of a process that commits nothing else (the server command),
- * in one statement: the followers of every server take them in their place in the order. Gives
- * the last number.
+ * Numbers and stores the change rows of `applied` (a group's, or the server events of a process
+ * that commits nothing else: the server command) in one statement, notifying the channel: the
+ * followers of every server take them in their place in the order. Gives the last number (0: none).
  */
-export async function storeEvents(db: Queryable, events: readonly ChangeEvent[], origin: string): Promise<number> {
-  const { count, columns } = changeColumns(events.map((event) => ({ t: "event", event })));
-  const found = await db.query<{ seq: number }>(`WITH ${sequencedChanges(1)}`, [
-    count,
-    ...columns,
-    origin,
-    CHANGES_CHANNEL,
-  ]);
+export async function numberRows(db: Queryable, applied: readonly Applied[], origin: string): Promise<number> {
+  const { count, columns } = changeColumns(applied);
+  if (count === 0) return 0;
+  const found = await db.query<{ seq: number }>(INSERT_CHANGES, [count, ...columns, origin, CHANGES_CHANNEL]);
   return found.rows[0]?.seq as number;
 }
+
+const INSERT_CHANGES = `WITH ${sequencedChanges(1)}`;
+
+/** Numbers and stores server events; gives the last number. */
+export const storeEvents = (db: Queryable, events: readonly ChangeEvent[], origin: string): Promise<number> =>
+  numberRows(
+    db,
+    events.map((event) => ({ t: "event", event })),
+    origin,
+  );

@@ -12,21 +12,12 @@
 // and continues after the pruned numbers: it must read its queries again.
 import { decodeData } from "@kestrio/protocol";
 import pg from "pg";
+import type { ChangeEvent, NumberedRow } from "../groupCommit.js";
 import type { DocChange } from "../index.js";
 import { CHANGES_CHANNEL } from "./changesSchema.js";
-import { connectionSettings } from "./connection.js";
-import type { Queryable } from "./documentSql.js";
+import { connectionSettings, type Queryable } from "./connection.js";
 
-/** A server event kept in the order with the document changes. */
-export type ChangeEvent =
-  /** sessions were revoked: `subject` is the member id or the session token's hash */
-  | { kind: "revoked"; subject: string }
-  /** a document's visibility changed without a write: look at it again */
-  | { kind: "reconsider"; path: string }
-  /** which posts are hidden or whose authors are blocked changed: read those sets again */
-  | { kind: "visibility" }
-  /** the server command made or removed an operator: read the operators again */
-  | { kind: "operators" };
+export type { ChangeEvent } from "../groupCommit.js";
 
 export type StreamEvent =
   | ChangeEvent
@@ -43,28 +34,16 @@ export interface FollowOptions {
   onEvent?(seq: number, event: StreamEvent): void | Promise<void>;
   /** a lost connection, a failed read, or a handler that threw (the stream goes on) */
   onError?(err: unknown): void;
-  /** rows read at a time */
-  pageSize?: number;
-  /** the slow timer's period */
-  pollMs?: number;
-  /** the first and the longest pause before connecting again */
-  retryMs?: { first: number; most: number };
   /** the connection's application_name (seen in pg_stat_activity) */
   applicationName?: string;
 }
-
-/** A committed row of the change table as the follower delivers it. */
-export type FollowedRow = { seq: number } & (
-  | { kind: "doc"; change: DocChange; origin: string }
-  | { kind: "event"; event: ChangeEvent }
-);
 
 export interface ChangeFollower {
   /**
    * Rows this server just committed, with their numbers: each is delivered once every number
    * before it was (read from the table when not offered), without reading it again.
    */
-  offer(rows: readonly FollowedRow[]): void;
+  offer(rows: readonly NumberedRow[]): void;
   /** the last number delivered */
   last(): number;
   /** resolves once number `seq` has been delivered (at once if it was) */
@@ -86,6 +65,11 @@ interface ChangeRow {
 }
 
 /** The page after `$1` and the pruned point, from one snapshot (one row with seq null when none). */
+/** rows read at a time; the slow timer's period; the first and the longest pause before connecting again */
+const PAGE_SIZE = 500;
+const POLL_MS = 1000;
+const RETRY_MS = { first: 100, most: 5000 };
+
 const READ_PAGE = `SELECT c.seq::float8 AS seq, c.kind, c.path, c.parent, c.id, c.before, c.after, c.subject,
     c.origin, s.pruned_through::float8 AS pruned_through
   FROM change_sequence AS s LEFT JOIN LATERAL (
@@ -94,9 +78,6 @@ const READ_PAGE = `SELECT c.seq::float8 AS seq, c.kind, c.path, c.parent, c.id, 
   ORDER BY c.seq`;
 
 export function followChanges(options: FollowOptions): ChangeFollower {
-  const pageSize = options.pageSize ?? 500;
-  const pollMs = options.pollMs ?? 1000;
-  const retry = options.retryMs ?? { first: 100, most: 5000 };
   const onError = options.onError ?? (() => {});
   let last = options.from;
   let stopped = false;
@@ -104,7 +85,7 @@ export function followChanges(options: FollowOptions): ChangeFollower {
   let due = true;
   let poke: () => void = () => {};
   /** offered rows not delivered yet, by number */
-  const held = new Map<number, FollowedRow>();
+  const held = new Map<number, NumberedRow>();
   const waiters: { seq: number; resolve: () => void }[] = [];
 
   /** Waits for a poke or `ms`, whichever comes first; true when the time ran out. */
@@ -155,7 +136,7 @@ export function followChanges(options: FollowOptions): ChangeFollower {
 
   /** Reads and delivers one page; true when there may be more right away. */
   async function readPage(db: Queryable): Promise<boolean> {
-    const { rows } = await db.query<ChangeRow>(READ_PAGE, [last, pageSize]);
+    const { rows } = await db.query<ChangeRow>(READ_PAGE, [last, PAGE_SIZE]);
     const pruned = rows[0]?.pruned_through ?? 0;
     if (pruned > last) {
       const missedAfter = last;
@@ -176,7 +157,7 @@ export function followChanges(options: FollowOptions): ChangeFollower {
       advance(seq);
       delivered++;
     }
-    return rows.length === pageSize && delivered > 0;
+    return rows.length === PAGE_SIZE && delivered > 0;
   }
 
   function deliverRow(seq: number, r: ChangeRow): void | Promise<void> {
@@ -209,7 +190,7 @@ export function followChanges(options: FollowOptions): ChangeFollower {
   }
 
   async function follow(): Promise<void> {
-    let wait = retry.first;
+    let wait = RETRY_MS.first;
     while (!stopped) {
       let lost = false;
       const client = new pg.Client(
@@ -231,7 +212,7 @@ export function followChanges(options: FollowOptions): ChangeFollower {
       try {
         await client.connect();
         await client.query(`LISTEN ${CHANGES_CHANNEL}`);
-        wait = retry.first;
+        wait = RETRY_MS.first;
         // what was committed before the LISTEN took hold is read now
         due = true;
         while (!stopped && !lost) {
@@ -243,7 +224,7 @@ export function followChanges(options: FollowOptions): ChangeFollower {
           }
           if (held.has(last + 1)) continue;
           // woken early by a notification or an offer; the timer's end reads anyway
-          if (await pause(pollMs)) due = true;
+          if (await pause(POLL_MS)) due = true;
         }
       } catch (e) {
         if (!stopped && !lost) onError(e);
@@ -252,7 +233,7 @@ export function followChanges(options: FollowOptions): ChangeFollower {
       }
       if (stopped) break;
       await pause(wait);
-      wait = Math.min(wait * 2, retry.most);
+      wait = Math.min(wait * 2, RETRY_MS.most);
     }
   }
 

@@ -26,3 +26,9 @@ export function openPool(url: string, more: Omit<pg.PoolConfig, "connectionStrin
   pool.on("connect", (client) => client.on("error", () => {}));
   return pool;
 }
+
+/** Anything that runs a statement: a pool, a pooled connection, a client. */
+export interface Queryable {
+  // biome-ignore lint/suspicious/noExplicitAny: the row type is the caller's, as in pg itself
+  query<R extends pg.QueryResultRow = any>(text: string, values?: unknown[]): Promise<pg.QueryResult<R>>;
+}

@@ -27,25 +27,25 @@ export const FOLLOW_UPS_PART: SchemaPart = {
   ],
 };
 
+/** how often a server that does not lead tries to take the lock */
+const TRY_EVERY_MS = 500;
+
 export interface FollowUpLeaderOptions {
   url: string;
   run: FollowUps;
   onError(err: unknown, what: string): void;
-  /** how often a server that does not lead tries to take the lock */
-  tryEveryMs?: number;
   applicationName?: string;
 }
 
 /** Leads the follow-ups whenever this server can; returns the stop (which gives the lead up). */
 export function leadFollowUps(options: FollowUpLeaderOptions): () => Promise<void> {
-  const tryEveryMs = options.tryEveryMs ?? 500;
   const name = options.applicationName && { application_name: `${options.applicationName} follow-ups` };
   let stopped = false;
   let wake: () => void = () => {};
   const stopping = new Promise<void>((resolve) => {
     wake = resolve;
   });
-  const pause = () => Promise.race([stopping, new Promise((resolve) => setTimeout(resolve, tryEveryMs))]);
+  const pause = () => Promise.race([stopping, new Promise((resolve) => setTimeout(resolve, TRY_EVERY_MS))]);
 
   /** Holds the lead while the lock's connection lasts; false when another server holds it. */
   const leadOnce = async (): Promise<boolean> => {

@@ -1,32 +1,18 @@
-// One group's writes with few round trips to the database: inside the group's transaction
-// the paths written (and the write ids) are locked, in one order on every server so that two
-// groups never wait for each other in a circle, and their documents and write ids read, in two
-// statements; every write is planned in memory in order (each sees the ones
-// before it; its checks run there, and one refused changes nothing, so it fails alone), and
-// the net effect of the group (documents, index entries, write ids, change rows with their
-// numbers, the notification) is stored in one statement. That statement's update of the
-// sequence row is what orders the commits of all servers: the row stays locked until COMMIT,
-// so the next group is numbered after this one is visible, and numbers are never out of the
-// commit order or missing. Should the database refuse that
-// statement, the committer commits the group again write by write, each in a savepoint.
-import {
-  checkCollectionPath,
-  checkDocumentPath,
-  decodeData,
-  KestrioError,
-  parentAndId,
-  Texts,
-} from "@kestrio/protocol";
+// One group's writes with few round trips to the database (the group committer's `together`,
+// store/groupCommit.ts): inside the group's transaction the paths written (and the write ids)
+// are locked, in one order on every server so that two groups never wait for each other in a
+// circle, and their documents and write ids read, in two statements; the committer plans every
+// write in memory in order, and the net effect of the group (documents, index entries, write
+// ids, change rows with their numbers, the notification) is stored in one statement. That
+// statement's update of the sequence row is what orders the commits of all servers: the row
+// stays locked until COMMIT, so the next group is numbered after this one is visible, and
+// numbers are never out of the commit order or missing.
+import { parentAndId } from "@kestrio/protocol";
 import type pg from "pg";
-import { generateId, type WriteOptions } from "../index.js";
-import { removal, replaceWith, updateOf, type WritePlan, type WritePlanner } from "../writePlan.js";
-import { type Applied, changeColumns, type GroupItem, sequencedChanges } from "./changeRows.js";
+import type { Applied, GroupItem, GroupReads, Targets } from "../groupCommit.js";
+import type { WritePlan } from "../writePlan.js";
+import { changeColumns, sequencedChanges } from "./changeRows.js";
 import { CHANGES_CHANNEL } from "./changesSchema.js";
-import { checkWriteId, documentReads, type Queryable } from "./documentSql.js";
-import { NeedsRead, type ReadCache, type TransactionReads, withReads } from "./transactionReads.js";
-
-/** The most documents one write's checks may read before it is refused. */
-export const MAX_CHECK_READS = 16;
 
 const LOCK_PATHS = "SELECT count(pg_advisory_xact_lock(hashtextextended(p, 0))) FROM unnest($1::text[]) AS p";
 
@@ -111,46 +97,18 @@ class NetEffect {
   }
 }
 
-type Write = Extract<GroupItem, { t: "write" }>["write"];
-
-/** Where a write goes (an add gets its new id here); refuses a path or write id that is not valid. */
-function pathOf(w: Exclude<Write, { op: "refused" }>): string {
-  if (w.options.writeId) checkWriteId(w.options.writeId);
-  if (w.op === "add") {
-    checkCollectionPath(w.collection);
-    return `${w.collection}/${generateId()}`;
-  }
-  checkDocumentPath(w.path);
-  return w.path;
-}
-
-/** The profile path of a writer, when its id makes one. */
-function profilePath(uid: string): string | null {
-  try {
-    checkDocumentPath(`users/${uid}`);
-    return `users/${uid}`;
-  } catch {
-    return null;
-  }
-}
-
 /**
  * Locks what the group's writes touch: their documents' paths (writes to one document from any
  * server take turns) and their write ids (a resend of one write to another server waits for it,
  * then finds it), in one order on every server. `targets` are the writes' paths where known.
  */
-export async function lockGroup(
-  client: pg.ClientBase,
-  items: readonly GroupItem[],
-  targets?: readonly ({ path: string } | { error: unknown } | null)[],
-): Promise<void> {
+export async function lockGroup(client: pg.ClientBase, items: readonly GroupItem[], targets: Targets): Promise<void> {
   const keys = new Set<string>();
   items.forEach((item, i) => {
     if (item.t !== "write" || item.write.op === "refused") return;
     const w = item.write;
-    const target = targets?.[i];
+    const target = targets[i];
     if (target && "path" in target) keys.add(target.path);
-    else if (!targets && w.op !== "add") keys.add(w.path);
     const id = w.options.writeId;
     if (id) keys.add(`\u0001${id.uid}\u0001${id.wid}`);
   });
@@ -159,127 +117,48 @@ export async function lockGroup(
   if (values.length > 0) await client.query({ name: "kestrio-lock-paths", text: LOCK_PATHS, values: [values] });
 }
 
-export interface GroupContext {
-  planner: WritePlanner;
-  reads?: Pick<TransactionReads, "within">;
-  origin: string;
-}
-
-/** Commits the group's items inside the caller's transaction; gives what each came to and the last number. */
-export async function storeTogether(
+/** The stored documents of `paths` (null: none) and the document ids remembered under `writeIds`. */
+export async function readGroup(
   client: pg.ClientBase,
-  items: readonly GroupItem[],
-  { planner, reads, origin }: GroupContext,
-): Promise<{ applied: Applied[]; last: number }> {
-  // each write's path, fixed once (an add's new id with it)
-  const targets = items.map((item): { path: string } | { error: unknown } | null => {
-    if (item.t !== "write" || item.write.op === "refused") return null;
-    try {
-      return { path: pathOf(item.write) };
-    } catch (error) {
-      return { error };
-    }
-  });
-  const paths = new Set<string>();
-  const writeIds = new Map<string, { uid: string; wid: string }>();
-  targets.forEach((t, i) => {
-    if (t === null || "error" in t) return;
-    paths.add(t.path);
-    const write = (items[i] as Extract<GroupItem, { t: "write" }>).write;
-    const id = write.op === "refused" ? undefined : write.options.writeId;
-    if (!id) return;
-    writeIds.set(`${id.uid}\u0000${id.wid}`, id);
-    // the writer's profile, which the rules of most writes read
-    const profile = profilePath(id.uid);
-    if (profile) paths.add(profile);
-  });
-  await lockGroup(client, items, targets);
-  const texts = new Map<string, string | null>();
-  const cache: ReadCache = new Map();
-  const recalled = new Map<string, string>();
-  const split = [...paths].map((p) => ({ path: p, ...parentAndId(p) }));
-  const ids = [...writeIds.values()];
+  paths: readonly string[],
+  writeIds: readonly { uid: string; wid: string }[],
+): Promise<GroupReads> {
+  const split = paths.map((p) => parentAndId(p));
   const found = await client.query<{ t: string; a: string; b: string | null; v: string }>({
     name: "kestrio-read-group",
     text: READ_GROUP,
     values: [
-      split.map((p) => p.path),
+      paths,
       split.map((p) => p.parent),
       split.map((p) => p.id),
-      ids.map((w) => w.uid),
-      ids.map((w) => w.wid),
+      writeIds.map((w) => w.uid),
+      writeIds.map((w) => w.wid),
     ],
   });
-  for (const p of paths) {
-    texts.set(p, null);
-    cache.set(p, null);
-  }
+  const texts = new Map<string, string | null>(paths.map((p) => [p, null]));
+  const recalled = new Map<string, string>();
   for (const r of found.rows) {
     if (r.t === "w") recalled.set(`${r.a}\u0000${r.b}`, r.v);
-    else {
-      texts.set(r.a, r.v);
-      cache.set(r.a, decodeData(JSON.parse(r.v)));
-    }
+    else texts.set(r.a, r.v);
   }
-  const net = new NetEffect();
-  const applied: Applied[] = [];
-  for (const [i, item] of items.entries()) {
-    if (item.t === "published") applied.push({ t: "change", change: item.change });
-    else if (item.t === "event") applied.push({ t: "event", event: item.event });
-    else if (item.write.op === "refused") applied.push({ t: "refused", error: item.write.error });
-    else {
-      const t = targets[i] as { path: string } | { error: unknown };
-      if ("error" in t) {
-        applied.push({ t: "refused", error: t.error });
-        continue;
-      }
-      const id = item.write.options.writeId;
-      const key = id && `${id.uid}\u0000${id.wid}`;
-      const known = key === undefined ? undefined : recalled.get(key);
-      if (known !== undefined) {
-        applied.push({ t: "known", docId: known });
-        continue;
-      }
-      applied.push(
-        await planOne(
-          client,
-          t.path,
-          item.write,
-          reads ? withReads(item.write.options, reads, cache) : item.write.options,
-        ),
-      );
-    }
-  }
+  return { texts, recalled };
+}
 
-  async function planOne(client: Queryable, path: string, w: Write, opts: WriteOptions): Promise<Applied> {
-    if (w.op === "refused") return { t: "refused", error: w.error };
-    for (let readsMade = 0; ; readsMade++) {
-      try {
-        const next =
-          w.op === "update" ? updateOf(path, w.data, opts) : w.op === "delete" ? removal : replaceWith(w.data);
-        const plan = planner.plan(path, texts.get(path) ?? null, next, opts);
-        texts.set(path, plan.change.afterJson);
-        cache.set(path, plan.change.after);
-        net.add(plan);
-        if (plan.remember) recalled.set(`${plan.remember.uid}\u0000${plan.remember.wid}`, plan.remember.docId);
-        return { t: "change", change: plan.change };
-      } catch (e) {
-        if (!(e instanceof NeedsRead)) return { t: "refused", error: e };
-        if (readsMade >= MAX_CHECK_READS)
-          return { t: "refused", error: new KestrioError("permission-denied", Texts.permissionDenied) };
-        const row = await documentReads(client, []).get(e.path);
-        texts.set(e.path, row?.json ?? null);
-        cache.set(e.path, row?.data ?? null);
-      }
-    }
-  }
-
+/** Stores the net effect of the group's plans and numbers its rows, in one statement; gives the last number. */
+export async function storeGroup(
+  client: pg.ClientBase,
+  plans: readonly WritePlan[],
+  applied: readonly Applied[],
+  origin: string,
+): Promise<number> {
   const rows = changeColumns(applied);
-  if (rows.count === 0) return { applied, last: 0 };
+  if (rows.count === 0) return 0;
+  const net = new NetEffect();
+  for (const plan of plans) net.add(plan);
   const result = await client.query<{ seq: number }>({
     name: "kestrio-store-group",
     text: STORE_GROUP,
     values: [...net.params(), rows.count, ...rows.columns, origin, CHANGES_CHANNEL],
   });
-  return { applied, last: result.rows[0]?.seq as number };
+  return result.rows[0]?.seq as number;
 }

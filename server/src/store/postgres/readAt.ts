@@ -4,7 +4,7 @@
 // commits the changes it counts). The counterpart of store/changeSequence.ts.
 import type { IndexDefinition } from "../indexing.js";
 import { openPool } from "./connection.js";
-import { type DocumentReads, documentReads } from "./documentSql.js";
+import { type DocumentReads, documentReads } from "./index.js";
 import { inTransaction } from "./transaction.js";
 
 export interface SnapshotReader {

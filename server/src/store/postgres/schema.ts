@@ -8,17 +8,11 @@
 import type pg from "pg";
 import { clientSql } from "../../sql/postgres.js";
 import { migrate as migrateOn, type SchemaPart, takeSchemaLock } from "../migrations.js";
-import { DOCUMENTS_PART } from "../schema.js";
 import { inTransaction } from "./transaction.js";
 
 export type { SchemaPart } from "../migrations.js";
 export { SCHEMA_LOCK } from "../migrations.js";
 export { DOCUMENTS_PART } from "../schema.js";
-
-/** Brings the document tables to the current version, inside a transaction that holds the schema lock. */
-export function migrate(client: pg.PoolClient): Promise<void> {
-  return migratePart(client, DOCUMENTS_PART);
-}
 
 /**
  * Brings one part's tables to its current version inside the open transaction of `client`

@@ -1,7 +1,7 @@
 // One-shot read of a member's skills posts for the profile grid; read again whenever `round`
 // changes (when the page opens and when the profile read ends).
 import { useEffect, useState } from "react";
-import { firestore } from "../platform/cloud";
+import { firestore } from "../../platform/cloud";
 
 export type SkillsPhotos =
   | { kind: "loading" }

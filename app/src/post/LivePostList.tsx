@@ -2,9 +2,9 @@
 // with its whole field map and its "uid", in the feed's display states.
 import type { DocumentData, Query } from "@kestrio/client";
 import type { ComponentType } from "react";
-import { LiveFeed, type LiveFeedProps } from "../post/LiveFeed";
-import { textOf } from "../post/postText";
 import { useLiveQuery } from "../utils/useLiveQuery";
+import { LiveFeed, type LiveFeedProps } from "./LiveFeed";
+import { textOf } from "./postText";
 
 /** The query `build` makes, or null without a connection to the store (the cause goes to the console). */
 export function queryOrNull(build: () => Query, what: string): Query | null {

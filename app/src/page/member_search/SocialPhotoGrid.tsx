@@ -3,10 +3,10 @@
 // do not react to taps.
 import { IonSpinner } from "@ionic/react";
 import { useMemo } from "react";
-import { feedDisplay } from "../post/feedDisplay";
-import { NetImage } from "../post/NetImage";
-import { useScreenWidth } from "../post/useScreenWidth";
-import { useLiveQuery } from "../utils/useLiveQuery";
+import { feedDisplay } from "../../post/feedDisplay";
+import { NetImage } from "../../post/NetImage";
+import { useScreenWidth } from "../../post/useScreenWidth";
+import { useLiveQuery } from "../../utils/useLiveQuery";
 import { socialPhotosQuery } from "./memberSearch";
 
 export const gridColumns = (width: number) => (width > 600 ? 3 : 2);

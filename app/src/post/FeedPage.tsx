@@ -9,13 +9,13 @@ import { useMemo } from "react";
 import { POST_KINDS, type PostKind } from "../features/model/PostKinds";
 import { navigation } from "../navigation";
 import { firestore } from "../platform/cloud";
-import { DotSeparator } from "../post/DotSeparator";
-import { POST_CARDS } from "../post/PostWidgets";
+import { AvatarButton, HeaderIconButton, SearchEntry } from "../widget/HeaderPieces";
 import { Logo } from "../widget/Logo";
 import { TabArea } from "../widget/TabArea";
+import { DotSeparator } from "./DotSeparator";
 import { FEED_PAGE_KINDS, type FeedPageKind, type FeedPageName } from "./feedPageKinds";
-import { AvatarButton, HeaderIconButton, SearchEntry } from "./HeaderPieces";
 import { LivePostList, queryOrNull } from "./LivePostList";
+import { POST_CARDS } from "./PostWidgets";
 import "./FeedPage.css";
 
 function PostList({ kind, page }: { kind: PostKind; page: FeedPageKind }) {

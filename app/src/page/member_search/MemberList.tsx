@@ -4,11 +4,11 @@
 // means no rows and no text.
 import type { DocumentSnapshot } from "@kestrio/client";
 import { useMemo } from "react";
-import { useNavigation } from "../navigation";
-import { SOMETHING_WENT_WRONG } from "../post/feedDisplay";
-import { NetImage } from "../post/NetImage";
-import { useLiveQuery } from "../utils/useLiveQuery";
-import { shimerloadingeffectUsers } from "../widget/shimerloadingeffectUsers";
+import { useNavigation } from "../../navigation";
+import { SOMETHING_WENT_WRONG } from "../../post/feedDisplay";
+import { NetImage } from "../../post/NetImage";
+import { useLiveQuery } from "../../utils/useLiveQuery";
+import { shimerloadingeffectUsers } from "../../widget/shimerloadingeffectUsers";
 import { membersFromQuery } from "./memberSearch";
 
 const shown = (v: unknown) => (v === undefined || v === null ? "" : String(v));

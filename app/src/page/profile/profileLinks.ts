@@ -1,5 +1,5 @@
 // The links that the profile page's contact buttons hand to the device.
-import { whatsAppPrefix } from "../platform/settings";
+import { whatsAppPrefix } from "../../platform/settings";
 
 /** The number as a dialler reads it: its digits, with a leading "+" kept. */
 function diallable(phonenumber: string): string {

@@ -1,9 +1,9 @@
 // The profile page's one read of a member's "users" document.
 import type { DocumentData } from "@kestrio/client";
 import { useEffect, useState } from "react";
-import { failureText } from "../features/services/serviceSupport";
-import { firestore } from "../platform/cloud";
-import { showSnackBar } from "../utils/showSnackBar";
+import { failureText } from "../../features/services/serviceSupport";
+import { firestore } from "../../platform/cloud";
+import { showSnackBar } from "../../utils/showSnackBar";
 
 export function useProfile(uid: string): { profile: DocumentData; loaded: boolean } {
   const [profile, setProfile] = useState<DocumentData>({});
