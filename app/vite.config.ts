@@ -1,5 +1,5 @@
 import react from "@vitejs/plugin-react";
-import { defineConfig, type Plugin } from "vite";
+import { defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { precompressed } from "./build/precompressed";
 
@@ -37,45 +37,12 @@ const photoCacheBytesLimit = {
   },
 };
 
-// What a phone downloads on its first visit is kept small: the service worker keeps at once the
-// code every start runs (the entry chunk, what it imports, the code it loads on demand such as the
-// snack bar's toast), but not the screens' own code (the screens of navigation/screens.ts, and
-// what only they import): a screen's code is kept the first time that screen is opened (the
-// "app-code" cache below, filled also with what the page loaded before the service worker took
-// it over).
-const startCode = new Set<string>();
-const startCodeOf: Plugin = {
-  name: "kestrio-start-code",
-  apply: "build",
-  generateBundle(_options, bundle) {
-    const screensModule = [...this.getModuleIds()].find((id) => id.endsWith("/src/navigation/screens.ts"));
-    const screens = new Set(screensModule ? (this.getModuleInfo(screensModule)?.dynamicallyImportedIds ?? []) : []);
-    if (screens.size === 0) this.error("no screens found in src/navigation/screens.ts");
-    startCode.clear();
-    const visit = (fileName: string) => {
-      const chunk = bundle[fileName];
-      if (startCode.has(fileName) || chunk?.type !== "chunk") return;
-      startCode.add(fileName);
-      for (const css of chunk.viteMetadata?.importedCss ?? []) startCode.add(css);
-      for (const imported of chunk.imports) visit(imported);
-      for (const loaded of chunk.dynamicImports) {
-        const target = bundle[loaded];
-        const isScreen = target?.type === "chunk" && target.facadeModuleId !== null && screens.has(target.facadeModuleId);
-        if (!isScreen) visit(loaded);
-      }
-    };
-    for (const chunk of Object.values(bundle)) if (chunk.type === "chunk" && chunk.isEntry) visit(chunk.fileName);
-  },
-};
-const APP_CODE_ENTRIES = 120;
-
 // The built app is served by the kestrio server at "/" (with a single-page fallback) and by
 // the Capacitor shell from its web folder; absolute asset URLs work for both.
 export default defineConfig({
   base: "/",
   plugins: [
     react(),
-    startCodeOf,
     // The service worker keeps the built app on the phone: a second start loads no app code
     // from the network. A new build takes over as soon as it is installed, so the next start
     // runs it. API calls, the socket and original photos always go to the network.
@@ -85,29 +52,12 @@ export default defineConfig({
       registerType: "autoUpdate",
       workbox: {
         globPatterns: ["**/*.{js,css,html,png,svg,webmanifest}"],
-        // of the code in assets/, only what every start runs (see startCodeOf)
-        manifestTransforms: [
-          async (entries) => ({
-            manifest: entries.filter((e) => !e.url.startsWith("assets/") || startCode.has(e.url)),
-            warnings: [],
-          }),
-        ],
         navigateFallback: "/index.html",
         navigateFallbackDenylist: [/^\/api\//, /^\/files\//, /^\/reset-password/, /^\/healthz/],
         skipWaiting: true,
         clientsClaim: true,
         cleanupOutdatedCaches: true,
         runtimeCaching: [
-          {
-            // a screen's code, kept the first time it is loaded (its name changes with its content)
-            urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith("/assets/"),
-            handler: "CacheFirst",
-            options: {
-              cacheName: "app-code",
-              cacheableResponse: { statuses: [200] },
-              expiration: { maxEntries: APP_CODE_ENTRIES, purgeOnQuotaError: true },
-            },
-          },
           {
             urlPattern: ({ url }) => url.pathname.startsWith("/files/") && url.searchParams.has("w"),
             handler: "CacheFirst",

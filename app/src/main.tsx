@@ -13,11 +13,12 @@ import "@ionic/react/css/display.css";
 import "./theme.css";
 import "./widget/widgets.css";
 import { MyApp } from "./MyApp";
-import { initializeCloud } from "./platform/cloud";
+import { deviceLocalCopy, initializeCloud } from "./platform/cloud";
 import { lockPortrait } from "./platform/orientation";
 import { registerAppServiceWorker } from "./platform/serviceWorker";
 import { kestrioUrl } from "./platform/settings";
 import { deviceTokenStore } from "./platform/tokenStore";
+import { showSnackBar } from "./utils/showSnackBar";
 
 const START_PAUSE_MS = 5000;
 
@@ -30,7 +31,16 @@ async function main(): Promise<void> {
   setupIonicReact({ mode: "md", hardwareBackButton: false, swipeBackEnabled: false });
   registerAppServiceWorker();
   try {
-    await initializeCloud({ url: kestrioUrl(), tokenStore: deviceTokenStore() });
+    const cloud = await initializeCloud({
+      url: kestrioUrl(),
+      tokenStore: deviceTokenStore(),
+      localCopy: deviceLocalCopy(),
+    });
+    // A write made before the app was last closed has no screen waiting for its answer: its
+    // refusal is told here, as the screens tell their own.
+    cloud.onWriteRejected((error, _path, restored) => {
+      if (restored) showSnackBar(error.message);
+    });
   } catch (error) {
     // Without a connection the root is never shown.
     console.error("Cannot open the connection to kestrio:", error);

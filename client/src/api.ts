@@ -7,6 +7,9 @@
 // `onWriteRejected` listener hears of it. Errors are `KestrioError`s with a `code`.
 
 import type { DocumentData, KestrioError, UpdateData, Value } from "@kestrio/protocol";
+import type { LocalCopySettings } from "./local-copy.js";
+
+export type { LocalCopySettings } from "./local-copy.js";
 
 export interface Member {
   uid: string;
@@ -27,6 +30,25 @@ export interface ClientOptions {
   WebSocket?: unknown;
   /** How long a read waits for a lost connection to come back before failing with "offline". Default 10000 ms. */
   offlineTimeoutMs?: number;
+  /**
+   * A copy on the device, per signed-in member: the lists and documents seen, shown at once
+   * (also offline), and the unanswered writes, sent by the next client when this one closes
+   * first. Deleted when the member's session ends on the device. Without it nothing is kept.
+   */
+  localCopy?: LocalCopySettings;
+}
+
+/** A photo uploaded before its write is sent; its download URL is written into `field`. */
+export interface PhotoUpload {
+  field: string;
+  /** the upload path's segments */
+  segments: string[];
+  bytes: Uint8Array | Blob;
+}
+
+export interface SetOptions {
+  /** the photo's bytes are kept with the write (also across restarts) until uploaded */
+  upload?: PhotoUpload;
 }
 
 export type Unsubscribe = () => void;
@@ -64,6 +86,8 @@ export interface QuerySnapshot {
   readonly empty: boolean;
   /** true while the list includes writes of this client that the server has not confirmed */
   readonly pending: boolean;
+  /** true while the list is what the device kept (or nothing known, offline), not yet the server's live result */
+  readonly fromCache: boolean;
 }
 
 export interface DocumentRef {
@@ -72,7 +96,7 @@ export interface DocumentRef {
   collection(name: string): CollectionRef;
   get(): Promise<DocumentSnapshot>;
   /** Replace the whole document (creating it when missing). */
-  set(data: DocumentData): Promise<void>;
+  set(data: DocumentData, options?: SetOptions): Promise<void>;
   /** Change the named fields; fails when the document does not exist. */
   update(data: UpdateData): Promise<void>;
   /** Delete the document; its sub-collections stay. */
@@ -133,6 +157,12 @@ export interface KestrioClient {
   setAppVisible(visible: boolean): void;
   /** true while the live connection is up */
   readonly online: boolean;
-  onWriteRejected(listener: (error: KestrioError, path: string) => void): Unsubscribe;
+  /** Hears every change of `online`. */
+  onConnectionChanged(listener: (online: boolean) => void): Unsubscribe;
+  /**
+   * Hears every refused write; `restored`: the write was made by an earlier client of this
+   * device (kept in the local copy), so no promise of it is awaited.
+   */
+  onWriteRejected(listener: (error: KestrioError, path: string, restored: boolean) => void): Unsubscribe;
   close(): Promise<void>;
 }

@@ -19,6 +19,8 @@ export class AuthImpl implements Auth {
     private readonly tokens: TokenStore,
     private readonly setSocketToken: (token: string | null) => void,
     private session: SavedSession | null,
+    /** the signed-in member changes (ids; null: nobody); awaited before the change is saved */
+    private readonly memberChanged: (before: string | null, after: string | null) => Promise<void> = async () => {},
   ) {}
 
   get currentUser(): Member | null {
@@ -77,8 +79,12 @@ export class AuthImpl implements Auth {
   }
 
   private async change(s: SavedSession | null): Promise<void> {
+    const before = this.session?.uid ?? null;
     this.session = s;
     this.setSocketToken(s?.token ?? null);
+    // started before the listeners hear of it: the ended member's unsent writes are refused
+    // while their screens are still open
+    const member = this.memberChanged(before, s?.uid ?? null);
     const m = this.currentUser;
     for (const l of [...this.listeners]) {
       try {
@@ -89,6 +95,7 @@ export class AuthImpl implements Auth {
         }, 0);
       }
     }
+    await member.catch(() => {});
     try {
       await this.tokens.save(encodeSession(s));
     } catch {

@@ -9,11 +9,13 @@
 import {
   decodeData,
   decodeServerMessage,
+  decodeUpdate,
   encodeClientMessage,
   fromWireError,
   KestrioError,
   MAX_MESSAGE_BYTES,
   type OkReply,
+  parentAndId,
   type Query,
   type Reply,
   serverMessageTarget,
@@ -25,9 +27,10 @@ import { offlineError } from "./errors.js";
 import { HeldDocs } from "./held.js";
 import type { LiveListener } from "./live.js";
 import { LiveQueries } from "./live-queries.js";
+import type { LocalCopy, SavedWrite, WriteUpload } from "./local-copy.js";
 import { LocalView } from "./local-view.js";
 import { NO_WRITES, type OverlayWrite } from "./overlay.js";
-import { PendingWrites, tooLargeText } from "./pending-writes.js";
+import { PendingWrites, tooLargeText, type Uploader } from "./pending-writes.js";
 import { Reads } from "./reads.js";
 import { LiveSocket, type WebSocketCtor } from "./socket.js";
 
@@ -43,7 +46,13 @@ export interface EngineOptions {
   token: string | null;
   /** the server does not accept the token that the socket was authenticated with */
   onTokenRefused(token: string): void;
-  onWriteRejected(e: KestrioError, path: string): void;
+  onWriteRejected(e: KestrioError, path: string, restored: boolean): void;
+  /** the connection came up (true) or went down (false) */
+  onConnection?(online: boolean): void;
+  /** uploads the photo of a write made with one */
+  upload?: Uploader;
+  /** the signed-in member's local copy, and the writes it kept unanswered */
+  copy?: { copy: LocalCopy; writes: SavedWrite[] } | null;
   /** the largest write message sent (default: what the server accepts) */
   maxWriteBytes?: number;
 }
@@ -62,6 +71,8 @@ export class Engine {
   private readonly writes: PendingWrites;
   private readonly lives: LiveQueries;
   private readonly reads: Reads;
+  private readonly held: HeldDocs;
+  private copy: LocalCopy | null = null;
   private settleFirst: () => void = () => {};
   /** settles once the first connection attempt has an outcome (authenticated, or failed) */
   readonly ready: Promise<void>;
@@ -85,6 +96,7 @@ export class Engine {
     };
     const engine = this;
     const held = new HeldDocs();
+    this.held = held;
     this.writes = new PendingWrites(
       channel,
       {
@@ -100,13 +112,16 @@ export class Engine {
           }
           this.lives.forgetWrite(w.body.wid);
         },
-        rejected: (e, path) => opts.onWriteRejected(e, path),
+        rejected: (e, path, restored) => opts.onWriteRejected(e, path, restored),
       },
       opts.maxWriteBytes ?? MAX_MESSAGE_BYTES,
+      opts.upload ?? null,
     );
     const view = new LocalView(this.writes, held);
-    this.lives = new LiveQueries(channel, this.writes, view);
-    this.reads = new Reads(channel, this.writes, this.lives, view, opts.offlineTimeoutMs);
+    const copy = () => this.copy;
+    this.lives = new LiveQueries(channel, this.writes, view, copy);
+    this.reads = new Reads(channel, this.writes, this.lives, view, opts.offlineTimeoutMs, copy);
+    if (opts.copy) this.useCopy(opts.copy.copy, opts.copy.writes);
     this.socket = new LiveSocket(opts.url, opts.WebSocket, {
       open: () => this.onOpen(),
       down: (code) => this.onDown(code),
@@ -131,9 +146,34 @@ export class Engine {
     if (this.up) this.send({ op: "visible", visible });
   }
 
-  write(body: WriteBody, overlay: OverlayWrite | null, path: string): Promise<OkReply> {
+  write(
+    body: WriteBody,
+    overlay: OverlayWrite | null,
+    path: string,
+    upload: WriteUpload | null = null,
+  ): Promise<OkReply> {
     if (this.closed) return Promise.reject(offlineError());
-    return this.writes.add(body, overlay, path);
+    return this.writes.add(body, overlay, path, upload);
+  }
+
+  /** The member's local copy from now on, after the writes it kept unanswered (sent first). */
+  useCopy(copy: LocalCopy, writes: SavedWrite[]): void {
+    this.copy = copy;
+    this.writes.attach(copy, writes, restoredOverlay);
+  }
+
+  /**
+   * The member's session ended on this device: the unanswered writes are refused with
+   * `reason` (screens drop them), nothing the client holds of the member stays in memory, and
+   * the local copy is handed back to be deleted.
+   */
+  endMember(reason: KestrioError): LocalCopy | null {
+    const copy = this.copy;
+    this.copy = null;
+    this.writes.attach(null, [], restoredOverlay);
+    this.writes.refuseAll(reason);
+    this.held.clear();
+    return copy;
   }
 
   getDoc(path: string): Promise<DocumentSnapshot> {
@@ -174,6 +214,7 @@ export class Engine {
 
   private onOpen(): void {
     this.up = true;
+    this.opts.onConnection?.(true);
     // Order matters: the session first, then the writes in the order made, then the listens
     // (whose first results thus contain those writes), then the reads.
     this.sendAuth();
@@ -195,6 +236,7 @@ export class Engine {
     this.reads.connectionLost();
     if (culprit) this.writes.refuse(culprit, new KestrioError("invalid-argument", tooLargeText(null)));
     this.settleFirst();
+    this.opts.onConnection?.(false);
   }
 
   private onMessage(text: string): void {
@@ -243,5 +285,44 @@ export class Engine {
     this.reads.close();
     this.writes.rejectAll(offlineError());
     this.lives.close();
+  }
+
+  /** Closes the connection, then the local copy once all it was asked to keep is kept. */
+  async closeAndKeep(): Promise<void> {
+    this.lives.keepAll();
+    this.close();
+    const copy = this.copy;
+    this.copy = null;
+    await copy?.close();
+  }
+}
+
+/** The local change of a write kept by an earlier client, made again from what it sends. */
+function restoredOverlay(w: SavedWrite): OverlayWrite | null {
+  const b = w.body;
+  if (b.op === "add") return null;
+  const { parent, id } = parentAndId(b.path);
+  const change =
+    b.op === "set"
+      ? { kind: "set" as const, data: withPreview(decodeData(b.data), w.upload) }
+      : b.op === "update"
+        ? { kind: "update" as const, data: decodeUpdate(b.data) }
+        : { kind: "delete" as const };
+  return { wid: b.wid, path: b.path, parent, id, change };
+}
+
+/** A photo not uploaded yet is shown from its bytes on this device. */
+export function withPreview<T extends Record<string, unknown>>(data: T, upload: WriteUpload | null): T {
+  if (!upload || upload.url !== null) return data;
+  return { ...data, [upload.field]: previewUrl(upload.bytes) };
+}
+
+function previewUrl(bytes: Uint8Array | Blob): string {
+  const u = globalThis.URL as { createObjectURL?: (b: Blob) => string } | undefined;
+  if (typeof u?.createObjectURL !== "function" || typeof Blob !== "function") return "";
+  try {
+    return u.createObjectURL(bytes instanceof Blob ? bytes : new Blob([bytes as BlobPart]));
+  } catch {
+    return "";
   }
 }

@@ -20,6 +20,10 @@ export class HeldDocs {
     this.docs.set(path, { data, contained });
   }
 
+  clear(): void {
+    this.docs.clear();
+  }
+
   /** Nothing is known any more (e.g. the document left a live result: deleted, or changed). */
   drop(path: string): void {
     this.docs.delete(path);

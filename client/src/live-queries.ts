@@ -1,6 +1,10 @@
 // The client's live queries: one server listen per distinct query, shared by every local
 // listener of it, listened again on every new connection. Each result names the last write
 // of this connection it contains, which decides which unanswered writes are shown over it.
+// With a local copy, a live query without a connection starts from the list the copy kept of
+// it (marked as from the copy), which the server's first result then replaces; every result
+// the server sends is kept (a first one at once, later ones a little later). Without a
+// connection and without a kept list, a listener hears an empty list from the copy, not nothing.
 import {
   type Change,
   encodeQuery,
@@ -13,6 +17,7 @@ import {
 import type { QuerySnapshot } from "./api.js";
 import type { Channel, RequestBody } from "./channel.js";
 import { type LiveListener, LiveQuery } from "./live.js";
+import type { LocalCopy } from "./local-copy.js";
 import type { LocalView } from "./local-view.js";
 import { withoutWrite } from "./overlay.js";
 import type { PendingWrites } from "./pending-writes.js";
@@ -25,6 +30,7 @@ export class LiveQueries {
     private readonly channel: Channel,
     private readonly writes: PendingWrites,
     private readonly view: LocalView,
+    private readonly copy: () => LocalCopy | null = () => null,
   ) {}
 
   listen(q: Query, listener: LiveListener): () => void {
@@ -46,7 +52,8 @@ export class LiveQueries {
     if (!live) {
       live = make();
       this.lives.set(key, live);
-      if (this.channel.online) this.sendListen(live);
+      if (this.channel.online) this.listenNamingCopy(live);
+      else this.restore(live);
     } else if (live.hasResult) {
       const l = live;
       queueMicrotask(() => {
@@ -58,8 +65,95 @@ export class LiveQueries {
     return () => {
       if (!l.listeners.delete(listener) || l.listeners.size > 0) return;
       if (this.lives.get(key) === l) this.lives.delete(key);
+      this.keepNow(l);
       this.stopListen(l);
     };
+  }
+
+  /**
+   * With a connection: the listen names the documents the local copy kept of it, so the
+   * server sends those unchanged by id only; the server's first result is still what is shown
+   * first. The kept list is taken as the server's list to apply that result to, not shown.
+   */
+  private listenNamingCopy(l: LiveQuery): void {
+    const copy = this.copy();
+    if (!copy || l.docPath !== null) {
+      this.sendListen(l);
+      return;
+    }
+    l.restoring = true;
+    void copy
+      .query(l.key)
+      .catch(() => null)
+      .then((docs) => {
+        l.restoring = false;
+        if (this.lives.get(l.key) !== l || l.listenId !== null || l.hasResult) return;
+        // the connection went meanwhile: shown from the copy, as any listen without one
+        if (!this.channel.online) return this.restore(l);
+        if (docs && docs.length > 0 && l.server.size === 0) {
+          try {
+            l.server.apply(
+              docs.map((d, i) => ({ k: "a", i, d })),
+              true,
+            );
+          } catch {
+            // a kept list that does not fit: the server's result comes whole
+          }
+        }
+        this.sendListen(l);
+      });
+  }
+
+  /**
+   * Without a connection: the list the local copy kept of `l`, shown until the server's first
+   * result comes (with a connection the server's result is waited for, as without a copy).
+   */
+  private restore(l: LiveQuery): void {
+    const copy = this.copy();
+    if (!copy || l.restoring) return;
+    l.restoring = true;
+    void copy.query(l.key).then((docs) => {
+      l.restoring = false;
+      if (this.lives.get(l.key) !== l || l.hasResult || this.copy() !== copy) return;
+      let touched: string[] | null = null;
+      if (docs) {
+        try {
+          touched = l.restore(docs);
+        } catch {
+          touched = null;
+        }
+        if (touched === null) copy.forgetQuery(l.key);
+      }
+      if (touched !== null) {
+        for (const id of touched) {
+          const doc = l.server.get(id);
+          if (doc) this.view.held.put(doc.path, doc.data, this.view.containedOn(l.contained, doc.path));
+        }
+        this.emit(l);
+      } else if (!this.channel.online) {
+        // nothing kept and nobody to ask: an empty list (with the writes made offline over
+        // it), so the screen does not wait forever
+        l.restore([]);
+        this.emit(l);
+      }
+    });
+  }
+
+  /** Keeps every live query's list in the local copy now (the client closes). */
+  keepAll(): void {
+    for (const l of this.lives.values()) this.keepNow(l);
+  }
+
+  private keepSoon(l: LiveQuery): void {
+    if (l.keepTimer !== null || !this.copy()) return;
+    l.keepTimer = setTimeout(() => this.keepNow(l), KEEP_AFTER_MS);
+  }
+
+  private keepNow(l: LiveQuery): void {
+    if (l.keepTimer === null) return;
+    clearTimeout(l.keepTimer);
+    l.keepTimer = null;
+    if (l.live) this.copy()?.saveQuery(l.key, l.server.ordered);
   }
 
   /** The live query of `q` when it has a result to show (also while disconnected). */
@@ -75,7 +169,7 @@ export class LiveQueries {
   }
 
   snapshot(l: LiveQuery): QuerySnapshot {
-    return this.view.live(l.server, l.contained);
+    return this.view.live(l.server, l.contained, !l.live);
   }
 
   /** A new connection: every live query is listened again. */
@@ -85,12 +179,19 @@ export class LiveQueries {
 
   connectionLost(): void {
     this.byListen.clear();
-    for (const l of this.lives.values()) l.listenId = null;
+    for (const l of this.lives.values()) {
+      this.keepNow(l);
+      l.listenId = null;
+      l.live = false;
+      // the server's first result did not come: what the copy kept is shown meanwhile
+      if (!l.hasResult) this.restore(l);
+    }
   }
 
   onSnapshot(listenId: number, w: number, changes: readonly Change[]): void {
     const l = this.byListen.get(listenId);
     if (!l) return;
+    const first = l.awaitingFirst;
     let touched: string[] | null;
     try {
       touched = l.apply(changes);
@@ -110,6 +211,9 @@ export class LiveQueries {
       if (doc) this.view.held.put(doc.path, doc.data, this.view.containedOn(l.contained, doc.path));
       else this.view.held.drop(`${c}/${id}`);
     }
+    // a first result is kept at once (the app may be closed any moment); later ones a little later, together
+    if (first) this.copy()?.saveQuery(l.key, l.server.ordered);
+    else this.keepSoon(l);
     this.emit(l);
   }
 
@@ -129,7 +233,11 @@ export class LiveQueries {
   }
 
   close(): void {
-    for (const l of this.lives.values()) l.listeners.clear();
+    for (const l of this.lives.values()) {
+      if (l.keepTimer !== null) clearTimeout(l.keepTimer);
+      l.keepTimer = null;
+      l.listeners.clear();
+    }
     this.lives.clear();
     this.byListen.clear();
   }
@@ -182,8 +290,11 @@ export class LiveQueries {
   }
 }
 
+/** A live query's list is kept in the local copy this long after a change (changes meanwhile go with it). */
+const KEEP_AFTER_MS = 500;
+
 /** Keys of document listens, apart from those of queries (which are JSON). */
-const docKey = (path: string) => `doc:${path}`;
+export const docKey = (path: string) => `doc:${path}`;
 
 function deliver(listener: LiveListener, snap: QuerySnapshot): void {
   try {

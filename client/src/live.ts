@@ -1,7 +1,7 @@
 // One server listen, shared by every local listener of the same query: the server's current
 // list, kept up to date by applying its changes in sequence, in place.
 
-import type { Change, KestrioError, Query } from "@kestrio/protocol";
+import type { Change, EncodedData, KestrioError, Query } from "@kestrio/protocol";
 import type { QuerySnapshot } from "./api.js";
 import { LiveResult } from "./live-result.js";
 
@@ -20,6 +20,12 @@ export class LiveQuery {
   hasResult = false;
   /** the current listen has not delivered its first result yet */
   awaitingFirst = true;
+  /** the list is the server's on the current connection (not the device's copy, nor of a lost connection) */
+  live = false;
+  /** the list kept in the local copy is being read */
+  restoring = false;
+  /** the list is waiting to be kept in the local copy */
+  keepTimer: ReturnType<typeof setTimeout> | null = null;
   /** unconfirmed writes that the server list already contains */
   contained: ReadonlySet<string> = new Set<string>();
 
@@ -40,6 +46,21 @@ export class LiveQuery {
     const touched = this.server.apply(changes, this.awaitingFirst);
     if (touched === null) return null;
     this.awaitingFirst = false;
+    this.hasResult = true;
+    this.live = true;
+    return touched;
+  }
+
+  /**
+   * Shows the list the local copy kept, until the server's first result replaces it (it is
+   * applied as a fresh list). Returns the ids, or null when the kept list does not fit.
+   */
+  restore(docs: readonly { id: string; data: EncodedData }[]): string[] | null {
+    const touched = this.server.apply(
+      docs.map((d, i) => ({ k: "a", i, d })),
+      true,
+    );
+    if (touched === null) return null;
     this.hasResult = true;
     return touched;
   }

@@ -22,9 +22,9 @@ export class LocalView {
   }
 
   /** A live query's result with the unanswered writes shown over it, changed only where they apply. */
-  live(result: LiveResult, contained: ReadonlySet<string>): QuerySnapshot {
+  live(result: LiveResult, contained: ReadonlySet<string>, fromCache = false): QuerySnapshot {
     const v = overlayLive(result, this.writes.overlay, contained, (p) => this.held.get(p));
-    return new QuerySnap(v.docs, v.pending);
+    return new QuerySnap(v.docs, v.pending, fromCache);
   }
 
   doc(path: string, base: StoredDoc["data"] | null | undefined, contained: ReadonlySet<string>): Resolved {

@@ -7,13 +7,42 @@
 // stored, e.g. its commit failed) stays pending, its overlay shown, and is sent again with the
 // same write id: on the next connection, or on this one after a delay that doubles up to a cap.
 // The server applies a write id once, so the resend lands once either way.
-import { encodeClientMessage, KestrioError, MAX_MESSAGE_BYTES, type OkReply, type Reply } from "@kestrio/protocol";
+//
+// With a local copy every write is kept there from the moment it is made until it is answered,
+// so a client started later (the app closed meanwhile) sends it again with its write id. A
+// write carrying a photo uploads it first (over HTTP, once: its URL is kept with the write);
+// the writes made after it wait, so they still reach the server in the order made.
+import {
+  encodeClientMessage,
+  encodeValue,
+  KestrioError,
+  MAX_MESSAGE_BYTES,
+  type OkReply,
+  type Reply,
+} from "@kestrio/protocol";
 import type { Channel, WriteBody } from "./channel.js";
+import type { SavedWrite, WriteUpload } from "./local-copy.js";
 import { NO_WRITES, type OverlayWrite } from "./overlay.js";
 
+/** Where the unanswered writes are kept (the member's local copy). */
+export interface WriteKeeper {
+  addWrite(w: SavedWrite): void;
+  updateWrite(w: SavedWrite): void;
+  removeWrite(wid: string): void;
+}
+
+/** Uploads a photo's bytes; resolves with its download URL. */
+export type Uploader = (segments: string[], bytes: Uint8Array | Blob) => Promise<string>;
+
 export interface PendingWrite {
-  readonly body: WriteBody;
+  body: WriteBody;
   readonly overlay: OverlayWrite | null;
+  /** the photo uploaded before the write is sent (its URL goes into the write) */
+  readonly upload: WriteUpload | null;
+  /** the upload is under way */
+  uploading: boolean;
+  /** made by an earlier client (restored from the local copy): nobody awaits its promise */
+  readonly restored: boolean;
   /** the path reported when the server refuses it */
   readonly path: string;
   /** request id and seq on the current connection; null until sent on it */
@@ -31,8 +60,8 @@ export interface WriteEvents {
   changed(collection: string): void;
   /** the server answered `w` (accepted: `reply` is ok); it is no longer pending */
   settled(w: PendingWrite, reply: Reply): void;
-  /** the write is refused, by the server or before it was sent */
-  rejected(e: KestrioError, path: string): void;
+  /** the write is refused, by the server or before it was sent; `restored`: made by an earlier client */
+  rejected(e: KestrioError, path: string, restored: boolean): void;
 }
 
 /** The first wait before a write answered "unavailable" is sent again; it doubles up to the cap. */
@@ -67,13 +96,57 @@ export class PendingWrites {
   private derived: OverlayWrite[] | null = null;
   /** seq of the last write sent on the current connection */
   private lastSeq = 0;
+  private keeper: WriteKeeper | null = null;
+  /** an upload that failed for the connection is tried again after this */
+  private uploadRetry: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     private readonly channel: Channel,
     private readonly events: WriteEvents,
     /** the largest write message this client sends */
     private readonly maxBytes: number,
+    private readonly uploader: Uploader | null = null,
   ) {}
+
+  get size(): number {
+    return this.list.length;
+  }
+
+  /**
+   * Keeps the writes in `keeper` from now on (those made before it are kept at once), after
+   * `restored`, the writes an earlier client left unanswered, which go first.
+   */
+  attach(
+    keeper: WriteKeeper | null,
+    restored: readonly SavedWrite[],
+    overlayOf: (w: SavedWrite) => OverlayWrite | null,
+  ): void {
+    this.keeper = keeper;
+    const earlier: PendingWrite[] = restored.map((s) => ({
+      body: s.body,
+      overlay: overlayOf(s),
+      path: s.path,
+      upload: s.upload,
+      uploading: false,
+      restored: true,
+      sent: null,
+      unconfirmed: 0,
+      retry: null,
+      resolve: () => {},
+      reject: () => {},
+    }));
+    if (keeper) for (const w of this.list) keeper.addWrite(saved(w));
+    if (earlier.length === 0) return;
+    this.list.unshift(...earlier);
+    this.derived = null;
+    for (const p of new Set(earlier.flatMap((w) => (w.overlay ? [w.overlay.parent] : [])))) this.events.changed(p);
+    this.pump();
+  }
+
+  /** Every unanswered write is refused with `e` (its overlay goes, its promise rejects) and forgotten. */
+  refuseAll(e: KestrioError): void {
+    for (const w of [...this.list]) this.refuse(w, e);
+  }
 
   /** The unanswered writes' local changes, in the order made. */
   get overlay(): readonly OverlayWrite[] {
@@ -81,7 +154,12 @@ export class PendingWrites {
     return this.derived;
   }
 
-  add(body: WriteBody, overlay: OverlayWrite | null, path: string): Promise<OkReply> {
+  add(
+    body: WriteBody,
+    overlay: OverlayWrite | null,
+    path: string,
+    upload: WriteUpload | null = null,
+  ): Promise<OkReply> {
     // The largest form it can take on the wire (the longest id and seq): over the limit, the
     // server could only refuse it, or drop the socket for it on every reconnection.
     const bytes = utf8Length(
@@ -89,27 +167,88 @@ export class PendingWrites {
     );
     if (bytes > this.maxBytes) {
       const e = new KestrioError("invalid-argument", tooLargeText(bytes));
-      this.events.rejected(e, path);
+      this.events.rejected(e, path, false);
       return Promise.reject(e);
     }
     return new Promise<OkReply>((resolve, reject) => {
-      const w: PendingWrite = { body, overlay, path, sent: null, unconfirmed: 0, retry: null, resolve, reject };
+      const w: PendingWrite = {
+        body,
+        overlay,
+        path,
+        upload,
+        uploading: false,
+        restored: false,
+        sent: null,
+        unconfirmed: 0,
+        retry: null,
+        resolve,
+        reject,
+      };
       this.list.push(w);
+      this.keeper?.addWrite(saved(w));
       if (overlay) {
         this.derived = null;
         this.events.changed(overlay.parent);
       }
-      if (this.channel.online) this.send(w);
+      this.pump();
     });
   }
 
   /** A new connection: every unanswered write goes out again, in the order made, numbered from 1. */
   resendAll(): void {
     this.lastSeq = 0;
+    for (const w of this.list) this.stopRetry(w);
+    this.pump();
+  }
+
+  /**
+   * Sends, in the order made, the writes not sent on this connection, up to the first whose
+   * photo is not uploaded yet (its upload starts; the rest wait for it).
+   */
+  private pump(): void {
+    if (!this.channel.online) return;
     for (const w of this.list) {
-      this.stopRetry(w);
+      if (w.sent !== null || w.retry !== null) continue;
+      if (w.upload && w.upload.url === null) {
+        this.startUpload(w);
+        return;
+      }
       this.send(w);
     }
+  }
+
+  private startUpload(w: PendingWrite): void {
+    const up = w.upload;
+    if (!up || w.uploading || this.uploadRetry !== null) return;
+    if (!this.uploader) {
+      this.refuse(w, new KestrioError("invalid-argument", "This client cannot upload photos."));
+      return;
+    }
+    w.uploading = true;
+    this.uploader(up.segments, up.bytes).then(
+      (url) => {
+        w.uploading = false;
+        if (!this.list.includes(w)) return;
+        up.url = url;
+        w.body = withField(w.body, up.field, url);
+        this.keeper?.updateWrite(saved(w));
+        this.pump();
+      },
+      (e: unknown) => {
+        w.uploading = false;
+        if (!this.list.includes(w)) return;
+        if (e instanceof KestrioError && e.isRefusal) {
+          this.refuse(w, e);
+          this.pump();
+          return;
+        }
+        // no connection for it now: tried again a little later, or on the next connection
+        this.uploadRetry = setTimeout(() => {
+          this.uploadRetry = null;
+          this.pump();
+        }, RESEND_MAX_MS);
+      },
+    );
   }
 
   connectionLost(): void {
@@ -134,7 +273,11 @@ export class PendingWrites {
     this.settle(w, { t: "r", id: w.sent?.id ?? -1, error: { code: e.code, message: e.message } });
   }
 
+  /** The client closes: the writes' promises reject, the kept writes stay for the next client. */
   rejectAll(e: KestrioError): void {
+    if (this.uploadRetry !== null) clearTimeout(this.uploadRetry);
+    this.uploadRetry = null;
+    this.keeper = null;
     for (const w of this.list.splice(0)) {
       this.stopRetry(w);
       w.reject(e);
@@ -178,6 +321,7 @@ export class PendingWrites {
     if (at < 0) return;
     this.stopRetry(w);
     this.list.splice(at, 1);
+    this.keeper?.removeWrite(w.body.wid);
     if (w.overlay) this.derived = null;
     this.events.settled(w, r);
     if (w.overlay) this.events.changed(w.overlay.parent);
@@ -186,7 +330,17 @@ export class PendingWrites {
     } else {
       const e = new KestrioError(r.error.code, r.error.message);
       w.reject(e);
-      this.events.rejected(e, w.path);
+      this.events.rejected(e, w.path, w.restored);
     }
   }
+}
+
+function saved(w: PendingWrite): SavedWrite {
+  return { body: w.body, path: w.path, upload: w.upload };
+}
+
+/** The write with `field` of its data set to `value`. */
+function withField(body: WriteBody, field: string, value: string): WriteBody {
+  if (!("data" in body)) return body;
+  return { ...body, data: { ...body.data, [field]: encodeValue(value) } };
 }

@@ -3,6 +3,7 @@
 import {
   checkCollectionPath,
   checkDocumentPath,
+  checkFieldName,
   checkSegment,
   type DocumentData,
   decodeData,
@@ -17,11 +18,27 @@ import {
   type Value,
   validateQuery,
 } from "@kestrio/protocol";
-import type { CollectionRef, DocumentRef, DocumentSnapshot, Query, QuerySnapshot, Store, Unsubscribe } from "./api.js";
+import type {
+  CollectionRef,
+  DocumentRef,
+  DocumentSnapshot,
+  Query,
+  QuerySnapshot,
+  SetOptions,
+  Store,
+  Unsubscribe,
+} from "./api.js";
 import { docListener } from "./doc-listener.js";
-import type { Engine } from "./engine.js";
+import { type Engine, withPreview } from "./engine.js";
 import { randomId } from "./ids.js";
+import type { WriteUpload } from "./local-copy.js";
 import type { WriteChange } from "./overlay.js";
+
+function checkUpload(u: WriteUpload): void {
+  checkFieldName(u.field);
+  if (u.segments.length === 0) throw new KestrioError("invalid-argument", "An upload needs a path");
+  for (const s of u.segments) checkSegment(s);
+}
 
 /** The promise is marked as handled, so that a write nobody awaits never becomes an unhandled rejection. */
 function handled<T>(p: Promise<T>): Promise<T> {
@@ -129,14 +146,20 @@ class DocumentRefImpl implements DocumentRef {
     return this.engine.getDoc(this.path);
   }
 
-  set(data: DocumentData): Promise<void> {
+  set(data: DocumentData, options?: SetOptions): Promise<void> {
+    const photo = options?.upload;
+    const upload: WriteUpload | null = photo
+      ? { field: photo.field, segments: [...photo.segments], bytes: photo.bytes, url: null }
+      : null;
     return this.write((wid) => {
-      const encoded = encodeData(data);
+      if (upload) checkUpload(upload);
+      // the field holds "" until the photo's URL is known; this device shows the photo meanwhile
+      const encoded = encodeData(upload ? { ...data, [upload.field]: "" } : data);
       return [
         { op: "set", wid, path: this.path, data: encoded },
-        { kind: "set", data: decodeData(encoded) },
+        { kind: "set", data: withPreview(decodeData(encoded), upload) },
       ];
-    });
+    }, upload);
   }
 
   update(data: UpdateData): Promise<void> {
@@ -160,12 +183,20 @@ class DocumentRefImpl implements DocumentRef {
     return this.engine.listenDoc(this.path, docListener(this.path, next, error));
   }
 
-  private write(build: (wid: string) => [Parameters<Engine["write"]>[0], WriteChange]): Promise<void> {
+  private write(
+    build: (wid: string) => [Parameters<Engine["write"]>[0], WriteChange],
+    upload: WriteUpload | null = null,
+  ): Promise<void> {
     return handled(
       (async () => {
         const wid = randomId();
         const [body, change] = build(wid);
-        await this.engine.write(body, { wid, path: this.path, parent: this.parent, id: this.id, change }, this.path);
+        await this.engine.write(
+          body,
+          { wid, path: this.path, parent: this.parent, id: this.id, change },
+          this.path,
+          upload,
+        );
       })(),
     );
   }

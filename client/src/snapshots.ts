@@ -36,6 +36,7 @@ export class QuerySnap implements QuerySnapshot {
     /** shared with the live result it came from until that result changes: never changed here */
     readonly docs: DocumentSnapshot[],
     readonly pending: boolean,
+    readonly fromCache = false,
   ) {}
   get size(): number {
     return this.docs.length;

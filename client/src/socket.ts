@@ -20,6 +20,13 @@ export type WebSocketCtor = new (url: string) => WebSocketLike;
 
 const OPEN = 1;
 
+/** The browser's window (it tells when the device's network goes and comes back); none in Node. */
+function network(): Pick<Window, "addEventListener" | "removeEventListener"> | null {
+  const g = globalThis as { addEventListener?: unknown; navigator?: { onLine?: unknown } };
+  if (typeof g.addEventListener !== "function" || typeof g.navigator?.onLine !== "boolean") return null;
+  return globalThis as unknown as Window;
+}
+
 export interface SocketEvents {
   /** the socket is open; anything sent from here on goes out on it, in order */
   open(): void;
@@ -40,7 +47,39 @@ export class LiveSocket {
     private readonly url: string,
     private readonly Ctor: WebSocketCtor,
     private readonly events: SocketEvents,
-  ) {}
+  ) {
+    network()?.addEventListener("offline", this.networkLost);
+    network()?.addEventListener("online", this.networkBack);
+  }
+
+  /**
+   * The device says its network is gone: the socket is given up at once (a socket over a lost
+   * network can stay "open" for minutes before it fails), and tried again as usual.
+   */
+  private readonly networkLost = (): void => {
+    const ws = this.ws;
+    if (!ws || this.closed) return;
+    this.ws = null;
+    ws.onclose = null;
+    this.unhook();
+    ws.onopen = null;
+    try {
+      ws.close(1000, "network lost");
+    } catch {
+      // already closing
+    }
+    this.events.down();
+    this.scheduleReconnect();
+  };
+
+  /** The network is back: the next attempt goes at once, without the backoff's wait. */
+  private readonly networkBack = (): void => {
+    if (this.closed || this.ws) return;
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    this.attempt = 0;
+    this.start();
+  };
 
   get isOpen(): boolean {
     return this.ws !== null && this.ws.readyState === OPEN;
@@ -97,6 +136,8 @@ export class LiveSocket {
 
   close(): void {
     this.closed = true;
+    network()?.removeEventListener("offline", this.networkLost);
+    network()?.removeEventListener("online", this.networkBack);
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
     const ws = this.ws;

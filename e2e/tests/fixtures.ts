@@ -194,7 +194,7 @@ export const test = base.extend<Fixtures>({
 
 export { expect };
 
-const SESSION_KEY = "kestrio.session";
+export const SESSION_KEY = "kestrio.session";
 
 /** Without SMTP a server on PostgreSQL keeps its mails queued in the database: those, oldest first. */
 async function queuedMails(databaseUrl: string): Promise<Mail[]> {
@@ -215,7 +215,7 @@ async function queuedMails(databaseUrl: string): Promise<Mail[]> {
 }
 
 /** A fresh session token of the member, as the client library stores it on a device. */
-async function sessionToken(url: string, member: Member): Promise<string> {
+export async function sessionToken(url: string, member: Member): Promise<string> {
   let token: string | null = null;
   const client = await createClient({
     url,

@@ -485,6 +485,20 @@ const CASES: Case[] = [
       expect(await s.recallWrite("u", "w999")).not.toBeNull();
     },
   },
+  {
+    // a phone that lost the answer sends the write again when the app is next opened
+    title: "by default a write id is still known three days later, among a thousand later writes",
+    async run({ another }) {
+      let clock = 0;
+      const s = await another({ now: () => clock });
+      await s.set("c/kept", { a: 1 }, { writeId: { uid: "u", wid: "kept" } });
+      clock = 3 * 24 * 60 * 60 * 1000;
+      await Promise.all(
+        Array.from({ length: 1000 }, (_, i) => s.set(`c/${i}`, { a: i }, { writeId: { uid: "u", wid: `w${i}` } })),
+      );
+      expect(await s.recallWrite("u", "kept")).toEqual({ docId: "kept" });
+    },
+  },
 ];
 
 // ---- group commit ----

@@ -3,12 +3,14 @@ import { NavigationMenu } from "../navigation_menu/NavigationMenu";
 import { Welcomepage } from "../page/Welcomepage";
 import { Spinner } from "../widget/Spinner";
 import "./AuthPage.css";
+import { useOwnProfileFollowed } from "./useOwnProfileFollowed";
 import { useProfileDeepLink } from "./useProfileDeepLink";
 import { useSignInState } from "./useSignInState";
 
 export function AuthPage() {
   const state = useSignInState();
   useProfileDeepLink(state.kind === "signedIn");
+  useOwnProfileFollowed(state.kind === "signedIn" ? state.member.uid : null);
   switch (state.kind) {
     case "waiting":
       return <GateWaiting />;

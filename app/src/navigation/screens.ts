@@ -2,21 +2,9 @@
 // one line here; it is then opened with e.g. `navigation.push("Loginpage")` or
 // `navigation.openPanel("UserprofilePage", { uid })`, its props checked against the component's.
 import { type ComponentProps, type ComponentType, lazy } from "react";
-import { ScreenNotLoaded } from "./ScreenNotLoaded";
 
-/**
- * A screen's component, its code loaded when first shown. When the code cannot be loaded (no
- * connection, and the screen was never opened before: its code is kept on the phone the first
- * time it is shown), the screen says so and offers to start the app again.
- */
 function screen<P extends object>(load: () => Promise<ComponentType<P>>) {
-  return lazy(async () => {
-    try {
-      return { default: await load() };
-    } catch {
-      return { default: ScreenNotLoaded as ComponentType<P> };
-    }
-  });
+  return lazy(async () => ({ default: await load() }));
 }
 
 export const SCREENS = {

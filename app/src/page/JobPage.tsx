@@ -13,6 +13,7 @@ import { DotSeparator } from "../post/DotSeparator";
 import { JobPostWidget } from "../post/job/JobPostWidget";
 import { FindJobsPostWidget } from "../post/PostWidgets";
 import { HeaderIconButton, SearchEntry } from "../widget/HeaderPieces";
+import { OfflineLine } from "../widget/OfflineLine";
 import { TabArea } from "../widget/TabArea";
 import "./JobPage.css";
 import { LivePostList, queryOrNull } from "../post/LivePostList";
@@ -97,6 +98,7 @@ export function JobPage() {
           onClick={() => navigation.openSheet("PostComposer", { kind: "findjob" })}
         />
       </div>
+      <OfflineLine />
       <DotSeparator />
       <TabArea
         tabs={[

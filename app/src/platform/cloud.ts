@@ -1,6 +1,7 @@
 // The one default connection to the kestrio backend, opened at start-up and shared by
 // every service object. Only platform/ talks to the network.
-import { type ClientOptions, createClient, type KestrioClient } from "@kestrio/client";
+import { type ClientOptions, createClient, type KestrioClient, type LocalCopySettings } from "@kestrio/client";
+import { useEffect, useState } from "react";
 
 let current: KestrioClient | null = null;
 
@@ -26,3 +27,21 @@ export async function closeCloud(): Promise<void> {
 export const firestore = () => cloud().store;
 export const auth = () => cloud().auth;
 export const storage = () => cloud().files;
+
+/** Whether the live connection is up, followed for as long as the calling screen is shown. */
+export function useOnline(): boolean {
+  const [online, setOnline] = useState(() => current?.online ?? false);
+  useEffect(() => {
+    const c = current;
+    if (!c) return;
+    setOnline(c.online);
+    return c.onConnectionChanged(setOnline);
+  }, []);
+  return online;
+}
+
+/** The copy on the device the client keeps per member (where the browser or WebView has IndexedDB). */
+export function deviceLocalCopy(): LocalCopySettings | undefined {
+  const indexedDB = (globalThis as { indexedDB?: IDBFactory }).indexedDB;
+  return indexedDB ? { indexedDB } : undefined;
+}

@@ -11,6 +11,7 @@ import { navigation } from "../navigation";
 import { firestore } from "../platform/cloud";
 import { AvatarButton, HeaderIconButton, SearchEntry } from "../widget/HeaderPieces";
 import { Logo } from "../widget/Logo";
+import { OfflineLine } from "../widget/OfflineLine";
 import { TabArea } from "../widget/TabArea";
 import { DotSeparator } from "./DotSeparator";
 import { FEED_PAGE_KINDS, type FeedPageKind, type FeedPageName } from "./feedPageKinds";
@@ -66,6 +67,7 @@ export function FeedPage({ name }: { name: FeedPageName }) {
         />
       ) : null}
       <FeedHeader page={page} />
+      <OfflineLine />
       {page.separatorUnderHeader ? <DotSeparator /> : null}
       {page.lists.length > 1 ? (
         <TabArea

@@ -53,7 +53,9 @@ const PRUNE_EVERY = 1000;
 
 export function createWritePlanner(options: WritePlannerOptions): WritePlanner {
   const { indexes } = options;
-  const rememberMs = options.rememberWritesMs ?? 10 * 60 * 1000;
+  // a phone keeps an unanswered write until the app is opened again, which may be days later:
+  // for that long a resend is answered with what was stored, not applied again
+  const rememberMs = options.rememberWritesMs ?? 7 * 24 * 60 * 60 * 1000;
   const now = options.now ?? Date.now;
 
   // the indexes covering each collection written so far, so a write looks only at its own

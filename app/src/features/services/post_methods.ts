@@ -55,10 +55,12 @@ export async function publishPost<K extends PostKind>(
     const { photo } = input;
     if (photoFolder !== null && !hasPhoto(photo)) return NO_PHOTO_TEXT;
     const profile = await readOwnProfile(self);
-    const postUrl =
+    // the photo is uploaded now, or with the write when the connection is back
+    const photoWrite =
       photoFolder !== null && hasPhoto(photo)
-        ? await new StorageMethods().uploadImageToStorage(photoFolder, photo, true)
+        ? await new StorageMethods().photoForWrite(photoFolder, photo, true, "postUrl")
         : undefined;
+    const postUrl = photoWrite?.url;
     const id = v1();
     const texts = profileTexts(
       profile,
@@ -77,7 +79,8 @@ export async function publishPost<K extends PostKind>(
       postUrl,
     };
     const record = new POST_RECORDS[kind](values as PostFields<K>);
-    startWrite(self.firestore.collection(collection).doc(id).set(record.toJson()));
+    const upload = photoWrite?.upload;
+    startWrite(self.firestore.collection(collection).doc(id).set(record.toJson(), upload ? { upload } : undefined));
     return "success";
   } catch (error) {
     return failureText(error);

@@ -77,7 +77,12 @@ export const profileMethods = {
   /** Edit profile: uploads the photo, then rewrites the document with the new bio and photo URL. */
   async editUserprofile(this: ServiceContext, bio: string, photo: Uint8Array): Promise<string> {
     try {
-      const photoUrl = await new StorageMethods().uploadImageToStorage("profilePics", photo, false);
+      const { url: photoUrl, upload } = await new StorageMethods().photoForWrite(
+        "profilePics",
+        photo,
+        false,
+        "photoUrl",
+      );
       const uid = signedInUid();
       const kept = profileTexts(await readOwnProfile(this), [
         "email",
@@ -102,7 +107,12 @@ export const profileMethods = {
         [],
         [],
       );
-      startWrite(this.firestore.collection("users").doc(uid).set(user.toJson()));
+      startWrite(
+        this.firestore
+          .collection("users")
+          .doc(uid)
+          .set(user.toJson(), upload ? { upload } : undefined),
+      );
       return "success";
     } catch (error) {
       return failureText(error);
