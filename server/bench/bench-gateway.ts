@@ -9,6 +9,7 @@ const dir = process.env.BENCH_DATA_DIR;
 if (!dir) throw new Error("BENCH_DATA_DIR is not set");
 process.on("message", (m: { bench?: string }) => {
   if (m.bench === "fanout") process.send?.({ benchFanout: { ...fanoutTimes } });
+  if (m.bench === "memory") process.send?.({ benchMemory: process.memoryUsage() });
 });
 // a profiled gateway ends normally on SIGTERM, so that its profile is written
 if (process.env.BENCH_CPU_PROF) process.on("SIGTERM", () => process.exit(0));

@@ -8,7 +8,7 @@
 // the fan-out clock (live/fanoutClock.ts): when the last change was committed and the latest
 // time any process (with gateways: any gateway) handed its last frame to the sockets.
 import cluster, { type Worker } from "node:cluster";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { writeHeapSnapshot } from "node:v8";
@@ -59,11 +59,41 @@ async function settled(): Promise<void> {
     await new Promise((resolve) => setTimeout(resolve, 50));
 }
 
+/** The process's anonymous memory, from /proc/self/smaps_rollup (0 where there is none). */
+function anonymousBytes(): number {
+  try {
+    const m = /^Anonymous:\s+(\d+) kB/m.exec(readFileSync("/proc/self/smaps_rollup", "utf8"));
+    return m ? Number(m[1]) * 1024 : 0;
+  } catch {
+    return 0;
+  }
+}
+
 function memory() {
   (globalThis as { gc?: () => void }).gc?.();
   (globalThis as { gc?: () => void }).gc?.();
   const m = process.memoryUsage();
-  return { rss: m.rss, heapUsed: m.heapUsed, external: m.external };
+  return { rss: m.rss, heapUsed: m.heapUsed, external: m.external, anonymous: anonymousBytes() };
+}
+
+/** process.memoryUsage() of this process and of every gateway, as they are (nothing collected first) */
+async function usage(): Promise<NodeJS.MemoryUsage[]> {
+  const workers = Object.values(cluster.workers ?? {}) as Worker[];
+  const theirs = await Promise.all(
+    workers.map(
+      (w) =>
+        new Promise<NodeJS.MemoryUsage>((resolve) => {
+          const on = (m: { benchMemory?: NodeJS.MemoryUsage }) => {
+            if (!m.benchMemory) return;
+            w.off("message", on);
+            resolve(m.benchMemory);
+          };
+          w.on("message", on);
+          w.send({ bench: "memory" });
+        }),
+    ),
+  );
+  return [process.memoryUsage(), ...theirs];
 }
 
 type FanoutTimes = typeof fanoutTimes;
@@ -91,6 +121,7 @@ async function fanout(): Promise<FanoutTimes> {
 }
 
 process.on("message", (msg: { cmd: string; count?: number; ids?: string[]; file?: string; idle?: boolean }) => {
+  if (msg.cmd === "usage") void usage().then((usages) => process.send?.({ usages }));
   if (msg.cmd === "snapshot") process.send?.({ snapshot: writeHeapSnapshot(msg.file) });
   if (msg.cmd === "fanout") void fanout().then((times) => process.send?.({ fanout: times }));
   if (msg.cmd === "members")

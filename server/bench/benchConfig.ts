@@ -10,7 +10,7 @@ export function benchConfig(dir: string, databaseUrl?: string): Config {
       HOST: "127.0.0.1",
       DATA_DIR: dir,
       LOG_LEVEL: "silent",
-      GATEWAYS: "1",
+      GATEWAYS: process.env.BENCH_GATEWAYS ?? "1",
       ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
       // every listener of the benchmark comes from 127.0.0.1
       LIVE_SOCKETS_PER_ADDRESS: "20000",

@@ -54,7 +54,7 @@ import { socketFloor } from "./socketFloor.js";
 
 const here = import.meta.dirname;
 const SHORT = process.argv.includes("--short");
-/** `--memory`: only the idle-listener memory case (after a warm-up), to measure it quickly */
+/** `--memory`: only the idle-listener memory case (after a warm-up), at 1,000 and 10,000 listeners (BENCH_MEMORY_COUNTS=n,m: at those) */
 const MEMORY_ONLY = process.argv.includes("--memory");
 /** `--heap-snapshot=<file>`: with `--memory`, the server writes a heap snapshot while the listeners are open */
 const HEAP_SNAPSHOT = process.argv.find((a) => a.startsWith("--heap-snapshot="))?.slice("--heap-snapshot=".length);
@@ -128,6 +128,8 @@ interface ServerProc {
 /** A server process with `gateways` gateways, or with `databaseUrl` one gateway on that PostgreSQL database. */
 async function startServer(gateways = 1, databaseUrl?: string): Promise<ServerProc> {
   const child = forkTs("bench-server.ts", true, {
+    // BENCH_SERVER_NODE_OPTIONS: Node's options for the server's processes alone (not the listeners')
+    ...(process.env.BENCH_SERVER_NODE_OPTIONS ? { NODE_OPTIONS: process.env.BENCH_SERVER_NODE_OPTIONS } : {}),
     BENCH_GATEWAYS: String(gateways),
     KESTRIO_FANOUT_CLOCK: "1",
     ...(databaseUrl ? { BENCH_SERVER_DATABASE: databaseUrl } : {}),
@@ -422,7 +424,7 @@ async function writeThroughput(servers: ServerProc[], label: string, queries: Be
 
 async function idleMemory(server: ServerProc, count: number): Promise<void> {
   if (!wanted("server memory per idle listener")) return;
-  type Mem = { rss: number; heapUsed: number; external: number };
+  type Mem = { rss: number; heapUsed: number; external: number; anonymous: number };
   const before = await ask<Mem>(server.child, { cmd: "memory", idle: true }, "memory");
   if (HEAP_SNAPSHOT) await ask(server.child, { cmd: "snapshot", file: `${HEAP_SNAPSHOT}.before` }, "snapshot");
   const listeners = await Listeners.open(
@@ -439,6 +441,8 @@ async function idleMemory(server: ServerProc, count: number): Promise<void> {
     heap_bytes: Math.round((after.heapUsed - before.heapUsed) / count),
     external_bytes: Math.round((after.external - before.external) / count),
     rss_bytes: Math.round((after.rss - before.rss) / count),
+    // the process's anonymous memory (/proc/<pid>/smaps_rollup): the heaps, malloc's arenas, stacks
+    anonymous_bytes: Math.round((after.anonymous - before.anonymous) / count),
   });
 }
 
@@ -446,14 +450,18 @@ async function idleMemory(server: ServerProc, count: number): Promise<void> {
 async function memoryOnly(): Promise<void> {
   const server = await startServer();
   try {
-    const count = SHORT ? 50 : 1000;
+    const counts = SHORT
+      ? [50]
+      : process.env.BENCH_MEMORY_COUNTS
+        ? process.env.BENCH_MEMORY_COUNTS.split(",").map(Number)
+        : [1000, 10_000];
     const warm = await Listeners.open(
       [server],
-      Array.from({ length: count }, () => openJobs),
+      Array.from({ length: counts[0] as number }, () => openJobs),
       null,
     );
     await warm.close();
-    await idleMemory(server, count);
+    for (const count of counts) await idleMemory(server, count);
   } finally {
     for (const p of Listeners.pool) p.kill("SIGKILL");
     await stopServer(server);

@@ -15,6 +15,7 @@ import { type Config, loadConfig, resolvePublicUrl } from "./config.js";
 import { clientAddressOf } from "./http/trustedProxy.js";
 import { INDEXES } from "./indexes.js";
 import { attachLive, type LiveService } from "./live/index.js";
+import { perGateway } from "./live/limits.js";
 import { type DigestSender, startDigestTimer } from "./moderation/digest.js";
 import { createModeration } from "./moderation/service.js";
 import { wireModeration } from "./moderation/wiring.js";
@@ -131,7 +132,7 @@ export async function startServer(config: Config): Promise<RunningServer> {
       indexes: [...INDEXES, ...config.extraIndexes],
       sessions: accounts.sessions,
       log: app.log,
-      limits: config.liveLimits,
+      limits: perGateway(config.liveLimits, backend.liveProcesses),
       clientAddress: clientAddressOf(config.trustProxy),
       upgradeHeaders: backend.upgradeHeaders,
       presence,

@@ -148,6 +148,8 @@ export async function openPostgresBackend(config: Config, url: string, context: 
       // document), and the day's digest is claimed in the database by one server
       leads: true,
       upgradeHeaders: [],
+      // every server process has its own sockets and limits
+      liveProcesses: 1,
       async health() {
         const delivered = host.delivered();
         try {

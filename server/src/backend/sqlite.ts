@@ -97,6 +97,7 @@ export async function openSqliteBackend(
       // with gateways the store process runs the work done once for the store
       leads: !gateway,
       upgradeHeaders: gateway ? [`X-Kestrio-Gateway: ${gateway.slot}`] : [],
+      liveProcesses: gateway ? config.gateways : 1,
       health: async () => ({ store: "sqlite" }),
       async close() {
         await opened.close();

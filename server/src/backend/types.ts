@@ -56,6 +56,8 @@ export interface Backend {
   leads: boolean;
   /** header lines added to every socket upgrade answer (a gateway names itself) */
   upgradeHeaders: string[];
+  /** the processes whose sockets share the server's live limits (the gateways; 1 otherwise) */
+  liveProcesses: number;
   health(): Promise<StoreHealth>;
   close(): Promise<void>;
 }

@@ -1,16 +1,10 @@
-// The live connection: one WebSocket per client (at LIVE_PATH) carrying requests and live
-// query results. Frames above MAX_MESSAGE_BYTES are accepted by the socket (up to a larger
-// hard limit) so that they can be answered with an error naming their request instead of a
-// closed connection.
-// Outgoing frames are built by frames.ts and written to the socket under ws, each socket's
-// frames of one turn joined in one write (outputBatch.ts); with compression off, ws itself
-// never holds a frame back, and a socket's gathered frames are written before ws closes it,
-// so these writes and ws's own (close) stay in the order they are made. Writes go to the
-// store host (backend/storeHost.ts), whose ordered change feed the live queries follow.
-// What sockets may cost is bounded (limits.ts): sockets per client address and in all (an
-// upgrade past a cap is answered 503 at once, so HTTP keeps its descriptors), a sign-in
-// request within a few seconds, unsent output per socket and in all (outbox.ts). A session
-// that is revoked (sign-out, password reset) ends its sockets at once.
+// attachLive: the live connection's endpoint on the HTTP server, one WebSocket per client at
+// LIVE_PATH. It admits an upgrade within the socket limits (past a cap the answer is 503 at
+// once, so HTTP keeps its descriptors), makes each client's LiveSocket, hands the host's
+// ordered change feed to the live queries, checks the open sockets' sessions again after a
+// revocation and on a sweep, and closes every socket when the server stops. Frames above
+// MAX_MESSAGE_BYTES are taken (up to a larger hard limit) so that they can be answered with an
+// error naming their request rather than a closed connection.
 import type { IncomingMessage, Server } from "node:http";
 import type { Duplex } from "node:stream";
 import { LIVE_PATH } from "@kestrio/protocol";

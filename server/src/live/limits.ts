@@ -18,7 +18,10 @@ export interface LiveLimits {
   readPauseBytes: number;
   /** a socket with more unsent output than this is dropped (bytes) */
   maxBufferedPerSocket: number;
-  /** unsent output of all sockets together; above it the sockets holding most are dropped first (bytes) */
+  /**
+   * unsent output of all sockets of the server together; above it the sockets holding most are
+   * dropped first (bytes). With gateways each holds its share (`perGateway`).
+   */
   maxBufferedTotal: number;
 }
 
@@ -30,8 +33,15 @@ export const DEFAULT_LIVE_LIMITS: LiveLimits = {
   authTimeoutMs: 5_000,
   readPauseBytes: 256 * 1024,
   maxBufferedPerSocket: 8 * 1024 * 1024,
-  maxBufferedTotal: 256 * 1024 * 1024,
+  maxBufferedTotal: 64 * 1024 * 1024,
 };
+
+/** The bounds of one of `gateways` gateways: the server's unsent output is shared out between them. */
+export function perGateway(limits: Partial<LiveLimits>, gateways: number): Partial<LiveLimits> {
+  if (gateways <= 1) return limits;
+  const total = limits.maxBufferedTotal ?? DEFAULT_LIVE_LIMITS.maxBufferedTotal;
+  return { ...limits, maxBufferedTotal: Math.floor(total / gateways) };
+}
 
 export const LimitTexts = {
   tooManyListens: (n: number) => `Too many live queries on one connection (at most ${n})`,

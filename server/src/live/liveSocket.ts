@@ -1,17 +1,19 @@
 // One open live socket: its connection (requests and listens), its outbox (unsent output,
 // reading paused while it is backed up, a share of each turn) and its gathered output of the
-// turn. Most sockets stay open for hours doing nothing, and there can be tens of thousands
-// of them, so one socket costs as little as it can: this one object is the outbox's hooks,
-// the output's target and the connection's frame sink (methods, not closures made per
-// socket), everything the sockets share is held once in `SocketShared`, and the WebSocket's
+// turn (the frames the batch writes out together). Most sockets stay open for hours doing
+// nothing, and there can be tens of thousands of them, so one socket costs as little as it
+// can: this one object is the outbox's hooks, the batch's entry and the connection's frame
+// sink (methods, not closures made per socket; the frames of the turn a field of its own,
+// not an object), everything the sockets share is held once in `SocketShared`, and the WebSocket's
 // events go to functions shared by every socket, which find their socket in the WebSocket's
 // `live` slot.
+import { Socket } from "node:net";
 import type { Duplex } from "node:stream";
 import { WebSocket } from "ws";
 import { Connection, type ConnectionDeps, type ConnectionLimits, type FrameSink } from "./connection.js";
 import type { BufferBudget, OutboxHooks } from "./outbox.js";
 import { Outbox } from "./outbox.js";
-import { type OutputBatch, type OutputTarget, SocketOutput } from "./outputBatch.js";
+import type { Flushable, OutputBatch } from "./outputBatch.js";
 
 /** What every live socket of one server shares. */
 export interface SocketShared {
@@ -51,6 +53,20 @@ function plainListenerTable(ws: WebSocket): void {
     emitter._events = { message: undefined, pong: undefined, error: undefined, close: undefined };
 }
 
+/**
+ * What an upgraded socket keeps of the HTTP server, which it no longer needs. The HTTP server
+ * gives each connection `on` and `addListener` of its own (closures that hand a `data`
+ * listener the bytes its parser has not consumed); once upgraded there is no parser, and the
+ * socket's own methods do the same. The peer address the upgrade read is cached on the socket
+ * as an object; the socket reads it again if it is asked for once more.
+ */
+function leanUpgradedSocket(socket: Duplex): void {
+  const own = socket as unknown as Record<string, unknown>;
+  if (Object.hasOwn(own, "on")) own.on = Socket.prototype.on;
+  if (Object.hasOwn(own, "addListener")) own.addListener = Socket.prototype.addListener;
+  if (own._peername !== undefined) own._peername = undefined;
+}
+
 // ws calls its listeners with the WebSocket as `this`, which the server made a LiveWebSocket
 const liveOf = (ws: WebSocket) => (ws as LiveWebSocket).live;
 
@@ -76,12 +92,13 @@ function authTimedOut(s: LiveSocket): void {
   s.authTimedOut();
 }
 
-export class LiveSocket implements OutboxHooks, OutputTarget, FrameSink {
+export class LiveSocket implements OutboxHooks, Flushable, FrameSink {
   /** has answered since the last ping (a new socket counts as having answered) */
   alive = true;
   readonly conn: Connection;
   private readonly outbox: Outbox;
-  private readonly output: SocketOutput;
+  /** the frames gathered in this turn, written out by the batch (none between turns) */
+  private frames: Buffer[] | null = null;
   /** until the client has asked to sign in */
   private authDue: NodeJS.Timeout | null;
 
@@ -91,8 +108,9 @@ export class LiveSocket implements OutboxHooks, OutputTarget, FrameSink {
     readonly address: string,
     private readonly shared: SocketShared,
   ) {
-    this.outbox = new Outbox(socketOf(ws), shared.budget, this);
-    this.output = new SocketOutput(shared.batch, this);
+    const socket = socketOf(ws);
+    leanUpgradedSocket(socket);
+    this.outbox = new Outbox(socket, shared.budget, this);
     this.conn = new Connection(shared.deps, this, shared.limits);
     ws.live = this;
     plainListenerTable(ws);
@@ -109,9 +127,10 @@ export class LiveSocket implements OutboxHooks, OutputTarget, FrameSink {
     this.outbox.incoming(raw, isBinary);
   }
 
-  /** Writes out what the socket has gathered, then closes it. */
+  /** Writes out what the socket has gathered and queued, then closes it. */
   end(code: number, reason: string): void {
-    this.output.flush();
+    this.flush();
+    this.outbox.flushQueued();
     this.ws.close(code, reason);
   }
 
@@ -128,7 +147,8 @@ export class LiveSocket implements OutboxHooks, OutputTarget, FrameSink {
   closed(): void {
     if (this.authDue) clearTimeout(this.authDue);
     this.authDue = null;
-    this.output.close();
+    this.frames = null;
+    this.shared.batch.forget(this);
     this.outbox.closed();
     this.conn.close();
     this.shared.closed(this);
@@ -136,15 +156,21 @@ export class LiveSocket implements OutboxHooks, OutputTarget, FrameSink {
 
   // ---- the connection's frame sink ----
 
-  sendFrame(frame: Buffer, first?: boolean): void {
+  sendFrame(frame: Buffer, first = false): void {
     if (this.ws.readyState !== WebSocket.OPEN) return;
-    this.output.send(frame, first);
+    if (this.frames === null) this.frames = [frame];
+    else this.frames.push(frame);
+    this.shared.batch.queued(this, first);
   }
 
-  // ---- the gathered output's target ----
+  // ---- the batch's entry ----
 
-  writeOut(bytes: Buffer): void {
-    if (this.ws.readyState === WebSocket.OPEN) this.outbox.send(bytes);
+  /** Writes out the frames gathered in this turn, together. */
+  flush(): void {
+    const frames = this.frames;
+    if (frames === null) return;
+    this.frames = null;
+    if (this.ws.readyState === WebSocket.OPEN) this.outbox.send(frames);
   }
 
   // ---- the outbox's hooks ----
@@ -161,6 +187,11 @@ export class LiveSocket implements OutboxHooks, OutputTarget, FrameSink {
   drop(reason: string, buffered: number): void {
     this.shared.log.warn({ buffered }, `dropping ${reason}`);
     this.ws.terminate();
+  }
+
+  /** what ws and its socket hold of the output counts as the outbox's */
+  unsent(): number {
+    return this.ws.bufferedAmount;
   }
 
   pauseReading(): void {

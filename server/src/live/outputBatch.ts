@@ -4,49 +4,9 @@
 // that a writer's reply does not wait for the fan-out of its change to every other member.
 import { clockNow, FANOUT_CLOCK, fanoutTimes } from "./fanoutClock.js";
 
-/** A socket's gathered output, written by `flush`. */
+/** A socket's gathered output (the socket keeps the frames of the turn itself), written by `flush`. */
 export interface Flushable {
   flush(): void;
-}
-
-/** Where a socket's gathered output goes. */
-export interface OutputTarget {
-  writeOut(bytes: Buffer): void;
-}
-
-/**
- * The frames of one socket gathered in this turn, handed to the target joined in one buffer.
- * Between turns it holds no list at all (most sockets are idle most of the time).
- */
-export class SocketOutput implements Flushable {
-  private frames: Buffer[] | null = null;
-  private closed = false;
-
-  constructor(
-    private readonly batch: OutputBatch,
-    private readonly target: OutputTarget,
-  ) {}
-
-  send(frame: Buffer, first = false): void {
-    if (this.closed) return;
-    if (this.frames === null) this.frames = [frame];
-    else this.frames.push(frame);
-    this.batch.queued(this, first);
-  }
-
-  flush(): void {
-    const frames = this.frames;
-    if (frames === null) return;
-    this.frames = null;
-    this.target.writeOut(frames.length === 1 ? (frames[0] as Buffer) : Buffer.concat(frames));
-  }
-
-  /** Nothing more is written (the socket is closed). */
-  close(): void {
-    this.closed = true;
-    this.frames = null;
-    this.batch.forget(this);
-  }
 }
 
 export class OutputBatch {

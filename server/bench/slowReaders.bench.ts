@@ -1,0 +1,440 @@
+// Slow readers: what sockets that never read cost the server, and whether it gets it back.
+// `npm run bench` runs it after the others (`--short`: small counts). The attack a hostile
+// member can make: SLOW sockets sign in, follow the feed of open offers and then stop reading
+// (their TCP socket paused, so the kernel's buffers fill and the server's writes back up),
+// while a writer publishes offers of 16 KiB until every slow socket has been offered OFFERED
+// bytes. A bystander signed in beside them reads a document every 20 ms the whole time.
+// Then the slow sockets are cut by their client and the server is given 5 s.
+// Memory is the resident set of every process of the server (the server process and, with
+// gateways, its gateways: VmRSS summed over its process tree), sampled every 100 ms: at the
+// start (the writer and the bystander signed in), its peak during the attack, and 5 s after the
+// slow sockets were cut. The server is not told to collect garbage: what it keeps is what a
+// real server keeps. `sockets_held` counts the slow sockets the server still had open when the
+// writer was done. Setups: one process on SQLite, 4 gateways on SQLite, one server on a fresh
+// PostgreSQL database (BENCH_DATABASE_URL, else KESTRIO_TEST_PG_URL; skipped without either).
+import { type ChildProcess, fork } from "node:child_process";
+import { readdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import { decodeServerMessage, encodeData, type ServerMessage, Timestamp } from "@kestrio/protocol";
+import WebSocket from "ws";
+import type { Member } from "./bench-listeners.js";
+import { BENCH_PG_URL, createBenchDatabase } from "./benchDatabase.js";
+
+const SHORT = process.argv.includes("--short");
+/** `--slow=N`: that many slow sockets */
+const SLOW = Number(process.argv.find((a) => a.startsWith("--slow="))?.slice("--slow=".length) ?? (SHORT ? 40 : 200));
+/** `--each`: also the resident set of each process, and the heap figures each process counts */
+const EACH = process.argv.includes("--each");
+const OFFERED = (SHORT ? 4 : 24) * 1024 * 1024;
+const POST_BYTES = 16 * 1024;
+const POSTS = Math.ceil(OFFERED / POST_BYTES);
+const MB = 1024 * 1024;
+const now = () => performance.now();
+
+const children = new Set<ChildProcess>();
+process.once("exit", () => {
+  for (const child of children) child.kill("SIGKILL");
+});
+
+interface ServerProc {
+  child: ChildProcess;
+  port: number;
+}
+
+async function startServer(gateways: number, databaseUrl?: string): Promise<ServerProc> {
+  const child = fork(join(import.meta.dirname, "bench-server.ts"), [], {
+    env: {
+      ...process.env,
+      // BENCH_SERVER_NODE_OPTIONS: Node's options for the server's processes (e.g. --max-semi-space-size)
+      ...(process.env.BENCH_SERVER_NODE_OPTIONS ? { NODE_OPTIONS: process.env.BENCH_SERVER_NODE_OPTIONS } : {}),
+      BENCH_GATEWAYS: String(gateways),
+      ...(databaseUrl ? { BENCH_SERVER_DATABASE: databaseUrl } : {}),
+    },
+    execArgv: ["--expose-gc", "--import", "tsx"],
+    stdio: "inherit",
+  });
+  children.add(child);
+  child.once("exit", () => children.delete(child));
+  const port = await new Promise<number>((resolve, reject) => {
+    child.once("message", (m: { port?: number }) => (m.port ? resolve(m.port) : reject(new Error("no port"))));
+    child.once("exit", (code) => reject(new Error(`bench server exited with ${code}`)));
+  });
+  return { child, port };
+}
+
+function stopServer(server: ServerProc): Promise<void> {
+  return new Promise<void>((resolve) => {
+    if (server.child.exitCode !== null || server.child.signalCode !== null) return resolve();
+    server.child.once("exit", () => resolve());
+    server.child.send({ cmd: "stop" });
+  });
+}
+
+function members(server: ServerProc, count: number): Promise<Member[]> {
+  return new Promise((resolve, reject) => {
+    const on = (m: { members?: Member[]; error?: string }) => {
+      if (m.error) reject(new Error(m.error));
+      if (!m.members) return;
+      server.child.off("message", on);
+      resolve(m.members);
+    };
+    server.child.on("message", on);
+    server.child.send({ cmd: "members", count });
+  });
+}
+
+// ---- memory of a process tree ----
+
+function childrenOf(pid: number): number[] {
+  const out: number[] = [];
+  try {
+    for (const task of readdirSync(`/proc/${pid}/task`)) {
+      const text = readFileSync(`/proc/${pid}/task/${task}/children`, "utf8").trim();
+      if (text) out.push(...text.split(/\s+/).map(Number));
+    }
+  } catch {
+    // the process has ended
+  }
+  return out;
+}
+
+function rssOf(pid: number): number {
+  try {
+    const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, "utf8"));
+    return m ? Number(m[1]) * 1024 : 0;
+  } catch {
+    return 0;
+  }
+}
+
+function treePids(pid: number): number[] {
+  const all = [pid];
+  for (let i = 0; i < all.length; i++) all.push(...childrenOf(all[i] as number));
+  return all;
+}
+
+/** The resident set of each process of the tree (MB). */
+function rssEach(pid: number): number[] {
+  return treePids(pid).map((p) => Math.round(rssOf(p) / MB));
+}
+
+/** process.memoryUsage() of the server's process and of each gateway (MB). */
+function usages(server: ServerProc): Promise<Record<string, number>[]> {
+  return new Promise((resolve) => {
+    const on = (m: { usages?: NodeJS.MemoryUsage[] }) => {
+      if (!m.usages) return;
+      server.child.off("message", on);
+      resolve(m.usages.map((u) => Object.fromEntries(Object.entries(u).map(([k, v]) => [k, Math.round(v / MB)]))));
+    };
+    server.child.on("message", on);
+    server.child.send({ cmd: "usage" });
+  });
+}
+
+/** The resident set of `pid` and every process under it (bytes). */
+function treeRss(pid: number): number {
+  let sum = 0;
+  const todo = [pid];
+  while (todo.length > 0) {
+    const p = todo.pop() as number;
+    sum += rssOf(p);
+    todo.push(...childrenOf(p));
+  }
+  return sum;
+}
+
+/** The TCP connections open on the server's port (its side of each), from /proc/net/tcp. */
+function establishedOn(port: number): number {
+  const hex = port.toString(16).toUpperCase().padStart(4, "0");
+  let n = 0;
+  for (const file of ["/proc/net/tcp", "/proc/net/tcp6"]) {
+    let text = "";
+    try {
+      text = readFileSync(file, "utf8");
+    } catch {
+      continue;
+    }
+    for (const line of text.split("\n").slice(1)) {
+      const f = line.trim().split(/\s+/);
+      if (f.length > 3 && f[1]?.endsWith(`:${hex}`) && f[3] === "01") n++;
+    }
+  }
+  return n;
+}
+
+// ---- sockets ----
+
+class Client {
+  private nextId = 1;
+  private readonly pending = new Map<number, (m: ServerMessage) => void>();
+  private snapshotSeen: (() => void) | null = null;
+  private constructor(readonly ws: WebSocket) {
+    ws.on("message", (raw) => {
+      const m = decodeServerMessage(JSON.parse(raw.toString()));
+      if (m.t === "s") {
+        this.snapshotSeen?.();
+        this.snapshotSeen = null;
+        return;
+      }
+      if (m.t !== "r") return;
+      const done = this.pending.get(m.id);
+      this.pending.delete(m.id);
+      done?.(m);
+    });
+    ws.on("error", () => {});
+  }
+
+  static async connect(port: number, member: Member): Promise<Client> {
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/api/live`);
+    await new Promise((resolve, reject) => {
+      ws.once("open", resolve);
+      ws.once("error", reject);
+    });
+    const c = new Client(ws);
+    await c.ok({ op: "auth", token: member.token });
+    return c;
+  }
+
+  request(msg: Record<string, unknown>): Promise<ServerMessage> {
+    const id = this.nextId++;
+    return new Promise((resolve) => {
+      this.pending.set(id, resolve);
+      this.ws.send(JSON.stringify({ ...msg, id }));
+    });
+  }
+
+  async ok(msg: Record<string, unknown>): Promise<ServerMessage> {
+    const r = await this.request(msg);
+    if (!("ok" in r)) throw new Error(`refused: ${JSON.stringify(r)}`);
+    return r;
+  }
+
+  /** Follows the open offers; resolves on the first result. */
+  follow(): Promise<void> {
+    const first = new Promise<void>((resolve) => {
+      this.snapshotSeen = resolve;
+    });
+    this.ws.send(
+      JSON.stringify({
+        op: "listen",
+        id: this.nextId++,
+        query: {
+          collection: "job posts",
+          where: [["recruitment", true]],
+          orderBy: "datePublished",
+        },
+      }),
+    );
+    return first;
+  }
+
+  /** Stops reading: the socket's bytes stay in the kernel's buffers, then in the server's. */
+  stall(): void {
+    (this.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+  }
+
+  cut(): void {
+    this.ws.terminate();
+  }
+}
+
+function profile(uid: string): Record<string, unknown> {
+  return encodeData({
+    name: "",
+    workingname: "",
+    field: "Tiling",
+    country: "",
+    region: "",
+    bio: "",
+    phonenumber: "",
+    uid,
+    email: "",
+    photoUrl: "",
+    followers: [],
+    following: [],
+  });
+}
+
+function offer(uid: string, jobId: string, description: string): Record<string, unknown> {
+  return encodeData({
+    field: "Tiling",
+    qualification: "None",
+    jobTitle: "Slow reader bench",
+    deadlinedate: "",
+    deadlineDateTimeStamp: Timestamp.now(),
+    recruitment: true,
+    country: "",
+    applicants: 0,
+    jobDescription: description,
+    uid,
+    jobcategory: "Construction",
+    email: "",
+    likes: [],
+    name: "",
+    jobId,
+    datePublished: Timestamp.now(),
+    photoUrl: "",
+  });
+}
+
+function percentile(sorted: number[], p: number): number {
+  const i = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
+  return sorted[i] ?? 0;
+}
+
+const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function attack(server: ServerProc, label: string): Promise<void> {
+  const who = await members(server, SLOW + 2);
+  const writerMember = who[0] as Member;
+  const writer = await Client.connect(server.port, writerMember);
+  const bystander = await Client.connect(server.port, who[1] as Member);
+  await writer.ok({ op: "set", wid: "profile", path: `users/${writerMember.uid}`, data: profile(writerMember.uid) });
+  await wait(500);
+  const pid = server.child.pid as number;
+  const start = treeRss(pid);
+  const startEach = EACH ? rssEach(pid) : [];
+  let peak = start;
+  const sampler = setInterval(() => {
+    peak = Math.max(peak, treeRss(pid));
+  }, 100);
+
+  // the bystander's round trips, the whole time
+  const trips: number[] = [];
+  let watching = true;
+  const bystanding = (async () => {
+    while (watching) {
+      const t0 = now();
+      await bystander.request({ op: "get", path: `users/${writerMember.uid}` });
+      trips.push(now() - t0);
+      await wait(20);
+    }
+  })();
+
+  const slow: Client[] = [];
+  for (let i = 0; i < SLOW; i += 50)
+    slow.push(
+      ...(await Promise.all(
+        who.slice(2 + i, 2 + Math.min(SLOW, i + 50)).map(async (m) => {
+          const c = await Client.connect(server.port, m);
+          await c.follow();
+          c.stall();
+          return c;
+        }),
+      )),
+    );
+
+  const description = "d".repeat(POST_BYTES);
+  const t0 = now();
+  let next = 0;
+  const lane = async () => {
+    while (next < POSTS) {
+      const i = next++;
+      const id = `slow-${label.replace(/\W+/g, "-")}-${i}`;
+      await writer.ok({
+        op: "set",
+        wid: `w${i}`,
+        path: `job posts/${id}`,
+        data: offer(writerMember.uid, id, description),
+      });
+    }
+  };
+  await Promise.all(Array.from({ length: 4 }, lane));
+  const writeSeconds = (now() - t0) / 1000;
+  await wait(500);
+  // the writer and the bystander are the two others on the port
+  const held = Math.max(0, establishedOn(server.port) - 2);
+  const attackPeak = Math.max(peak, treeRss(pid));
+  for (const c of slow) c.cut();
+  await wait(5000);
+  const after = treeRss(pid);
+  if (EACH) {
+    console.log(`${label}, each process's resident set at the start (MB): ${JSON.stringify(startEach)}`);
+    console.log(
+      `${label}, 5 s after: ${JSON.stringify(rssEach(pid))}, as the processes count it: ${JSON.stringify(await usages(server))}`,
+    );
+  }
+  clearInterval(sampler);
+  watching = false;
+  await bystanding;
+  writer.cut();
+  bystander.cut();
+  trips.sort((a, b) => a - b);
+  const mb = (x: number) => Math.round((x / MB) * 10) / 10;
+  report(`slow readers: ${SLOW} sockets that never read, each offered ${OFFERED / MB} MiB, ${label}`, {
+    posts: POSTS,
+    write_s: Math.round(writeSeconds * 10) / 10,
+    rss_start_mb: mb(start),
+    rss_peak_mb: mb(attackPeak),
+    growth_mb: mb(attackPeak - start),
+    rss_5s_after_mb: mb(after),
+    kept_mb: mb(after - start),
+    sockets_held: held,
+    bystander_trips: trips.length,
+    bystander_p50_ms: Math.round(percentile(trips, 50) * 10) / 10,
+    bystander_p99_ms: Math.round(percentile(trips, 99) * 10) / 10,
+    bystander_max_ms: Math.round((trips.at(-1) ?? 0) * 10) / 10,
+  });
+}
+
+const figures: { name: string; value: Record<string, number> }[] = [];
+function report(name: string, value: Record<string, number>): void {
+  figures.push({ name, value });
+  console.log(`BENCH ${JSON.stringify({ name, ...value })}`);
+}
+
+async function inSetup(label: string, gateways: number, databaseUrl?: string): Promise<void> {
+  const server = await startServer(gateways, databaseUrl);
+  try {
+    await attack(server, label);
+  } finally {
+    await stopServer(server);
+  }
+}
+
+const ONLY = process.argv.find((a) => a.startsWith("--setup="))?.slice("--setup=".length);
+
+/** `--only=<text>` (as the live benchmark takes it) or `--memory` name other cases: then this one is left out */
+const ONLY_OTHERS =
+  process.argv.includes("--memory") ||
+  process.argv.some(
+    (a) =>
+      a.startsWith("--only=") &&
+      !a
+        .slice("--only=".length)
+        .split("|")
+        .some((o) => "slow readers".includes(o)),
+  );
+
+async function main(): Promise<void> {
+  if (ONLY_OTHERS) return;
+  if (!ONLY || ONLY === "one") await inSetup("one process", 1);
+  if (!ONLY || ONLY === "gateways") await inSetup("4 gateways", 4);
+  if (!ONLY || ONLY === "postgres") {
+    if (BENCH_PG_URL) {
+      const database = await createBenchDatabase();
+      try {
+        await inSetup("one server on PostgreSQL", 1, database.url);
+      } finally {
+        await database.drop();
+      }
+    } else console.log("slow readers on PostgreSQL skipped: set BENCH_DATABASE_URL or KESTRIO_TEST_PG_URL");
+  }
+  console.log("");
+  console.log("| figure | values |");
+  console.log("|---|---|");
+  for (const f of figures)
+    console.log(
+      `| ${f.name} | ${Object.entries(f.value)
+        .map(([k, v]) => `${k} ${v}`)
+        .join(", ")} |`,
+    );
+}
+
+main().then(
+  () => process.exit(0),
+  (e) => {
+    console.error(e);
+    process.exit(1);
+  },
+);
