@@ -76,8 +76,9 @@ export async function openSqliteBackend(
       ...storeRulesContext(store, context.publicUrl),
       accepted: (uid, kind, docPath, after, change) => {
         reports(uid, kind, docPath, after, change);
+        // an application to one's own offer is told to nobody: nothing to record
         const applicant = applicantOfWrite(uid, kind, docPath, change, config.now());
-        if (applicant !== null) recordApplicant(applicant);
+        if (applicant !== null && change?.before?.uid !== uid) recordApplicant(applicant);
       },
     };
     const gateway = typeof role === "object" ? role : undefined;

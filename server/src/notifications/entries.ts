@@ -51,7 +51,7 @@ export type EntryFollowUp = (change: DocChange) => Promise<WrittenEntry[]>;
 
 export interface EntryOptions {
   store: ServerDocuments;
-  records: Pick<NotificationRecords, "applicantOf" | "pruneApplicants">;
+  records: Pick<NotificationRecords, "applicantOf" | "pruneApplicants" | "applicantsLate">;
   publish(change: DocChange): void;
   now: () => number;
 }
@@ -85,11 +85,11 @@ export function entryFollowUp(opts: EntryOptions): EntryFollowUp {
   const { store, publish } = opts;
   const at = () => Timestamp.fromMillis(opts.now());
 
-  /** who made the application (on PostgreSQL stored just after its commit: waited for a moment) */
+  /** who made the application (on PostgreSQL stored just after its commit: waited for a moment); none: the offer's author */
   const applicantOf = async (jobId: string, number: number): Promise<string | undefined> => {
     for (let tries = 0; ; tries++) {
       const uid = await opts.records.applicantOf(jobId, number);
-      if (uid !== undefined || tries >= APPLICANT_TRIES) return uid;
+      if (uid !== undefined || !opts.records.applicantsLate || tries >= APPLICANT_TRIES) return uid;
       await new Promise((resolve) => setTimeout(resolve, APPLICANT_WAIT_MS));
     }
   };
@@ -190,12 +190,13 @@ export function entryFollowUp(opts: EntryOptions): EntryFollowUp {
     const number = after.applicants;
     if (typeof number !== "number" || typeof before.applicants !== "number" || number <= before.applicants) return [];
     const owner = text(after.uid);
-    const by = (await applicantOf(change.id, number)) ?? "";
-    if (owner === "" || owner === by) return [];
+    // no row: the offer's author applied (nothing recorded for that), or it was lost in a crash
+    const by = await applicantOf(change.id, number);
+    if (owner === "" || by === undefined || owner === by) return [];
     return once(owner, `applicant-${change.id}-${number}`, async () =>
       plain("applicant", "job", change.id, {
-        names: by === "" ? [] : [await nameOf(by)],
-        uids: by === "" ? [] : [by],
+        names: [await nameOf(by)],
+        uids: [by],
         count: 1,
         snippet: snippetOf(after.jobTitle),
       }),

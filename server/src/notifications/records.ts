@@ -31,6 +31,12 @@ export interface NewApplicant {
 
 export interface NotificationRecords {
   applicantOf(jobId: string, number: number): Promise<string | undefined>;
+  /**
+   * Whether an applicant's row may come after its change is followed (PostgreSQL stores it
+   * right after the commit); on SQLite it is stored in the write's transaction, or not at all
+   * (an application to one's own offer).
+   */
+  readonly applicantsLate: boolean;
   recordApplicant(a: NewApplicant): Promise<void>;
   /** forgets who made the applications recorded before `before` (their entries are written) */
   pruneApplicants(before: number): Promise<void>;
@@ -62,6 +68,7 @@ export const RECORD_APPLICANT = `INSERT INTO job_applicants (job_id, number, uid
 export async function openNotificationRecords(sql: Sql): Promise<NotificationRecords> {
   await migrate(sql, NOTIFICATIONS_PART);
   return {
+    applicantsLate: sql.engine === "postgres",
     async applicantOf(jobId, number) {
       const row = await sql.one<{ uid: string }>(
         "SELECT uid FROM job_applicants WHERE job_id = @jobId AND number = @number",
