@@ -1,12 +1,12 @@
 // Puts the client together: the saved session, the member's local copy, the live connection,
-// accounts, store, files. The local copy follows the session: opened for the signed-in member
+// accounts, store, files, push. The local copy follows the session: opened for the signed-in member
 // (before the connection starts, so the writes it kept go out first), deleted when the
 // session ends on this device (signed out, or the server refused the session).
 import { KestrioError, LIVE_PATH } from "@kestrio/protocol";
 import type { ClientOptions, KestrioClient } from "./api.js";
 import { AuthImpl } from "./auth.js";
 import { Engine } from "./engine.js";
-import { FilesImpl } from "./files.js";
+import { FilesImpl, PushImpl } from "./files.js";
 import { Http } from "./http.js";
 import { LocalCopy, type LocalCopySettings, type SavedWrite } from "./local/localCopy.js";
 import { StoreImpl } from "./refs.js";
@@ -103,6 +103,8 @@ export async function createClient(options: ClientOptions): Promise<KestrioClien
     auth,
     store: new StoreImpl(live),
     files,
+    push: new PushImpl(http, () => auth.token),
+    setAppVisible: (visible) => live.setVisible(visible),
     get online() {
       return live.online;
     },

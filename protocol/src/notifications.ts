@@ -8,7 +8,10 @@ import type { Timestamp } from "./values.js";
 /** The sub-collection of a member's `users` document that holds their entries. */
 export const NOTIFICATIONS_COLLECTION = "notifications";
 
-/** The entries kept per member, newest first; older ones are deleted. */
+/**
+ * The entries kept per member; older ones are deleted. The app lists them all, by `at` (the
+ * server's index "notifications by at"; queries order ascending, so the newest is the last).
+ */
 export const NOTIFICATIONS_KEPT = 200;
 
 export type NotificationType =
@@ -29,6 +32,9 @@ export type NotificationType =
 
 /** The switches a member has for what is pushed to their phone (all on when never set). */
 export type NotificationSwitch = "comments" | "likes" | "applicants" | "moderation";
+
+/** Every switch, in the order the settings list them. */
+export const NOTIFICATION_SWITCHES: readonly NotificationSwitch[] = ["comments", "likes", "applicants", "moderation"];
 
 export const SWITCH_OF: Readonly<Record<NotificationType, NotificationSwitch>> = {
   comment: "comments",

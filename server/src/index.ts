@@ -4,6 +4,8 @@
 // store, its host (backend/storeHost.ts) takes the sockets' writes and the server side's own
 // writes and events, and hands every process the one ordered feed; the follow-ups of the
 // committed changes (moderation/followUps.ts) run where it leads them.
+import { randomBytes } from "node:crypto";
+import { hostname } from "node:os";
 import { createAccountService } from "./accounts/index.js";
 import { createFastify, registerRoutes } from "./app.js";
 import { openBackend } from "./backend/index.js";
@@ -17,6 +19,8 @@ import { perGateway } from "./live/limits.js";
 import { type DigestSender, startDigestTimer } from "./moderation/digest.js";
 import { createModeration } from "./moderation/service.js";
 import { wireModeration } from "./moderation/wiring.js";
+import { createPresence, type Presence } from "./notifications/presence.js";
+import { followedBy, wireNotifications } from "./notifications/wiring.js";
 import type { DocChange } from "./store/index.js";
 
 export type { StoreHealth } from "./backend/types.js";
@@ -43,6 +47,7 @@ export async function startServer(config: Config): Promise<RunningServer> {
   let ready = false;
   let live: LiveService | undefined;
   let backend: Backend | undefined;
+  let presence: Presence | undefined;
   try {
     backend = await openBackend(config, { publicUrl: () => publicUrl, log: app.log });
     const { mailer, files, documents: store, host } = backend;
@@ -50,11 +55,33 @@ export async function startServer(config: Config): Promise<RunningServer> {
     // the server's own writes and events reach every process's live queries through the feed
     const publish = (change: DocChange) => host.publish(change);
     const reconsider = (path: string) => host.tell({ kind: "reconsider", path });
-    const { roles, visibility, board, reported, followUps, digest } = wireModeration({
+    const {
+      roles,
+      visibility,
+      board,
+      reported,
+      followUps: moderationFollowUps,
+      digest,
+    } = wireModeration({
       store: backend,
       host,
       config,
       publicUrl: () => publicUrl,
+      log: app.log,
+    });
+    const notifications = wireNotifications({
+      records: backend.notifications,
+      documents: store,
+      publish,
+      push: config.push,
+      now: config.now,
+      log: app.log,
+    });
+    const followUps = followedBy(moderationFollowUps, notifications.followUp);
+    presence = createPresence({
+      records: backend.notifications,
+      origin: `${hostname()}:${process.pid}:${randomBytes(3).toString("hex")}`,
+      now: config.now,
       log: app.log,
     });
     const accounts = createAccountService({
@@ -90,6 +117,12 @@ export async function startServer(config: Config): Promise<RunningServer> {
       publicUrl: () => publicUrl,
       isReady: () => ready,
       storeHealth: () => (backend as Backend).health(),
+      push: {
+        sessions: accounts.sessions,
+        records: backend.notifications,
+        keys: notifications.keys,
+        now: config.now,
+      },
     });
     await app.ready();
     live = attachLive({
@@ -102,6 +135,7 @@ export async function startServer(config: Config): Promise<RunningServer> {
       limits: perGateway(config.liveLimits, backend.liveProcesses),
       clientAddress: clientAddressOf(config.trustProxy),
       upgradeHeaders: backend.upgradeHeaders,
+      presence,
       registryHooks: {
         visible: (collection, doc) => visibility.visible(collection, doc),
         seesAll: (uid) => uid !== null && roles.seesAll(uid),
@@ -146,7 +180,9 @@ export async function startServer(config: Config): Promise<RunningServer> {
           await daily?.stop();
           await stopLeading();
           await live?.close();
+          await presence?.close();
           await app.close();
+          await notifications.idle();
           await mailer.idle();
           await opened.close();
         })();
@@ -155,6 +191,7 @@ export async function startServer(config: Config): Promise<RunningServer> {
     };
   } catch (e) {
     await live?.close().catch(() => {});
+    await presence?.close().catch(() => {});
     await app.close().catch(() => {});
     await backend?.close().catch(() => {});
     throw e;

@@ -13,6 +13,8 @@ import { asyncReads } from "../live/liveReads.js";
 import { createMailer } from "../mail/index.js";
 import { reportsInCommit } from "../moderation/postgres.js";
 import { openModerationRecords } from "../moderation/records.js";
+import { applicantNotes, applicantOfWrite } from "../notifications/applicants.js";
+import { openNotificationRecords } from "../notifications/records.js";
 import { postgresSql } from "../sql/postgres.js";
 import { pruneChanges } from "../store/postgres/changeRetention.js";
 import { openPool } from "../store/postgres/connection.js";
@@ -55,7 +57,17 @@ export async function openPostgresBackend(config: Config, url: string, context: 
       { perMember: config.limits.reportsPerMember, windowMs: config.limits.windowMs },
       config.now,
     );
-    const reads = transactionReads({ publicUrl: context.publicUrl, accepted: reports.accepted });
+    // an application to a job offer is noted as it is checked, its member stored once committed
+    // (notifications/applicants.ts)
+    const applicants = applicantNotes();
+    const reads = transactionReads({
+      publicUrl: context.publicUrl,
+      accepted: (uid, kind, docPath, after, change) => {
+        reports.accepted(uid, kind, docPath, after, change);
+        const applicant = applicantOfWrite(uid, kind, docPath, change, config.now());
+        if (applicant !== null) applicants.note(applicant);
+      },
+    });
     const committer = await createPostgresCommitter({
       url,
       indexes,
@@ -67,6 +79,18 @@ export async function openPostgresBackend(config: Config, url: string, context: 
       applicationName: `${applicationName} commits`,
     });
     closers.push(() => committer.close());
+    const notifications = await openNotificationRecords(sql);
+    committer.onNumbered((rows) => {
+      for (const row of rows) {
+        const applicant = row.kind === "doc" ? applicants.committed(row.change) : null;
+        if (applicant)
+          notifications
+            .recordApplicant(applicant)
+            .catch((err: unknown) =>
+              context.log.warn({ err: err instanceof Error ? err.message : String(err) }, "applicant not recorded"),
+            );
+      }
+    });
     const snapshots = createSnapshotReader({ url, indexes });
     closers.push(() => snapshots.close());
     const accountRecords = await openAccountRecords(sql);
@@ -110,6 +134,7 @@ export async function openPostgresBackend(config: Config, url: string, context: 
       accountRecords,
       files,
       mailer,
+      notifications,
       moderation: {
         records: modRecords,
         // the operators are held by each server (moderation/roles.ts) and read again on the

@@ -20,6 +20,8 @@ import { type ClosableMailer, createMailer } from "../mail/index.js";
 import { openModerationRecords } from "../moderation/records.js";
 import { createReportLedger, recordingReports } from "../moderation/reportLedger.js";
 import { sqliteModerationAtOnce } from "../moderation/sqlite.js";
+import { applicantOfWrite } from "../notifications/applicants.js";
+import { openNotificationRecords, sqliteApplicantsAtOnce } from "../notifications/records.js";
 import { type RulesContext, storeRulesContext } from "../rules/index.js";
 import { sqliteSql, sqliteTurn } from "../sql/sqlite.js";
 import { asAsyncStore } from "../store/asyncStore.js";
@@ -49,6 +51,8 @@ export async function openSqliteBackend(
     const accountRecords = await openAccountRecords(sql);
     const records = await openModerationRecords(sql);
     const atOnce = sqliteModerationAtOnce(db);
+    const notifications = await openNotificationRecords(sql);
+    const recordApplicant = sqliteApplicantsAtOnce(db);
     mailer = await createMailer({
       smtpUrl: config.smtpUrl,
       from: config.mailFrom,
@@ -67,13 +71,23 @@ export async function openSqliteBackend(
         now: config.now,
       }),
     );
-    const rules = { ...storeRulesContext(store, context.publicUrl), accepted: reports };
+    // and who applied to a job offer is recorded there too (notifications/applicants.ts)
+    const rules: RulesContext = {
+      ...storeRulesContext(store, context.publicUrl),
+      accepted: (uid, kind, docPath, after, change) => {
+        reports(uid, kind, docPath, after, change);
+        // an application to one's own offer is told to nobody: nothing to record
+        const applicant = applicantOfWrite(uid, kind, docPath, change, config.now());
+        if (applicant !== null && change?.before?.uid !== uid) recordApplicant(applicant);
+      },
+    };
     const gateway = typeof role === "object" ? role : undefined;
     return {
       sql,
       accountRecords,
       files: createFileStorage(sql, config.dataDir, config.now),
       mailer: opened,
+      notifications,
       // a member's role read from the file at once: the server command changes it from its own process
       moderation: { records, isOperatorAtOnce: atOnce.isOperator },
       documents: asAsyncStore(store, sqliteTurn(db)),

@@ -4,6 +4,7 @@ import type { AccountRecords } from "../accounts/index.js";
 import type { FileStorage } from "../files/index.js";
 import type { Mailer, MailLog } from "../mail/index.js";
 import type { ModerationRecords } from "../moderation/records.js";
+import type { NotificationRecords } from "../notifications/records.js";
 import type { RulesContext } from "../rules/index.js";
 import type { Sql } from "../sql/index.js";
 import type { AsyncDocumentStore } from "../store/asyncStore.js";
@@ -31,6 +32,8 @@ export interface Backend {
   accountRecords: AccountRecords;
   files: FileStorage;
   mailer: Mailer;
+  /** what the notifications keep beside the documents (applicants, push keys and subscriptions) */
+  notifications: NotificationRecords;
   moderation: {
     records: ModerationRecords;
     /**

@@ -63,6 +63,8 @@ export interface LiveOptions {
   indexes?: readonly IndexDefinition[];
   /** header lines added to every upgrade answer (a gateway names itself) */
   upgradeHeaders?: string[];
+  /** told whose app is visible on which socket */
+  presence?: ConnectionDeps["presence"];
 }
 
 export interface LiveService {
@@ -121,6 +123,7 @@ export function attachLive(opts: LiveOptions): LiveService {
     revocations: opts.sessions.onRevoke ? () => revocations : undefined,
     rules: opts.rules,
     log: opts.log,
+    ...(opts.presence ? { presence: opts.presence } : {}),
   };
   const budget = new BufferBudget(limits);
   const addressOf = opts.clientAddress ?? ((req: IncomingMessage) => req.socket.remoteAddress ?? "");

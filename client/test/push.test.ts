@@ -1,0 +1,76 @@
+// Push through the client against a real server: the server's key, a subscription kept and
+// forgotten, one refused with the server's own error, and the app's visibility told to the
+// server at once and again on every new connection (the server's records say so).
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { afterAll, beforeAll, expect, test } from "vitest";
+import { type KestrioClient, KestrioError } from "../src/index.js";
+import { connect, signedInClient, startTestServer, type TestServer } from "./helpers/server.js";
+import { waitFor } from "./helpers/wait.js";
+
+let server: TestServer;
+let a: KestrioClient;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  a = await signedInClient(server.url);
+});
+afterAll(async () => {
+  await a?.close();
+  await server?.dispose();
+});
+
+const subscription = (endpoint: string) => ({
+  endpoint,
+  // an uncompressed P-256 point's length and first byte, a 16-byte secret
+  keys: {
+    p256dh: Buffer.concat([Buffer.from([4]), Buffer.alloc(64, 7)]).toString("base64url"),
+    auth: "AAAAAAAAAAAAAAAAAAAAAA",
+  },
+});
+
+/** the members whose app the server's records hold visible */
+function visibleMembers(): string[] {
+  const db = new Database(join(server.dataDir, "kestrio.sqlite"), { readonly: true, fileMustExist: true });
+  try {
+    return (db.prepare("SELECT uid FROM app_visible ORDER BY uid").all() as { uid: string }[]).map((r) => r.uid);
+  } finally {
+    db.close();
+  }
+}
+
+test("gives the server's VAPID public key, the same on every ask", async () => {
+  const key = await a.push.publicKey();
+  expect(Buffer.from(key, "base64url")).toHaveLength(65);
+  const other = await connect(server.url);
+  expect(await other.push.publicKey()).toBe(key);
+  await other.close();
+});
+
+test("keeps and forgets a subscription; one the server refuses rejects with its error", async () => {
+  await expect(a.push.subscribe(subscription("https://push.example.com/one"))).resolves.toBeUndefined();
+  await expect(a.push.unsubscribe("https://push.example.com/one")).resolves.toBeUndefined();
+  const refused = await a.push.subscribe(subscription("http://push.example.com/one")).catch((e: unknown) => e);
+  expect(refused).toBeInstanceOf(KestrioError);
+  expect((refused as KestrioError).code).toBe("invalid-argument");
+  const signedOut = await connect(server.url);
+  const unauthenticated = await signedOut.push
+    .subscribe(subscription("https://push.example.com/two"))
+    .catch((e: unknown) => e);
+  expect((unauthenticated as KestrioError).code).toBe("unauthenticated");
+  await signedOut.close();
+});
+
+test("tells the server the app is visible, again after a reconnect, and hidden", async () => {
+  const uid = a.auth.currentUser?.uid as string;
+  a.setAppVisible(true);
+  await waitFor(() => visibleMembers().includes(uid), "the app recorded visible");
+  await server.stop();
+  await waitFor(() => !a.online, "the client offline");
+  // a server that stops lets go of what its sockets said
+  expect(visibleMembers()).toEqual([]);
+  await server.restart();
+  await waitFor(() => visibleMembers().includes(uid), "the app recorded visible after the reconnect");
+  a.setAppVisible(false);
+  await waitFor(() => !visibleMembers().includes(uid), "the app recorded hidden");
+});
