@@ -105,10 +105,32 @@ export interface Files {
   upload(segments: string[], bytes: Uint8Array | Blob): Promise<string>;
 }
 
+/** What a browser's PushSubscription.toJSON() holds. */
+export interface PushSubscriptionKeys {
+  endpoint: string;
+  keys: { p256dh: string; auth: string };
+}
+
+/** Web Push: this device's subscription, kept by the server for the signed-in member. */
+export interface Push {
+  /** the server's VAPID public key (base64url), PushManager.subscribe's applicationServerKey */
+  publicKey(): Promise<string>;
+  /** keeps the subscription for the signed-in member (the same endpoint again replaces it) */
+  subscribe(subscription: PushSubscriptionKeys): Promise<void>;
+  /** forgets the signed-in member's subscription of this endpoint */
+  unsubscribe(endpoint: string): Promise<void>;
+}
+
 export interface KestrioClient {
   readonly auth: Auth;
   readonly store: Store;
   readonly files: Files;
+  readonly push: Push;
+  /**
+   * Tells the server whether the app is open and visible (sent again after each reconnect):
+   * while it is, the member's phones are not pushed what the app shows anyway.
+   */
+  setAppVisible(visible: boolean): void;
   /** true while the live connection is up */
   readonly online: boolean;
   onWriteRejected(listener: (error: KestrioError, path: string) => void): Unsubscribe;

@@ -1,9 +1,9 @@
-// Puts the client together: the saved session, the live connection, accounts, store, files.
+// Puts the client together: the saved session, the live connection, accounts, store, files, push.
 import { type KestrioError, LIVE_PATH } from "@kestrio/protocol";
 import type { ClientOptions, KestrioClient } from "./api.js";
 import { AuthImpl } from "./auth.js";
 import { Engine } from "./engine.js";
-import { FilesImpl } from "./files.js";
+import { FilesImpl, PushImpl } from "./files.js";
 import { Http } from "./http.js";
 import { StoreImpl } from "./refs.js";
 import type { WebSocketCtor } from "./socket.js";
@@ -60,6 +60,8 @@ export async function createClient(options: ClientOptions): Promise<KestrioClien
     auth,
     store: new StoreImpl(live),
     files: new FilesImpl(http, () => auth.token),
+    push: new PushImpl(http, () => auth.token),
+    setAppVisible: (visible) => live.setVisible(visible),
     get online() {
       return live.online;
     },

@@ -4,7 +4,8 @@
 // sign-out, so that it applies to every later request), request ids and their replies — and
 // hands the rest to its parts: unanswered writes (pending-writes.ts), live queries
 // (live-queries.ts) and reads once (reads.ts), which share what the client holds and shows
-// (held.ts, local-view.ts).
+// (held.ts, local-view.ts). It also tells the server, after the session, whether the app is
+// visible (the server pushes nothing to a member while one of their apps is).
 import {
   decodeData,
   decodeServerMessage,
@@ -53,6 +54,8 @@ export class Engine {
   private nextId = 0;
   private token: string | null;
   private authId = -1;
+  /** what the app last said of itself (null: nothing yet), told again on every connection */
+  private visible: boolean | null = null;
   /** replies awaited, by request id, in the order sent */
   private readonly inflight = new Map<number, (r: Reply) => void>();
   private readonly writes: PendingWrites;
@@ -121,6 +124,12 @@ export class Engine {
     if (this.up) this.sendAuth();
   }
 
+  /** Tells the server whether the app is open and visible, now and after every reconnect. */
+  setVisible(visible: boolean): void {
+    this.visible = visible;
+    if (this.up) this.send({ op: "visible", visible });
+  }
+
   write(body: WriteBody, overlay: OverlayWrite | null, path: string): Promise<OkReply> {
     if (this.closed) return Promise.reject(offlineError());
     return this.writes.add(body, overlay, path);
@@ -167,6 +176,7 @@ export class Engine {
     // Order matters: the session first, then the writes in the order made, then the listens
     // (whose first results thus contain those writes), then the reads.
     this.sendAuth();
+    if (this.visible !== null) this.send({ op: "visible", visible: this.visible });
     this.writes.resendAll();
     this.lives.resendAll();
     this.reads.resendAll();

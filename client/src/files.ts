@@ -1,6 +1,7 @@
 // Uploads: the bytes go to the server with the session token; the answer is the download URL.
-import { API, checkSegment, KestrioError, type Upload } from "@kestrio/protocol";
-import type { Files } from "./api.js";
+// Push subscriptions go the same way.
+import { API, checkSegment, KestrioError, type PushKey, type Upload } from "@kestrio/protocol";
+import type { Files, Push, PushSubscriptionKeys } from "./api.js";
 import type { Http } from "./http.js";
 
 export class FilesImpl implements Files {
@@ -17,5 +18,34 @@ export class FilesImpl implements Files {
     const r = await this.http.putBytes<Upload>(path, bytes, this.token());
     if (typeof r?.url !== "string") throw new KestrioError("unavailable", "The server did not return a download URL");
     return r.url;
+  }
+}
+
+/** Push subscriptions: the server's key, this device's subscription kept or forgotten. */
+export class PushImpl implements Push {
+  constructor(
+    private readonly http: Http,
+    private readonly token: () => string | null,
+  ) {}
+
+  async publicKey(): Promise<string> {
+    const r = await this.http.getJson<PushKey>(API.pushKey);
+    if (typeof r?.publicKey !== "string")
+      throw new KestrioError("unavailable", "The server did not return its push key");
+    return r.publicKey;
+  }
+
+  subscribe(subscription: PushSubscriptionKeys): Promise<void> {
+    const { endpoint, keys } = subscription;
+    return this.http.sendJson(
+      "POST",
+      API.pushSubscriptions,
+      { endpoint, keys: { p256dh: keys?.p256dh, auth: keys?.auth } },
+      this.token(),
+    );
+  }
+
+  unsubscribe(endpoint: string): Promise<void> {
+    return this.http.sendJson("DELETE", API.pushSubscriptions, { endpoint }, this.token());
   }
 }

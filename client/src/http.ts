@@ -1,4 +1,4 @@
-// The HTTP half of the API (accounts and uploads). Refusals arrive as 4xx with
+// The HTTP half of the API (accounts, uploads, push subscriptions). Refusals arrive as 4xx with
 // {error:{code,message}} and become KestrioErrors unchanged; anything else that goes wrong
 // on the way is "unavailable".
 import { type ErrorBody, fromWireError, type KestrioError } from "@kestrio/protocol";
@@ -23,6 +23,26 @@ export class Http {
     const headers: Record<string, string> = { "content-type": "application/octet-stream" };
     if (token) headers.authorization = `Bearer ${token}`;
     return this.request<T>(path, { method: "PUT", headers, body: bytes as BodyInit });
+  }
+
+  /** A request answered with no content (204); `body` as JSON. */
+  async sendJson(method: "POST" | "DELETE", path: string, body: unknown, token: string | null): Promise<void> {
+    const headers: Record<string, string> = { "content-type": "application/json" };
+    if (token) headers.authorization = `Bearer ${token}`;
+    let res: Response;
+    try {
+      res = await fetch(this.base + path, { method, headers, body: JSON.stringify(body ?? {}) });
+    } catch {
+      throw unavailableError();
+    }
+    if (res.ok) return;
+    let answer: unknown;
+    try {
+      answer = await res.json();
+    } catch {
+      answer = undefined;
+    }
+    throw errorOf(answer) ?? unavailableError();
   }
 
   private async request<T>(path: string, init: RequestInit): Promise<T> {

@@ -41,7 +41,12 @@ export type ClientMessage =
   | { op: "listen"; id: number; query: EncodedQuery }
   /** a live query of the one document at `path`: its list holds that document, or nothing */
   | { op: "listenDoc"; id: number; path: string }
-  | { op: "unlisten"; id: number; listen: number };
+  | { op: "unlisten"; id: number; listen: number }
+  /**
+   * whether the app on this socket is open and visible (sent after each auth); while one of a
+   * member's sockets says so, nothing is pushed to that member's phones
+   */
+  | { op: "visible"; id: number; visible: boolean };
 
 export type WriteMessage = Extract<ClientMessage, { wid: string }>;
 export type Operation = ClientMessage["op"];
@@ -90,7 +95,33 @@ export const API = {
   files: "/api/files/", // PUT /api/files/<seg>/<seg>… (each segment URL-encoded), Bearer, raw bytes → Upload
   downloads: "/files/", // GET /files/<object id> → the bytes (or a redirect when superseded)
   health: "/healthz",
+  pushKey: "/api/push/key", // GET → PushKey
+  // POST a browser's PushSubscription.toJSON() ({endpoint, keys: {p256dh, auth}}), Bearer → 204;
+  // DELETE {endpoint}, Bearer → 204
+  pushSubscriptions: "/api/push/subscriptions",
 } as const;
+
+/** The server's VAPID public key (base64url), for PushManager.subscribe's applicationServerKey. */
+export interface PushKey {
+  publicKey: string;
+}
+
+/** What a browser's push subscription tells the server (PushSubscription.toJSON()). */
+export interface PushSubscriptionJson {
+  endpoint: string;
+  keys: { p256dh: string; auth: string };
+}
+
+/** What the service worker receives in a push (JSON). */
+export interface PushPayload {
+  title: string;
+  /** notificationText(entry) */
+  body: string;
+  /** where a tap opens the app: "/?notification=<entry id>" */
+  url: string;
+  /** the entry id: a later push of the same entry replaces the shown one */
+  tag: string;
+}
 
 export interface Session {
   uid: string;

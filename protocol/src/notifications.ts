@@ -30,6 +30,9 @@ export type NotificationType =
 /** The switches a member has for what is pushed to their phone (all on when never set). */
 export type NotificationSwitch = "comments" | "likes" | "applicants" | "moderation";
 
+/** Every switch, in the order the settings list them. */
+export const NOTIFICATION_SWITCHES: readonly NotificationSwitch[] = ["comments", "likes", "applicants", "moderation"];
+
 export const SWITCH_OF: Readonly<Record<NotificationType, NotificationSwitch>> = {
   comment: "comments",
   likes: "likes",

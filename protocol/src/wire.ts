@@ -90,6 +90,10 @@ const REQUESTS: { [op in Operation]: (o: Fields, id: number) => Extract<ClientMe
     if (!isInt(o.listen)) throw bad("unlisten needs the id of the live query");
     return { op: "unlisten", id, listen: o.listen };
   },
+  visible: (o, id) => {
+    if (typeof o.visible !== "boolean") throw bad("visible must be true or false");
+    return { op: "visible", id, visible: o.visible };
+  },
 };
 
 /** Checks a parsed request; throws invalid-argument naming what is wrong. */

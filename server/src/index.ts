@@ -19,6 +19,7 @@ import { startDigestTimer } from "./moderation/digest.js";
 import { moderationHooks } from "./moderation/liveHooks.js";
 import { createModeration } from "./moderation/service.js";
 import { wireModeration } from "./moderation/wiring.js";
+import { followedBy, wireNotifications } from "./notifications/wiring.js";
 import type { DocChange } from "./store/index.js";
 
 export type { StoreHealth } from "./backend/types.js";
@@ -55,7 +56,14 @@ export async function startServer(config: Config, gateway?: GatewaySide & { slot
     // gateway: through the store's change stream, numbered like every other change)
     const publish = side ? side.publish : (change: DocChange) => live?.publish(change);
     const reconsider = side ? side.reconsider : (path: string) => live?.reconsider(path);
-    const { roles, visibility, board, reported, followUps, digest } = wireModeration({
+    const {
+      roles,
+      visibility,
+      board,
+      reported,
+      followUps: moderationFollowUps,
+      digest,
+    } = wireModeration({
       records: modRecords,
       isOperatorAtOnce: backend.moderation.isOperatorAtOnce,
       documents: store,
@@ -70,6 +78,13 @@ export async function startServer(config: Config, gateway?: GatewaySide & { slot
       publicUrl: () => publicUrl,
       log: app.log,
     });
+    const notifications = wireNotifications({
+      records: backend.notifications,
+      documents: store,
+      publish,
+      now: config.now,
+    });
+    const followUps = followedBy(moderationFollowUps, notifications.followUp);
     const accounts = createAccountService({
       records: backend.accountRecords,
       mailer,

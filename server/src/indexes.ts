@@ -7,7 +7,7 @@
 // segment, e.g. the post id of a comment sub-collection). Its entries are ordered by the
 // `equality` fields (in this order), then by `sort` (if any), then by document id. A query
 // uses it when its equality filters are exactly `equality` and its order/range field is `sort`.
-import { JOB_POSTS, POST_KIND_NAMES, POST_KINDS } from "@kestrio/protocol";
+import { JOB_POSTS, NOTIFICATIONS_COLLECTION, POST_KIND_NAMES, POST_KINDS } from "@kestrio/protocol";
 import type { IndexDefinition } from "./store/index.js";
 
 const KINDS = POST_KIND_NAMES.map((k) => POST_KINDS[k]);
@@ -47,4 +47,6 @@ export const INDEXES: IndexDefinition[] = [
   { name: "users by name", collection: "users", equality: [], sort: "name" },
   // a member's skills posts on the profile page
   { name: `${POST_KINDS.skills.collection} by uid`, collection: POST_KINDS.skills.collection, equality: ["uid"] },
+  // a member's notifications, by when each was last changed (the app shows the newest first)
+  { name: "notifications by at", collection: `users/*/${NOTIFICATIONS_COLLECTION}`, equality: [], sort: "at" },
 ];

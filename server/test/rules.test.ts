@@ -38,7 +38,8 @@ type Op =
   | { add: string; data: DocumentData }
   | { get: string }
   | { query: Query }
-  | { listen: Query };
+  | { listen: Query }
+  | { listenDoc: string };
 
 // "author" is ann, who owns users/ann and wrote the seeded posts; "other" is bob, who wrote
 // the seeded comment and has a profile photo; "newcomer" is cy, signed in without a profile yet.
@@ -48,6 +49,29 @@ const BOB_FACE = `${TEST_PUBLIC_URL}/files/bobface`;
 
 const comments = "social posts/p/social comments";
 const feed: Query = { collection: "social posts", where: [], orderBy: "datePublished" };
+const annNotes = "users/ann/notifications";
+
+function notification(over: DocumentData = {}): DocumentData {
+  return {
+    type: "comment",
+    postKind: "social",
+    postId: "p",
+    names: ["Bob"],
+    uids: ["bob"],
+    count: 1,
+    snippet: "nice",
+    read: false,
+    at: new Timestamp(1_700_000_000, 0),
+    ...over,
+  };
+}
+const switches = (over: DocumentData = {}): DocumentData => ({
+  comments: true,
+  likes: false,
+  applicants: true,
+  moderation: true,
+  ...over,
+});
 
 const CASES: [Actor, string, Op, "ok" | "denied"][] = [
   // users/{uid}
@@ -363,6 +387,60 @@ const CASES: [Actor, string, Op, "ok" | "denied"][] = [
   ["other", "deletes a report", { delete: "Report social post/r1" }, "denied"],
   ["other", "reports into an unknown report collection", { add: "Report job post", data: { key: "p" } }, "denied"],
 
+  // notifications: written by the server only; the member reads the own and marks them read
+  ["author", "reads an own notification", { get: `${annNotes}/n1` }, "ok"],
+  ["author", "lists the own notifications", { query: { collection: annNotes, where: [] } }, "ok"],
+  ["author", "follows the own notifications", { listen: { collection: annNotes, where: [] } }, "ok"],
+  ["author", "marks an own notification read", { update: `${annNotes}/n1`, data: { read: true } }, "ok"],
+  ["author", "marks an own notification unread", { update: `${annNotes}/n1`, data: { read: false } }, "denied"],
+  [
+    "author",
+    "changes more than read on an own notification",
+    { update: `${annNotes}/n1`, data: { read: true, count: 99 } },
+    "denied",
+  ],
+  ["author", "changes the text of an own notification", { update: `${annNotes}/n1`, data: { snippet: "x" } }, "denied"],
+  ["author", "creates an own notification", { set: `${annNotes}/n2`, data: notification() }, "denied"],
+  ["author", "adds an own notification", { add: annNotes, data: notification() }, "denied"],
+  ["author", "replaces an own notification", { set: `${annNotes}/n1`, data: notification() }, "denied"],
+  ["author", "deletes an own notification", { delete: `${annNotes}/n1` }, "denied"],
+  ["other", "reads another member's notification", { get: `${annNotes}/n1` }, "denied"],
+  ["other", "follows another member's notification", { listenDoc: `${annNotes}/n1` }, "denied"],
+  ["other", "lists another member's notifications", { query: { collection: annNotes, where: [] } }, "denied"],
+  ["other", "follows another member's notifications", { listen: { collection: annNotes, where: [] } }, "denied"],
+  ["other", "marks another member's notification read", { update: `${annNotes}/n1`, data: { read: true } }, "denied"],
+  ["other", "forges a notification for another member", { set: `${annNotes}/n9`, data: notification() }, "denied"],
+  ["other", "deletes another member's notification", { delete: `${annNotes}/n1` }, "denied"],
+  ["signed out", "reads a notification", { get: `${annNotes}/n1` }, "denied"],
+
+  // notification switches: the member's own, exactly the four booleans
+  ["author", "writes the own switches", { set: "notificationSettings/ann", data: switches() }, "ok"],
+  ["author", "reads the own switches", { get: "notificationSettings/ann" }, "ok"],
+  ["author", "follows the own switches", { listenDoc: "notificationSettings/ann" }, "ok"],
+  ["author", "lists every member's switches", { query: { collection: "notificationSettings", where: [] } }, "denied"],
+  ["other", "reads another member's switches", { get: "notificationSettings/ann" }, "denied"],
+  ["other", "follows another member's switches", { listenDoc: "notificationSettings/ann" }, "denied"],
+  ["other", "writes another member's switches", { set: "notificationSettings/ann", data: switches() }, "denied"],
+  [
+    "author",
+    "writes a switch that is not a boolean",
+    { set: "notificationSettings/ann", data: switches({ likes: "no" }) },
+    "denied",
+  ],
+  [
+    "author",
+    "writes an unknown switch",
+    { set: "notificationSettings/ann", data: switches({ mentions: false }) },
+    "denied",
+  ],
+  [
+    "author",
+    "writes three of the switches",
+    { set: "notificationSettings/ann", data: (({ likes: _l, ...rest }) => rest)(switches()) },
+    "denied",
+  ],
+  ["author", "deletes the own switches", { delete: "notificationSettings/ann" }, "denied"],
+
   // anything not listed
   ["author", "writes an unknown collection", { set: "notes/n1", data: { a: 1 } }, "denied"],
   ["author", "reads an unknown collection", { get: "notes/n1" }, "denied"],
@@ -380,6 +458,8 @@ beforeEach(async () => {
   f.store.set("job posts/j", jobPost("ann", "j"));
   f.store.set(`${comments}/c`, socialComment("bob", "c"));
   f.store.set("Report social post/r1", { key: "p" });
+  f.store.set(`${annNotes}/n1`, notification());
+  f.store.set("notificationSettings/ann", switches());
   for (const actor of Object.keys(UID) as Actor[]) {
     const c = await RawClient.connect(f.url);
     const uid = UID[actor];
@@ -399,7 +479,10 @@ async function run(c: RawClient, op: Op): Promise<ServerMessage> {
   if ("add" in op) return c.request({ op: "add", wid: "w", collection: op.add, data: enc(op.data) });
   if ("get" in op) return c.request({ op: "get", path: op.get });
   if ("query" in op) return c.request({ op: "query", query: encodeQuery(op.query) });
-  const l = c.send({ op: "listen", query: encodeQuery(op.listen) });
+  const l =
+    "listenDoc" in op
+      ? c.send({ op: "listenDoc", path: op.listenDoc })
+      : c.send({ op: "listen", query: encodeQuery(op.listen) });
   return c.next((m) => (m.t === "s" || m.t === "e") && m.l === l);
 }
 

@@ -19,8 +19,10 @@ import { createMailer } from "../mail/index.js";
 import { recordReportInCommit } from "../moderation/postgres.js";
 import { openModerationRecords } from "../moderation/records.js";
 import { postCollectionOf, reportOfWrite } from "../moderation/reportLedger.js";
+import { applicantOfWrite, isApplication } from "../notifications/applicants.js";
+import { type NewApplicant, openNotificationRecords, RECORD_APPLICANT } from "../notifications/records.js";
 import type { WriteKind } from "../rules/index.js";
-import { postgresSql } from "../sql/postgres.js";
+import { clientSql, postgresSql } from "../sql/postgres.js";
 import { pruneChanges } from "../store/postgres/changeRetention.js";
 import { openPool } from "../store/postgres/connection.js";
 import { FOLLOW_UPS_PART, leadFollowUps } from "../store/postgres/followUpLeader.js";
@@ -65,24 +67,31 @@ export async function openPostgresBackend(config: Config, url: string, context: 
     const sql = postgresSql(pool);
     const store = await createPostgresStore({ url, indexes, now: config.now, maxConnections: 4 });
     closers.push(() => store.close());
-    // a new report document is counted against its member's budget in the write's own transaction
+    // a new report document is counted against its member's budget in the write's own
+    // transaction; an application to a job offer records its member there too
     const noted: AcceptedWrite[] = [];
+    const applicants: NewApplicant[] = [];
     const reads = transactionReads({
       publicUrl: context.publicUrl,
-      accepted: (uid, kind, docPath, after) => {
+      accepted: (uid, kind, docPath, after, change) => {
         if (reportOfWrite(uid, kind, docPath, after, 0) !== null) noted.push({ uid, kind, docPath, after });
+        const applicant = applicantOfWrite(uid, kind, docPath, change, config.now());
+        if (applicant !== null) applicants.push(applicant);
       },
     });
     const budget = { perMember: config.limits.reportsPerMember, windowMs: config.limits.windowMs };
     const inCommit: InCommit = {
       concerns: (w) =>
         (w.op === "set" && postCollectionOf(parentAndId(w.path).parent) !== null) ||
-        (w.op === "add" && postCollectionOf(w.collection) !== null),
+        (w.op === "add" && postCollectionOf(w.collection) !== null) ||
+        (w.op === "update" && isApplication(w.path, w.data)),
       begin: () => {
         noted.length = 0;
+        applicants.length = 0;
       },
       async run(client) {
         for (const write of noted.splice(0)) await recordReportInCommit(client, write, budget, config.now());
+        for (const a of applicants.splice(0)) await clientSql(client).run(RECORD_APPLICANT, { ...a });
       },
     };
     const committer = await createPostgresCommitter({
@@ -100,6 +109,7 @@ export async function openPostgresBackend(config: Config, url: string, context: 
     closers.push(() => snapshots.close());
     const accountRecords = await openAccountRecords(sql);
     const modRecords = await openModerationRecords(sql);
+    const notifications = await openNotificationRecords(sql);
     // after the change table (the committer migrates it): the follow-ups start from its last number
     await withSchemaLock(pool, (client) => migratePart(client, FOLLOW_UPS_PART));
     const files = await createPostgresFileStorage(sql, { now: config.now });
@@ -150,6 +160,7 @@ export async function openPostgresBackend(config: Config, url: string, context: 
       accountRecords,
       files,
       mailer,
+      notifications,
       moderation: {
         records: modRecords,
         // the operators are held by each server (moderation/roles.ts) and read again on the

@@ -39,6 +39,7 @@ export async function openSqliteBackend(
     accountRecords: parts.accountRecords,
     files: parts.files,
     mailer: parts.mailer,
+    notifications: parts.notifications,
     moderation: {
       records: moderation.records,
       isOperatorAtOnce: moderation.isOperatorAtOnce,

@@ -16,6 +16,8 @@ import { type ClosableMailer, createMailer, type MailLog } from "../mail/index.j
 import { type ModerationRecords, openModerationRecords } from "../moderation/records.js";
 import { createReportLedger, recordingReports } from "../moderation/reportLedger.js";
 import { sqliteModerationAtOnce } from "../moderation/sqlite.js";
+import { applicantOfWrite } from "../notifications/applicants.js";
+import { type NotificationRecords, openNotificationRecords, sqliteApplicantsAtOnce } from "../notifications/records.js";
 import { type RulesContext, storeRulesContext } from "../rules/index.js";
 import type { Sql } from "../sql/index.js";
 import { sqliteSql, sqliteTurn } from "../sql/sqlite.js";
@@ -33,6 +35,7 @@ export interface SqliteParts {
   accountRecords: AccountRecords;
   files: FileStorage;
   mailer: ClosableMailer;
+  notifications: NotificationRecords;
   moderation: {
     records: ModerationRecords;
     /** a member's role read from the file at once: the server command changes it from its own process */
@@ -56,6 +59,8 @@ export async function openSqliteParts(config: Config, log: MailLog): Promise<Sql
     const accountRecords = await openAccountRecords(sql);
     const records = await openModerationRecords(sql);
     const atOnce = sqliteModerationAtOnce(db);
+    const notifications = await openNotificationRecords(sql);
+    const recordApplicant = sqliteApplicantsAtOnce(db);
     mailer = await createMailer({
       smtpUrl: config.smtpUrl,
       from: config.mailFrom,
@@ -81,7 +86,15 @@ export async function openSqliteParts(config: Config, log: MailLog): Promise<Sql
       files: createFileStorage(sql, config.dataDir, config.now),
       mailer: opened,
       moderation: { records, isOperatorAtOnce: atOnce.isOperator },
-      rules: (publicUrl) => ({ ...storeRulesContext(store, publicUrl), accepted: reports }),
+      notifications,
+      rules: (publicUrl) => ({
+        ...storeRulesContext(store, publicUrl),
+        accepted: (uid, kind, docPath, after, change) => {
+          reports(uid, kind, docPath, after, change);
+          const applicant = applicantOfWrite(uid, kind, docPath, change, config.now());
+          if (applicant !== null) recordApplicant(applicant);
+        },
+      }),
       async close() {
         await opened.close();
         db.close();

@@ -8,6 +8,7 @@ import type { LiveHost } from "../live/host.js";
 import type { Mailer } from "../mail/index.js";
 import type { FollowUps } from "../moderation/followUps.js";
 import type { ModerationRecords } from "../moderation/records.js";
+import type { NotificationRecords } from "../notifications/records.js";
 import type { RulesContext } from "../rules/index.js";
 import type { Sql } from "../sql/index.js";
 import type { AsyncDocumentStore } from "../store/asyncStore.js";
@@ -32,6 +33,8 @@ export interface Backend {
   accountRecords: AccountRecords;
   files: FileStorage;
   mailer: Mailer;
+  /** what the notifications keep beside the documents (applicants, push keys and subscriptions) */
+  notifications: NotificationRecords;
   moderation: {
     records: ModerationRecords;
     /**

@@ -15,6 +15,7 @@ import { DEFAULT_LIVE_LIMITS } from "../live/limits.js";
 import { storeWriteOf } from "../live/storeWrite.js";
 import { startDigestTimer } from "../moderation/digest.js";
 import { wireModeration } from "../moderation/wiring.js";
+import { followedBy, wireNotifications } from "../notifications/wiring.js";
 import { createChangeSequence } from "../store/changeSequence.js";
 import { createGroupCommitter } from "../store/groupCommit.js";
 import type { DocChange } from "../store/index.js";
@@ -116,7 +117,11 @@ export async function runStoreProcess(config: Config, log: (line: object) => voi
   // The follow-ups of every committed change run here, where each change passes once in order,
   // whichever gateway took the write: a gateway that dies after a commit takes none with it.
   // They run after the turn that streamed the change; their own writes are numbered here too.
-  const { visibility, followUps, digest } = wireModeration({
+  const {
+    visibility,
+    followUps: moderationFollowUps,
+    digest,
+  } = wireModeration({
     records: parts.moderation.records,
     isOperatorAtOnce: parts.moderation.isOperatorAtOnce,
     documents: parts.documents,
@@ -132,6 +137,13 @@ export async function runStoreProcess(config: Config, log: (line: object) => voi
     publicUrl: () => publicUrl,
     log: logger,
   });
+  const notifications = wireNotifications({
+    records: parts.notifications,
+    documents: parts.documents,
+    publish: (change) => commits.published(change),
+    now: config.now,
+  });
+  const followUps = followedBy(moderationFollowUps, notifications.followUp);
   const failed = (err: unknown) => log({ msg: "moderation after a write failed", err: String(err) });
   // one change's follow-ups after the one before's, begun after the turn that streamed them
   const followed: DocChange[] = [];

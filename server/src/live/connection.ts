@@ -31,6 +31,7 @@ const OP_BITS: Record<ClientMessage["op"], number> = {
   update: 128,
   delete: 256,
   add: 512,
+  visible: 1024,
 };
 
 // A connection lives as long as its socket, idle for most of it, so what it holds is kept
@@ -80,6 +81,7 @@ export class Connection extends RequestHandlers {
   /** Called when the socket has closed: ends its live queries. */
   close(): void {
     this.stopQueue();
+    this.appHidden();
     this.signOff();
     const groups = this.groups ?? [];
     this.groups = null;

@@ -30,6 +30,13 @@ export interface ConnectionDeps {
   /** what the access rules read besides the write (profiles, this server's URL) */
   rules: RulesContext;
   log: { error(o: object, msg?: string): void };
+  /** told which member's app is open and visible on which socket (no push reaches them meanwhile) */
+  presence?: AppPresence;
+}
+
+/** Where a socket says whether its app is visible; `uid` null or `visible` false: it no longer is. */
+export interface AppPresence {
+  shown(socket: object, uid: string | null, visible: boolean): void;
 }
 
 /** The bounds of one socket's listens and queries. */

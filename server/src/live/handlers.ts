@@ -17,7 +17,7 @@ import {
   type WireError,
   type WriteMessage,
 } from "@kestrio/protocol";
-import { canRead, permissionDenied } from "../rules/index.js";
+import { canRead, canReadDoc, permissionDenied } from "../rules/index.js";
 import type { WriteOutcome } from "../store/groupCommit.js";
 import type { StoredRow } from "../store/index.js";
 import type { ConnectionDeps, ConnectionLimits, FrameSink } from "./connectionDeps.js";
@@ -28,6 +28,9 @@ import { isPending } from "./liveReads.js";
 import { checkQueryCost } from "./queryBounds.js";
 import { authReply, docReply, docsReply, doneReply, errorReply, listenEnded, writeReply } from "./replies.js";
 import { SocketSession } from "./socketSession.js";
+
+/** How the key of a document listen's group begins: `["doc", path, uid]` */
+const DOC_KEY = '["doc",';
 
 /** Listens ending with an "e" frame when refused (the others get an error reply). */
 export const isListen = (op: unknown) => op === "listen" || op === "listenDoc";
@@ -41,6 +44,8 @@ export abstract class RequestHandlers extends SocketSession implements GroupSock
   protected groups: ListenGroup[] | null = null;
   /** `seq` of the last write this socket sent that has been handled (0: none yet) */
   protected writeSeq = 0;
+  /** the app on this socket says it is open and visible */
+  private appVisible = false;
 
   constructor(
     deps: ConnectionDeps,
@@ -91,6 +96,11 @@ export abstract class RequestHandlers extends SocketSession implements GroupSock
         this.dropListen(m.listen);
         this.sendFrame(doneReply(m.id));
         return;
+      case "visible":
+        this.appVisible = m.visible;
+        this.deps.presence?.shown(this, this.currentUid(), m.visible);
+        this.sendFrame(doneReply(m.id));
+        return;
       case "set":
       case "update":
       case "delete":
@@ -105,8 +115,10 @@ export abstract class RequestHandlers extends SocketSession implements GroupSock
   }
 
   protected memberChanged(uid: string | null): void {
+    if (this.appVisible) this.deps.presence?.shown(this, uid, true);
     for (const group of this.groups ?? []) {
       if (group.entry && canRead(uid, group.entry.query.collection)) continue;
+      if (group.entry && group.key.startsWith(DOC_KEY) && canReadDoc(uid, JSON.parse(group.key)[1])) continue;
       for (const l of group.listenIds()) {
         this.dropListen(l);
         this.endListen(l, toWireError(permissionDenied()));
@@ -118,7 +130,7 @@ export abstract class RequestHandlers extends SocketSession implements GroupSock
     checkDocumentPath(path);
     const uid = this.currentUid();
     const { parent } = parentAndId(path);
-    if (!canRead(uid, parent)) throw permissionDenied();
+    if (!canReadDoc(uid, path)) throw permissionDenied();
     const read = this.deps.reads.get(path);
     if (isPending(read)) this.after(m, read, ({ value }) => this.sendDoc(id, uid, parent, value));
     else this.sendDoc(id, uid, parent, read.value);
@@ -161,7 +173,7 @@ export abstract class RequestHandlers extends SocketSession implements GroupSock
 
   private listenDoc(m: ClientMessage, id: number, path: string): void {
     checkDocumentPath(path);
-    if (!canRead(this.currentUid(), parentAndId(path).parent)) throw permissionDenied();
+    if (!canReadDoc(this.currentUid(), path)) throw permissionDenied();
     const uid = this.uid;
     const key = JSON.stringify(["doc", path, uid]);
     this.openListen(m, id, key, (group) => {
@@ -239,6 +251,12 @@ export abstract class RequestHandlers extends SocketSession implements GroupSock
     // a stored write's changes came with the change feed, before this outcome
     else this.sendFrame(writeReply(m.id, outcome.kind === "known" ? outcome.docId : outcome.change.id), true);
     this.handleWaiting();
+  }
+
+  /** the socket has closed: its app no longer shows */
+  protected appHidden(): void {
+    if (this.appVisible) this.deps.presence?.shown(this, null, false);
+    this.appVisible = false;
   }
 
   protected endListen(l: number, error: WireError): void {

@@ -67,6 +67,8 @@ export interface LiveOptions {
   upgradeHeaders?: string[];
   /** who hands out the places for sockets (default: counted in this process, by `limits`) */
   admission?: SocketAdmission;
+  /** told whose app is visible on which socket */
+  presence?: ConnectionDeps["presence"];
 }
 
 export interface LiveService {
@@ -137,6 +139,7 @@ export function attachLive(opts: LiveOptions): LiveService {
     revocations: opts.sessions.onRevoke ? () => revocations : undefined,
     rules: opts.rules,
     log: opts.log,
+    ...(opts.presence ? { presence: opts.presence } : {}),
   };
   const budget = new BufferBudget(limits);
   const addressOf = opts.clientAddress ?? ((req: IncomingMessage) => req.socket.remoteAddress ?? "");

@@ -19,9 +19,10 @@ export interface RulesContext {
   documentAt(path: string): DocumentData | null;
   /**
    * Runs inside the write's transaction once the rules have allowed it (e.g. to keep who
-   * reported what); throwing refuses the write and nothing is stored.
+   * reported what, who applied to a job offer); throwing refuses the write and nothing is
+   * stored. `change` is the write as decided (an update's `before` and the update as sent).
    */
-  accepted?(uid: string, kind: WriteKind, docPath: string, after: DocumentData | null): void;
+  accepted?(uid: string, kind: WriteKind, docPath: string, after: DocumentData | null, change?: WriteChange): void;
 }
 
 /** The change a write makes, as the rules see it. */
@@ -79,6 +80,17 @@ export function canRead(uid: string | null, collection: string): boolean {
   return found?.rule.read?.({ uid, params: found.params }) ?? false;
 }
 
+/**
+ * May `uid` read the one document at `docPath` (get, document listen)? Decided with the
+ * document's id among the parameters, so that a collection of one document per member
+ * (`notificationSettings/{uid}`) is readable document by document by its member only, while
+ * its queries stay refused.
+ */
+export function canReadDoc(uid: string | null, docPath: string): boolean {
+  const found = ruleFor(docPath);
+  return found?.rule.read?.({ uid, params: found.params }) ?? false;
+}
+
 /** Could `uid` ever add a document (the server picking its id) to `collection`? */
 export function mayAdd(uid: string | null, collection: string): boolean {
   return uid !== null && ruleForCollection(collection)?.rule.create !== undefined;
@@ -102,7 +114,7 @@ export function checkWrite(
   context: RulesContext,
 ): void {
   decide(uid, kind, docPath, change, context);
-  context.accepted?.(uid as string, kind, docPath, change.after);
+  context.accepted?.(uid as string, kind, docPath, change.after, change);
 }
 
 function decide(

@@ -6,6 +6,9 @@ import {
   type DocumentData,
   FieldTransform,
   JOB_POSTS,
+  NOTIFICATION_SETTINGS_COLLECTION,
+  NOTIFICATION_SWITCHES,
+  NOTIFICATIONS_COLLECTION,
   POST_COLLECTIONS,
   POST_KIND_NAMES,
   POST_KINDS,
@@ -159,7 +162,30 @@ export const COLLECTION_RULES: CollectionRule[] = [
   // written by the server only: an operator's copy of the report queue, an author's notices
   { path: "users/{uid}/moderation queue/{entryId}", read: ownOnly },
   { path: "users/{uid}/moderation notices/{entryId}", read: ownOnly },
+  // written by the server only; the member may only mark an entry read
+  {
+    path: `users/{uid}/${NOTIFICATIONS_COLLECTION}/{entryId}`,
+    read: ownOnly,
+    update: (r) => r.params.uid === r.uid && onlyChanges({ read: (v) => v === true })(r),
+  },
+  // the member's own switches of what is pushed to their phone
+  {
+    path: `${NOTIFICATION_SETTINGS_COLLECTION}/{uid}`,
+    read: ownOnly,
+    create: ownSwitches,
+    replace: ownSwitches,
+  },
 ];
+
+/** The own notification switches, written whole: exactly the four switches, each a boolean. */
+function ownSwitches(r: WriteRequest): boolean {
+  if (r.params.uid !== r.uid || r.after === null) return false;
+  const fields = Object.keys(r.after);
+  return (
+    fields.length === NOTIFICATION_SWITCHES.length &&
+    NOTIFICATION_SWITCHES.every((f) => typeof r.after?.[f] === "boolean")
+  );
+}
 
 const ownFolder = (uid: string, params: Record<string, string>) => params.uid === uid;
 

@@ -4,7 +4,7 @@
 // `NeedsRead`, the committer reads that document inside the same transaction and runs the
 // check again (checks only read, so running one again decides the same way on the same reads).
 import type { DocumentData } from "@kestrio/protocol";
-import type { RulesContext, WriteKind } from "../../rules/index.js";
+import type { RulesContext } from "../../rules/index.js";
 import type { WriteOptions } from "../index.js";
 
 /** A check needs the document at `path`, not read yet in this transaction. */
@@ -28,7 +28,7 @@ export interface TransactionReads {
 export interface TransactionReadsOptions {
   publicUrl: () => string;
   /** runs once a write is allowed, inside its transaction (see `RulesContext.accepted`) */
-  accepted?: (uid: string, kind: WriteKind, docPath: string, after: DocumentData | null) => void;
+  accepted?: RulesContext["accepted"];
 }
 
 export function transactionReads(options: TransactionReadsOptions): TransactionReads {

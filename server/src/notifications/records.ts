@@ -1,0 +1,141 @@
+// What the notifications keep beside the documents (schema.ts), each statement written once
+// for both engines over `Sql`: who applied to a job offer, the VAPID key pair, the members'
+// push subscriptions, whose app is visible where, and when an entry was last pushed.
+import type Database from "better-sqlite3";
+import type { Sql } from "../sql/index.js";
+import { migrate } from "../store/migrations.js";
+import { NOTIFICATIONS_PART } from "./schema.js";
+
+/** The subscriptions kept per member (one per browser or phone); the oldest go first. */
+export const SUBSCRIPTIONS_KEPT = 10;
+
+export interface PushSubscriptionRow {
+  endpoint: string;
+  uid: string;
+  p256dh: string;
+  auth: string;
+}
+
+export interface VapidKeys {
+  publicKey: string;
+  privateKey: string;
+}
+
+export interface NewApplicant {
+  jobId: string;
+  /** the offer's applicant count once this increment is applied */
+  number: number;
+  uid: string;
+  at: number;
+}
+
+export interface NotificationRecords {
+  applicantOf(jobId: string, number: number): Promise<string | undefined>;
+  /** the key pair kept with the data: `made` is stored unless one already is; the one stored is answered */
+  keys(made: () => VapidKeys): Promise<VapidKeys>;
+  subscribe(s: PushSubscriptionRow, at: number): Promise<void>;
+  unsubscribe(uid: string, endpoint: string): Promise<void>;
+  /** a subscription the push service says is gone */
+  drop(endpoint: string): Promise<void>;
+  subscriptionsOf(uid: string): Promise<PushSubscriptionRow[]>;
+  /** records that the member's app is visible on a socket of process `origin` until `until` */
+  visible(uid: string, origin: string, until: number): Promise<void>;
+  hidden(uid: string, origin: string): Promise<void>;
+  /** keeps every row of process `origin` valid until `until` */
+  renew(origin: string, until: number): Promise<void>;
+  isVisible(uid: string, now: number): Promise<boolean>;
+  /**
+   * Records a push of the entry at `at` unless one was recorded after `since`; whether it was
+   * (the push may go out).
+   */
+  claimPush(uid: string, entryId: string, at: number, since: number): Promise<boolean>;
+}
+
+export const RECORD_APPLICANT = `INSERT INTO job_applicants (job_id, number, uid, at) VALUES (@jobId, @number, @uid, @at)
+  ON CONFLICT (job_id, number) DO UPDATE SET uid = excluded.uid, at = excluded.at`;
+
+export async function openNotificationRecords(sql: Sql): Promise<NotificationRecords> {
+  await migrate(sql, NOTIFICATIONS_PART);
+  return {
+    async applicantOf(jobId, number) {
+      const row = await sql.one<{ uid: string }>(
+        "SELECT uid FROM job_applicants WHERE job_id = @jobId AND number = @number",
+        { jobId, number },
+      );
+      return row?.uid;
+    },
+    async keys(made) {
+      const read = () =>
+        sql.one<{ publicKey: string; privateKey: string }>(
+          'SELECT public_key AS "publicKey", private_key AS "privateKey" FROM push_keys WHERE one = 1',
+        );
+      const found = await read();
+      if (found) return found;
+      const pair = made();
+      // of two servers making theirs at once, the first stored is the one both use
+      await sql.run(
+        "INSERT INTO push_keys (one, public_key, private_key) VALUES (1, @publicKey, @privateKey) ON CONFLICT (one) DO NOTHING",
+        { ...pair },
+      );
+      return (await read()) ?? pair;
+    },
+    async subscribe(s, at) {
+      await sql.tx(async (tx) => {
+        await tx.run(
+          `INSERT INTO push_subscriptions (endpoint, uid, p256dh, auth, at) VALUES (@endpoint, @uid, @p256dh, @auth, @at)
+            ON CONFLICT (endpoint) DO UPDATE SET uid = excluded.uid, p256dh = excluded.p256dh, auth = excluded.auth, at = excluded.at`,
+          { ...s, at },
+        );
+        await tx.run(
+          `DELETE FROM push_subscriptions WHERE uid = @uid AND endpoint NOT IN
+            (SELECT endpoint FROM push_subscriptions WHERE uid = @uid ORDER BY at DESC, endpoint LIMIT ${SUBSCRIPTIONS_KEPT})`,
+          { uid: s.uid },
+        );
+      });
+    },
+    async unsubscribe(uid, endpoint) {
+      await sql.run("DELETE FROM push_subscriptions WHERE uid = @uid AND endpoint = @endpoint", { uid, endpoint });
+    },
+    async drop(endpoint) {
+      await sql.run("DELETE FROM push_subscriptions WHERE endpoint = @endpoint", { endpoint });
+    },
+    subscriptionsOf: (uid) =>
+      sql.all<PushSubscriptionRow>(
+        "SELECT endpoint, uid, p256dh, auth FROM push_subscriptions WHERE uid = @uid ORDER BY at DESC, endpoint",
+        { uid },
+      ),
+    async visible(uid, origin, until) {
+      await sql.run(
+        `INSERT INTO app_visible (uid, origin, until) VALUES (@uid, @origin, @until)
+          ON CONFLICT (uid, origin) DO UPDATE SET until = excluded.until`,
+        { uid, origin, until },
+      );
+    },
+    async hidden(uid, origin) {
+      await sql.run("DELETE FROM app_visible WHERE uid = @uid AND origin = @origin", { uid, origin });
+    },
+    async renew(origin, until) {
+      await sql.run("UPDATE app_visible SET until = @until WHERE origin = @origin", { origin, until });
+    },
+    async isVisible(uid, now) {
+      return (
+        (await sql.one("SELECT 1 AS one FROM app_visible WHERE uid = @uid AND until > @now", { uid, now })) !==
+        undefined
+      );
+    },
+    async claimPush(uid, entryId, at, since) {
+      const changed = await sql.run(
+        `INSERT INTO push_sent (uid, entry_id, at) VALUES (@uid, @entryId, @at)
+          ON CONFLICT (uid, entry_id) DO UPDATE SET at = excluded.at WHERE push_sent.at <= @since`,
+        { uid, entryId, at, since },
+      );
+      return changed > 0;
+    },
+  };
+}
+
+/** The applicant recorded at once inside the write's open transaction (the embedded database). */
+export function sqliteApplicantsAtOnce(db: Database.Database): (a: NewApplicant) => void {
+  const record = db.prepare<[NewApplicant]>(RECORD_APPLICANT);
+  return (a) => void record.run(a);
+}
