@@ -86,13 +86,13 @@ describe("the service worker's push handlers", () => {
     },
   );
 
-  it("a tap with the app open brings it forward and tells it the link", async () => {
+  it("a tap with the app open tells it the link and brings it forward", async () => {
     const sw = workerScope([{ url: "https://elsewhere.example/" }, { url: "https://kestrio.example/" }]);
     await sw.click({ url: "/?notification=n1" });
     expect(sw.log).toEqual([
       "close",
-      "focus https://kestrio.example/",
       `message ${JSON.stringify({ type: "kestrio-notification", url: "https://kestrio.example/?notification=n1" })}`,
+      "focus https://kestrio.example/",
     ]);
   });
 

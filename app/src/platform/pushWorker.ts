@@ -99,8 +99,9 @@ export function installPushHandlers(scope: PushWorkerScope): void {
         const windows = await scope.clients.matchAll({ type: "window", includeUncontrolled: true });
         const open = windows.find((w) => new URL(w.url).origin === scope.location.origin);
         if (open) {
-          await open.focus();
           open.postMessage({ type: "kestrio-notification", url });
+          // The browser may refuse to bring the window forward; the app opens the entry anyway.
+          await open.focus().catch(() => undefined);
           return;
         }
         await scope.clients.openWindow(url);
