@@ -219,3 +219,46 @@ test("a first post offers phone notifications once on the device; the own profil
   await shot(phone, testInfo.outputPath("profile-switches.png"));
   await expectAccessible(phone, "own profile with the notification switches");
 });
+
+test("moderation: the operator's entry opens the queue; the author's entry of a removed post opens the own profile", async ({
+  kestrio,
+  openPhone,
+  signUpMember,
+}, testInfo) => {
+  const ama = await signUpMember({ name: "Ama Mensah" });
+  const kofi = await signUpMember({ name: "Kofi Boateng" });
+  const op = await signUpMember({ name: "Olu Operator" });
+  expect(await kestrio.operatorCommand(["add", op.email])).toContain("is an operator");
+  await seedSocialPost(kestrio, ama, "Cheap tools, pay upfront");
+  const opPhone = await openPhone({ member: op });
+  const amaPhone = await openPhone({ member: ama });
+  const kofiPhone = await openPhone({ member: kofi });
+
+  await card(kofiPhone, "Cheap tools, pay upfront").getByRole("button", { name: "Report" }).tap();
+  const opBell = opPhone.locator(".notification-bell");
+  await expect(opBell).toHaveAccessibleName("1 unread notification");
+  await opBell.tap();
+  const opLines = opPhone.locator(".notifications-page .notification-line");
+  await expect(opLines.locator(".notification-text")).toHaveText(["A reported post is waiting in the queue"]);
+  await opLines.first().tap();
+  await expect(opPhone.getByRole("list", { name: "Reported posts" })).toBeAttached();
+  await opPhone.locator(".reports-row").first().getByRole("button").tap();
+  await opPhone.locator(".report-actions").getByRole("button", { name: "Remove post", exact: true }).tap();
+  const dialog = opPhone.getByRole("dialog", { name: "Remove post?" });
+  await dialog.getByLabel("Reason").fill("Scam: asks for payment first");
+  await dialog.getByRole("button", { name: "Remove post", exact: true }).tap();
+  await expect(dialog).toHaveCount(0);
+
+  // Ama is told why, and the entry opens her own profile, the post being gone.
+  const amaBell = amaPhone.locator(".notification-bell");
+  await expect(amaBell).not.toHaveAccessibleName("Notifications");
+  await amaBell.tap();
+  const amaLines = amaPhone.locator(".notifications-page .notification-line");
+  await expect(amaLines.first().locator(".notification-text")).toHaveText(
+    "Your post was removed: Scam: asks for payment first",
+  );
+  await shot(amaPhone, testInfo.outputPath("sheet-removed.png"));
+  await amaLines.first().tap();
+  await expect(amaPhone.locator(".profile-page .moderation-notice")).toContainText("Scam: asks for payment first");
+  await expect(amaPhone.getByRole("heading", { name: "Comments" })).toHaveCount(0);
+});
