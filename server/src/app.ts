@@ -10,6 +10,7 @@ import { errorBody, handleError } from "./http/errors.js";
 import { registerFileRoutes } from "./http/fileRoutes.js";
 import { registerHealth } from "./http/health.js";
 import { registerModerationRoutes } from "./http/moderationRoutes.js";
+import { type PushRouteParts, registerPushRoutes } from "./http/pushRoutes.js";
 import { registerResetPage } from "./http/resetPage.js";
 import { registerStaticApp } from "./http/staticApp.js";
 import { fastifyTrustProxy } from "./http/trustedProxy.js";
@@ -25,6 +26,8 @@ export interface AppParts {
   isReady: () => boolean;
   /** which store is in use and how it is (told by /healthz) */
   storeHealth?: () => Promise<object>;
+  /** Web Push: the key and the members' subscriptions */
+  push?: PushRouteParts;
 }
 
 /** A request as it goes into the log: no headers, no body, no reset token from the query. */
@@ -64,6 +67,7 @@ export async function registerRoutes(app: FastifyInstance, parts: AppParts): Pro
   registerHealth(app, parts.isReady, parts.storeHealth);
   registerAuthRoutes(app, parts.accounts);
   registerModerationRoutes(app, parts.accounts, parts.moderation);
+  if (parts.push) registerPushRoutes(app, parts.push);
   registerResetPage(app);
   registerFileRoutes(app, {
     accounts: parts.accounts,

@@ -6,6 +6,7 @@ import { fileURLToPath } from "node:url";
 import { SESSION_CACHE_LIMIT } from "./accounts/sessions.js";
 import { DEFAULT_LIVE_LIMITS, type LiveLimits } from "./live/limits.js";
 import { FIRST_RETRY_MS } from "./mail/outbox.js";
+import type { PushSettings } from "./notifications/push.js";
 import {
   type Reader,
   readBufferMb,
@@ -25,6 +26,9 @@ import {
   readSmtpUrl,
   readTrustProxy,
   readUploadLimit,
+  readVapidPrivateKey,
+  readVapidPublicKey,
+  readVapidSubject,
   type TrustProxy,
 } from "./settingReaders.js";
 import type { IndexDefinition } from "./store/index.js";
@@ -95,6 +99,8 @@ export interface Config {
   backupHour: number;
   /** the newest backups kept in backupDir */
   backupKeep: number;
+  /** Web Push: the VAPID key pair (given, or made once and kept with the data) and subject */
+  push: PushSettings;
   /** the clock, in milliseconds since the epoch (replaceable in tests) */
   now: () => number;
 }
@@ -114,13 +120,14 @@ type Env = Record<string, string | undefined>;
 export function loadConfig(env: Env = process.env): Config {
   const uploadLimitMb = setting(env, "UPLOAD_LIMIT_MB", 10, readUploadLimit);
   const databaseUrl = setting(env, "DATABASE_URL", undefined, readDatabaseUrl);
+  const mailFrom = setting(env, "MAIL_FROM", "kestrio <no-reply@localhost>", readMailFrom);
   return {
     port: setting(env, "PORT", 8080, readPort),
     host: setting(env, "HOST", "127.0.0.1", readHost),
     dataDir: resolve(setting(env, "DATA_DIR", "./data", readPath)),
     publicUrl: setting(env, "PUBLIC_URL", undefined, readPublicUrl),
     smtpUrl: setting(env, "SMTP_URL", undefined, readSmtpUrl),
-    mailFrom: setting(env, "MAIL_FROM", "kestrio <no-reply@localhost>", readMailFrom),
+    mailFrom,
     mailFirstRetryMs: FIRST_RETRY_MS,
     uploadLimitBytes: Math.floor(uploadLimitMb * 1024 * 1024),
     appDir: resolve(setting(env, "APP_DIR", resolve(REPO_ROOT, "app/dist"), readPath)),
@@ -138,8 +145,19 @@ export function loadConfig(env: Env = process.env): Config {
     backupDir: readBackupDirFor(env, databaseUrl),
     backupHour: setting(env, "BACKUP_HOUR", 3, readHour),
     backupKeep: setting(env, "BACKUP_KEEP", 7, readPositiveCount),
+    push: readPushSettings(env, mailFrom),
     now: Date.now,
   };
+}
+
+/** The VAPID keys are given both or neither; the subject defaults to the mail sender's address. */
+function readPushSettings(env: Env, mailFrom: string): PushSettings {
+  const publicKey = setting(env, "VAPID_PUBLIC_KEY", undefined, readVapidPublicKey);
+  const privateKey = setting(env, "VAPID_PRIVATE_KEY", undefined, readVapidPrivateKey);
+  if ((publicKey === undefined) !== (privateKey === undefined))
+    throw new Error("VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY are given together, or neither (then made once and kept)");
+  const sender = /<([^<>]+)>$/.exec(mailFrom)?.[1] ?? mailFrom;
+  return { publicKey, privateKey, subject: setting(env, "VAPID_SUBJECT", `mailto:${sender}`, readVapidSubject) };
 }
 
 /**

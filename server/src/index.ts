@@ -5,6 +5,8 @@
 // PostgreSQL every server process is a gateway whose store side is the database. The follow-ups
 // of the committed changes (moderation/followUps.ts) run where the backend says: here, in the
 // store process, or on the PostgreSQL server that leads them.
+import { randomBytes } from "node:crypto";
+import { hostname } from "node:os";
 import { createAccountService } from "./accounts/index.js";
 import { createFastify, registerRoutes } from "./app.js";
 import { openBackend } from "./backend/index.js";
@@ -19,6 +21,7 @@ import { startDigestTimer } from "./moderation/digest.js";
 import { moderationHooks } from "./moderation/liveHooks.js";
 import { createModeration } from "./moderation/service.js";
 import { wireModeration } from "./moderation/wiring.js";
+import { createPresence, type Presence } from "./notifications/presence.js";
 import { followedBy, wireNotifications } from "./notifications/wiring.js";
 import type { DocChange } from "./store/index.js";
 
@@ -46,6 +49,7 @@ export async function startServer(config: Config, gateway?: GatewaySide & { slot
   let ready = false;
   let live: LiveService | undefined;
   let backend: Backend | undefined;
+  let presence: Presence | undefined;
   try {
     backend = await openBackend(config, { publicUrl: () => publicUrl, log: app.log }, gateway);
     const { mailer, files, documents: store } = backend;
@@ -82,9 +86,17 @@ export async function startServer(config: Config, gateway?: GatewaySide & { slot
       records: backend.notifications,
       documents: store,
       publish,
+      push: config.push,
       now: config.now,
+      log: app.log,
     });
     const followUps = followedBy(moderationFollowUps, notifications.followUp);
+    presence = createPresence({
+      records: backend.notifications,
+      origin: `${hostname()}:${process.pid}:${randomBytes(3).toString("hex")}`,
+      now: config.now,
+      log: app.log,
+    });
     const accounts = createAccountService({
       records: backend.accountRecords,
       mailer,
@@ -118,6 +130,12 @@ export async function startServer(config: Config, gateway?: GatewaySide & { slot
       publicUrl: () => publicUrl,
       isReady: () => ready,
       storeHealth: () => (backend as Backend).health(),
+      push: {
+        sessions: accounts.sessions,
+        records: backend.notifications,
+        keys: notifications.keys,
+        now: config.now,
+      },
     });
     await app.ready();
     const registryHooks = moderationHooks({
@@ -140,6 +158,7 @@ export async function startServer(config: Config, gateway?: GatewaySide & { slot
       upgradeHeaders: gateway ? [`X-Kestrio-Gateway: ${gateway.slot}`] : [],
       admission: side?.admission,
       registryHooks,
+      presence,
     });
     if (side) {
       side.attach(live, {
@@ -194,7 +213,9 @@ export async function startServer(config: Config, gateway?: GatewaySide & { slot
           await backups?.stop();
           await stopLeading();
           await live?.close();
+          await presence?.close();
           await app.close();
+          await notifications.idle();
           await mailer.idle();
           await opened.close();
         })();
@@ -203,6 +224,7 @@ export async function startServer(config: Config, gateway?: GatewaySide & { slot
     };
   } catch (e) {
     await live?.close().catch(() => {});
+    await presence?.close().catch(() => {});
     await app.close().catch(() => {});
     await backend?.close().catch(() => {});
     throw e;

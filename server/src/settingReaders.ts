@@ -152,3 +152,31 @@ export const readTrustProxy = reader<TrustProxy>(
     return list.every(isProxyAddress) ? list : undefined;
   },
 );
+
+/** the bytes of a base64url text (without padding), or undefined when it is not one */
+function base64url(raw: string): Buffer | undefined {
+  return /^[A-Za-z0-9_-]+$/.test(raw) ? Buffer.from(raw, "base64url") : undefined;
+}
+
+export const readVapidPublicKey = reader(
+  "a VAPID public key: an uncompressed P-256 point in base64url (87 characters, from `npx web-push generate-vapid-keys`)",
+  (raw) => {
+    const bytes = base64url(raw);
+    return bytes?.length === 65 && bytes[0] === 4 ? raw : undefined;
+  },
+);
+
+export const readVapidPrivateKey = reader(
+  "a VAPID private key: 32 bytes in base64url (43 characters, from `npx web-push generate-vapid-keys`)",
+  (raw) => (base64url(raw)?.length === 32 ? raw : undefined),
+  true,
+);
+
+export const readVapidSubject = reader(
+  "a mailto: or https: address the push services may reach you at, e.g. mailto:admin@kestrio.example",
+  (raw) => {
+    const url = parseUrl(raw);
+    if (url?.protocol === "mailto:") return MAILBOX.test(url.pathname) ? raw : undefined;
+    return url?.protocol === "https:" && url.hostname ? raw : undefined;
+  },
+);

@@ -188,7 +188,9 @@ describe.skipIf(!TEST_PG_URL)("copy of a SQLite data folder into PostgreSQL", ()
       expect(o?.copied, t).toBe(o?.rows);
       expect(o?.rows, t).toBeGreaterThan(0);
     }
-    expect(byTable.get("docs")?.rows).toBe(2 + 12 + 2 + 3);
+    // with the notification entries the server wrote: bob's two comments and like on ann's
+    // post, ann's like on bob's
+    expect(byTable.get("docs")?.rows).toBe(2 + 12 + 2 + 3 + 4);
     expect(lines.some((l) => l.startsWith("Warning"))).toBe(false);
   });
 
@@ -315,7 +317,7 @@ describe.skipIf(!TEST_PG_URL)("copy of a SQLite data folder into PostgreSQL", ()
       "The PostgreSQL database is not empty: table accounts holds rows",
     );
     const count = await admin.query("SELECT count(*)::int AS n FROM docs");
-    expect(count.rows[0].n).toBe(19);
+    expect(count.rows[0].n).toBe(23);
   });
 });
 

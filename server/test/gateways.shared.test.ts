@@ -197,8 +197,9 @@ describe("gateways share", () => {
         query: encodeQuery({ collection: `tips posts/${id}/tip comments`, where: [] }),
       });
       expect(left).toMatchObject({ ok: true, docs: [] });
-      // the post, each comment once, the author's notice of a removal, and the later post
-      const numbered = 1 + COMMENTS + (how === "operator" ? 1 : 0) + 1;
+      // the post, each comment once, the author's notice of a removal and their notification
+      // entry of it, and the later post
+      const numbered = 1 + COMMENTS + (how === "operator" ? 2 : 0) + 1;
       expect(lastChangeNumber(dir) - before, how).toBe(numbered);
     }
     author.close();
@@ -229,8 +230,9 @@ describe("gateways share", () => {
     const marker = await memberSocket(server.url, ann.token);
     await post(marker, ann.uid, "reported-after");
     // two reports, the queue entry once per report (added, then counted again), the author's
-    // notice that the post is under review, and the later post
-    expect(lastChangeNumber(dir) - before).toBe(2 + 2 + 1 + 1);
+    // notice that the post is under review, the notification entries of the operator (a post
+    // in the queue) and of the author (under review), and the later post
+    expect(lastChangeNumber(dir) - before).toBe(2 + 2 + 1 + 2 + 1);
     // the operator saw the entry come and change: once each
     expect(queue.frames()).toBe(3);
     for (const s of [author, operator, first, second, marker, ...readers]) s.close();

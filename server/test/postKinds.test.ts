@@ -6,6 +6,7 @@ import {
   type DocumentData,
   type FieldKind,
   KestrioError,
+  NOTIFICATIONS_COLLECTION,
   POST_COLLECTIONS,
   POST_KIND_NAMES,
   POST_KINDS,
@@ -141,6 +142,7 @@ describe("the declared indexes", () => {
       "users",
       ...POST_COLLECTIONS.map((k) => k.collection),
       ...KINDS.map((k) => `${k.collection}/*/${k.commentCollection}`),
+      `users/*/${NOTIFICATIONS_COLLECTION}`,
     ];
     for (const index of INDEXES) expect(known, index.name).toContain(index.collection);
   });

@@ -17,6 +17,7 @@ import { openDatabase } from "../src/db.js";
 import { PHOTOS_PART } from "../src/files/schema.js";
 import { loadConfig, startServer } from "../src/index.js";
 import { MODERATION_PART } from "../src/moderation/schema.js";
+import { NOTIFICATIONS_PART } from "../src/notifications/schema.js";
 import { CHANGES_PART } from "../src/store/changesSchema.js";
 import { migrateSqlitePart, type SchemaPart } from "../src/store/migrations.js";
 import { openPool } from "../src/store/postgres/connection.js";
@@ -146,7 +147,14 @@ const columnsOf = (db: Database.Database, table: string) =>
     .all()
     .map((c) => c.name);
 
-const EVERY_PART: readonly SchemaPart[] = [DOCUMENTS_PART, CHANGES_PART, ACCOUNTS_PART, PHOTOS_PART, MODERATION_PART];
+const EVERY_PART: readonly SchemaPart[] = [
+  DOCUMENTS_PART,
+  CHANGES_PART,
+  ACCOUNTS_PART,
+  PHOTOS_PART,
+  MODERATION_PART,
+  NOTIFICATIONS_PART,
+];
 const CURRENT = Object.fromEntries(EVERY_PART.map((p) => [p.part, p.migrations.length]));
 
 /** the accounts with one step more than this server knows: a column for a display name */

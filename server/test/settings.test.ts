@@ -2,6 +2,7 @@
 // setting and what it accepts; nothing unreadable silently falls back to a default.
 import { availableParallelism } from "node:os";
 import { describe, expect, it } from "vitest";
+import webpush from "web-push";
 import { type Config, loadConfig, maskedUrl } from "../src/config.js";
 
 type Accepted = [name: string, raw: string, field: keyof Config, value: unknown];
@@ -55,6 +56,15 @@ const ACCEPTED: Accepted[] = [
   ["DATABASE_URL", "postgresql://db.example/kestrio", "databaseUrl", "postgresql://db.example/kestrio"],
   // unset: the embedded SQLite store
   ["DATABASE_URL", "", "databaseUrl", undefined],
+  [
+    "VAPID_SUBJECT",
+    "mailto:admin@kestrio.example",
+    "push",
+    expect.objectContaining({ subject: "mailto:admin@kestrio.example" }),
+  ],
+  ["VAPID_SUBJECT", "https://kestrio.example", "push", expect.objectContaining({ subject: "https://kestrio.example" })],
+  // unset: the sender of the mails; no keys given (made once and kept with the data)
+  ["VAPID_SUBJECT", "", "push", { publicKey: undefined, privateKey: undefined, subject: "mailto:no-reply@localhost" }],
   // unset: the live socket's own defaults
   ["LIVE_SOCKETS_TOTAL", "", "liveLimits", expect.objectContaining({ socketsTotal: 10_000, authTimeoutMs: 5000 })],
 ];
@@ -107,6 +117,11 @@ const REFUSED: Refused[] = [
   ["LIVE_AUTH_TIMEOUT_S", "5s", /a number of seconds/],
   ["LIVE_BUFFER_PER_SOCKET_MB", "0.5", /a whole number of megabytes from 1 to 65536/],
   ["LIVE_BUFFER_TOTAL_MB", "100000", /megabytes from 1 to 65536/],
+  ["VAPID_PUBLIC_KEY", "BAAA", /a VAPID public key/],
+  ["VAPID_PUBLIC_KEY", "not base64url!", /an uncompressed P-256 point/],
+  ["VAPID_PRIVATE_KEY", "c2hvcnQ", /32 bytes in base64url/],
+  ["VAPID_SUBJECT", "admin@kestrio.example", /a mailto: or https: address/],
+  ["VAPID_SUBJECT", "http://kestrio.example", /a mailto: or https: address/],
 ];
 
 describe("settings that stop start-up", () => {
@@ -149,6 +164,21 @@ describe("settings that stop start-up", () => {
       "postgres://kestrio:***@db.example:5432/kestrio",
     );
     expect(maskedUrl("postgres://db.example/kestrio")).toBe("postgres://db.example/kestrio");
+  });
+
+  it("takes the VAPID keys given together, refuses one without the other, and never repeats the private key", () => {
+    const { publicKey, privateKey } = webpush.generateVAPIDKeys();
+    expect(loadConfig({ VAPID_PUBLIC_KEY: publicKey, VAPID_PRIVATE_KEY: privateKey }).push).toMatchObject({
+      publicKey,
+      privateKey,
+    });
+    expect(() => loadConfig({ VAPID_PUBLIC_KEY: publicKey })).toThrow(/given together/);
+    expect(() => loadConfig({ VAPID_PRIVATE_KEY: privateKey })).toThrow(/given together/);
+    const wrong = `${privateKey}xx`;
+    expect(() => loadConfig({ VAPID_PUBLIC_KEY: publicKey, VAPID_PRIVATE_KEY: wrong })).toThrow(
+      /^VAPID_PRIVATE_KEY is not accepted/,
+    );
+    expect(() => loadConfig({ VAPID_PUBLIC_KEY: publicKey, VAPID_PRIVATE_KEY: wrong })).not.toThrow(wrong);
   });
 
   it("quotes the value it could not read", () => {

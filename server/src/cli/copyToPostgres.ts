@@ -16,6 +16,7 @@ import { ACCOUNTS_COPY } from "../accounts/copy.js";
 import { PHOTOS_COPY } from "../files/copyPhotos.js";
 import { MAIL_COPY } from "../mail/outbox.js";
 import { MODERATION_COPY } from "../moderation/copy.js";
+import { NOTIFICATIONS_COPY } from "../notifications/copy.js";
 import { clientSql, postgresSql } from "../sql/postgres.js";
 import { migrate } from "../store/migrations.js";
 import { openPool } from "../store/postgres/connection.js";
@@ -38,6 +39,7 @@ export const COPIED_PARTS: readonly CopiedPart[] = [
   PHOTOS_COPY,
   MODERATION_COPY,
   MAIL_COPY,
+  NOTIFICATIONS_COPY,
 ];
 
 /** Thrown when the target already holds rows: nothing is copied over them. */

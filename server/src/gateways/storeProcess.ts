@@ -141,7 +141,9 @@ export async function runStoreProcess(config: Config, log: (line: object) => voi
     records: parts.notifications,
     documents: parts.documents,
     publish: (change) => commits.published(change),
+    push: config.push,
     now: config.now,
+    log: logger,
   });
   const followUps = followedBy(moderationFollowUps, notifications.followUp);
   const failed = (err: unknown) => log({ msg: "moderation after a write failed", err: String(err) });
@@ -356,6 +358,7 @@ export async function runStoreProcess(config: Config, log: (line: object) => voi
           }),
       ),
     );
+    await notifications.idle();
     await mailer.idle();
     await parts.close();
   };

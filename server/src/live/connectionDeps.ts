@@ -34,9 +34,12 @@ export interface ConnectionDeps {
   presence?: AppPresence;
 }
 
-/** Where a socket says whether its app is visible; `uid` null or `visible` false: it no longer is. */
+/**
+ * Where a socket says whether its app is visible (`uid` null or `visible` false: it no longer
+ * is); what it returns settles once that is recorded.
+ */
 export interface AppPresence {
-  shown(socket: object, uid: string | null, visible: boolean): void;
+  shown(socket: object, uid: string | null, visible: boolean): Promise<void> | undefined;
 }
 
 /** The bounds of one socket's listens and queries. */

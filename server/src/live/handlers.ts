@@ -96,11 +96,14 @@ export abstract class RequestHandlers extends SocketSession implements GroupSock
         this.dropListen(m.listen);
         this.sendFrame(doneReply(m.id));
         return;
-      case "visible":
+      case "visible": {
         this.appVisible = m.visible;
-        this.deps.presence?.shown(this, this.currentUid(), m.visible);
-        this.sendFrame(doneReply(m.id));
+        // answered once it is recorded: what the member does next is not pushed to them
+        const recorded = this.deps.presence?.shown(this, this.currentUid(), m.visible);
+        if (recorded) this.after(m, recorded, () => this.sendFrame(doneReply(m.id)));
+        else this.sendFrame(doneReply(m.id));
         return;
+      }
       case "set":
       case "update":
       case "delete":
@@ -115,7 +118,7 @@ export abstract class RequestHandlers extends SocketSession implements GroupSock
   }
 
   protected memberChanged(uid: string | null): void {
-    if (this.appVisible) this.deps.presence?.shown(this, uid, true);
+    if (this.appVisible) void this.deps.presence?.shown(this, uid, true);
     for (const group of this.groups ?? []) {
       if (group.entry && canRead(uid, group.entry.query.collection)) continue;
       if (group.entry && group.key.startsWith(DOC_KEY) && canReadDoc(uid, JSON.parse(group.key)[1])) continue;
@@ -255,7 +258,7 @@ export abstract class RequestHandlers extends SocketSession implements GroupSock
 
   /** the socket has closed: its app no longer shows */
   protected appHidden(): void {
-    if (this.appVisible) this.deps.presence?.shown(this, null, false);
+    if (this.appVisible) void this.deps.presence?.shown(this, null, false);
     this.appVisible = false;
   }
 

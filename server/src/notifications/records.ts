@@ -43,6 +43,8 @@ export interface NotificationRecords {
   hidden(uid: string, origin: string): Promise<void>;
   /** keeps every row of process `origin` valid until `until` */
   renew(origin: string, until: number): Promise<void>;
+  /** process `origin` stops: none of its sockets shows an app any more */
+  forgetOrigin(origin: string): Promise<void>;
   isVisible(uid: string, now: number): Promise<boolean>;
   /**
    * Records a push of the entry at `at` unless one was recorded after `since`; whether it was
@@ -116,6 +118,9 @@ export async function openNotificationRecords(sql: Sql): Promise<NotificationRec
     },
     async renew(origin, until) {
       await sql.run("UPDATE app_visible SET until = @until WHERE origin = @origin", { origin, until });
+    },
+    async forgetOrigin(origin) {
+      await sql.run("DELETE FROM app_visible WHERE origin = @origin", { origin });
     },
     async isVisible(uid, now) {
       return (

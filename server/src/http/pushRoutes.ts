@@ -1,0 +1,85 @@
+// Web Push over HTTP: the server's VAPID public key (for the browser's PushManager.subscribe),
+// and the signed-in member's subscriptions (a browser's PushSubscription.toJSON(), kept until
+// the member unsubscribes it or the push service says it is gone). A member keeps at most
+// SUBSCRIPTIONS_KEPT of them (one per device; the oldest goes). Every field is checked: the
+// endpoint is an https URL (a loopback http one only where the tests allow it), the keys a
+// P-256 point and a 16-byte secret.
+import { API, KestrioError, type PushKey, Texts } from "@kestrio/protocol";
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { NotificationRecords, VapidKeys } from "../notifications/records.js";
+import { bearerMember } from "./bearer.js";
+
+const MAX_ENDPOINT = 2048;
+const bad = (message: string) => new KestrioError("invalid-argument", message);
+
+export const PushTexts = {
+  endpoint: "The subscription needs its push service's https endpoint.",
+  keys: "The subscription needs its keys (p256dh and auth, base64url).",
+} as const;
+
+/** Loopback http endpoints are accepted only while this is set (the tests' own push service). */
+const httpLoopback = () => process.env.KESTRIO_PUSH_HTTP_LOOPBACK === "1";
+
+export interface PushRouteParts {
+  sessions: { load(token: string): Promise<string | null> };
+  records: Pick<NotificationRecords, "subscribe" | "unsubscribe">;
+  keys: () => Promise<VapidKeys>;
+  now: () => number;
+}
+
+function fields(body: unknown): Record<string, unknown> {
+  return typeof body === "object" && body !== null && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
+}
+
+export function checkedEndpoint(v: unknown): string {
+  if (typeof v !== "string" || v.length > MAX_ENDPOINT) throw bad(PushTexts.endpoint);
+  let url: URL;
+  try {
+    url = new URL(v);
+  } catch {
+    throw bad(PushTexts.endpoint);
+  }
+  const loopback = httpLoopback() && url.protocol === "http:" && url.hostname === "127.0.0.1";
+  if ((url.protocol !== "https:" && !loopback) || url.username !== "" || url.password !== "" || url.hash !== "")
+    throw bad(PushTexts.endpoint);
+  return v;
+}
+
+function base64urlBytes(v: unknown, length: number): string {
+  if (typeof v !== "string" || !/^[A-Za-z0-9_-]+={0,2}$/.test(v)) throw bad(PushTexts.keys);
+  const bytes = Buffer.from(v, "base64url");
+  if (bytes.length !== length) throw bad(PushTexts.keys);
+  return v.replace(/=+$/, "");
+}
+
+export function registerPushRoutes(app: FastifyInstance, parts: PushRouteParts): void {
+  const caller = async (request: FastifyRequest): Promise<string> => {
+    const uid = await bearerMember(request, parts.sessions);
+    if (uid === null) throw new KestrioError("unauthenticated", Texts.notSignedIn);
+    return uid;
+  };
+  const opts = { bodyLimit: 8 * 1024 };
+
+  app.get(API.pushKey, async (): Promise<PushKey> => ({ publicKey: (await parts.keys()).publicKey }));
+
+  app.post(API.pushSubscriptions, opts, async (request, reply) => {
+    const uid = await caller(request);
+    const b = fields(request.body);
+    const known = new Set(["endpoint", "keys", "expirationTime"]);
+    if (Object.keys(b).some((k) => !known.has(k))) throw bad(PushTexts.keys);
+    const endpoint = checkedEndpoint(b.endpoint);
+    const keys = fields(b.keys);
+    if (Object.keys(keys).length !== 2) throw bad(PushTexts.keys);
+    const p256dh = base64urlBytes(keys.p256dh, 65);
+    if (Buffer.from(p256dh, "base64url")[0] !== 4) throw bad(PushTexts.keys);
+    const auth = base64urlBytes(keys.auth, 16);
+    await parts.records.subscribe({ endpoint, uid, p256dh, auth }, parts.now());
+    return reply.code(204).send();
+  });
+
+  app.delete(API.pushSubscriptions, opts, async (request, reply) => {
+    const uid = await caller(request);
+    await parts.records.unsubscribe(uid, checkedEndpoint(fields(request.body).endpoint));
+    return reply.code(204).send();
+  });
+}
