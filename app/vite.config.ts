@@ -1,5 +1,6 @@
+import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
-import { defineConfig } from "vite";
+import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { precompressed } from "./build/precompressed";
 
@@ -37,12 +38,32 @@ const photoCacheBytesLimit = {
   },
 };
 
+// The service worker's push handlers are TypeScript of the app (src/platform/pushWorker.ts),
+// built into a script of their own, push-worker.js, that the generated service worker imports.
+// The script imports nothing and is wrapped in a function of its own, so it runs as a classic
+// worker script without adding names to the worker's global scope.
+const pushWorker: Plugin = {
+  name: "kestrio-push-worker",
+  apply: "build",
+  buildStart() {
+    this.emitFile({
+      type: "chunk",
+      id: fileURLToPath(new URL("./src/platform/pushWorkerEntry.ts", import.meta.url)),
+      fileName: "push-worker.js",
+    });
+  },
+  renderChunk(code, chunk) {
+    return chunk.fileName === "push-worker.js" ? `(() => {\n${code}\n})();\n` : null;
+  },
+};
+
 // The built app is served by the kestrio server at "/" (with a single-page fallback) and by
 // the Capacitor shell from its web folder; absolute asset URLs work for both.
 export default defineConfig({
   base: "/",
   plugins: [
     react(),
+    pushWorker,
     // The service worker keeps the built app on the phone: a second start loads no app code
     // from the network. A new build takes over as soon as it is installed, so the next start
     // runs it. API calls, the socket and original photos always go to the network.
@@ -57,6 +78,7 @@ export default defineConfig({
         skipWaiting: true,
         clientsClaim: true,
         cleanupOutdatedCaches: true,
+        importScripts: ["push-worker.js"],
         runtimeCaching: [
           {
             urlPattern: ({ url }) => url.pathname.startsWith("/files/") && url.searchParams.has("w"),

@@ -1,4 +1,5 @@
-// Start-up, strictly in order: prepare Ionic, open the backend connection, pause 5 seconds
+// Start-up, strictly in order: prepare Ionic, open the backend connection (and tell the server
+// whether the app is on screen, then at every change), pause 5 seconds
 // (the launch screen stays), lock portrait, then show the root.
 import { setupIonicReact } from "@ionic/react";
 import { createRoot } from "react-dom/client";
@@ -13,6 +14,7 @@ import "@ionic/react/css/display.css";
 import "./theme.css";
 import "./widget/widgets.css";
 import { MyApp } from "./MyApp";
+import { followAppVisibility } from "./platform/appVisibility";
 import { deviceLocalCopy, initializeCloud } from "./platform/cloud";
 import { lockPortrait } from "./platform/orientation";
 import { registerAppServiceWorker } from "./platform/serviceWorker";
@@ -48,6 +50,7 @@ async function main(): Promise<void> {
     if (message) message.textContent = "Cannot reach kestrio. Please try again later.";
     return;
   }
+  followAppVisibility();
   await pause(START_PAUSE_MS);
   await lockPortrait();
   const root = document.getElementById("root");

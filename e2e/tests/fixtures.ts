@@ -69,8 +69,11 @@ export interface Fixtures {
   /** server settings a test file changes (test.use), e.g. { hideAfterReports: 2 } */
   kestrioSettings: { hideAfterReports?: number };
   kestrio: Kestrio;
-  /** Opens a new phone-sized context (a separate device) on the app and waits for the root. */
-  openPhone(options?: { path?: string; member?: Member }): Promise<Page>;
+  /**
+   * Opens a new phone-sized context (a separate device) on the app and waits for the root. Its
+   * app has already made its one offer of phone notifications unless `pushOffer` is true.
+   */
+  openPhone(options?: { path?: string; member?: Member; pushOffer?: boolean }): Promise<Page>;
   /** Creates an account with a complete profile, without going through the screens. */
   signUpMember(profile?: Partial<MemberProfile>): Promise<Member>;
   /** The mails written so far, oldest first. */
@@ -119,9 +122,13 @@ export const test = base.extend<Fixtures>({
 
   openPhone: async ({ browser, kestrio }, use) => {
     const contexts: BrowserContext[] = [];
-    await use(async ({ path = "/", member } = {}) => {
+    await use(async ({ path = "/", member, pushOffer = false } = {}) => {
       const context = await browser.newContext({ ...PHONE, baseURL: kestrio.url });
       contexts.push(context);
+      if (!pushOffer) {
+        // the key the app keeps the offer under (app/src/platform/push.ts)
+        await context.addInitScript(() => window.localStorage.setItem("kestrio.push.offered", "1"));
+      }
       await countAnimations(context);
       const page = await context.newPage();
       if (CPU_SLOWDOWN > 1) {

@@ -1,5 +1,6 @@
 // The gate: the main navigation menu for a signed-in member, otherwise the welcome page.
 import { NavigationMenu } from "../navigation_menu/NavigationMenu";
+import { useNotificationLinks } from "../notifications/useNotificationLinks";
 import { Welcomepage } from "../page/Welcomepage";
 import { Spinner } from "../widget/Spinner";
 import "./AuthPage.css";
@@ -11,6 +12,7 @@ export function AuthPage() {
   const state = useSignInState();
   useProfileDeepLink(state.kind === "signedIn");
   useOwnProfileFollowed(state.kind === "signedIn" ? state.member.uid : null);
+  useNotificationLinks(state.kind === "signedIn");
   switch (state.kind) {
     case "waiting":
       return <GateWaiting />;

@@ -4,6 +4,7 @@
 // (a block by an operator, a password reset elsewhere, a revoked session), at once.
 import { navigation } from "../navigation";
 import { auth } from "../platform/cloud";
+import { turnPushOff } from "../platform/push";
 import { AuthMethods } from "../services/AuthMethods";
 
 /** True while the member's own log-out runs: its dialog stays until the sign-out has ended. */
@@ -21,6 +22,8 @@ function closeLayersOfSession(): void {
 export async function logOut(): Promise<void> {
   loggingOut = true;
   try {
+    // The next member signing in on this phone is not told of this member's notifications.
+    await turnPushOff().catch((error: unknown) => console.warn("Phone notifications stay on:", error));
     await new AuthMethods().signOut();
   } finally {
     loggingOut = false;

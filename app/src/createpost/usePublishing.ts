@@ -1,8 +1,10 @@
 // A composer's publishing. Each tap on "Post" is its own publication, and the progress bar shows
 // while any of them runs. A finished one says "Posted!" and clears the composer, or shows the
-// service's text; nothing is shown or changed once the composer has closed.
+// service's text; nothing is shown or changed once the composer has closed. A first publication
+// on the device offers phone notifications once.
 import { type RefObject, useEffect, useRef, useState } from "react";
 import { failureText } from "../features/services/serviceSupport";
+import { offerPushOnce } from "../notifications/pushOffer";
 import { showSnackBar } from "../utils/showSnackBar";
 
 export interface Publishing {
@@ -27,6 +29,7 @@ export function usePublishing(): Publishing {
     setRunning((n) => n + 1);
     try {
       const res = await run();
+      if (res === "success") void offerPushOnce();
       if (!open.current) return;
       if (res === "success") {
         showSnackBar("Posted!");

@@ -24,6 +24,7 @@ export const SCREENS = {
   JobDetailsPostWidget: screen(() => import("../post/job/JobDetailsPostWidget").then((m) => m.JobDetailsPostWidget)),
   Loginpage: screen(() => import("../page/Loginpage").then((m) => m.Loginpage)),
   LogoutDialog: screen(() => import("../page/LogoutDialog").then((m) => m.LogoutDialog)),
+  NotificationsSheet: screen(() => import("../notifications/NotificationsSheet").then((m) => m.NotificationsSheet)),
   PostComment: screen(() => import("../comment/PostComment").then((m) => m.PostComment)),
   PostComposer: screen(() => import("../createpost/PostComposer").then((m) => m.PostComposer)),
   PostView: screen(() => import("../post/post_view/PostView").then((m) => m.PostView)),

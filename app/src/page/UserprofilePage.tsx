@@ -1,5 +1,6 @@
 // One member's profile: picture, names, trade, place and bio, then a grid of the member's skills
-// photos. The own profile offers "Edit profile" and log-out; another's, WhatsApp, e-mail and call.
+// photos. The own profile offers "Edit profile", log-out and the phone notification switches;
+// another's, WhatsApp, e-mail and call.
 import { IonContent, IonIcon, IonSpinner } from "@ionic/react";
 import { call, logOutOutline, logoWhatsapp, mailOutline } from "ionicons/icons";
 import { useNavigation } from "../navigation";
@@ -12,6 +13,7 @@ import { useSkillsPhotos } from "./profile/useSkillsPhotos";
 import "./UserprofilePage.css";
 import { ModerationNotices } from "../moderation/ModerationNotices";
 import { useIsOperator } from "../moderation/useIsOperator";
+import { PushSettings } from "../notifications/PushSettings";
 import { photoUrlFor } from "../post/photoVariant";
 
 function contactBy(color: string, icon: string, label: string, action: () => void) {
@@ -80,6 +82,7 @@ export function UserprofilePage({ uid }: { uid: string }) {
               Reports
             </button>
           ) : null}
+          {own ? <PushSettings /> : null}
           {own ? <ModerationNotices /> : null}
           <div className="profile-post-heading">
             <span className="rule" />

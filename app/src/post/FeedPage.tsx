@@ -2,12 +2,13 @@
 // search entry, a header with the avatar circle (opens the own profile), the logo and the
 // page's compose buttons, then the page's live list(s) of posts, oldest first, each entry its
 // kind's card and a separator with the page's mark. FEED_PAGE_KINDS gives every difference
-// between the pages.
+// between the pages. The home page's header ends with the notifications bell.
 import { IonContent } from "@ionic/react";
 import { createOutline } from "ionicons/icons";
 import { useMemo } from "react";
 import { POST_KINDS, type PostKind } from "../features/model/PostKinds";
 import { navigation } from "../navigation";
+import { NotificationBell } from "../notifications/NotificationBell";
 import { firestore } from "../platform/cloud";
 import { AvatarButton, HeaderIconButton, SearchEntry } from "../widget/HeaderPieces";
 import { Logo } from "../widget/Logo";
@@ -50,6 +51,7 @@ function FeedHeader({ page }: { page: FeedPageKind }) {
           onClick={() => navigation.openSheet("PostComposer", { kind })}
         />
       ))}
+      {page.bell ? <NotificationBell /> : null}
     </div>
   );
 }

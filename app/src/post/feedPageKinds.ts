@@ -10,6 +10,8 @@ export interface FeedPageKind {
   memberSearch: boolean;
   /** compose buttons, left to right: the post kind each one composes and its label */
   composers: { kind: PostKind; label: string }[];
+  /** the notifications bell at the end of the header row */
+  bell: boolean;
   /** the header row sits in a rounded box with a thin grey border */
   headerBox: boolean;
   /** a "." separator under the header */
@@ -26,6 +28,7 @@ export const FEED_PAGE_KINDS: Record<FeedPageName, FeedPageKind> = {
   home: {
     memberSearch: true,
     composers: [{ kind: "social", label: "Create post" }],
+    bell: true,
     headerBox: false,
     separatorUnderHeader: true,
     lists: [{ kind: "social", label: "social" }],
@@ -38,6 +41,7 @@ export const FEED_PAGE_KINDS: Record<FeedPageName, FeedPageKind> = {
       { kind: "tips", label: "Create tips post" },
       { kind: "pen", label: "Create pen post" },
     ],
+    bell: false,
     headerBox: false,
     separatorUnderHeader: false,
     lists: [
@@ -50,6 +54,7 @@ export const FEED_PAGE_KINDS: Record<FeedPageName, FeedPageKind> = {
   skills: {
     memberSearch: false,
     composers: [{ kind: "skills", label: "Create post" }],
+    bell: false,
     headerBox: true,
     separatorUnderHeader: true,
     lists: [{ kind: "skills", label: "skills" }],
@@ -59,6 +64,7 @@ export const FEED_PAGE_KINDS: Record<FeedPageName, FeedPageKind> = {
   opportunities: {
     memberSearch: false,
     composers: [{ kind: "opp", label: "Create post" }],
+    bell: false,
     headerBox: false,
     separatorUnderHeader: true,
     lists: [{ kind: "opp", label: "opportunities" }],
