@@ -42,6 +42,9 @@ function device(url: string) {
         args: ["--disable-gpu", "--disable-background-networking", "--no-first-run", "--disable-quic"],
       });
       const page = context.pages()[0] ?? (await context.newPage());
+      // the app's one offer of phone notifications (after a first post) is made already: these
+      // journeys look at what is kept on the device, not at that offer
+      await context.addInitScript(() => window.localStorage.setItem("kestrio.push.offered", "1"));
       await page.addInitScript(() => {
         // when the root first shows (the start pause is over) and when the first card does
         const times = { root: 0, card: 0 };
