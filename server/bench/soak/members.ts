@@ -1,9 +1,9 @@
 // A child process of the soak benchmark holding a share of its members: each member is a real
 // @kestrio/client signed in with its own session, with its profile stored, following the home
 // feed and one other tab the whole run. The parent hands out the members' actions (a photo
-// post, a like, a comment, a job application, a comment page opened for a while, a search);
-// this process does each through the member's client and answers with what was sent and when
-// it was acknowledged. Every member's socket is dropped now and then (every 2–6 minutes, in
+// post, a like, a comment, a job application, a comment page opened for a while, a search, an
+// author deleting an old post); this process does each through the member's client and answers
+// with what was sent and when it was acknowledged. Every member's socket is dropped now and then (every 2–6 minutes, in
 // short runs proportionally sooner) and the client comes back on its own, resending what was
 // not yet acknowledged.
 //
@@ -39,6 +39,7 @@ export type Action =
   | { kind: "like"; seq: number; path: string; add: boolean }
   | { kind: "comment"; seq: number; post: PhotoKind; postId: string; id: string }
   | { kind: "apply"; seq: number; jobId: string }
+  | { kind: "delete"; seq: number; path: string; uid: string }
   | { kind: "comments"; seq: number; post: PhotoKind; postId: string; seconds: number }
   | { kind: "search"; seq: number; text: string };
 
@@ -143,11 +144,13 @@ function observe(h: Held, tab: Tab, observer: boolean): Promise<void> {
     let first = true;
     // an observer's view of the newest documents: id → likes as last seen
     const last = new Map<string, Set<string>>();
+    const feed = {};
     stops.push(
       FEED_QUERY(h.client, tab).onSnapshot(
         (s) => {
           const t = now();
           const initial = first;
+          feedSizes.set(feed, s.size);
           if (first) {
             first = false;
             resolve();
@@ -266,10 +269,7 @@ async function act(a: Action): Promise<Done> {
       await h.client.store.doc(path).set(data);
       return { ...base, path, data: encodeData(data), ok: true, sentAt, ackMs: now() - sentAt, uploadMs };
     }
-    if (a.kind === "like") {
-      // a like is a pair (post, member): the parent picks the member, so it is passed on here
-      return await like(a);
-    }
+    if (a.kind === "like" || a.kind === "delete") return await own(a);
     if (a.kind === "comment") {
       const kind = POST_KINDS[a.post];
       const path = `${kind.collection}/${a.postId}/${kind.commentCollection}/${a.id}`;
@@ -325,19 +325,25 @@ async function act(a: Action): Promise<Done> {
 // the members of this process by uid, for likes the parent gives to one member
 const byUid = new Map<string, Held>();
 
-async function like(a: Extract<Action, { kind: "like" }> & { uid?: string }): Promise<Done> {
+/** A like, or an author deleting a post: done by the member the parent names. */
+async function own(a: (Extract<Action, { kind: "like" }> & { uid?: string }) | Extract<Action, { kind: "delete" }>) {
   const h = (a.uid && byUid.get(a.uid)) || pick();
   const sentAt = now();
   const base = { seq: a.seq, kind: a.kind, uid: h.member.uid, path: a.path };
   try {
     const uid = h.member.uid;
-    await h.client.store.doc(a.path).update({ likes: a.add ? arrayUnion(uid) : arrayRemove(uid) });
+    const ref = h.client.store.doc(a.path);
+    await (a.kind === "delete" ? ref.delete() : ref.update({ likes: a.add ? arrayUnion(uid) : arrayRemove(uid) }));
     return { ...base, ok: true, sentAt, ackMs: now() - sentAt };
   } catch (e) {
     const err = e as { code?: string; message?: string };
     return { ...base, ok: false, error: `${err.code ?? "error"}: ${err.message ?? String(e)}`, sentAt };
   }
 }
+
+// the documents this process's members' feeds hold, summed
+const feedSizes = new Map<object, number>();
+const heldDocs = () => [...feedSizes.values()].reduce((a, b) => a + b, 0);
 
 // An observer keeps a comment page open, on the post the parent names (the newest social post).
 let observerPage: { path: string; stops: Unsubscribe[] } | null = null;
@@ -406,6 +412,7 @@ process.on(
       | Open
       | { cmd: "act"; actions: (Action & { uid?: string })[] }
       | { cmd: "watch"; path: string }
+      | { cmd: "heap" }
       | { cmd: "close" },
   ) => {
     if (m.cmd === "open") {
@@ -417,9 +424,14 @@ process.on(
     }
     if (m.cmd === "act") {
       for (const a of m.actions)
-        void (a.kind === "like" ? like(a) : act(a)).then((done) => {
+        void (a.kind === "like" || a.kind === "delete" ? own(a) : act(a)).then((done) => {
           if (!closing) send({ done });
         });
+      return;
+    }
+    if (m.cmd === "heap") {
+      (globalThis as { gc?: () => void }).gc?.();
+      send({ heap: process.memoryUsage().heapUsed, docs: heldDocs() });
       return;
     }
     if (m.cmd === "watch") {

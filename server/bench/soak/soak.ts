@@ -7,9 +7,10 @@
 // 2,000 members (`--members`) signed in through @kestrio/client, spread over member processes
 // (members.ts), each following the home feed and one other tab. This process hands out their
 // actions at a busy community's rate: about 50 writes/s (5 photo posts, each after its photo's
-// upload over HTTP; 25 likes; 12 comments; 8 job applications) and reads (4 comment pages
-// opened for 10–30 s, 2 member searches per second); every member's socket is dropped every
-// 2–6 minutes and its client comes back on its own.
+// upload over HTTP, and as many deletions by their authors of posts 4 minutes old; 20 likes;
+// 12 comments; 8 job applications) and reads (4 comment pages opened for 10–30 s, 2 member
+// searches per second); every member's socket is dropped every 2–6 minutes and its client
+// comes back on its own.
 //
 // Every minute one line (for runs under 10 minutes, ten lines of a tenth each): p50/p99 of a
 // write's acknowledgement (photo posts: after the upload, whose p99 is shown too) and of the
@@ -20,7 +21,7 @@
 // At the end the store is read directly and checked against what was sent: every acknowledged
 // post and comment stored once with what was sent, every job offer's applicants the number of
 // acknowledged applications, every post's likes the members whose last like was acknowledged
-// as a like; nothing stored that was not sent. Then the verdict against the goals: zero
+// as a like; nothing stored that was not sent, nor a deleted post or its comments. Then the verdict against the goals: zero
 // errors; RSS and heap within 10 % of their value at minute 5; p99s flat (the last 5 minutes
 // within 1.5× of minutes 5–10); WAL size bounded. Shorter runs scale the windows (the end of
 // the first fifth, the first and last fifths) and say so.
@@ -55,7 +56,14 @@ const SERVERS = PG ? 2 : 1;
 const PROCESSES = Number(arg("processes") ?? Math.max(4, Math.min(8, availableParallelism() - 6)));
 const OBSERVERS_PER_PROCESS = 2;
 // per second
-const RATES = { post: 5, like: 25, comment: 12, apply: 8, comments: 4, search: 2 } as const;
+// (the authors' deletions of their old posts follow the posts, about 5/s once posts are old enough)
+const RATES = { post: 5, like: 20, comment: 12, apply: 8, comments: 4, search: 2 } as const;
+// A post lives 4 minutes (in runs under 10 minutes, 4 tenths of the run): then its author
+// deletes it, which takes its comments and photo along. The feeds the 2,000 members follow hold
+// every post of a collection, so without this a long run's feeds would outgrow this machine's
+// memory (about 1.6 KB per post per member: 2,000 members × 30 minutes of posts is over 10 GB)
+// instead of the server's.
+const POST_LIFE_MS = Math.min(240_000, MINUTES * 60_000 * 0.4);
 // runs under 10 minutes print ten lines, each a tenth of the run
 const LINE_MS = MINUTES >= 10 ? 60_000 : (MINUTES * 60_000) / 10;
 const now = () => performance.timeOrigin + performance.now();
@@ -196,6 +204,11 @@ const allMembers: Member[] = [];
 /** every like sent, by pair: whether it adds, when it was sent, and whether every one so far was acknowledged */
 const likeSent = new Map<string, { add: boolean; sentAt: number }>();
 
+/** the members' acknowledged posts, oldest first, until their authors delete them */
+const aging: { path: string; uid: string; at: number }[] = [];
+/** deleted posts and their comments: none of them may be stored */
+const deleted = new Set<string>();
+
 function remember(kind: PhotoKind, path: string): void {
   const list = hot[kind];
   list.push(path);
@@ -324,8 +337,22 @@ function onDone(d: Done): void {
     if (!path) return;
     if (d.ok && d.data) {
       expected.docs.set(path, decodeData(d.data));
-      if (a.kind === "post") remember(a.post, path);
+      if (a.kind === "post") {
+        remember(a.post, path);
+        aging.push({ path, uid: d.uid, at: Date.now() });
+      }
     } else expected.maybe.add(path);
+  }
+  if (a.kind === "delete") {
+    if (d.ok) {
+      expected.docs.delete(a.path);
+      deleted.add(a.path);
+      for (const p of [...expected.docs.keys()])
+        if (p.startsWith(`${a.path}/`)) {
+          expected.docs.delete(p);
+          deleted.add(p);
+        }
+    } else expected.maybe.add(a.path);
   }
   if (a.kind === "apply") {
     const got = expected.applicants.get(`${JOB_POSTS.collection}/${a.jobId}`);
@@ -369,7 +396,7 @@ async function main(): Promise<void> {
       : "SQLite, one process";
   console.log(
     `soak: ${MINUTES} min, ${setup}, ${MEMBERS} members over ${PROCESSES} processes, ` +
-      `${RATES.post + RATES.like + RATES.comment + RATES.apply} writes/s (${RATES.post} photo posts), started ${started.toISOString()}`,
+      `${2 * RATES.post + RATES.like + RATES.comment + RATES.apply} writes/s (${RATES.post} photo posts, as many deletions once posts are ${POST_LIFE_MS / 1000} s old), started ${started.toISOString()}`,
   );
 
   // members: made in bulk beside the server, then signed in by their processes
@@ -416,7 +443,7 @@ async function main(): Promise<void> {
   let seq = 0;
   const owed: Record<keyof typeof RATES, number> = { post: 0, like: 0, comment: 0, apply: 0, comments: 0, search: 0 };
   const rnd = <T>(list: readonly T[]): T => list[Math.floor(Math.random() * list.length)] as T;
-  const photoKind = (): PhotoKind => (Math.random() < 0.4 ? "social" : rnd(["pen", "opp", "skills"] as const));
+  const photoKind = (): PhotoKind => rnd(PHOTO_KINDS);
   const hotPost = (): [PhotoKind, string] => {
     const kind = Math.random() < 0.7 ? "social" : rnd(["pen", "opp", "skills"] as const);
     return [kind, rnd(hot[kind])];
@@ -459,6 +486,13 @@ async function main(): Promise<void> {
         outstanding.set(s, a);
         batches[to]?.push(a);
       }
+    }
+    // the authors delete their posts that have lived long enough
+    while (aging.length > 0 && Date.now() - (aging[0]?.at ?? 0) >= POST_LIFE_MS) {
+      const { path, uid } = aging.shift() as { path: string; uid: string };
+      const a: Action = { kind: "delete", seq: seq++, path, uid };
+      outstanding.set(a.seq, a);
+      batches[memberProcess.get(uid) as number]?.push(a);
     }
     procs.forEach((p, i) => {
       if ((batches[i]?.length ?? 0) > 0) p.send({ cmd: "act", actions: batches[i] });
@@ -519,16 +553,39 @@ async function main(): Promise<void> {
   const unanswered = [...outstanding.values()].filter((a) => a.kind !== "comments" && a.kind !== "search");
   for (const a of unanswered) {
     allErrors.push(`no answer to ${a.kind} ${"path" in a ? a.path : ""}`);
+    if (a.kind === "delete") expected.maybe.add(a.path);
     if (a.kind === "like") {
       const s = expected.likes.get(`${a.path}|${a.uid}`);
       if (s) s.sure = false;
     }
   }
+  // the members' processes' heap after a full collection, beside the documents their feeds hold
+  const heaps = await Promise.all(
+    procs.map(
+      (p) =>
+        new Promise<{ heap: number; docs: number }>((resolve) => {
+          const on = (m: { heap?: number; docs?: number }) => {
+            if (m.heap === undefined) return;
+            p.off("message", on);
+            resolve({ heap: m.heap, docs: m.docs ?? 0 });
+          };
+          p.on("message", on);
+          p.send({ cmd: "heap" });
+        }),
+    ),
+  );
+  const membersHeap = heaps.reduce((a, h) => a + h.heap, 0);
+  const feedDocs = heaps.reduce((a, h) => a + h.docs, 0);
+  console.log(
+    `members' processes: ${(membersHeap / 1048576).toFixed(0)} MB of heap after a full collection, their feeds holding ${feedDocs} documents (${(membersHeap / Math.max(1, feedDocs)).toFixed(0)} bytes each)`,
+  );
   await Promise.all(procs.map((p) => ask<boolean>(p, { cmd: "close" }, "closed")));
   allErrors.push(...serverErrors);
+  // the follow-ups of the last deletions (their comments go) run after the deletions' answers
+  await new Promise((r) => setTimeout(r, 5000));
   const stored = await ask<StoredDoc[]>(servers[0]?.child as ChildProcess, { cmd: "docs" }, "docs");
   const decoded = stored.map((d) => ({ path: d.path, data: decodeData(JSON.parse(d.data)) }));
-  const check = checkStore(expected, decoded, (v) => JSON.stringify(encodeData(v)));
+  const check = checkStore(expected, decoded, (v) => JSON.stringify(encodeData(v)), deleted);
   const v = verdict(
     rows.map((r) => r.row),
     MINUTES,

@@ -28,12 +28,15 @@ const CHANGED = new Set(["likes", "applicants"]);
  * Compares the stored documents with what was sent: every acknowledged one is stored, with its
  * fields as sent (besides likes and applicants, checked on their own); nothing else is stored;
  * a post's likes are exactly the members whose last like added them (once each), a job offer's
- * applicants exactly the acknowledged applications (more: a write applied twice).
+ * applicants exactly the acknowledged applications (more: a write applied twice); no deleted
+ * post, nor a comment of one, is stored.
  */
 export function checkStore(
   expected: Expected,
   stored: { path: string; data: DocumentData }[],
   canonical: (v: DocumentData) => string,
+  /** posts whose deletion was acknowledged, and their comments */
+  deleted: ReadonlySet<string> = new Set(),
 ): StoreCheck {
   const out: StoreCheck = { checked: stored.length, lost: [], doubled: [], unsent: [], different: [] };
   const byPath = new Map(stored.map((d) => [d.path, d.data]));
@@ -47,7 +50,8 @@ export function checkStore(
     if (canonical(strip(got)) !== canonical(strip(sent))) out.different.push(`stored other than sent: ${path}`);
   }
   for (const path of byPath.keys())
-    if (!expected.docs.has(path) && !expected.maybe.has(path)) out.unsent.push(`stored, never sent: ${path}`);
+    if (deleted.has(path)) out.unsent.push(`stored after its deletion: ${path}`);
+    else if (!expected.docs.has(path) && !expected.maybe.has(path)) out.unsent.push(`stored, never sent: ${path}`);
   // likes: per post, the members it should hold
   const likedBy = new Map<string, Set<string>>();
   const unsure = new Set<string>();
