@@ -53,6 +53,8 @@ const MEMBERS = Number(arg("members") ?? 2000);
 const PG = arg("postgres");
 const GATEWAYS = PG ? 1 : Number(arg("gateways") ?? loadConfig({}).gateways);
 const SERVERS = PG ? 2 : 1;
+/** `--heap-snapshots <folder>`: the server's (first) process writes a heap snapshot there after the second line and after the last */
+const SNAPSHOTS = arg("heap-snapshots");
 const PROCESSES = Number(arg("processes") ?? Math.max(4, Math.min(8, availableParallelism() - 6)));
 const OBSERVERS_PER_PROCESS = 2;
 // per second
@@ -189,6 +191,13 @@ async function figures(servers: Server[]): Promise<Figures> {
     }
   }
   return { rss, heap, sockets, fds, wal };
+}
+
+async function snapshot(servers: Server[], name: string): Promise<void> {
+  const file = join(SNAPSHOTS as string, `soak-${name}.heapsnapshot`);
+  console.log(
+    `heap snapshot: ${await ask<string>(servers[0]?.child as ChildProcess, { cmd: "snapshot", file }, "snapshot")}`,
+  );
 }
 
 // ---- what was sent ----
@@ -540,6 +549,7 @@ async function main(): Promise<void> {
       serverErrors = [];
       line = newLine();
       rows.push({ t: Date.now() - runStart, row });
+      if (SNAPSHOTS && rows.length === 2) await snapshot(servers, "early");
       const min = (Date.now() - runStart) / 60_000;
       console.log(
         `${min.toFixed(1).padStart(6)}  ${String(row.writes).padStart(6)}  ${`${ms(row.ackP50)}/${ms(row.ackP99)}`.padStart(14)}  ${ms(row.uploadP99).padStart(10)}  ${`${ms(row.liveP50)}/${ms(row.liveP99)}`.padStart(15)}  ${String(row.errors).padStart(6)}  ${MB(row.rss).padStart(6)}  ${MB(row.heap).padStart(7)}  ${String(row.sockets).padStart(7)}  ${String(row.fds).padStart(4)}  ${(row.wal === null ? "-" : (row.wal / 1048576).toFixed(1)).padStart(6)}  ${MB(row.members).padStart(15)}`,
@@ -547,6 +557,7 @@ async function main(): Promise<void> {
     }
   }
 
+  if (SNAPSHOTS) await snapshot(servers, "late");
   // the end: every write sent is answered before the store is read
   const waitFrom = Date.now();
   while (outstanding.size > 0 && Date.now() - waitFrom < 60_000) await new Promise((r) => setTimeout(r, 200));
