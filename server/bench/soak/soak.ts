@@ -53,7 +53,11 @@ const MEMBERS = Number(arg("members") ?? 2000);
 const PG = arg("postgres");
 const GATEWAYS = PG ? 1 : Number(arg("gateways") ?? loadConfig({}).gateways);
 const SERVERS = PG ? 2 : 1;
-/** `--heap-snapshots <folder>`: the server's (first) process writes a heap snapshot there after the second line and after the last */
+/**
+ * `--heap-snapshots <folder>`: the server's (first) process writes a heap snapshot there after the
+ * fifth line (minute 5, where the memory goals start; by then posts are being deleted as fast as
+ * they come) and after the last
+ */
 const SNAPSHOTS = arg("heap-snapshots");
 const PROCESSES = Number(arg("processes") ?? Math.max(4, Math.min(8, availableParallelism() - 6)));
 const OBSERVERS_PER_PROCESS = 2;
@@ -549,7 +553,7 @@ async function main(): Promise<void> {
       serverErrors = [];
       line = newLine();
       rows.push({ t: Date.now() - runStart, row });
-      if (SNAPSHOTS && rows.length === 2) await snapshot(servers, "early");
+      if (SNAPSHOTS && rows.length === 5) await snapshot(servers, "early");
       const min = (Date.now() - runStart) / 60_000;
       console.log(
         `${min.toFixed(1).padStart(6)}  ${String(row.writes).padStart(6)}  ${`${ms(row.ackP50)}/${ms(row.ackP99)}`.padStart(14)}  ${ms(row.uploadP99).padStart(10)}  ${`${ms(row.liveP50)}/${ms(row.liveP99)}`.padStart(15)}  ${String(row.errors).padStart(6)}  ${MB(row.rss).padStart(6)}  ${MB(row.heap).padStart(7)}  ${String(row.sockets).padStart(7)}  ${String(row.fds).padStart(4)}  ${(row.wal === null ? "-" : (row.wal / 1048576).toFixed(1)).padStart(6)}  ${MB(row.members).padStart(15)}`,
@@ -603,7 +607,7 @@ async function main(): Promise<void> {
     allErrors.length,
   );
   console.log(
-    `store: ${check.checked} documents checked, ${check.lost.length} lost, ${check.doubled.length} doubled, ` +
+    `store: ${check.checked} documents, ${check.likes} likes and ${check.applications} applications checked, ${check.lost.length} lost, ${check.doubled.length} doubled, ` +
       `${check.unsent.length} stored but not sent, ${check.different.length} stored other than sent`,
   );
   for (const p of [...check.lost, ...check.doubled, ...check.unsent, ...check.different].slice(0, 10))

@@ -15,6 +15,9 @@ export interface Expected {
 
 export interface StoreCheck {
   checked: number;
+  /** likes found stored as they should be, and applications counted in the job offers */
+  likes: number;
+  applications: number;
   lost: string[];
   doubled: string[];
   unsent: string[];
@@ -38,7 +41,15 @@ export function checkStore(
   /** posts whose deletion was acknowledged, and their comments */
   deleted: ReadonlySet<string> = new Set(),
 ): StoreCheck {
-  const out: StoreCheck = { checked: stored.length, lost: [], doubled: [], unsent: [], different: [] };
+  const out: StoreCheck = {
+    checked: stored.length,
+    likes: 0,
+    applications: 0,
+    lost: [],
+    doubled: [],
+    unsent: [],
+    different: [],
+  };
   const byPath = new Map(stored.map((d) => [d.path, d.data]));
   for (const [path, sent] of expected.docs) {
     const got = byPath.get(path);
@@ -78,6 +89,7 @@ export function checkStore(
   for (const [path, a] of expected.applicants) {
     const got = byPath.get(path)?.applicants;
     if (typeof got !== "number") continue;
+    out.applications += got;
     if (got > a.acked + a.unsure) out.doubled.push(`applications: ${path} holds ${got}, ${a.acked} acknowledged`);
     if (got < a.acked) out.lost.push(`applications: ${path} holds ${got}, ${a.acked} acknowledged`);
   }
