@@ -207,7 +207,10 @@ async function snapshot(servers: Server[], name: string): Promise<void> {
 // ---- what was sent ----
 
 const expected: Expected = { docs: new Map(), maybe: new Set(), likes: new Map(), applicants: new Map() };
-const hot: Record<PhotoKind, string[]> = { social: [], pen: [], opp: [], skills: [] };
+/** per kind the newest posts (with when they were acknowledged), which likes, comments and comment pages go to */
+const hot: Record<PhotoKind, { path: string; at: number }[]> = { social: [], pen: [], opp: [], skills: [] };
+/** the seeded posts, never deleted: what members turn to when no post is young enough */
+const seeded: Record<PhotoKind, string[]> = { social: [], pen: [], opp: [], skills: [] };
 const PHOTO_KINDS: PhotoKind[] = ["social", "pen", "opp", "skills"];
 const TABS: Tab[] = ["pen", "opp", "skills", "tips", "findjob", "jobs"];
 const jobs: string[] = [];
@@ -224,8 +227,15 @@ const deleted = new Set<string>();
 
 function remember(kind: PhotoKind, path: string): void {
   const list = hot[kind];
-  list.push(path);
+  list.push({ path, at: Date.now() });
   if (list.length > 20) list.shift();
+}
+
+/** One of a kind's newest posts no older than half a post's life, so that its author is not deleting it meanwhile. */
+function young(kind: PhotoKind): string {
+  const list = hot[kind].filter((p) => Date.now() - p.at < POST_LIFE_MS / 2);
+  const from = list.length > 0 ? list.map((p) => p.path) : seeded[kind];
+  return from[Math.floor(Math.random() * from.length)] as string;
 }
 
 async function seed(url: string, member: Member): Promise<void> {
@@ -279,7 +289,7 @@ async function seed(url: string, member: Member): Promise<void> {
       if (kind === "skills") data.field = profile.field;
       const path = `${layout.collection}/${id}`;
       expected.docs.set(path, data);
-      remember(kind, path);
+      seeded[kind].push(path);
       writes.push(client.store.doc(path).set(data));
     }
   }
@@ -459,7 +469,7 @@ async function main(): Promise<void> {
   const photoKind = (): PhotoKind => rnd(PHOTO_KINDS);
   const hotPost = (): [PhotoKind, string] => {
     const kind = Math.random() < 0.7 ? "social" : rnd(["pen", "opp", "skills"] as const);
-    return [kind, rnd(hot[kind])];
+    return [kind, young(kind)];
   };
   function tick(ms: number): void {
     const batches: (Action & { uid?: string })[][] = procs.map(() => []);
@@ -541,7 +551,7 @@ async function main(): Promise<void> {
     // the observers' comment page: the newest social post
     if (Date.now() >= nextWatch) {
       nextWatch = Date.now() + 10_000;
-      const newest = hot.social.at(-1);
+      const newest = hot.social.at(-1)?.path ?? seeded.social.at(-1);
       if (newest) for (const p of procs) p.send({ cmd: "watch", path: newest });
     }
     if (Date.now() >= nextLine) {

@@ -81,8 +81,8 @@ export function checkStore(
     for (const uid of likes) {
       if (seen.has(uid)) out.doubled.push(`like stored twice: ${path} ${uid}`);
       seen.add(uid);
-      if (!want.has(uid) && !unsure.has(`${path}|${uid}`))
-        out.unsent.push(`like never sent (or taken back): ${path} ${uid}`);
+      if (want.has(uid)) out.likes++;
+      else if (!unsure.has(`${path}|${uid}`)) out.unsent.push(`like never sent (or taken back): ${path} ${uid}`);
     }
     for (const uid of want) if (!seen.has(uid)) out.lost.push(`like lost: ${path} ${uid}`);
   }
