@@ -7,6 +7,8 @@
 // BENCH_GATEWAYS above 1 spreads the sockets over that many gateway processes. "fanout" answers
 // the fan-out clock (live/fanoutClock.ts): when the last change was committed and the latest
 // time any process (with gateways: any gateway) handed its last frame to the sockets.
+// "processes" answers each process of the server (this one and its gateways) with its pid, RSS
+// and heap after a full collection; "docs" every stored post, comment and job offer.
 import cluster, { type Worker } from "node:cluster";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -31,6 +33,7 @@ if (gateways > 1)
     exec: join(import.meta.dirname, "bench-gateway.ts"),
     // BENCH_CPU_PROF=<folder>: each gateway writes a CPU profile there when it ends
     execArgv: [
+      "--expose-gc",
       "--import",
       "tsx",
       ...(process.env.BENCH_CPU_PROF ? ["--cpu-prof", `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : []),
@@ -96,6 +99,26 @@ async function usage(): Promise<NodeJS.MemoryUsage[]> {
   return [process.memoryUsage(), ...theirs];
 }
 
+type ProcessMemory = { pid: number; rss: number; heapUsed: number };
+
+function gatewayMemory(w: Worker): Promise<ProcessMemory> {
+  return new Promise((resolve) => {
+    const on = (m: { benchMemory?: ProcessMemory }) => {
+      if (!m.benchMemory) return;
+      w.off("message", on);
+      resolve(m.benchMemory);
+    };
+    w.on("message", on);
+    w.send({ bench: "memoryCollected" });
+  });
+}
+
+async function processes(): Promise<ProcessMemory[]> {
+  const own = { pid: process.pid, ...memory() };
+  const workers = Object.values(cluster.workers ?? {}) as Worker[];
+  return [own, ...(await Promise.all(workers.map(gatewayMemory)))];
+}
+
 type FanoutTimes = typeof fanoutTimes;
 
 function gatewayTimes(w: Worker): Promise<FanoutTimes> {
@@ -123,6 +146,12 @@ async function fanout(): Promise<FanoutTimes> {
 process.on("message", (msg: { cmd: string; count?: number; ids?: string[]; file?: string; idle?: boolean }) => {
   if (msg.cmd === "usage") void usage().then((usages) => process.send?.({ usages }));
   if (msg.cmd === "snapshot") process.send?.({ snapshot: writeHeapSnapshot(msg.file) });
+  if (msg.cmd === "processes") void processes().then((all) => process.send?.({ processes: all }));
+  if (msg.cmd === "docs")
+    records.docs().then(
+      (docs) => process.send?.({ docs }),
+      (e) => process.send?.({ error: String(e) }),
+    );
   if (msg.cmd === "fanout") void fanout().then((times) => process.send?.({ fanout: times }));
   if (msg.cmd === "members")
     records.makeMembers(msg.count ?? 1).then(
@@ -147,4 +176,4 @@ process.on("message", (msg: { cmd: string; count?: number; ids?: string[]; file?
   }
 });
 
-process.send?.({ port: server.port });
+process.send?.({ port: server.port, dir });

@@ -5,7 +5,7 @@
 // One form per store: the SQLite file under the data folder (a second connection, WAL) or the
 // PostgreSQL database every server process of the case shares.
 import { randomBytes } from "node:crypto";
-import { type DocumentData, decodeData } from "@kestrio/protocol";
+import { type DocumentData, decodeData, POST_COLLECTIONS } from "@kestrio/protocol";
 import { hashToken, newSecretToken } from "../src/accounts/tokens.js";
 import { openDatabaseFile } from "../src/db.js";
 import { openPool } from "../src/store/postgres/connection.js";
@@ -17,8 +17,21 @@ export interface BenchRecords {
   makeMembers(count: number): Promise<Member[]>;
   /** The stored "applicants" of each job post (-1: no such post or no number). */
   applicants(ids: string[]): Promise<number[]>;
+  /** Every stored document of the post collections and their comments: path and stored JSON. */
+  docs(): Promise<StoredDoc[]>;
   close(): Promise<void>;
 }
+
+export interface StoredDoc {
+  path: string;
+  data: string;
+}
+
+// the documents `docs` lists: every post collection, and the comment collections below its posts
+const DOCS_SQL = `SELECT parent, id, data FROM docs WHERE parent IN (${POST_COLLECTIONS.map((c) => `'${c.collection}'`).join(", ")})
+  OR parent LIKE '% posts/%/% comments'`;
+const storedDocs = (rows: { parent: string; id: string; data: string }[]): StoredDoc[] =>
+  rows.map((r) => ({ path: `${r.parent}/${r.id}`, data: r.data }));
 
 // members made by two server processes of one database never share an id
 const prefix = `member${randomBytes(3).toString("hex")}`;
@@ -64,6 +77,9 @@ export function sqliteBenchRecords(file: string, passwordHash: string): BenchRec
         return applicantsOf(row ? decodeData(JSON.parse(row.data)) : undefined);
       });
     },
+    async docs() {
+      return storedDocs(db.prepare<[], { parent: string; id: string; data: string }>(DOCS_SQL).all());
+    },
     async close() {
       db.close();
     },
@@ -92,6 +108,9 @@ export function postgresBenchRecords(url: string, passwordHash: string): BenchRe
     },
     async applicants(ids) {
       return Promise.all(ids.map(async (id) => applicantsOf((await reads.get(`job posts/${id}`))?.data)));
+    },
+    async docs() {
+      return storedDocs((await pool.query<{ parent: string; id: string; data: string }>(DOCS_SQL)).rows);
     },
     close: () => pool.end(),
   };
