@@ -121,6 +121,14 @@ describe.each(SETUPS)("$name", (setup) => {
       ["an endpoint that is no URL", (sub) => ({ ...sub, endpoint: "push me" })],
       ["an endpoint too long", (sub) => ({ ...sub, endpoint: `https://push.example.com/${"x".repeat(3000)}` })],
       ["an endpoint with a password", (sub) => ({ ...sub, endpoint: "https://a:b@push.example.com/x" })],
+      // the server would send requests to wherever a member said
+      ["an endpoint of no push service", (sub) => ({ ...sub, endpoint: "https://intranet.example.com/push/x" })],
+      ["an endpoint at an address of the server's network", (sub) => ({ ...sub, endpoint: "https://10.0.0.5/x" })],
+      [
+        "a push service's name inside another host's",
+        (sub) => ({ ...sub, endpoint: "https://fcm.googleapis.com.example.com/x" }),
+      ],
+      ["a push service on another port", (sub) => ({ ...sub, endpoint: "https://fcm.googleapis.com:8443/x" })],
       ["no keys", (sub) => ({ endpoint: sub.endpoint })],
       ["a short p256dh", (sub) => ({ ...sub, keys: { ...sub.keys, p256dh: "BAAA" } })],
       ["an auth secret of 8 bytes", (sub) => ({ ...sub, keys: { ...sub.keys, auth: "AAAAAAAAAAA" } })],
@@ -129,6 +137,16 @@ describe.each(SETUPS)("$name", (setup) => {
       ["a list", () => []],
     ])("refuses a subscription with %s", async (_, made) => {
       expect(await send(s, "POST", made(GOOD()), ann.token)).toBe(400);
+    });
+
+    it.each([
+      "https://fcm.googleapis.com/fcm/send/abc:def",
+      "https://updates.push.services.mozilla.com/wpush/v2/gAAAA",
+      "https://web.push.apple.com/QGx",
+      "https://wns2-by3p.notify.windows.com/w/?token=x",
+    ])("takes a subscription of a browser's push service (%s)", async (endpoint) => {
+      expect(await send(s, "POST", { ...GOOD(), endpoint }, ann.token)).toBe(204);
+      expect(await send(s, "DELETE", { endpoint }, ann.token)).toBe(204);
     });
 
     it("refuses subscriptions and unsubscriptions without a session", async () => {

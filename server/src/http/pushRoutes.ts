@@ -17,6 +17,20 @@ export const PushTexts = {
   keys: "The subscription needs its keys (p256dh and auth, base64url).",
 } as const;
 
+/**
+ * The push services of the browsers (Chrome, Edge and the Chromium browsers, Firefox, Safari):
+ * an endpoint elsewhere is refused, so that a member cannot make the server send requests to a
+ * host of their choosing (one inside the server's own network, say).
+ */
+const PUSH_SERVICE_HOSTS = [
+  "fcm.googleapis.com",
+  "android.googleapis.com",
+  "updates.push.services.mozilla.com",
+  "push.apple.com",
+  "notify.windows.com",
+];
+const isPushService = (host: string) => PUSH_SERVICE_HOSTS.some((h) => host === h || host.endsWith(`.${h}`));
+
 /** Loopback http endpoints are accepted only while this is set (the tests' own push service). */
 const httpLoopback = () => process.env.KESTRIO_PUSH_HTTP_LOOPBACK === "1";
 
@@ -42,6 +56,7 @@ export function checkedEndpoint(v: unknown): string {
   const loopback = httpLoopback() && url.protocol === "http:" && url.hostname === "127.0.0.1";
   if ((url.protocol !== "https:" && !loopback) || url.username !== "" || url.password !== "" || url.hash !== "")
     throw bad(PushTexts.endpoint);
+  if (!loopback && (url.port !== "" || !isPushService(url.hostname))) throw bad(PushTexts.endpoint);
   return v;
 }
 
