@@ -80,7 +80,12 @@ export async function publishPost<K extends PostKind>(
     };
     const record = new POST_RECORDS[kind](values as PostFields<K>);
     const upload = photoWrite?.upload;
-    startWrite(self.firestore.collection(collection).doc(id).set(record.toJson(), upload ? { upload } : undefined));
+    startWrite(
+      self.firestore
+        .collection(collection)
+        .doc(id)
+        .set(record.toJson(), upload ? { upload } : undefined),
+    );
     return "success";
   } catch (error) {
     return failureText(error);
