@@ -48,14 +48,14 @@ test("gives the server's VAPID public key, the same on every ask", async () => {
 });
 
 test("keeps and forgets a subscription; one the server refuses rejects with its error", async () => {
-  await expect(a.push.subscribe(subscription("https://push.example.com/one"))).resolves.toBeUndefined();
-  await expect(a.push.unsubscribe("https://push.example.com/one")).resolves.toBeUndefined();
+  await expect(a.push.subscribe(subscription("https://fcm.googleapis.com/fcm/send/one"))).resolves.toBeUndefined();
+  await expect(a.push.unsubscribe("https://fcm.googleapis.com/fcm/send/one")).resolves.toBeUndefined();
   const refused = await a.push.subscribe(subscription("http://push.example.com/one")).catch((e: unknown) => e);
   expect(refused).toBeInstanceOf(KestrioError);
   expect((refused as KestrioError).code).toBe("invalid-argument");
   const signedOut = await connect(server.url);
   const unauthenticated = await signedOut.push
-    .subscribe(subscription("https://push.example.com/two"))
+    .subscribe(subscription("https://fcm.googleapis.com/fcm/send/two"))
     .catch((e: unknown) => e);
   expect((unauthenticated as KestrioError).code).toBe("unauthenticated");
   await signedOut.close();

@@ -234,7 +234,10 @@ describe.each(SETUPS)("$name", (setup) => {
         data: enc({ comments: true, likes: true, applicants: true, moderation: true }),
       });
       await comment(bob, "c9", "Switched on");
-      expect((await received(phone, before + 1)).slice(before)).toEqual([commented(bob, "c9", "Switched on")]);
+      await until(() => phone.received.some((p) => p.tag === "comment-tips-p1-c9"), "the push switched on", 500);
+      // pushes of the test before (its comments until one got through) may still come in meanwhile
+      const ofThisTest = phone.received.slice(before).filter((p) => /-c[89]$/.test(p.tag));
+      expect(ofThisTest).toEqual([commented(bob, "c9", "Switched on")]);
     });
   });
 });
