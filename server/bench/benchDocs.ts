@@ -19,18 +19,23 @@ export function profile(uid: string): Record<string, unknown> {
   });
 }
 
-export function jobOffer(uid: string, jobId: string): Record<string, unknown> {
+/** `texts`: the offer's title and description, when a bench names its own */
+export function jobOffer(
+  uid: string,
+  jobId: string,
+  texts: { jobTitle?: string; jobDescription?: string } = {},
+): Record<string, unknown> {
   const t = Timestamp.now();
   return encodeData({
     field: "Tiling",
     qualification: "None",
-    jobTitle: "Zz tiler",
+    jobTitle: texts.jobTitle ?? "Zz tiler",
     deadlinedate: "",
     deadlineDateTimeStamp: t,
     recruitment: true,
     country: "",
     applicants: 0,
-    jobDescription: "benchmark offer",
+    jobDescription: texts.jobDescription ?? "benchmark offer",
     uid,
     jobcategory: "Construction",
     email: "",

@@ -15,10 +15,11 @@
 import { type ChildProcess, fork } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { decodeServerMessage, encodeData, type ServerMessage, Timestamp } from "@kestrio/protocol";
+import { decodeServerMessage, type ServerMessage } from "@kestrio/protocol";
 import WebSocket from "ws";
 import type { Member } from "./bench-listeners.js";
 import { BENCH_PG_URL, createBenchDatabase } from "./benchDatabase.js";
+import { jobOffer, profile } from "./benchDocs.js";
 
 const SHORT = process.argv.includes("--short");
 /** `--slow=N`: that many slow sockets */
@@ -238,45 +239,6 @@ class Client {
   }
 }
 
-function profile(uid: string): Record<string, unknown> {
-  return encodeData({
-    name: "",
-    workingname: "",
-    field: "Tiling",
-    country: "",
-    region: "",
-    bio: "",
-    phonenumber: "",
-    uid,
-    email: "",
-    photoUrl: "",
-    followers: [],
-    following: [],
-  });
-}
-
-function offer(uid: string, jobId: string, description: string): Record<string, unknown> {
-  return encodeData({
-    field: "Tiling",
-    qualification: "None",
-    jobTitle: "Slow reader bench",
-    deadlinedate: "",
-    deadlineDateTimeStamp: Timestamp.now(),
-    recruitment: true,
-    country: "",
-    applicants: 0,
-    jobDescription: description,
-    uid,
-    jobcategory: "Construction",
-    email: "",
-    likes: [],
-    name: "",
-    jobId,
-    datePublished: Timestamp.now(),
-    photoUrl: "",
-  });
-}
-
 function percentile(sorted: number[], p: number): number {
   const i = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
   return sorted[i] ?? 0;
@@ -335,7 +297,7 @@ async function attack(server: ServerProc, label: string): Promise<void> {
         op: "set",
         wid: `w${i}`,
         path: `job posts/${id}`,
-        data: offer(writerMember.uid, id, description),
+        data: jobOffer(writerMember.uid, id, { jobTitle: "Slow reader bench", jobDescription: description }),
       });
     }
   };
