@@ -19,7 +19,7 @@
 import { createHash } from "node:crypto";
 import { createReadStream } from "node:fs";
 import { copyFile, link, mkdir, open, readdir, readFile, rename, rm, stat } from "node:fs/promises";
-import { isAbsolute, join, normalize, sep } from "node:path";
+import { isAbsolute, join, relative, sep } from "node:path";
 import Database from "better-sqlite3";
 import { OBJECT_ID } from "../files/photoStore.js";
 import { filesDir, variantFile } from "../files/sqlite.js";
@@ -44,10 +44,7 @@ export interface Manifest {
 
 /** A refusal or failure of a backup or restore, with the message the command prints. */
 export class BackupError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = "BackupError";
-  }
+  override name = "BackupError";
 }
 
 export interface BackupOptions {
@@ -289,7 +286,7 @@ function insideFolder(path: string): boolean {
   if (isAbsolute(path) || path.includes("\\") || path.includes("\0")) return false;
   if (path === DATABASE_FILE) return true;
   const parts = path.split("/");
-  return parts.length === 2 && parts[0] === FILES && /^[0-9a-f]{32}(\.w\d+\.webp)?$/.test(parts[1] as string);
+  return parts.length === 2 && parts[0] === FILES && PHOTO_FILE.test(parts[1] as string);
 }
 
 async function checksums(folder: string): Promise<Record<string, string>> {
@@ -303,18 +300,9 @@ async function checksums(folder: string): Promise<Record<string, string>> {
 /** every file under `folder`, as "/"-separated paths inside it */
 async function listFiles(folder: string): Promise<string[]> {
   const entries = await readdir(folder, { recursive: true, withFileTypes: true });
-  const files: string[] = [];
-  for (const entry of entries) {
-    const full = join(entry.parentPath, entry.name);
-    if (entry.isDirectory()) continue;
-    files.push(
-      normalize(full)
-        .slice(normalize(folder).length + 1)
-        .split(sep)
-        .join("/"),
-    );
-  }
-  return files;
+  return entries
+    .filter((entry) => !entry.isDirectory())
+    .map((entry) => relative(folder, join(entry.parentPath, entry.name)).split(sep).join("/"));
 }
 
 function sha256(file: string): Promise<string> {
@@ -350,7 +338,7 @@ async function writeSynced(file: string, text: string): Promise<void> {
   }
 }
 
-async function isFile(path: string): Promise<boolean> {
+export async function isFile(path: string): Promise<boolean> {
   try {
     return (await stat(path)).isFile();
   } catch {
