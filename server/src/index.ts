@@ -9,7 +9,8 @@ import { hostname } from "node:os";
 import { createAccountService } from "./accounts/index.js";
 import { createFastify, registerRoutes } from "./app.js";
 import { openBackend } from "./backend/index.js";
-import type { Backend, StoreHealth } from "./backend/types.js";
+import type { StoreHost } from "./backend/storeHost.js";
+import type { Backend, BackendContext, StoreHealth } from "./backend/types.js";
 import { dailyBackupsOf } from "./backup/schedule.js";
 import { type Config, loadConfig, resolvePublicUrl } from "./config.js";
 import { clientAddressOf } from "./http/trustedProxy.js";
@@ -55,29 +56,13 @@ export async function startServer(config: Config): Promise<RunningServer> {
     // the server's own writes and events reach every process's live queries through the feed
     const publish = (change: DocChange) => host.publish(change);
     const reconsider = (path: string) => host.tell({ kind: "reconsider", path });
-    const {
-      roles,
-      visibility,
-      board,
-      reported,
-      followUps: moderationFollowUps,
-      digest,
-    } = wireModeration({
-      store: backend,
+    const { roles, visibility, board, reported, digest, notifications, followUps } = wireFollowUps(
+      backend,
       host,
       config,
-      publicUrl: () => publicUrl,
-      log: app.log,
-    });
-    const notifications = wireNotifications({
-      records: backend.notifications,
-      documents: store,
-      publish,
-      push: config.push,
-      now: config.now,
-      log: app.log,
-    });
-    const followUps = followedBy(moderationFollowUps, notifications.followUp);
+      () => publicUrl,
+      app.log,
+    );
     presence = createPresence({
       records: backend.notifications,
       origin: `${hostname()}:${process.pid}:${randomBytes(3).toString("hex")}`,
@@ -196,6 +181,29 @@ export async function startServer(config: Config): Promise<RunningServer> {
     await backend?.close().catch(() => {});
     throw e;
   }
+}
+
+/**
+ * Moderation and the notifications over the store, and the follow-ups of committed changes they
+ * run (moderation's, then the notifications'): the same for the one server and the store process.
+ */
+export function wireFollowUps(
+  store: Backend,
+  host: Pick<StoreHost, "publish" | "tell">,
+  config: Config,
+  publicUrl: () => string,
+  log: BackendContext["log"],
+) {
+  const moderation = wireModeration({ store, host, config, publicUrl, log });
+  const notifications = wireNotifications({
+    records: store.notifications,
+    documents: store.documents,
+    publish: (change) => host.publish(change),
+    push: config.push,
+    now: config.now,
+    log,
+  });
+  return { ...moderation, notifications, followUps: followedBy(moderation.followUps, notifications.followUp) };
 }
 
 /**

@@ -28,45 +28,32 @@ const MAX_UPLOAD_MB = 1024;
 const MAX_SECONDS = 300;
 const MAX_BUFFER_MB = 65536;
 
-export const readPort = reader("a whole number from 0 to 65535", (raw) =>
-  WHOLE.test(raw) && Number(raw) <= 65535 ? Number(raw) : undefined,
-);
+/** a whole number from `min` to `max` */
+const whole = (accepts: string, min: number, max: number) =>
+  reader(accepts, (raw) => (WHOLE.test(raw) && Number(raw) >= min && Number(raw) <= max ? Number(raw) : undefined));
+
+/** a number above 0 and at most `max` */
+const positive = (accepts: string, max: number) =>
+  reader(accepts, (raw) => {
+    const n = Number(raw);
+    return DECIMAL.test(raw) && n > 0 && n <= max ? n : undefined;
+  });
+
+export const readPort = whole("a whole number from 0 to 65535", 0, 65535);
+export const readCount = whole("a whole number from 0 to 1000000", 0, 1_000_000);
+export const readPositiveCount = whole("a whole number from 1 to 1000000", 1, 1_000_000);
+export const readSeconds = positive(`a number of seconds above 0 and at most ${MAX_SECONDS}`, MAX_SECONDS);
+export const readBufferMb = whole(`a whole number of megabytes from 1 to ${MAX_BUFFER_MB}`, 1, MAX_BUFFER_MB);
+export const readGateways = whole("a whole number from 1 to 64", 1, 64);
+export const readHour = whole("a whole hour of the day from 0 to 23", 0, 23);
 
 export const readHost = reader("an IP address (e.g. 127.0.0.1, 0.0.0.0, ::) or a host name", (raw) =>
   isIP(raw) !== 0 || HOST_NAME.test(raw) ? raw : undefined,
 );
 
-export const readCount = reader("a whole number from 0 to 1000000", (raw) =>
-  WHOLE.test(raw) && Number(raw) <= 1_000_000 ? Number(raw) : undefined,
-);
-
-export const readPositiveCount = reader("a whole number from 1 to 1000000", (raw) =>
-  WHOLE.test(raw) && Number(raw) >= 1 && Number(raw) <= 1_000_000 ? Number(raw) : undefined,
-);
-
-export const readSeconds = reader(`a number of seconds above 0 and at most ${MAX_SECONDS}`, (raw) => {
-  const n = Number(raw);
-  return DECIMAL.test(raw) && n > 0 && n <= MAX_SECONDS ? n : undefined;
-});
-
-export const readBufferMb = reader(`a whole number of megabytes from 1 to ${MAX_BUFFER_MB}`, (raw) =>
-  WHOLE.test(raw) && Number(raw) >= 1 && Number(raw) <= MAX_BUFFER_MB ? Number(raw) : undefined,
-);
-
-export const readGateways = reader("a whole number from 1 to 64", (raw) =>
-  /^\d+$/.test(raw) && Number(raw) >= 1 && Number(raw) <= 64 ? Number(raw) : undefined,
-);
-
-export const readHour = reader("a whole hour of the day from 0 to 23", (raw) =>
-  WHOLE.test(raw) && Number(raw) <= 23 ? Number(raw) : undefined,
-);
-
 export const readPath = reader("a folder path", (raw) => (raw.includes("\0") ? undefined : raw));
 
-export const readUploadLimit = reader(`a number of megabytes above 0 and at most ${MAX_UPLOAD_MB}`, (raw) => {
-  const n = Number(raw);
-  return DECIMAL.test(raw) && n > 0 && n <= MAX_UPLOAD_MB ? n : undefined;
-});
+export const readUploadLimit = positive(`a number of megabytes above 0 and at most ${MAX_UPLOAD_MB}`, MAX_UPLOAD_MB);
 
 export const readLogLevel = reader(`one of ${LOG_LEVELS.join(", ")}`, (raw) => {
   const level = raw.toLowerCase();
@@ -92,22 +79,25 @@ export const readPublicUrl = reader(
   },
 );
 
-export const readDatabaseUrl = reader(
+/** an address of one of `protocols` with a host; it may hold a password */
+const serverUrl = (accepts: string, protocols: readonly string[]) =>
+  reader(
+    accepts,
+    (raw) => {
+      const url = parseUrl(raw);
+      return url && protocols.includes(url.protocol) && url.hostname ? raw : undefined;
+    },
+    true,
+  );
+
+export const readDatabaseUrl = serverUrl(
   "a postgres:// or postgresql:// address with a host, e.g. postgres://kestrio:secret@db.example.org:5432/kestrio",
-  (raw) => {
-    const url = parseUrl(raw);
-    return url && (url.protocol === "postgres:" || url.protocol === "postgresql:") && url.hostname ? raw : undefined;
-  },
-  true,
+  ["postgres:", "postgresql:"],
 );
 
-export const readSmtpUrl = reader(
+export const readSmtpUrl = serverUrl(
   "an smtp:// or smtps:// address with a host, e.g. smtp://user:pass@mail.example.org:587",
-  (raw) => {
-    const url = parseUrl(raw);
-    return url && (url.protocol === "smtp:" || url.protocol === "smtps:") && url.hostname ? raw : undefined;
-  },
-  true,
+  ["smtp:", "smtps:"],
 );
 
 export const readMailFrom = reader(

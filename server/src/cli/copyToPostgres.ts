@@ -215,7 +215,7 @@ function countSqliteRows(sqlite: Database.Database): Map<string, number> {
   return new Map(
     tables.map(({ name }) => [
       name,
-      (sqlite.prepare(`SELECT count(*) AS n FROM "${name.replaceAll('"', '""')}"`).get() as { n: number }).n,
+      (sqlite.prepare(`SELECT count(*) AS n FROM ${quoted(name)}`).get() as { n: number }).n,
     ]),
   );
 }
@@ -245,7 +245,7 @@ async function firstNonEmptyTable(pool: pg.Pool, filledByMigration: ReadonlySet<
   );
   for (const { name } of tables.rows) {
     if (filledByMigration.has(name)) continue;
-    const found = await pool.query(`SELECT 1 FROM "${name.replaceAll('"', '""')}" LIMIT 1`);
+    const found = await pool.query(`SELECT 1 FROM ${quoted(name)} LIMIT 1`);
     if (found.rows.length > 0) return name;
   }
   return undefined;

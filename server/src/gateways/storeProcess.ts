@@ -8,11 +8,9 @@
 import cluster, { type Worker } from "node:cluster";
 import { openSqliteBackend } from "../backend/sqlite.js";
 import { type Config, resolvePublicUrl } from "../config.js";
-import { startDailyWork } from "../index.js";
+import { startDailyWork, wireFollowUps } from "../index.js";
 import { AdmissionCounts } from "../live/admission.js";
 import { DEFAULT_LIVE_LIMITS } from "../live/limits.js";
-import { wireModeration } from "../moderation/wiring.js";
-import { followedBy, wireNotifications } from "../notifications/wiring.js";
 import {
   type Batch,
   batchedSender,
@@ -98,27 +96,13 @@ export async function runStoreProcess(config: Config, log: (line: object) => voi
   // The follow-ups of every committed change run here, where each change passes once in order,
   // whichever gateway took the write: a gateway that dies after a commit takes none with it.
   // Their own writes are numbered here too; what they tell goes to every gateway.
-  const {
-    visibility,
-    board,
-    followUps: moderationFollowUps,
-    digest,
-  } = wireModeration({
-    store: parts,
-    host: { publish: (change) => host.publish(change), tell: (event) => toAll({ t: "event", event }) },
+  const { visibility, board, digest, notifications, followUps } = wireFollowUps(
+    parts,
+    { publish: (change) => host.publish(change), tell: (event) => toAll({ t: "event", event }) },
     config,
-    publicUrl: () => publicUrl,
-    log: logger,
-  });
-  const notifications = wireNotifications({
-    records: parts.notifications,
-    documents: parts.documents,
-    publish: (change) => host.publish(change),
-    push: config.push,
-    now: config.now,
-    log: logger,
-  });
-  const followUps = followedBy(moderationFollowUps, notifications.followUp);
+    () => publicUrl,
+    logger,
+  );
   const stopFollowUps = host.followUps(followUps, (err) =>
     log({ msg: "moderation after a write failed", err: String(err) }),
   );
