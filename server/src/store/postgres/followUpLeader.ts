@@ -8,9 +8,9 @@
 // were under way when the last leader died runs again (each is idempotent).
 import pg from "pg";
 import type { FollowUps } from "../../moderation/followUps.js";
+import type { SchemaPart } from "../migrations.js";
 import { followChanges } from "./changeStream.js";
 import { connectionSettings } from "./connection.js";
-import type { SchemaPart } from "./schema.js";
 
 /** the advisory lock the leading server holds (any fixed number, apart from the others) */
 export const FOLLOW_UP_LOCK = 0x6b657376;
