@@ -26,6 +26,7 @@ import {
   type CopiedTableName,
   type CopyProgress,
   copyTableAsTarget,
+  quoted,
 } from "../store/postgres/copyTable.js";
 import { inTransaction } from "../store/postgres/transaction.js";
 
@@ -52,7 +53,6 @@ export class TargetNotEmptyError extends Error {
 
 const nameOf = (t: CopiedTableName) => (typeof t === "string" ? t : t.name);
 const seeded = (t: CopiedTableName) => typeof t !== "string" && t.seeded;
-const quoted = (name: string) => `"${name.replaceAll('"', '""')}"`;
 
 /** SQLite tables left out on purpose: the PostgreSQL side keeps these itself. */
 const LEFT_OUT: Readonly<Record<string, string>> = {
