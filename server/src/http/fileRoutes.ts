@@ -31,7 +31,6 @@ export interface FileRouteOptions {
   files: FileStorage;
   uploadLimitBytes: number;
   publicUrl: () => string;
-  variants?: VariantMaker;
 }
 
 interface UploadTarget {
@@ -113,7 +112,7 @@ export function registerFileRoutes(app: FastifyInstance, opts: FileRouteOptions)
     return new HttpRefusal(413, "invalid-argument", tooLarge);
   }
 
-  const variants = opts.variants ?? createVariantMaker(opts.files);
+  const variants = createVariantMaker(opts.files);
   app.get<{ Params: { id: string }; Querystring: Record<string, string | string[] | undefined> }>(
     `${API.downloads}:id`,
     async (request, reply) => download(request, reply, opts, variants),
