@@ -214,12 +214,9 @@ export function resolvePublicUrl(config: Config, boundPort: number): string {
 }
 
 function firstLanAddress(): string | undefined {
-  for (const list of Object.values(networkInterfaces())) {
-    for (const a of list ?? []) {
-      if (a.family === "IPv4" && !a.internal) return a.address;
-    }
-  }
-  return undefined;
+  return Object.values(networkInterfaces())
+    .flat()
+    .find((a) => a?.family === "IPv4" && !a.internal)?.address;
 }
 
 /**

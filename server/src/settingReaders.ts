@@ -60,13 +60,7 @@ export const readLogLevel = reader(`one of ${LOG_LEVELS.join(", ")}`, (raw) => {
   return LOG_LEVELS.includes(level) ? level : undefined;
 });
 
-function parseUrl(raw: string): URL | undefined {
-  try {
-    return new URL(raw);
-  } catch {
-    return undefined;
-  }
-}
+const parseUrl = (raw: string): URL | undefined => (URL.canParse(raw) ? new URL(raw) : undefined);
 
 export const readPublicUrl = reader(
   "an http:// or https:// address without query or fragment, e.g. https://kestrio.example",
