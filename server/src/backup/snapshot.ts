@@ -338,12 +338,11 @@ async function writeSynced(file: string, text: string): Promise<void> {
   }
 }
 
-export async function isFile(path: string): Promise<boolean> {
-  try {
-    return (await stat(path)).isFile();
-  } catch {
-    return false;
-  }
+export function isFile(path: string): Promise<boolean> {
+  return stat(path).then(
+    (found) => found.isFile(),
+    () => false,
+  );
 }
 
 function isMissing(error: unknown): boolean {
