@@ -38,12 +38,7 @@ function dueSince(at: number, hour: number): number {
 
 /** the backup folders in `dir`, newest first, each with whether it was finished (holds its manifest) */
 async function backupsIn(dir: string): Promise<{ name: string; at: number; finished: boolean }[]> {
-  let names: string[];
-  try {
-    names = await readdir(dir);
-  } catch {
-    return [];
-  }
+  const names = await readdir(dir).catch(() => [] as string[]);
   const found: { name: string; at: number; finished: boolean }[] = [];
   for (const name of names) {
     const at = timeOfFolder(name);
