@@ -207,16 +207,12 @@ function loadLiveLimits(env: Env): Partial<LiveLimits> {
 export function resolvePublicUrl(config: Config, boundPort: number): string {
   if (config.publicUrl) return config.publicUrl;
   if (config.host === "0.0.0.0") {
-    const address = firstLanAddress();
+    const address = Object.values(networkInterfaces())
+      .flat()
+      .find((a) => a?.family === "IPv4" && !a.internal)?.address;
     if (address) return `http://${address}:${boundPort}`;
   }
   return `http://localhost:${boundPort}`;
-}
-
-function firstLanAddress(): string | undefined {
-  return Object.values(networkInterfaces())
-    .flat()
-    .find((a) => a?.family === "IPv4" && !a.internal)?.address;
 }
 
 /**

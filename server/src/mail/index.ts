@@ -58,9 +58,7 @@ export async function createMailer(opts: MailerOptions): Promise<ClosableMailer>
   };
 }
 
-type Deliver = (mail: Mail & { from: string }) => Promise<void>;
-
-function outboxDelivery(dir: string, log: MailLog): Deliver {
+function outboxDelivery(dir: string, log: MailLog): (mail: Mail & { from: string }) => Promise<void> {
   const transport = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: "windows" });
   return async (mail) => {
     const info = await transport.sendMail(mail);
