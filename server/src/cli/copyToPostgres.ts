@@ -29,6 +29,7 @@ import {
   quoted,
 } from "../store/postgres/copyTable.js";
 import { inTransaction } from "../store/postgres/transaction.js";
+import { runWhenStarted } from "./command.js";
 
 const USAGE =
   "usage: npm run copy-to-postgres -- --data <DATA_DIR> --url <postgres://user:password@host:port/database>";
@@ -278,12 +279,7 @@ export function parseCopyArgs(args: string[]): { dataDir: string; url: string } 
   return { dataDir: values.data, url: values.url };
 }
 
-if (process.argv[1]?.endsWith("copyToPostgres.ts")) {
-  (async () => {
-    const { dataDir, url } = parseCopyArgs(process.argv.slice(2));
-    await copyToPostgres({ dataDir, url, out: (line) => console.log(line) });
-  })().catch((e: unknown) => {
-    console.error(e instanceof Error ? e.message : e);
-    process.exitCode = 1;
-  });
-}
+runWhenStarted("copyToPostgres.ts", async () => {
+  const { dataDir, url } = parseCopyArgs(process.argv.slice(2));
+  await copyToPostgres({ dataDir, url, out: (line) => console.log(line) });
+});
