@@ -68,9 +68,7 @@ export function registerFileRoutes(app: FastifyInstance, opts: FileRouteOptions)
     // the body is handed over unread: the upload handler streams it into the storage
     scope.addContentTypeParser("*", (_req, payload, done) => done(null, payload));
     scope.setErrorHandler((error: FastifyError, request, reply) => {
-      if (error.statusCode === 413)
-        return handleError(new HttpRefusal(413, "invalid-argument", tooLarge), request, reply);
-      handleError(error, request, reply);
+      handleError(error.statusCode === 413 ? tooLargeRefusal() : error, request, reply);
     });
 
     // Checked before the body is read: a refused upload costs no transfer. The session is read
