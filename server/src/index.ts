@@ -74,6 +74,7 @@ export async function startServer(config: Config): Promise<RunningServer> {
       documents: store,
       publish,
       push: config.push,
+      nativePush: config.nativePush,
       now: config.now,
       log: app.log,
     });
@@ -121,6 +122,7 @@ export async function startServer(config: Config): Promise<RunningServer> {
         sessions: accounts.sessions,
         records: backend.notifications,
         keys: notifications.keys,
+        native: { android: config.nativePush.fcm !== undefined, ios: config.nativePush.apns !== undefined },
         now: config.now,
       },
     });

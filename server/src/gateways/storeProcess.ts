@@ -115,6 +115,7 @@ export async function runStoreProcess(config: Config, log: (line: object) => voi
     documents: parts.documents,
     publish: (change) => host.publish(change),
     push: config.push,
+    nativePush: config.nativePush,
     now: config.now,
     log: logger,
   });
