@@ -59,7 +59,7 @@ describe.each(SETUPS)("$name", (setup) => {
     let n = 0;
     let bobsEntries: ReturnType<typeof live>;
     const android = fcmToken("ann-android");
-    const iphone = apnsToken(1);
+    const iphone = apnsToken(0xff);
 
     beforeAll(async () => {
       services = await startNativePushServices();
@@ -135,19 +135,21 @@ describe.each(SETUPS)("$name", (setup) => {
     });
 
     it("pushes a comment to each phone with its text and link; tokens answered gone are dropped", async () => {
-      const goneAndroid = fcmToken("ann-old-android");
+      // the gone tokens are registered last and sort first: they are tried before the good ones
+      // (the newest first, then by token), so once the good ones have a push they are dropped
+      const goneAndroid = fcmToken("a-gone");
       const goneIphone = apnsToken(2);
       const badIphone = apnsToken(3);
       services.fcm.gone.add(goneAndroid);
       services.apns.gone.add(goneIphone);
       services.apns.bad.add(badIphone);
       for (const [platform, token] of [
-        ["android", goneAndroid],
-        ["ios", goneIphone],
-        ["ios", badIphone],
         ["android", android],
         // an APNs token in capitals is the same phone's
         ["ios", iphone.toUpperCase()],
+        ["android", goneAndroid],
+        ["ios", goneIphone],
+        ["ios", badIphone],
       ])
         expect(await send(s.urls[1], "POST", { platform, token }, ann.token)).toBe(204);
 
@@ -172,7 +174,7 @@ describe.each(SETUPS)("$name", (setup) => {
         "apns-collapse-id": "comment-tips-p1-c1",
       });
 
-      // the gone tokens were answered before the good ones' pushes: the next comment skips them
+      // the next comment skips the dropped tokens
       services.fcm.gone.clear();
       services.apns.gone.clear();
       services.apns.bad.clear();
