@@ -13,8 +13,7 @@ import { API, type PushKey } from "@kestrio/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { loadConfig } from "../src/config.js";
 import { APNS_TOKEN_EVERY_MS, apnsSender, fcmSender, type NativeMessage } from "../src/notifications/nativePush.js";
-import { enc, socialComment, tipPost } from "./helpers/data-records.js";
-import { live } from "./helpers/liveQuery.js";
+import { enc } from "./helpers/data-records.js";
 import type { TestMember } from "./helpers/members.js";
 import {
   APNS_KEY_ID,
@@ -26,6 +25,7 @@ import {
   startNativePushServices,
 } from "./helpers/nativePushServices.js";
 import { notePostgresSkipped } from "./helpers/postgres.js";
+import { type PushScene, pushScene, statusOf } from "./helpers/pushScene.js";
 import { until } from "./helpers/scaleOut.js";
 import { call, withServer } from "./helpers/server.js";
 import { type RunningSetup, SETUP_START_MS, SETUPS } from "./helpers/setups.js";
@@ -39,15 +39,8 @@ const fcmToken = (name: string) => `${name}:APA91b${"x".repeat(140)}`;
 /** an APNs device token: 32 bytes in hex */
 const apnsToken = (n: number) => n.toString(16).padStart(64, "a");
 
-async function send(url: string, method: "POST" | "DELETE", body: unknown, token?: string): Promise<number> {
-  const res = await fetch(`${url}${API.pushNative}`, {
-    method,
-    headers: { "content-type": "application/json", ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
-  });
-  await res.body?.cancel();
-  return res.status;
-}
+const send = (url: string, method: "POST" | "DELETE", body: unknown, token?: string) =>
+  statusOf(url, API.pushNative, method, body, token);
 
 describe.each(SETUPS)("$name", (setup) => {
   describe.skipIf(!setup.runs)("native pushes", () => {
@@ -56,44 +49,22 @@ describe.each(SETUPS)("$name", (setup) => {
     let ann: TestMember;
     let bob: TestMember;
     let cy: TestMember;
-    let n = 0;
-    let bobsEntries: ReturnType<typeof live>;
+    let write: PushScene["write"];
+    let comment: PushScene["comment"];
+    let followedUp: PushScene["followedUp"];
     const android = fcmToken("ann-android");
     const iphone = apnsToken(0xff);
 
     beforeAll(async () => {
       services = await startNativePushServices();
       s = await setup.start(services.settings);
-      ann = await s.member("ann", 0);
-      bob = await s.member("bob", 1);
-      cy = await s.member("cy", 1);
-      await write(ann, { op: "set", path: "tips posts/p1", data: enc(tipPost(ann.uid, "p1")) });
-      await write(bob, { op: "set", path: "tips posts/b1", data: enc(tipPost(bob.uid, "b1")) });
-      bobsEntries = live(bob.socket, { collection: `users/${bob.uid}/notifications`, where: [] });
+      ({ ann, bob, cy, write, comment, followedUp } = await pushScene(s));
     }, SETUP_START_MS);
     afterAll(async () => {
       await s?.close();
       await services?.close();
     });
 
-    async function write(m: TestMember, message: Record<string, unknown>) {
-      const r = await m.socket.request({ wid: `n${n++}`, ...message });
-      expect(r, JSON.stringify(r)).not.toHaveProperty("error");
-    }
-    const comment = (m: TestMember, id: string, text: string, post = "p1") => {
-      const { socializingcommentId: _, ...data } = socialComment(m.uid, id, { text });
-      return write(m, {
-        op: "set",
-        path: `tips posts/${post}/tip comments/${id}`,
-        data: enc({ ...data, tipscommentId: id }),
-      });
-    };
-    /** resolves once the follow-ups of every change before it are done (they run in order) */
-    const followedUp = async () => {
-      const id = `mark-${n++}`;
-      await comment(cy, id, "mark", "b1");
-      await bobsEntries.until((docs) => docs.some((d) => d.id === `comment-tips-b1-${id}`));
-    };
     const androidBodies = () => (services.fcm.messages.get(android) ?? []).map((m) => m.notification.body);
     const iphoneBodies = () => (services.apns.messages.get(iphone) ?? []).map((m) => m.body.aps.alert.body);
     /** waits until both of ann's phones have `count` messages, then gives their texts */

@@ -116,7 +116,7 @@ function renewed<T>(make: () => Promise<{ value: T; until: number }>, now: () =>
   };
 }
 
-async function answerOf(res: Response): Promise<{ status: number; text: string }> {
+async function answerOf(res: Response): Promise<Answer> {
   const text = await res.text().catch(() => "");
   return { status: res.status, text };
 }
@@ -135,6 +135,44 @@ function reasonOf(text: string): string | undefined {
   } catch {
     return undefined;
   }
+}
+
+interface Answer {
+  status: number;
+  text: string;
+}
+
+/** How one service's answers are read, for `delivered`. */
+interface ServiceRules {
+  service: "fcm" | "apns";
+  /** the credential was refused as stale: renewed, and the message sent once more */
+  stale(a: Answer): boolean;
+  renew(): void;
+  gone(a: Answer, reason: string | undefined): boolean;
+  log: SenderOptions["log"];
+}
+
+/** Sends by `post`, once more with renewed credentials if they were stale, and reads the outcome. */
+async function delivered(post: () => Promise<Answer>, rules: ServiceRules): Promise<NativeOutcome> {
+  let answer: Answer;
+  try {
+    answer = await post();
+    if (rules.stale(answer)) {
+      rules.renew();
+      answer = await post();
+    }
+  } catch (err) {
+    rules.log.warn(
+      { service: rules.service, err: err instanceof Error ? err.message : String(err) },
+      "push service not reached",
+    );
+    return "failed";
+  }
+  const reason = reasonOf(answer.text);
+  if (rules.gone(answer, reason)) return "gone";
+  if (answer.status === 200) return "sent";
+  rules.log.warn({ service: rules.service, status: answer.status, reason }, "push refused by the push service");
+  return "failed";
 }
 
 export function fcmSender(account: FcmAccount, baseUrl: string, opts: SenderOptions): NativeSender {
@@ -179,25 +217,15 @@ export function fcmSender(account: FcmAccount, baseUrl: string, opts: SenderOpti
   };
 
   return {
-    async send(token, message) {
-      let answer: { status: number; text: string };
-      try {
-        answer = await post(token, message);
-        // an access token revoked before its time: a new one, once
-        if (answer.status === 401) {
-          access.forget();
-          answer = await post(token, message);
-        }
-      } catch (err) {
-        opts.log.warn({ service: "fcm", err: err instanceof Error ? err.message : String(err) }, "FCM not reached");
-        return "failed";
-      }
-      const reason = reasonOf(answer.text);
-      if (answer.status === 404 || reason === "UNREGISTERED") return "gone";
-      if (answer.status === 200) return "sent";
-      opts.log.warn({ service: "fcm", status: answer.status, reason }, "push refused by FCM");
-      return "failed";
-    },
+    send: (token, message) =>
+      delivered(() => post(token, message), {
+        service: "fcm",
+        // an access token revoked before its time
+        stale: (a) => a.status === 401,
+        renew: () => access.forget(),
+        gone: (a, reason) => a.status === 404 || reason === "UNREGISTERED",
+        log: opts.log,
+      }),
     close() {},
   };
 }
@@ -233,7 +261,7 @@ export function apnsSender(account: ApnsAccount, origin: string, opts: SenderOpt
     return s;
   };
 
-  const post = async (token: string, message: NativeMessage): Promise<{ status: number; text: string }> => {
+  const post = async (token: string, message: NativeMessage): Promise<Answer> => {
     const bearer = await provider.get();
     const headers: Record<string, string> = {
       ":method": "POST",
@@ -270,24 +298,14 @@ export function apnsSender(account: ApnsAccount, origin: string, opts: SenderOpt
   };
 
   return {
-    async send(token, message) {
-      let answer: { status: number; text: string };
-      try {
-        answer = await post(token, message);
-        if (answer.status === 403 && reasonOf(answer.text) === "ExpiredProviderToken") {
-          provider.forget();
-          answer = await post(token, message);
-        }
-      } catch (err) {
-        opts.log.warn({ service: "apns", err: err instanceof Error ? err.message : String(err) }, "APNs not reached");
-        return "failed";
-      }
-      const reason = reasonOf(answer.text);
-      if (answer.status === 410 || (reason !== undefined && APNS_GONE.has(reason))) return "gone";
-      if (answer.status === 200) return "sent";
-      opts.log.warn({ service: "apns", status: answer.status, reason }, "push refused by APNs");
-      return "failed";
-    },
+    send: (token, message) =>
+      delivered(() => post(token, message), {
+        service: "apns",
+        stale: (a) => a.status === 403 && reasonOf(a.text) === "ExpiredProviderToken",
+        renew: () => provider.forget(),
+        gone: (a, reason) => a.status === 410 || (reason !== undefined && APNS_GONE.has(reason)),
+        log: opts.log,
+      }),
     close() {
       session?.close();
       session = undefined;

@@ -83,6 +83,20 @@ export interface NotificationRecords {
 export const RECORD_APPLICANT = `INSERT INTO job_applicants (job_id, number, uid, at) VALUES (@jobId, @number, @uid, @at)
   ON CONFLICT (job_id, number) DO UPDATE SET uid = excluded.uid, at = excluded.at`;
 
+/** Lets go of a member's rows of `table` beyond the newest SUBSCRIPTIONS_KEPT. */
+async function keepNewest(
+  tx: Sql,
+  table: "push_subscriptions" | "native_push_tokens",
+  key: "endpoint" | "token",
+  uid: string,
+): Promise<void> {
+  await tx.run(
+    `DELETE FROM ${table} WHERE uid = @uid AND ${key} NOT IN
+      (SELECT ${key} FROM ${table} WHERE uid = @uid ORDER BY at DESC, ${key} LIMIT ${SUBSCRIPTIONS_KEPT})`,
+    { uid },
+  );
+}
+
 export async function openNotificationRecords(sql: Sql): Promise<NotificationRecords> {
   await migrate(sql, NOTIFICATIONS_PART);
   return {
@@ -122,11 +136,7 @@ export async function openNotificationRecords(sql: Sql): Promise<NotificationRec
             ON CONFLICT (endpoint) DO UPDATE SET uid = excluded.uid, p256dh = excluded.p256dh, auth = excluded.auth, at = excluded.at`,
           { ...s, at },
         );
-        await tx.run(
-          `DELETE FROM push_subscriptions WHERE uid = @uid AND endpoint NOT IN
-            (SELECT endpoint FROM push_subscriptions WHERE uid = @uid ORDER BY at DESC, endpoint LIMIT ${SUBSCRIPTIONS_KEPT})`,
-          { uid: s.uid },
-        );
+        await keepNewest(tx, "push_subscriptions", "endpoint", s.uid);
       });
     },
     async unsubscribe(uid, endpoint) {
@@ -147,11 +157,7 @@ export async function openNotificationRecords(sql: Sql): Promise<NotificationRec
             ON CONFLICT (token) DO UPDATE SET platform = excluded.platform, uid = excluded.uid, at = excluded.at`,
           { ...t, at },
         );
-        await tx.run(
-          `DELETE FROM native_push_tokens WHERE uid = @uid AND token NOT IN
-            (SELECT token FROM native_push_tokens WHERE uid = @uid ORDER BY at DESC, token LIMIT ${SUBSCRIPTIONS_KEPT})`,
-          { uid: t.uid },
-        );
+        await keepNewest(tx, "native_push_tokens", "token", t.uid);
       });
     },
     async unregisterNative(uid, token) {
