@@ -9,7 +9,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { API, type PushKey } from "@kestrio/protocol";
+import { API, arrayUnion, encodeUpdate, type PushKey } from "@kestrio/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { loadConfig } from "../src/config.js";
 import { APNS_TOKEN_EVERY_MS, apnsSender, fcmSender, type NativeMessage } from "../src/notifications/nativePush.js";
@@ -166,6 +166,23 @@ describe.each(SETUPS)("$name", (setup) => {
       const provider = [...services.apns.providerTokens.values()];
       expect(provider).toHaveLength(1);
       expect(provider[0]).toMatchObject({ header: { alg: "ES256", kid: APNS_KEY_ID }, claims: { iss: APNS_TEAM } });
+    });
+
+    it("pushes the likes of a post once in ten minutes", async () => {
+      const before = androidBodies().length;
+      for (const m of [bob, cy])
+        await write(m, { op: "update", path: "tips posts/p1", data: encodeUpdate({ likes: arrayUnion(m.uid) }) });
+      await comment(bob, "c-likes", "After the likes");
+      const after = await received(before + 2);
+      for (const bodies of [after.android, after.iphone])
+        expect(bodies.slice(before)).toEqual([
+          `${nameOf(bob)} liked your post`,
+          `${nameOf(bob)} commented: After the likes`,
+        ]);
+      expect(services.fcm.messages.get(android)?.[before]?.data).toEqual({
+        url: "/?notification=likes-tips-p1",
+        tag: "likes-tips-p1",
+      });
     });
 
     it("pushes nothing of the member's own doing, nor while their app is visible, nor what they switched off", async () => {
