@@ -106,6 +106,7 @@ export async function startServer(config: Config): Promise<RunningServer> {
         sessions: accounts.sessions,
         records: backend.notifications,
         keys: notifications.keys,
+        native: { android: config.nativePush.fcm !== undefined, ios: config.nativePush.apns !== undefined },
         now: config.now,
       },
     });
@@ -200,6 +201,7 @@ export function wireFollowUps(
     documents: store.documents,
     publish: (change) => host.publish(change),
     push: config.push,
+    nativePush: config.nativePush,
     now: config.now,
     log,
   });

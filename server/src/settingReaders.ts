@@ -1,7 +1,9 @@
 // Readers of the individual settings. Each turns the text of an environment variable into
 // its value, or gives undefined when it cannot; `accepts` says what it can read, for the
 // start-up message.
+import { createPrivateKey } from "node:crypto";
 import { isIP } from "node:net";
+import type { FcmAccount } from "./notifications/nativePush.js";
 
 export type Reader<T> = ((raw: string) => T | undefined) & {
   accepts: string;
@@ -163,4 +165,75 @@ export const readVapidSubject = reader(
     if (url?.protocol === "mailto:") return MAILBOX.test(url.pathname) ? raw : undefined;
     return url?.protocol === "https:" && url.hostname ? raw : undefined;
   },
+);
+
+/** A private key in PEM of this type (and curve), or undefined. */
+function pemKey(text: string, type: "rsa" | "ec"): string | undefined {
+  try {
+    const key = createPrivateKey(text);
+    if (key.asymmetricKeyType !== type) return undefined;
+    if (type === "ec" && key.asymmetricKeyDetails?.namedCurve !== "prime256v1") return undefined;
+    return text;
+  } catch {
+    return undefined;
+  }
+}
+
+/** https, or http on 127.0.0.1 (the tests' own token endpoint) */
+function tokenUri(v: unknown): string | undefined {
+  const url = typeof v === "string" ? parseUrl(v) : undefined;
+  if (!url || url.username || url.password) return undefined;
+  return url.protocol === "https:" || (url.protocol === "http:" && url.hostname === "127.0.0.1")
+    ? String(v)
+    : undefined;
+}
+
+/** Reads the text of a service-account file (not its path). */
+export const readFcmServiceAccount = reader<FcmAccount>(
+  "the path of the Firebase project's service-account JSON file (Firebase console: Project settings, " +
+    "Service accounts, Generate new private key), holding project_id, client_email, private_key and token_uri",
+  (text) => {
+    let json: Record<string, unknown>;
+    try {
+      json = JSON.parse(text) as Record<string, unknown>;
+    } catch {
+      return undefined;
+    }
+    const { project_id, client_email, private_key } = json ?? {};
+    const uri = tokenUri(json?.token_uri);
+    if (typeof project_id !== "string" || !/^[a-z0-9-]{1,64}$/.test(project_id)) return undefined;
+    if (typeof client_email !== "string" || !MAILBOX.test(client_email)) return undefined;
+    const privateKey = typeof private_key === "string" ? pemKey(private_key, "rsa") : undefined;
+    if (!privateKey || !uri) return undefined;
+    return { projectId: project_id, clientEmail: client_email, privateKey, tokenUri: uri };
+  },
+  true,
+);
+
+/** Reads the text of an APNs key file (.p8). */
+export const readApnsKey = reader(
+  "the path of the APNs key file (.p8) made in the Apple developer account (Certificates, Identifiers & Profiles, Keys)",
+  (text) => pemKey(text, "ec"),
+  true,
+);
+
+export const readApnsKeyId = reader("the APNs key's 10-character Key ID", (raw) =>
+  /^[A-Z0-9]{10}$/.test(raw) ? raw : undefined,
+);
+
+export const readAppleTeamId = reader("the Apple developer account's 10-character Team ID", (raw) =>
+  /^[A-Z0-9]{10}$/.test(raw) ? raw : undefined,
+);
+
+export const readBundleId = reader("the iOS app's bundle id, e.g. com.example.kestrio", (raw) =>
+  /^[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)+$/.test(raw) && raw.length <= 155 ? raw : undefined,
+);
+
+export const readYesNo = reader('"true" or "false"', (raw) =>
+  /^(true|yes|1|on)$/i.test(raw) ? true : /^(false|no|0|off)$/i.test(raw) ? false : undefined,
+);
+
+/** A test's own push service: http on 127.0.0.1 only, so no setting can point the server elsewhere. */
+export const readLoopbackOrigin = reader("http://127.0.0.1:<port> (the tests' own push service)", (raw) =>
+  /^http:\/\/127\.0\.0\.1:\d{1,5}$/.test(raw) && Number(raw.split(":")[2]) <= 65535 ? raw : undefined,
 );
