@@ -6,6 +6,8 @@
 //
 // The cache is bounded; a token held by an open live socket (`hold`) is never the one pushed
 // out, so a member whose app stays open is not taken for signed out when many others sign in.
+// A held token's entry counts its holders itself (no table or closure of its own per socket:
+// tens of thousands of sockets may hold one each), and the socket gives it back by its token.
 //
 // A revocation drops exactly the cache entries it names and is told to the listeners as an
 // event naming them: the live sockets end the sessions at once, and a server that shares
@@ -40,9 +42,11 @@ export interface SessionStore {
   load(token: string): Promise<string | null>;
   /**
    * Keeps a verified token in the cache while it is held (an open socket signed in with it):
-   * only a revocation drops it. Returns the release.
+   * only a revocation drops it. Each hold is given back once by `release`.
    */
-  hold(token: string): () => void;
+  hold(token: string): void;
+  /** gives back one hold of the token (a token dropped by a revocation meanwhile has none left) */
+  release(token: string): void;
   revoke(token: string): Promise<void>;
   revokeAllOf(uid: string): Promise<void>;
   /** drops what another process revoked from the cache and tells the listeners */
@@ -56,21 +60,30 @@ export interface SessionStore {
 const wellFormed = (token: unknown): token is string =>
   typeof token === "string" && token.length > 0 && token.length <= MAX_TOKEN_LENGTH;
 
+/** The cache entry of a token held by open sockets: its member and how many hold it. */
+interface Held {
+  readonly uid: string;
+  holders: number;
+}
+
+const ownerOf = (entry: string | Held): string => (typeof entry === "string" ? entry : entry.uid);
+
 export function createSessionStore(
   records: AccountRecords,
   now: () => number,
   cacheLimit = SESSION_CACHE_LIMIT,
 ): SessionStore {
-  /** token hash → member id, oldest first */
-  const cache = new Map<string, string>();
-  /** token hash → how many holders keep it cached */
-  const held = new Map<string, number>();
+  /** token hash → member id (with its holders while sockets hold it), oldest first */
+  const cache = new Map<string, string | Held>();
   const listeners = new Set<(revoked: Revoked, where: RevokedWhere) => void>();
   /** counts revocations: a read that a revocation overtook is not cached */
   let revocations = 0;
 
   function remember(hash: string, uid: string): void {
-    if (!cache.has(hash) && cache.size >= cacheLimit) pushOutOldest();
+    const known = cache.get(hash);
+    // a held entry keeps its holders
+    if (known !== undefined && typeof known !== "string") return;
+    if (known === undefined && cache.size >= cacheLimit) pushOutOldest();
     cache.set(hash, uid);
   }
 
@@ -79,10 +92,10 @@ export function createSessionStore(
     for (let looked = cache.size; looked > 0; looked--) {
       const oldest = cache.entries().next().value;
       if (oldest === undefined) return;
-      const [hash, uid] = oldest;
+      const [hash, entry] = oldest;
       cache.delete(hash);
-      if (!held.has(hash)) return;
-      cache.set(hash, uid);
+      if (typeof entry === "string") return;
+      cache.set(hash, entry);
     }
   }
 
@@ -90,7 +103,7 @@ export function createSessionStore(
     revocations++;
     if ("session" in revoked) cache.delete(revoked.session);
     else if ("member" in revoked) {
-      for (const [hash, owner] of cache) if (owner === revoked.member) cache.delete(hash);
+      for (const [hash, entry] of cache) if (ownerOf(entry) === revoked.member) cache.delete(hash);
     } else cache.clear();
   }
 
@@ -122,8 +135,8 @@ export function createSessionStore(
 
     verify(token) {
       if (!wellFormed(token)) return null;
-      const hash = hashToken(token);
-      return cache.get(hash) ?? null;
+      const entry = cache.get(hashToken(token));
+      return entry === undefined ? null : ownerOf(entry);
     },
 
     async load(token) {
@@ -132,7 +145,7 @@ export function createSessionStore(
       // A revocation arriving while the read runs may concern this very token: read again.
       for (let attempt = 0; attempt < 3; attempt++) {
         const cached = cache.get(hash);
-        if (cached !== undefined) return cached;
+        if (cached !== undefined) return ownerOf(cached);
         const before = revocations;
         const uid = await records.sessionOwner(hash);
         if (uid === null) return null;
@@ -145,23 +158,28 @@ export function createSessionStore(
     },
 
     hold(token) {
-      if (!wellFormed(token)) return () => {};
+      if (!wellFormed(token)) return;
       const hash = hashToken(token);
-      held.set(hash, (held.get(hash) ?? 0) + 1);
-      let released = false;
-      return () => {
-        if (released) return;
-        released = true;
-        const left = (held.get(hash) ?? 1) - 1;
-        if (left > 0) held.set(hash, left);
-        else held.delete(hash);
-      };
+      const entry = cache.get(hash);
+      if (entry === undefined) return;
+      // set on the entry's own key: the map keeps its key text, the hash made here is let go
+      if (typeof entry === "string") cache.set(hash, { uid: entry, holders: 1 });
+      else entry.holders++;
+    },
+
+    release(token) {
+      if (!wellFormed(token)) return;
+      const hash = hashToken(token);
+      const entry = cache.get(hash);
+      if (entry === undefined || typeof entry === "string") return;
+      if (--entry.holders === 0) cache.set(hash, entry.uid);
     },
 
     revoke(token) {
       if (!wellFormed(token)) return Promise.resolve();
       const hash = hashToken(token);
-      return revokeWith({ session: hash, uid: cache.get(hash) ?? null }, async () => ({
+      const entry = cache.get(hash);
+      return revokeWith({ session: hash, uid: entry === undefined ? null : ownerOf(entry) }, async () => ({
         session: hash,
         uid: await records.removeSession(hash),
       }));

@@ -20,7 +20,8 @@ export interface ConnectionDeps {
   sessions: {
     verify(token: string): string | null;
     load?(token: string): Promise<string | null>;
-    hold?(token: string): () => void;
+    hold?(token: string): void;
+    release?(token: string): void;
   };
   /**
    * Counts revocations of sessions (when the owner hears of every one): a signed-in socket

@@ -28,8 +28,9 @@ export interface Sessions {
   verify(token: string): string | null;
   /** reads a token not known here yet (a socket's auth waits for it) */
   load?(token: string): Promise<string | null>;
-  /** keeps a signed-in socket's token known while the socket is open; returns the release */
-  hold?(token: string): () => void;
+  /** keeps a signed-in socket's token known while the socket is open, until its `release` */
+  hold?(token: string): void;
+  release?(token: string): void;
   /** calls `listener` whenever sessions are revoked (then open sockets are checked again); returns its removal */
   onRevoke?(listener: () => void): () => void;
 }

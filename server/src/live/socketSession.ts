@@ -8,9 +8,8 @@ import type { ConnectionDeps } from "./connectionDeps.js";
 import { RequestQueue } from "./requestQueue.js";
 
 export abstract class SocketSession extends RequestQueue {
+  /** the signed-in token, held in the session cache (given back when it changes) */
   private token: string | null = null;
-  /** lets go of the signed-in token, so that the session cache may push it out */
-  private releaseToken: () => void = () => {};
   /** the member of the socket as last verified (null: signed out) */
   protected uid: string | null = null;
   /** the revocation count when the session was last verified */
@@ -65,9 +64,9 @@ export abstract class SocketSession extends RequestQueue {
 
   private setToken(token: string | null): void {
     if (token === this.token) return;
-    this.releaseToken();
+    if (this.token !== null) this.deps.sessions.release?.(this.token);
     this.token = token;
-    this.releaseToken = token === null ? () => {} : (this.deps.sessions.hold?.(token) ?? (() => {}));
+    if (token !== null) this.deps.sessions.hold?.(token);
   }
 
   private setUid(uid: string | null): void {
