@@ -30,9 +30,29 @@ export interface SocketShared {
   closed(s: LiveSocket): void;
 }
 
-/** The WebSocket class of the live server (ws makes its sockets of it): a slot for the socket's LiveSocket. */
+/** The extensions of a socket that negotiated none: one empty table for all of them. */
+const NO_EXTENSIONS = Object.freeze({});
+
+/**
+ * The WebSocket class of the live server (ws makes its sockets of it): a slot for the socket's
+ * LiveSocket, and none of what ws would make for each socket that the live server can share.
+ * ws gives every socket a table of its extensions, replaced by a table of its own when one is
+ * negotiated: without one they all share an empty one. It also makes every socket a closure,
+ * called when an automatic pong is written, that counts the pongs under way: here it is
+ * made only when a ping comes (ws's assignment of its own goes to the setter, which drops it).
+ */
 export class LiveWebSocket extends WebSocket {
   live: LiveSocket | null = null;
+  protected _extensions: object = NO_EXTENSIONS;
+
+  protected get _autoPongComplete(): () => void {
+    const ws = this as unknown as { _pendingAutoPongs: number };
+    return () => {
+      ws._pendingAutoPongs--;
+    };
+  }
+
+  protected set _autoPongComplete(_made: unknown) {}
 }
 
 /** The socket a ws connection writes its frames to (ws keeps it as `_socket`). */
