@@ -49,8 +49,6 @@ export interface ConnectionLimits {
   filtersPerQuery: number;
 }
 
-export const DEFAULT_LIMITS: ConnectionLimits = { listensPerSocket: 100, filtersPerQuery: 10 };
-
 /** Where a connection's frames go. */
 export interface FrameSink {
   /** writes one complete WebSocket frame (header and payload) to the client; `first`: before other sockets' output */

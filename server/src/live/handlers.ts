@@ -20,13 +20,14 @@ import {
 import { canRead, canReadDoc, permissionDenied } from "../rules/index.js";
 import type { WriteOutcome } from "../store/groupCommit.js";
 import type { StoredRow } from "../store/index.js";
-import type { ConnectionDeps, ConnectionLimits, FrameSink } from "./connectionDeps.js";
+import type { ConnectionLimits } from "./connectionDeps.js";
 import { LimitTexts } from "./limits.js";
 import { type GroupSocket, ListenGroup } from "./listenGroup.js";
 import type { Entry } from "./liveEntry.js";
 import { isPending } from "./liveReads.js";
 import { checkQueryCost } from "./queryBounds.js";
 import { authReply, docReply, docsReply, doneReply, errorReply, listenEnded, writeReply } from "./replies.js";
+import { Flag } from "./requestQueue.js";
 import { SocketSession } from "./socketSession.js";
 
 /** How the key of a document listen's group begins: `["doc", path, uid]` */
@@ -48,29 +49,18 @@ export abstract class RequestHandlers extends SocketSession implements GroupSock
   protected groups: ListenGroup[] | null = null;
   /** `seq` of the last write this socket sent that has been handled (0: none yet) */
   protected writeSeq = 0;
-  /** the app on this socket says it is open and visible */
-  private appVisible = false;
-  /** the client takes a document it holds changed by a patch (it signed in speaking version 2 or later) */
-  private patches = false;
+  /** the bounds of the socket's listens and queries (shared by every socket) */
+  protected abstract readonly limits: ConnectionLimits;
 
-  constructor(
-    deps: ConnectionDeps,
-    private readonly out: FrameSink,
-    private readonly limits: ConnectionLimits,
-  ) {
-    super(deps);
-  }
+  /** writes one complete WebSocket frame to the client; `first`: before other sockets' output */
+  abstract sendFrame(frame: Buffer, first?: boolean): void;
 
   lastWriteSeq(): number {
     return this.writeSeq;
   }
 
   takesPatches(): boolean {
-    return this.patches;
-  }
-
-  sendFrame(frame: Buffer, first?: boolean): void {
-    this.out.sendFrame(frame, first);
+    return this.is(Flag.patches);
   }
 
   protected failed(m: ClientMessage, e: unknown): void {
@@ -82,7 +72,7 @@ export abstract class RequestHandlers extends SocketSession implements GroupSock
   protected dispatch(m: ClientMessage): void {
     switch (m.op) {
       case "auth":
-        this.patches = (m.v ?? 1) >= 2;
+        this.mark(Flag.patches, (m.v ?? 1) >= 2);
         if (m.token !== null && this.deps.sessions.load && this.deps.sessions.verify(m.token) === null) {
           // the session was made elsewhere: read it, then answer; requests after it wait in order
           const token = m.token;
@@ -108,7 +98,7 @@ export abstract class RequestHandlers extends SocketSession implements GroupSock
         this.sendFrame(doneReply(m.id));
         return;
       case "visible": {
-        this.appVisible = m.visible;
+        this.mark(Flag.appVisible, m.visible);
         // answered once it is recorded: what the member does next is not pushed to them
         const recorded = this.deps.presence?.shown(this, this.currentUid(), m.visible);
         if (recorded) this.after(m, recorded, () => this.sendFrame(doneReply(m.id)));
@@ -129,7 +119,7 @@ export abstract class RequestHandlers extends SocketSession implements GroupSock
   }
 
   protected memberChanged(uid: string | null): void {
-    if (this.appVisible) void this.deps.presence?.shown(this, uid, true);
+    if (this.is(Flag.appVisible)) void this.deps.presence?.shown(this, uid, true);
     for (const group of this.groups ?? []) {
       if (group.entry && canRead(uid, group.entry.query.collection)) continue;
       if (group.entry && group.key.startsWith(DOC_KEY) && canReadDoc(uid, JSON.parse(group.key)[1])) continue;
@@ -254,7 +244,7 @@ export abstract class RequestHandlers extends SocketSession implements GroupSock
   private write(m: WriteMessage): void {
     const uid = this.currentUid();
     this.writeSent();
-    const done = (outcome: WriteOutcome) => this.written(m, outcome);
+    const done = (outcome: WriteOutcome) => this.writeDone(m, outcome);
     // from its storing on, every result this socket is sent contains it
     const stored = () => {
       if (m.seq !== undefined) this.writeSeq = m.seq;
@@ -263,7 +253,7 @@ export abstract class RequestHandlers extends SocketSession implements GroupSock
   }
 
   /** A write's group is durable (or the write was refused): its live changes, then its reply. */
-  private written(m: WriteMessage, outcome: WriteOutcome): void {
+  private writeDone(m: WriteMessage, outcome: WriteOutcome): void {
     this.writeAnswered();
     // from here on every result this socket is sent contains this write, if it was stored
     if (m.seq !== undefined) this.writeSeq = m.seq;
@@ -275,8 +265,8 @@ export abstract class RequestHandlers extends SocketSession implements GroupSock
 
   /** the socket has closed: its app no longer shows */
   protected appHidden(): void {
-    if (this.appVisible) void this.deps.presence?.shown(this, null, false);
-    this.appVisible = false;
+    if (this.is(Flag.appVisible)) void this.deps.presence?.shown(this, null, false);
+    this.mark(Flag.appVisible, false);
   }
 
   protected endListen(l: number, error: WireError): void {

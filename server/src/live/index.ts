@@ -186,8 +186,8 @@ export function attachLive(opts: LiveOptions): LiveService {
   const endRevoked = () => {
     revocations++;
     for (const s of sockets) {
-      if (s.conn.sessionRevoked()) {
-        s.conn.close();
+      if (s.sessionRevoked()) {
+        s.close();
         s.end(CloseCodes.sessionEnded, LimitTexts.sessionEnded);
       }
     }
@@ -223,7 +223,7 @@ export function attachLive(opts: LiveOptions): LiveService {
 
   const sweep = setInterval(() => {
     for (const s of sockets) {
-      s.conn.recheckSession();
+      s.recheckSession();
       if (!s.alive) {
         s.ws.terminate();
         continue;

@@ -14,10 +14,8 @@ export abstract class SocketSession extends RequestQueue {
   protected uid: string | null = null;
   /** the revocation count when the session was last verified */
   private verifiedAt = -1;
-
-  constructor(protected readonly deps: ConnectionDeps) {
-    super();
-  }
+  /** what every socket of the server shares (held once, not per socket) */
+  protected abstract readonly deps: ConnectionDeps;
 
   /** The socket's member changed (from `uid` on): ends what the new one may not see. */
   protected abstract memberChanged(uid: string | null): void;
