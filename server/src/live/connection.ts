@@ -36,8 +36,8 @@ const OP_BITS: Record<ClientMessage["op"], number> = {
 };
 
 // A connection lives as long as its socket, idle for most of it, so what it holds is kept
-// small: `deps` and `limits` are shared by all connections, the open listens are one array of
-// groups (a socket holds a few; each group knows its listen ids), the waiting requests and
+// small: `deps` and `limits` are shared by all connections, the open listens are its groups
+// (a socket holds a few, most one, held alone; each group knows its listen ids), the waiting requests and
 // groups are made only when there are some, and its flags and the kinds of request received
 // share one number. The queue, the handlers and the socket are this one object's classes, not
 // objects of their own.
@@ -78,8 +78,8 @@ export abstract class Connection extends RequestHandlers {
     this.stopQueue();
     this.appHidden();
     this.signOff();
-    const groups = this.groups ?? [];
-    this.groups = null;
+    const groups = this.groups();
+    this.setGroups([]);
     for (const g of groups) if (g.entry) this.deps.registry.unsubscribe(g.entry, g);
   }
 }

@@ -44,9 +44,16 @@ export function bad(message: string): KestrioError {
   return new KestrioError("invalid-argument", message);
 }
 
+/** no groups (shared, so that asking for them makes nothing) */
+const NO_GROUPS: readonly ListenGroup[] = Object.freeze([]);
+
 export abstract class RequestHandlers extends SocketSession implements GroupSocket {
-  /** open live queries; identical listens of this socket share a group (one registry subscription) */
-  protected groups: ListenGroup[] | null = null;
+  /**
+   * open live queries; identical listens of this socket share a group (one registry
+   * subscription). Most sockets follow one query: its group is held alone, several in an array
+   * made to their number, none as null.
+   */
+  private groupsHeld: ListenGroup | ListenGroup[] | null = null;
   /** `seq` of the last write this socket sent that has been handled (0: none yet) */
   protected writeSeq = 0;
   /** the bounds of the socket's listens and queries (shared by every socket) */
@@ -54,6 +61,16 @@ export abstract class RequestHandlers extends SocketSession implements GroupSock
 
   /** writes one complete WebSocket frame to the client; `first`: before other sockets' output */
   abstract sendFrame(frame: Buffer, first?: boolean): void;
+
+  /** the socket's groups */
+  protected groups(): readonly ListenGroup[] {
+    const held = this.groupsHeld;
+    return held === null ? NO_GROUPS : Array.isArray(held) ? held : [held];
+  }
+
+  protected setGroups(groups: readonly ListenGroup[]): void {
+    this.groupsHeld = groups.length === 0 ? null : groups.length === 1 ? (groups[0] as ListenGroup) : [...groups];
+  }
 
   lastWriteSeq(): number {
     return this.writeSeq;
@@ -120,7 +137,7 @@ export abstract class RequestHandlers extends SocketSession implements GroupSock
 
   protected memberChanged(uid: string | null): void {
     if (this.is(Flag.appVisible)) void this.deps.presence?.shown(this, uid, true);
-    for (const group of this.groups ?? []) {
+    for (const group of this.groups()) {
       if (group.entry && canRead(uid, group.entry.query.collection)) continue;
       if (group.entry && group.key.startsWith(DOC_KEY) && canReadDoc(uid, JSON.parse(group.key)[1])) continue;
       for (const l of group.listenIds()) {
@@ -197,7 +214,7 @@ export abstract class RequestHandlers extends SocketSession implements GroupSock
     this.dropListen(id);
     if (this.listenCount() >= this.limits.listensPerSocket)
       throw bad(LimitTexts.tooManyListens(this.limits.listensPerSocket));
-    const group = this.groups?.find((g) => g.key === key);
+    const group = this.groups().find((g) => g.key === key);
     if (group?.entry) {
       group.add(id, held);
       group.sendTo(id, this.deps.registry.firstResult(group.entry));
@@ -206,8 +223,7 @@ export abstract class RequestHandlers extends SocketSession implements GroupSock
     const made = new ListenGroup(this);
     made.add(id, held);
     made.entry = subscribe(made);
-    // an array made to its size: growing an empty one by a push reserves room for 17
-    this.groups = this.groups === null ? [made] : [...this.groups, made];
+    this.setGroups([...this.groups(), made]);
     // the entry's first read is under way: its first result comes when it lands; a failed read
     // took the entry away, and ends the group's listens
     const pending = this.deps.registry.pendingRead(made.entry);
@@ -217,8 +233,7 @@ export abstract class RequestHandlers extends SocketSession implements GroupSock
       pending,
       () => {},
       (e) => {
-        this.groups = this.groups?.filter((g) => g !== made) ?? null;
-        if (this.groups?.length === 0) this.groups = null;
+        this.setGroups(this.groups().filter((g) => g !== made));
         this.failed(m, e);
       },
     );
@@ -227,18 +242,17 @@ export abstract class RequestHandlers extends SocketSession implements GroupSock
   /** listens open on this socket */
   private listenCount(): number {
     let n = 0;
-    for (const g of this.groups ?? []) n += g.size;
+    for (const g of this.groups()) n += g.size;
     return n;
   }
 
   private dropListen(l: number): void {
-    const group = this.groups?.find((g) => g.has(l));
+    const group = this.groups().find((g) => g.has(l));
     if (!group) return;
     group.delete(l);
     if (group.size > 0 || !group.entry) return;
     this.deps.registry.unsubscribe(group.entry, group);
-    const rest = (this.groups ?? []).filter((g) => g !== group);
-    this.groups = rest.length > 0 ? rest : null;
+    this.setGroups(this.groups().filter((g) => g !== group));
   }
 
   private write(m: WriteMessage): void {
