@@ -6,8 +6,10 @@
 //
 // The cache is bounded; a token held by an open live socket (`hold`) is never the one pushed
 // out, so a member whose app stays open is not taken for signed out when many others sign in.
-// A held token's entry counts its holders itself (no table or closure of its own per socket:
-// tens of thousands of sockets may hold one each), and the socket gives it back by its token.
+// A held token's cache entry is the holders' handle (`HeldSession`): it counts them (no table
+// or closure of its own per socket: tens of thousands of sockets may hold one each), and tells
+// them its member until a revocation ends it, so an open socket checks its session again
+// without keeping its token or hashing it.
 //
 // A revocation drops exactly the cache entries it names and is told to the listeners as an
 // event naming them: the live sockets end the sessions at once, and a server that shares
@@ -42,11 +44,11 @@ export interface SessionStore {
   load(token: string): Promise<string | null>;
   /**
    * Keeps a verified token in the cache while it is held (an open socket signed in with it):
-   * only a revocation drops it. Each hold is given back once by `release`.
+   * only a revocation drops it. The handle names its member until then; null for a token not
+   * cached. Each hold is given back once by `release`.
    */
-  hold(token: string): void;
-  /** gives back one hold of the token (a token dropped by a revocation meanwhile has none left) */
-  release(token: string): void;
+  hold(token: string): HeldSession | null;
+  release(held: HeldSession): void;
   revoke(token: string): Promise<void>;
   revokeAllOf(uid: string): Promise<void>;
   /** drops what another process revoked from the cache and tells the listeners */
@@ -60,13 +62,31 @@ export interface SessionStore {
 const wellFormed = (token: unknown): token is string =>
   typeof token === "string" && token.length > 0 && token.length <= MAX_TOKEN_LENGTH;
 
-/** The cache entry of a token held by open sockets: its member and how many hold it. */
-interface Held {
-  readonly uid: string;
-  holders: number;
+/** A session held by open sockets, as its holders see it. */
+export interface HeldSession {
+  /** the member, while the session stands (null once revoked) */
+  member(): string | null;
+}
+
+/** The cache entry of a token that sockets hold or have held: its member and how many hold it. */
+class Held implements HeldSession {
+  constructor(
+    readonly uid: string,
+    /** -1 once its session has ended (dropped from the cache) */
+    public holders: number,
+  ) {}
+
+  member(): string | null {
+    return this.holders < 0 ? null : this.uid;
+  }
 }
 
 const ownerOf = (entry: string | Held): string => (typeof entry === "string" ? entry : entry.uid);
+
+/** A dropped entry: its holders see the session ended. */
+const ended = (entry: string | Held | undefined): void => {
+  if (entry instanceof Held) entry.holders = -1;
+};
 
 export function createSessionStore(
   records: AccountRecords,
@@ -82,7 +102,7 @@ export function createSessionStore(
   function remember(hash: string, uid: string): void {
     const known = cache.get(hash);
     // a held entry keeps its holders
-    if (known !== undefined && typeof known !== "string") return;
+    if (known instanceof Held) return;
     if (known === undefined && cache.size >= cacheLimit) pushOutOldest();
     cache.set(hash, uid);
   }
@@ -94,17 +114,26 @@ export function createSessionStore(
       if (oldest === undefined) return;
       const [hash, entry] = oldest;
       cache.delete(hash);
-      if (typeof entry === "string") return;
+      if (!(entry instanceof Held) || entry.holders === 0) return;
       cache.set(hash, entry);
     }
   }
 
   function drop(revoked: Revoked): void {
     revocations++;
-    if ("session" in revoked) cache.delete(revoked.session);
-    else if ("member" in revoked) {
-      for (const [hash, entry] of cache) if (ownerOf(entry) === revoked.member) cache.delete(hash);
-    } else cache.clear();
+    if ("session" in revoked) {
+      ended(cache.get(revoked.session));
+      cache.delete(revoked.session);
+    } else if ("member" in revoked) {
+      for (const [hash, entry] of cache)
+        if (ownerOf(entry) === revoked.member) {
+          ended(entry);
+          cache.delete(hash);
+        }
+    } else {
+      for (const entry of cache.values()) ended(entry);
+      cache.clear();
+    }
   }
 
   function tell(revoked: Revoked, where: RevokedWhere): void {
@@ -158,21 +187,23 @@ export function createSessionStore(
     },
 
     hold(token) {
-      if (!wellFormed(token)) return;
+      if (!wellFormed(token)) return null;
       const hash = hashToken(token);
       const entry = cache.get(hash);
-      if (entry === undefined) return;
+      if (entry === undefined) return null;
+      if (entry instanceof Held) {
+        entry.holders++;
+        return entry;
+      }
       // set on the entry's own key: the map keeps its key text, the hash made here is let go
-      if (typeof entry === "string") cache.set(hash, { uid: entry, holders: 1 });
-      else entry.holders++;
+      const held = new Held(entry, 1);
+      cache.set(hash, held);
+      return held;
     },
 
-    release(token) {
-      if (!wellFormed(token)) return;
-      const hash = hashToken(token);
-      const entry = cache.get(hash);
-      if (entry === undefined || typeof entry === "string") return;
-      if (--entry.holders === 0) cache.set(hash, entry.uid);
+    release(held) {
+      // one nobody holds stays an entry like any other (pushed out in its turn)
+      if (held instanceof Held && held.holders > 0) held.holders--;
     },
 
     revoke(token) {

@@ -18,7 +18,7 @@ import { errorReply } from "./replies.js";
 import { findRequestId } from "./requestId.js";
 import { Flag } from "./requestQueue.js";
 
-export type { ConnectionDeps, ConnectionLimits, FrameSink } from "./connectionDeps.js";
+export type { ConnectionDeps, ConnectionLimits, FrameSink, HeldSession } from "./connectionDeps.js";
 
 /** One flag per kind of request, for remembering which kinds a socket has sent. */
 const OP_BITS: Record<ClientMessage["op"], number> = {
