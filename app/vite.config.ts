@@ -103,6 +103,9 @@ export default defineConfig({
     outDir: process.env.APP_OUT_DIR || "dist",
     emptyOutDir: true,
     chunkSizeWarningLimit: 2000,
+    // Browsers without <link rel="modulepreload"> (Safari before 17) load the code all the same,
+    // as the imports ask for it; the polyfill would only start those loads a little earlier.
+    modulePreload: { polyfill: false },
     rolldownOptions: {
       treeshake: {
         moduleSideEffects: (id: string) => !SIDE_EFFECT_FREE.test(id),
