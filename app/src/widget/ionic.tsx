@@ -13,10 +13,14 @@ import { defineIcon } from "./icon";
 
 type ElementProps<E, Extra = object> = HTMLAttributes<E> & Extra & { ref?: Ref<E> };
 
-/** Ionic's global set-up: its settings, and its elements shown without waiting for hydration. */
+/**
+ * Ionic's global set-up: its settings, its elements shown without waiting for hydration, and
+ * <ion-icon>, which Ionic's own elements draw too (the calendar's arrows, for one).
+ */
 export function setupIonic(config: Parameters<typeof initialize>[0]): void {
   document.documentElement.classList.add("ion-ce");
   initialize(config);
+  defineIcon();
 }
 
 export function IonApp(props: ElementProps<HTMLIonAppElement>) {
