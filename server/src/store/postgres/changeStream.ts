@@ -70,6 +70,14 @@ const PAGE_SIZE = 500;
 const POLL_MS = 1000;
 const RETRY_MS = { first: 100, most: 5000 };
 
+/**
+ * What this process's change followers did, counted since start: the pages read from the change
+ * table, the rows they held, the milliseconds from sending each read to its answer, and the rows
+ * this server's own commits handed over without a read. The capacity benchmark reads these from
+ * each server to show what every server pays for every change.
+ */
+export const changeReads = { pages: 0, rows: 0, ms: 0, offered: 0 };
+
 const READ_PAGE = `SELECT c.seq::float8 AS seq, c.kind, c.path, c.parent, c.id, c.before, c.after, c.subject,
     c.origin, s.pruned_through::float8 AS pruned_through
   FROM change_sequence AS s LEFT JOIN LATERAL (
@@ -136,7 +144,11 @@ export function followChanges(options: FollowOptions): ChangeFollower {
 
   /** Reads and delivers one page; true when there may be more right away. */
   async function readPage(db: Queryable): Promise<boolean> {
+    const started = performance.now();
     const { rows } = await db.query<ChangeRow>(READ_PAGE, [last, PAGE_SIZE]);
+    changeReads.pages++;
+    changeReads.ms += performance.now() - started;
+    changeReads.rows += rows.length === 1 && rows[0]?.seq === null ? 0 : rows.length;
     const pruned = rows[0]?.pruned_through ?? 0;
     if (pruned > last) {
       const missedAfter = last;
@@ -241,7 +253,11 @@ export function followChanges(options: FollowOptions): ChangeFollower {
 
   return {
     offer(rows) {
-      for (const r of rows) if (r.seq > last) held.set(r.seq, r);
+      for (const r of rows)
+        if (r.seq > last) {
+          held.set(r.seq, r);
+          changeReads.offered++;
+        }
       // a row before them not delivered yet is read from the table now
       if (!held.has(last + 1) && rows.some((r) => r.seq > last)) due = true;
       poke();
