@@ -209,6 +209,34 @@ export class OfferWriter extends BenchSocket {
   }
 }
 
+/**
+ * Writer i applies to its offer `ids[i]` until it has sent `perWriter` updates, `inFlight` at a
+ * time; resolves with each writer's acknowledged count (a refused update throws).
+ */
+export async function applyLanes(
+  writers: OfferWriter[],
+  ids: string[],
+  perWriter: number,
+  inFlight: number,
+): Promise<number[]> {
+  const acked = writers.map(() => 0);
+  await Promise.all(
+    writers.map(async (w, i) => {
+      let sent = 0;
+      const lane = async () => {
+        while (sent < perWriter) {
+          sent++;
+          const r = await w.apply(ids[i] as string);
+          if (!("ok" in r)) throw new Error(`write refused: ${JSON.stringify(r)}`);
+          acked[i] = (acked[i] ?? 0) + 1;
+        }
+      };
+      await Promise.all(Array.from({ length: inFlight }, lane));
+    }),
+  );
+  return acked;
+}
+
 /** The listener processes (bench-listeners.ts), forked on first use and kept for every case. */
 export class ListenerPool {
   readonly procs: ChildProcess[] = [];
@@ -318,3 +346,16 @@ export function percentile(sorted: number[], p: number): number {
 }
 
 export const round2 = (x: number): number => Math.round(x * 100) / 100;
+
+/** The figures as the table the benches print after their BENCH lines (a blank line first). */
+export function printFigureTable(figures: { name: string; value: Record<string, number> }[]): void {
+  console.log("");
+  console.log("| figure | values |");
+  console.log("|---|---|");
+  for (const f of figures)
+    console.log(
+      `| ${f.name} | ${Object.entries(f.value)
+        .map(([k, v]) => `${k} ${v}`)
+        .join(", ")} |`,
+    );
+}

@@ -44,6 +44,7 @@ import { availableParallelism } from "node:os";
 import type { BenchQuery, Member } from "./bench-listeners.js";
 import { BENCH_PG_URL, createBenchDatabase } from "./benchDatabase.js";
 import {
+  applyLanes,
   ask,
   benchMembers,
   fanoutOver,
@@ -51,6 +52,7 @@ import {
   type Listeners,
   OfferWriter,
   percentile,
+  printFigureTable,
   round2,
   type ServerProc,
   startBenchServer,
@@ -245,22 +247,8 @@ async function writeThroughput(servers: ServerProc[], label: string, queries: Be
   const ids = writers.map(() => `tput${jobs++}`);
   await Promise.all(writers.map((w, i) => w.publishOffer(ids[i] as string)));
   const listeners = await openListeners(servers, queries, null);
-  const acked = writers.map(() => 0);
   const t0 = now();
-  await Promise.all(
-    writers.map(async (w, i) => {
-      let sent = 0;
-      const lane = async () => {
-        while (sent < perClient) {
-          sent++;
-          const r = await w.apply(ids[i] as string);
-          if (!("ok" in r)) throw new Error(`write refused: ${JSON.stringify(r)}`);
-          acked[i] = (acked[i] ?? 0) + 1;
-        }
-      };
-      await Promise.all(Array.from({ length: inFlight }, lane));
-    }),
-  );
+  const acked = await applyLanes(writers, ids, perClient, inFlight);
   const seconds = (now() - t0) / 1000;
   await listeners.close();
   const stored = await ask<number[]>(server.child, { cmd: "applicants", ids }, "applicants");
@@ -498,15 +486,7 @@ function besideSqlite(): typeof figures {
 }
 
 function printTable(started: number): void {
-  console.log("");
-  console.log("| figure | values |");
-  console.log("|---|---|");
-  for (const f of besideSqlite())
-    console.log(
-      `| ${f.name} | ${Object.entries(f.value)
-        .map(([k, v]) => `${k} ${v}`)
-        .join(", ")} |`,
-    );
+  printFigureTable(besideSqlite());
   console.log(`\ntotal ${((now() - started) / 1000).toFixed(1)} s`);
 }
 

@@ -33,6 +33,7 @@ import {
   BenchSocket,
   forkTs as forkBench,
   percentile,
+  printFigureTable,
   round2,
   startBenchServer,
   stopBenchServer,
@@ -221,7 +222,7 @@ async function main(): Promise<void> {
     const writesWhileOpen = await writesPerSecond(ws, writers.slice(10));
     await Promise.all(notified.map((p) => ask(p, { cmd: "close" }, "closed")));
     for (const p of notified) p.kill("SIGKILL");
-    const figures = [
+    const figures: { name: string; value: Record<string, number> }[] = [
       {
         name: `notification entry shown after the comment's acknowledgement, ${MEMBERS} members with the app open`,
         value: { members: MEMBERS, rounds: ROUNDS, ...summary(entryAfterAck) },
@@ -236,13 +237,7 @@ async function main(): Promise<void> {
       },
     ];
     for (const f of figures) console.log(`BENCH ${JSON.stringify({ name: f.name, ...f.value })}`);
-    console.log("\n| figure | values |\n|---|---|");
-    for (const f of figures)
-      console.log(
-        `| ${f.name} | ${Object.entries(f.value)
-          .map(([k, v]) => `${k} ${v}`)
-          .join(", ")} |`,
-      );
+    printFigureTable(figures);
   } finally {
     await stopBenchServer(started);
     await push.close();

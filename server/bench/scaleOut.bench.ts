@@ -18,7 +18,8 @@
 // listens). Afterwards the store must hold exactly the acknowledged updates. Over that phase:
 //   - per server (from its own counters, store/postgres/changeStream.ts): the change table's
 //     pages read per second, rows read per second, milliseconds per page read, the share of the
-//     time spent waiting on those reads, and the server's CPU per committed change;
+//     time spent waiting on those reads, the server's CPU per committed change, and its resident
+//     set (after a full collection) with its share of the listeners open;
 //   - PostgreSQL: the CPU of the benchmark database's backends (from /proc, the pids named by
 //     pg_stat_activity) and of every postgres process of the machine (other databases' work
 //     included), in cores; its connections by state (pg_stat_activity, the most seen); the most
@@ -31,12 +32,14 @@ import pg from "pg";
 import type { BenchQuery, Member } from "./bench-listeners.js";
 import { BENCH_PG_URL, createBenchDatabase } from "./benchDatabase.js";
 import {
+  applyLanes,
   ask,
   benchMembers,
   fanoutOver,
   ListenerPool,
   OfferWriter,
   percentile,
+  printFigureTable,
   round2,
   type ServerProc,
   startBenchServer,
@@ -254,27 +257,17 @@ async function scaleOut(count: number): Promise<void> {
         await new Promise((resolve) => setTimeout(resolve, 100));
       }
     })();
-    const acked = writers.map(() => 0);
     const t0 = now();
-    await Promise.all(
-      writers.map(async (wr, i) => {
-        let sent = 0;
-        const lane = async () => {
-          while (sent < PER_WRITER) {
-            sent++;
-            const r = await wr.apply(ids[i] as string);
-            if (!("ok" in r)) throw new Error(`write refused: ${JSON.stringify(r)}`);
-            acked[i] = (acked[i] ?? 0) + 1;
-          }
-        };
-        await Promise.all(Array.from({ length: IN_FLIGHT }, lane));
-      }),
-    );
+    const acked = await applyLanes(writers, ids, PER_WRITER, IN_FLIGHT);
     const seconds = (now() - t0) / 1000;
     // the servers are given a moment to follow the stream to the last write before the counters are read
     const stored = await ask<number[]>((servers[0] as ServerProc).child, { cmd: "applicants", ids }, "applicants");
     await new Promise((resolve) => setTimeout(resolve, 300));
     const after = await stats(servers);
+    // each server's resident set after a full collection, its share of the listeners open
+    const rss = await Promise.all(
+      servers.map(async (s) => (await ask<{ rss: number }[]>(s.child, { cmd: "processes" }, "processes"))[0]?.rss ?? 0),
+    );
     const elapsed = (now() - t0) / 1000;
     const serverCpu = before.map((s) => (cpuTicks(s.pid) - (serverTicks.get(s.pid) ?? 0)) / CLOCK_TICK);
     const pgCpu = cpuSince(pgBefore, postgresPids());
@@ -327,6 +320,7 @@ async function scaleOut(count: number): Promise<void> {
       cpu_cores: round2(mean((p) => p.cpu) / elapsed),
       cpu_cores_max: round2(most((p) => p.cpu) / elapsed),
       cpu_us_per_change: Math.round((mean((p) => p.cpu) / writes) * 1e6),
+      rss_mb: Math.round(rss.reduce((a, b) => a + b, 0) / rss.length / 2 ** 20),
     });
     report(`PostgreSQL during the writes, ${label}`, {
       servers: count,
@@ -366,15 +360,7 @@ async function main(): Promise<void> {
   } finally {
     await pool.end();
   }
-  console.log("");
-  console.log("| figure | values |");
-  console.log("|---|---|");
-  for (const f of figures)
-    console.log(
-      `| ${f.name} | ${Object.entries(f.value)
-        .map(([k, v]) => `${k} ${v}`)
-        .join(", ")} |`,
-    );
+  printFigureTable(figures);
   console.log(`\nload ${round2(loadavg()[0] ?? 0)} at the end, total ${((now() - started) / 1000).toFixed(1)} s`);
 }
 

@@ -22,6 +22,7 @@ import {
   establishedOn,
   benchMembers as members,
   percentile,
+  printFigureTable,
   type ServerProc,
   startBenchServer,
   stopBenchServer as stopServer,
@@ -294,15 +295,7 @@ async function main(): Promise<void> {
       }
     } else console.log("slow readers on PostgreSQL skipped: set BENCH_DATABASE_URL or KESTRIO_TEST_PG_URL");
   }
-  console.log("");
-  console.log("| figure | values |");
-  console.log("|---|---|");
-  for (const f of figures)
-    console.log(
-      `| ${f.name} | ${Object.entries(f.value)
-        .map(([k, v]) => `${k} ${v}`)
-        .join(", ")} |`,
-    );
+  printFigureTable(figures);
 }
 
 main().then(

@@ -6,7 +6,11 @@
 // events are delivered strictly in order, each once: the number is advanced as each is handed over,
 // only a row numbered one past it is delivered, and a row read or offered again after its number
 // was passed is dropped. A notification names the last number its commit took: one already
-// delivered (an offered commit of this server) causes no read. A lost connection (the database
+// delivered (an offered commit of this server) causes no read, and neither does one that names
+// this server's own origin: that commit is offered by the committer once its COMMIT returns,
+// which is often just after its notification arrives (reading it then read every own commit
+// again); should the offer not come (the COMMIT's answer lost), the slow timer reads it. A
+// notification of another server's commit reads as before. A lost connection (the database
 // restarted, the connection ended) is opened again with a growing pause, resuming after the last
 // number delivered. A follower behind the retention (its next rows were pruned) is told `resync`
 // and continues after the pruned numbers: it must read its queries again.
@@ -36,6 +40,8 @@ export interface FollowOptions {
   onError?(err: unknown): void;
   /** the connection's application_name (seen in pg_stat_activity) */
   applicationName?: string;
+  /** the origin of the commits this follower is offered (`offer`): their notifications cause no read */
+  origin?: string;
 }
 
 export interface ChangeFollower {
@@ -46,6 +52,8 @@ export interface ChangeFollower {
   offer(rows: readonly NumberedRow[]): void;
   /** the last number delivered */
   last(): number;
+  /** what this follower read from the change table so far (the process's sum: `changeReads`) */
+  reads(): { pages: number; rows: number };
   /** resolves once number `seq` has been delivered (at once if it was) */
   reached(seq: number): Promise<void>;
   stop(): Promise<void>;
@@ -95,6 +103,7 @@ export function followChanges(options: FollowOptions): ChangeFollower {
   /** offered rows not delivered yet, by number */
   const held = new Map<number, NumberedRow>();
   const waiters: { seq: number; resolve: () => void }[] = [];
+  const mine = { pages: 0, rows: 0 };
 
   /** Waits for a poke or `ms`, whichever comes first; true when the time ran out. */
   const pause = (ms: number) =>
@@ -146,9 +155,12 @@ export function followChanges(options: FollowOptions): ChangeFollower {
   async function readPage(db: Queryable): Promise<boolean> {
     const started = performance.now();
     const { rows } = await db.query<ChangeRow>(READ_PAGE, [last, PAGE_SIZE]);
+    const read = rows.length === 1 && rows[0]?.seq === null ? 0 : rows.length;
     changeReads.pages++;
     changeReads.ms += performance.now() - started;
-    changeReads.rows += rows.length === 1 && rows[0]?.seq === null ? 0 : rows.length;
+    changeReads.rows += read;
+    mine.pages++;
+    mine.rows += read;
     const pruned = rows[0]?.pruned_through ?? 0;
     if (pruned > last) {
       const missedAfter = last;
@@ -217,8 +229,11 @@ export function followChanges(options: FollowOptions): ChangeFollower {
       client.on("error", drop);
       client.on("end", () => drop());
       client.on("notification", (message) => {
-        // the payload is the last number the commit took: nothing to read when it was delivered
-        if (!(Number(message.payload) <= last)) due = true;
+        // the payload is the last number the commit took and its origin: nothing to read when it
+        // was delivered, or when it is this server's own (offered once its COMMIT returns)
+        const [seq, origin] = (message.payload ?? "").split(" ");
+        const own = options.origin !== undefined && origin === options.origin;
+        if (!(Number(seq) <= last) && !own) due = true;
         poke();
       });
       try {
@@ -263,6 +278,7 @@ export function followChanges(options: FollowOptions): ChangeFollower {
       poke();
     },
     last: () => last,
+    reads: () => ({ ...mine }),
     reached: (seq) =>
       seq <= last
         ? Promise.resolve()
