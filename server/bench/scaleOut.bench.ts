@@ -158,13 +158,16 @@ async function topStatements(db: pg.Client): Promise<void> {
 // ---- one setup ----
 
 async function scaleOut(count: number): Promise<void> {
-  const label = `${count} servers, PostgreSQL, ${LISTENERS} listeners`;
+  const label = `${count} server${count === 1 ? "" : "s"}, PostgreSQL, ${LISTENERS} listeners`;
   const floor = await socketFloor(LISTENERS, count, LISTENER_PROCESSES, SHORT ? 10 : 50);
-  report(`loopback floor: one frame written to ${LISTENERS} sockets from ${count} processes, nothing else`, {
-    senders: count,
-    receivers: LISTENER_PROCESSES,
-    ...floor,
-  });
+  report(
+    `loopback floor: one frame written to ${LISTENERS} sockets from ${count} process${count === 1 ? "" : "es"}, nothing else`,
+    {
+      senders: count,
+      receivers: LISTENER_PROCESSES,
+      ...floor,
+    },
+  );
   const database = await createBenchDatabase();
   const db = new pg.Client({ connectionString: database.url });
   await db.connect();
@@ -260,18 +263,18 @@ async function scaleOut(count: number): Promise<void> {
     const t0 = now();
     const acked = await applyLanes(writers, ids, PER_WRITER, IN_FLIGHT);
     const seconds = (now() - t0) / 1000;
-    // the servers are given a moment to follow the stream to the last write before the counters are read
+    // the servers are given a moment to follow the stream to the last write before the counters
+    // are read; the rates below are over the writes' own time
     const stored = await ask<number[]>((servers[0] as ServerProc).child, { cmd: "applicants", ids }, "applicants");
     await new Promise((resolve) => setTimeout(resolve, 300));
     const after = await stats(servers);
+    const serverCpu = before.map((s) => (cpuTicks(s.pid) - (serverTicks.get(s.pid) ?? 0)) / CLOCK_TICK);
+    const pgCpu = cpuSince(pgBefore, postgresPids());
+    const backendCpu = cpuSince(backendsBefore, backends);
     // each server's resident set after a full collection, its share of the listeners open
     const rss = await Promise.all(
       servers.map(async (s) => (await ask<{ rss: number }[]>(s.child, { cmd: "processes" }, "processes"))[0]?.rss ?? 0),
     );
-    const elapsed = (now() - t0) / 1000;
-    const serverCpu = before.map((s) => (cpuTicks(s.pid) - (serverTicks.get(s.pid) ?? 0)) / CLOCK_TICK);
-    const pgCpu = cpuSince(pgBefore, postgresPids());
-    const backendCpu = cpuSince(backendsBefore, backends);
     sampling = false;
     await sampler;
     if (!stored.every((n, i) => n === acked[i]))
@@ -298,9 +301,9 @@ async function scaleOut(count: number): Promise<void> {
     const most = (f: (p: (typeof per)[number]) => number) => Math.max(...per.map(f));
     report(`change table reads per server, ${label}`, {
       servers: count,
-      seconds: round2(elapsed),
-      pages_per_s: Math.round(mean((p) => p.pages) / elapsed),
-      rows_per_s: Math.round(mean((p) => p.rows) / elapsed),
+      seconds: round2(seconds),
+      pages_per_s: Math.round(mean((p) => p.pages) / seconds),
+      rows_per_s: Math.round(mean((p) => p.rows) / seconds),
       rows_per_page: round2(
         mean((p) => p.rows) /
           Math.max(
@@ -315,17 +318,17 @@ async function scaleOut(count: number): Promise<void> {
             mean((p) => p.pages),
           ),
       ),
-      read_wait_share: round2(mean((p) => p.ms) / 1000 / elapsed),
-      own_rows_per_s: Math.round(mean((p) => p.offered) / elapsed),
-      cpu_cores: round2(mean((p) => p.cpu) / elapsed),
-      cpu_cores_max: round2(most((p) => p.cpu) / elapsed),
+      read_wait_share: round2(mean((p) => p.ms) / 1000 / seconds),
+      own_rows_per_s: Math.round(mean((p) => p.offered) / seconds),
+      cpu_cores: round2(mean((p) => p.cpu) / seconds),
+      cpu_cores_max: round2(most((p) => p.cpu) / seconds),
       cpu_us_per_change: Math.round((mean((p) => p.cpu) / writes) * 1e6),
       rss_mb: Math.round(rss.reduce((a, b) => a + b, 0) / rss.length / 2 ** 20),
     });
     report(`PostgreSQL during the writes, ${label}`, {
       servers: count,
-      database_backends_cpu_cores: round2(backendCpu / elapsed),
-      all_postgres_cpu_cores: round2(pgCpu / elapsed),
+      database_backends_cpu_cores: round2(backendCpu / seconds),
+      all_postgres_cpu_cores: round2(pgCpu / seconds),
       database_backends_us_per_write: Math.round((backendCpu / writes) * 1e6),
       connections_most: seenConnections.total ?? 0,
       connections_active_most: seenConnections.active ?? 0,
