@@ -124,6 +124,14 @@ async function connections(db: pg.Client): Promise<Record<string, number>> {
   return Object.fromEntries(rows.map((r) => [r.state ?? "none", r.n]));
 }
 
+/** The transactions the benchmark database has committed (pg_stat_database: each statement outside one counts as one). */
+const transactions = async (db: pg.Client) =>
+  (
+    await db.query<{ n: number }>(
+      "SELECT xact_commit::float8 AS n FROM pg_stat_database WHERE datname = current_database()",
+    )
+  ).rows[0]?.n ?? 0;
+
 const backendPids = async (db: pg.Client) =>
   (
     await db.query<{ pid: number }>(
@@ -247,6 +255,7 @@ async function scaleOut(count: number): Promise<void> {
     const backends = await backendPids(db);
     const backendsBefore = ticksOf(backends);
     const before = await stats(servers);
+    const transactionsBefore = await transactions(db);
     const serverTicks = ticksOf(before.map((s) => s.pid));
     const seenConnections: Record<string, number> = {};
     let sampling = true;
@@ -268,6 +277,9 @@ async function scaleOut(count: number): Promise<void> {
     const stored = await ask<number[]>((servers[0] as ServerProc).child, { cmd: "applicants", ids }, "applicants");
     await new Promise((resolve) => setTimeout(resolve, 300));
     const after = await stats(servers);
+    // pg_stat_database's counters reach the view once the backends report them (at most every second)
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    const committedTransactions = (await transactions(db)) - transactionsBefore;
     const serverCpu = before.map((s) => (cpuTicks(s.pid) - (serverTicks.get(s.pid) ?? 0)) / CLOCK_TICK);
     const pgCpu = cpuSince(pgBefore, postgresPids());
     const backendCpu = cpuSince(backendsBefore, backends);
@@ -330,6 +342,9 @@ async function scaleOut(count: number): Promise<void> {
       database_backends_cpu_cores: round2(backendCpu / seconds),
       all_postgres_cpu_cores: round2(pgCpu / seconds),
       database_backends_us_per_write: Math.round((backendCpu / writes) * 1e6),
+      // every transaction and every statement outside one; the change reads of all servers beside them
+      transactions_per_write: round2(committedTransactions / writes),
+      change_reads_per_write: round2(per.reduce((a, p) => a + p.pages, 0) / writes),
       connections_most: seenConnections.total ?? 0,
       connections_active_most: seenConnections.active ?? 0,
       connections_idle_most: seenConnections.idle ?? 0,

@@ -9,7 +9,7 @@
 // delivered (an offered commit of this server) causes no read, and neither does one that names
 // this server's own origin: that commit is offered by the committer once its COMMIT returns,
 // which is often just after its notification arrives (reading it then read every own commit
-// again); should the offer not come (the COMMIT's answer lost), the slow timer reads it. A
+// again); should the offer not come within 10 ms (the COMMIT's answer lost), the table is read. A
 // notification of another server's commit reads as before. A lost connection (the database
 // restarted, the connection ended) is opened again with a growing pause, resuming after the last
 // number delivered. A follower behind the retention (its next rows were pruned) is told `resync`
@@ -76,6 +76,8 @@ interface ChangeRow {
 /** rows read at a time; the slow timer's period; the first and the longest pause before connecting again */
 const PAGE_SIZE = 500;
 const POLL_MS = 1000;
+/** how long an own commit's notification waits for its offer before the table is read for it */
+const OWN_OFFER_MS = 10;
 const RETRY_MS = { first: 100, most: 5000 };
 
 /**
@@ -104,6 +106,8 @@ export function followChanges(options: FollowOptions): ChangeFollower {
   const held = new Map<number, NumberedRow>();
   const waiters: { seq: number; resolve: () => void }[] = [];
   const mine = { pages: 0, rows: 0 };
+  /** the last number an own commit's notification named (its offer is awaited a moment) */
+  let ownNotified = 0;
 
   /** Waits for a poke or `ms`, whichever comes first; true when the time ran out. */
   const pause = (ms: number) =>
@@ -233,7 +237,10 @@ export function followChanges(options: FollowOptions): ChangeFollower {
         // was delivered, or when it is this server's own (offered once its COMMIT returns)
         const [seq, origin] = (message.payload ?? "").split(" ");
         const own = options.origin !== undefined && origin === options.origin;
-        if (!(Number(seq) <= last) && !own) due = true;
+        if (!(Number(seq) <= last)) {
+          if (own) ownNotified = Math.max(ownNotified, Number(seq));
+          else due = true;
+        }
         poke();
       });
       try {
@@ -250,8 +257,9 @@ export function followChanges(options: FollowOptions): ChangeFollower {
             continue;
           }
           if (held.has(last + 1)) continue;
-          // woken early by a notification or an offer; the timer's end reads anyway
-          if (await pause(POLL_MS)) due = true;
+          // woken early by a notification or an offer; the timer's end reads anyway (sooner while
+          // an own commit was notified and not offered: its COMMIT's answer may have been lost)
+          if (await pause(ownNotified > last ? OWN_OFFER_MS : POLL_MS)) due = true;
         }
       } catch (e) {
         if (!stopped && !lost) onError(e);
