@@ -22,9 +22,12 @@
 //     set (after a full collection) with its share of the listeners open;
 //   - PostgreSQL: the CPU of the benchmark database's backends (from /proc, the pids named by
 //     pg_stat_activity) and of every postgres process of the machine (other databases' work
-//     included), in cores; its connections by state (pg_stat_activity, the most seen); the most
-//     costly statements from pg_stat_statements where that extension records, else a line
-//     saying it does not.
+//     included), in cores; its connections by state (pg_stat_activity, the most seen); the
+//     transactions it committed per write (pg_stat_database: a statement outside a transaction
+//     counts as one) beside the change reads of all servers per write; the most costly
+//     statements from pg_stat_statements where that extension records, else a line saying it
+//     does not.
+// `--listeners=N`: that many listeners; `--writes=N`: updates per writer.
 // Clocks: performance.timeOrigin + now(), the system clock shared by every process here.
 import { readdirSync, readFileSync } from "node:fs";
 import { availableParallelism, loadavg } from "node:os";
