@@ -8,7 +8,9 @@
 // the fan-out clock (live/fanoutClock.ts): when the last change was committed and the latest
 // time any process (with gateways: any gateway) handed its last frame to the sockets.
 // "processes" answers each process of the server (this one and its gateways) with its pid, RSS
-// and heap after a full collection; "docs" every stored post, comment and job offer.
+// and heap after a full collection; "docs" every stored post, comment and job offer; "stats"
+// this process's pid, its CPU time so far and, on PostgreSQL, what its change follower has read
+// from the change table (store/postgres/changeStream.ts).
 import cluster, { type Worker } from "node:cluster";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -18,6 +20,7 @@ import { hashPassword } from "../src/accounts/passwords.js";
 import { runStoreProcess } from "../src/gateways/storeProcess.js";
 import { startServer } from "../src/index.js";
 import { fanoutTimes } from "../src/live/fanoutClock.js";
+import { changeReads } from "../src/store/postgres/changeStream.js";
 import { benchConfig } from "./benchConfig.js";
 import { postgresBenchRecords, sqliteBenchRecords } from "./benchRecords.js";
 
@@ -152,6 +155,8 @@ process.on("message", (msg: { cmd: string; count?: number; ids?: string[]; file?
       (docs) => process.send?.({ docs }),
       (e) => process.send?.({ error: String(e) }),
     );
+  if (msg.cmd === "stats")
+    process.send?.({ stats: { pid: process.pid, cpu: process.cpuUsage(), changeReads: { ...changeReads } } });
   if (msg.cmd === "fanout") void fanout().then((times) => process.send?.({ fanout: times }));
   if (msg.cmd === "members")
     records.makeMembers(msg.count ?? 1).then(

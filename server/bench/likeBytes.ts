@@ -2,60 +2,25 @@
 // liked once more, followed by a client that takes patches (the change is the liker's id) and by
 // one that signs in as an older client (the change is the whole offer with its likes list).
 // Bytes are the WebSocket frame as it leaves the server: header and payload.
-import {
-  arrayUnion,
-  decodeServerMessage,
-  encodeQuery,
-  encodeUpdate,
-  type ServerMessage,
-  WIRE_VERSION,
-} from "@kestrio/protocol";
-import { WebSocket } from "ws";
+import { arrayUnion, encodeQuery, encodeUpdate, type ServerMessage, WIRE_VERSION } from "@kestrio/protocol";
 import type { Member } from "./bench-listeners.js";
 import { jobOffer, profile } from "./benchDocs.js";
+import { BenchSocket } from "./benchProcesses.js";
 
 const OFFERS = { collection: "job posts", where: [{ field: "recruitment", value: true }], orderBy: "datePublished" };
 
-/** A signed-in socket of the benchmark: requests answered in order. */
-class Socket {
-  private nextId = 1;
-  private waiting = new Map<number, (m: ServerMessage) => void>();
+/** A signed-in socket of the benchmark that keeps the sizes of the snapshot frames it receives. */
+class Socket extends BenchSocket {
   /** sizes of the snapshot frames received (header included) */
   readonly snapshotBytes: number[] = [];
-  private constructor(private readonly ws: WebSocket) {
-    ws.on("message", (raw: Buffer) => {
-      const m = decodeServerMessage(JSON.parse(raw.toString()));
-      if (m.t === "s") this.snapshotBytes.push(raw.length + (raw.length < 126 ? 2 : raw.length < 65536 ? 4 : 10));
-      if (m.t === "r") this.waiting.get(m.id)?.(m);
-    });
+  protected override other(m: ServerMessage, raw: Buffer): void {
+    if (m.t === "s") this.snapshotBytes.push(raw.length + (raw.length < 126 ? 2 : raw.length < 65536 ? 4 : 10));
   }
-  static async open(url: string, token: string, v?: number): Promise<Socket> {
-    const ws = new WebSocket(url);
-    await new Promise((resolve, reject) => {
-      ws.once("open", resolve);
-      ws.once("error", reject);
-    });
-    const socket = new Socket(ws);
-    await socket.ok({ op: "auth", token, ...(v === undefined ? {} : { v }) });
-    return socket;
-  }
-  request(msg: Record<string, unknown>): Promise<ServerMessage> {
-    const id = this.nextId++;
-    return new Promise((resolve) => {
-      this.waiting.set(id, resolve);
-      this.ws.send(JSON.stringify({ ...msg, id }));
-    });
-  }
-  async ok(msg: Record<string, unknown>): Promise<ServerMessage> {
-    const r = await this.request(msg);
-    if (!("ok" in r)) throw new Error(`refused: ${JSON.stringify(r)}`);
-    return r;
+  static open(url: string, token: string, v?: number): Promise<Socket> {
+    return Socket.signedIn(url, token, v === undefined ? {} : { v });
   }
   async snapshots(count: number): Promise<void> {
     while (this.snapshotBytes.length < count) await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-  close(): void {
-    this.ws.close();
   }
 }
 

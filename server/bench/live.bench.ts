@@ -40,19 +40,28 @@
 // between them; the latency case's writer is on the first). The one-server cases and the
 // two-server cases each get a fresh database, dropped afterwards. The table puts each of these
 // figures after its SQLite one.
-import { type ChildProcess, fork } from "node:child_process";
 import { availableParallelism } from "node:os";
-import { join } from "node:path";
-import { decodeServerMessage, encodeUpdate, increment, type ServerMessage } from "@kestrio/protocol";
-import WebSocket from "ws";
 import type { BenchQuery, Member } from "./bench-listeners.js";
 import { BENCH_PG_URL, createBenchDatabase } from "./benchDatabase.js";
-import { jobOffer, profile } from "./benchDocs.js";
+import {
+  applyLanes,
+  ask,
+  benchMembers,
+  fanoutOver,
+  ListenerPool,
+  type Listeners,
+  OfferWriter,
+  percentile,
+  printFigureTable,
+  round2,
+  type ServerProc,
+  startBenchServer,
+  stopBenchServer,
+} from "./benchProcesses.js";
 import { clientCostPerChange, clientCostPerLike } from "./clientCost.js";
 import { likeBytes } from "./likeBytes.js";
 import { socketFloor } from "./socketFloor.js";
 
-const here = import.meta.dirname;
 const SHORT = process.argv.includes("--short");
 /** `--memory`: only the idle-listener memory case (after a warm-up), at 1,000 and 10,000 listeners (BENCH_MEMORY_COUNTS=n,m: at those) */
 const MEMORY_ONLY = process.argv.includes("--memory");
@@ -78,187 +87,53 @@ const figures: { name: string; value: Record<string, number> }[] = [];
 
 // ---- child processes ----
 
-// never leave a child behind, however this process ends
-const children = new Set<ChildProcess>();
-process.once("exit", () => {
-  for (const child of children) child.kill("SIGKILL");
-});
-
-function forkTs(file: string, gc = false, env: Record<string, string> = {}): ChildProcess {
-  const child = fork(join(here, file), [], {
-    env: { ...process.env, ...env },
-    execArgv: [
-      ...(gc ? ["--expose-gc"] : []),
-      // BENCH_CPU_PROF=<folder>: every child writes a CPU profile there when it ends
-      ...(process.env.BENCH_CPU_PROF ? ["--cpu-prof", `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : []),
-      "--max-old-space-size=4096",
-      "--import",
-      "tsx",
-    ],
-    stdio: "inherit",
-  });
-  children.add(child);
-  child.once("exit", () => children.delete(child));
-  return child;
-}
-
-/** Sends `cmd` and resolves with the field `key` of the first answer holding it. */
-function ask<T>(child: ChildProcess, msg: object, key: string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const on = (m: Record<string, unknown>) => {
-      if ("error" in m) {
-        child.off("message", on);
-        reject(new Error(String(m.error)));
-      }
-      if (!(key in m)) return;
-      child.off("message", on);
-      resolve(m[key] as T);
-    };
-    child.on("message", on);
-    child.send(msg);
-  });
-}
-
-interface ServerProc {
-  child: ChildProcess;
-  http: string;
-  ws: string;
-}
+// BENCH_CPU_PROF=<folder>: every child writes a CPU profile there when it ends
+const childArgv = [
+  ...(process.env.BENCH_CPU_PROF ? ["--cpu-prof", `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : []),
+  "--max-old-space-size=4096",
+];
 
 /** A server process with `gateways` gateways, or with `databaseUrl` one gateway on that PostgreSQL database. */
-async function startServer(gateways = 1, databaseUrl?: string): Promise<ServerProc> {
-  const child = forkTs("bench-server.ts", true, {
-    // BENCH_SERVER_NODE_OPTIONS: Node's options for the server's processes alone (not the listeners')
-    ...(process.env.BENCH_SERVER_NODE_OPTIONS ? { NODE_OPTIONS: process.env.BENCH_SERVER_NODE_OPTIONS } : {}),
-    BENCH_GATEWAYS: String(gateways),
-    KESTRIO_FANOUT_CLOCK: "1",
-    ...(databaseUrl ? { BENCH_SERVER_DATABASE: databaseUrl } : {}),
+function startServer(gateways = 1, databaseUrl?: string): Promise<ServerProc> {
+  return startBenchServer({
+    gateways,
+    ...(databaseUrl ? { databaseUrl } : {}),
+    execArgv: ["--expose-gc", ...childArgv],
+    env: {
+      // BENCH_SERVER_NODE_OPTIONS: Node's options for the server's processes alone (not the listeners')
+      ...(process.env.BENCH_SERVER_NODE_OPTIONS ? { NODE_OPTIONS: process.env.BENCH_SERVER_NODE_OPTIONS } : {}),
+      KESTRIO_FANOUT_CLOCK: "1",
+    },
   });
-  const port = await new Promise<number>((resolve, reject) => {
-    child.once("message", (m: { port?: number }) => (m.port ? resolve(m.port) : reject(new Error("no port"))));
-    child.once("exit", (code) => reject(new Error(`bench server exited with ${code}`)));
-  });
-  return { child, http: `http://127.0.0.1:${port}`, ws: `ws://127.0.0.1:${port}/api/live` };
 }
 
-const members = (server: ServerProc, count: number) =>
-  ask<Member[]>(server.child, { cmd: "members", count }, "members");
+const members = benchMembers;
+const stopServer = stopBenchServer;
 
 // ---- listeners in their processes ----
 
-class Listeners {
-  private constructor(private readonly procs: ChildProcess[]) {}
+const listenerPool = new ListenerPool(LISTENER_PROCESSES, childArgv);
 
-  static readonly pool: ChildProcess[] = [];
-
-  /**
-   * Opens one listener per query, each signed in as a new member, spread over the listener
-   * processes and, in turn, over `servers` (which share their members' records).
-   */
-  static async open(servers: ServerProc[], queries: BenchQuery[], watch: string | null): Promise<Listeners> {
-    if (Listeners.pool.length === 0)
-      for (let i = 0; i < LISTENER_PROCESSES; i++) Listeners.pool.push(forkTs("bench-listeners.ts"));
-    const who = await members(servers[0] as ServerProc, queries.length);
-    const used: ChildProcess[] = [];
-    await Promise.all(
-      Listeners.pool.map((p, i) => {
-        const mine = queries.map((_, j) => j).filter((j) => j % LISTENER_PROCESSES === i);
-        if (mine.length === 0) return Promise.resolve();
-        used.push(p);
-        return ask(
-          p,
-          {
-            cmd: "open",
-            urls: mine.map((j) => (servers[j % servers.length] as ServerProc).http),
-            members: mine.map((j) => who[j]),
-            queries: mine.map((j) => queries[j]),
-            watch,
-          },
-          "ready",
-        );
-      }),
-    );
-    return new Listeners(used);
-  }
-
-  /** Resolves with every listener's time of round `round`, and per process its listeners' apply times. */
-  round(round: number): Promise<{ times: number[]; applies: number[][] }> {
-    return Promise.all(
-      this.procs.map(
-        (p) =>
-          new Promise<{ times: number[]; applies: number[] }>((resolve) => {
-            const on = (m: { round?: number; times?: number[]; applies?: number[] }) => {
-              if (m.round !== round) return;
-              p.off("message", on);
-              resolve({ times: m.times as number[], applies: m.applies as number[] });
-            };
-            p.on("message", on);
-          }),
-      ),
-    ).then((all) => ({ times: all.flatMap((a) => a.times), applies: all.map((a) => a.applies) }));
-  }
-
-  async close(): Promise<void> {
-    await Promise.all(this.procs.map((p) => ask(p, { cmd: "close" }, "closed")));
-  }
+/**
+ * Opens one listener per query, each signed in as a new member, spread over the listener
+ * processes and, in turn, over `servers` (which share their members' records).
+ */
+async function openListeners(servers: ServerProc[], queries: BenchQuery[], watch: string | null): Promise<Listeners> {
+  return listenerPool.open(servers, await members(servers[0] as ServerProc, queries.length), queries, watch);
 }
 
 // ---- a writer socket ----
 
-class Writer {
-  private nextId = 1;
-  private pending = new Map<number, (m: ServerMessage) => void>();
-  private constructor(
-    readonly ws: WebSocket,
-    readonly member: Member,
-  ) {
-    ws.on("message", (raw) => {
-      const m = decodeServerMessage(JSON.parse(raw.toString()));
-      if (m.t !== "r") return;
-      const done = this.pending.get(m.id);
-      this.pending.delete(m.id);
-      done?.(m);
-    });
-  }
+class Writer extends OfferWriter {
+  member = undefined as unknown as Member;
   static async connect(server: ServerProc, member: Member): Promise<Writer> {
-    const ws = new WebSocket(server.ws);
-    await new Promise((resolve, reject) => {
-      ws.once("open", resolve);
-      ws.once("error", reject);
-    });
-    const w = new Writer(ws, member);
-    await w.ok({ op: "auth", token: member.token });
+    const w = await Writer.signedIn(server.ws, member.token);
+    w.member = member;
     return w;
   }
-  request(msg: Record<string, unknown>): Promise<ServerMessage> {
-    const id = this.nextId++;
-    return new Promise((resolve) => {
-      this.pending.set(id, resolve);
-      this.ws.send(JSON.stringify({ ...msg, id }));
-    });
-  }
-  async ok(msg: Record<string, unknown>): Promise<ServerMessage> {
-    const r = await this.request(msg);
-    if (!("ok" in r)) throw new Error(`refused: ${JSON.stringify(r)}`);
-    return r;
-  }
-  private wid = 0;
   /** Stores the member's profile and a job offer of theirs at `job posts/<id>`. */
-  async publishOffer(id: string): Promise<void> {
-    const uid = this.member.uid;
-    await this.ok({ op: "set", wid: `p${this.wid++}`, path: `users/${uid}`, data: profile(uid) });
-    await this.ok({ op: "set", wid: `p${this.wid++}`, path: `job posts/${id}`, data: jobOffer(uid, id) });
-  }
-  apply(id: string): Promise<ServerMessage> {
-    return this.request({
-      op: "update",
-      wid: `a${this.wid++}`,
-      path: `job posts/${id}`,
-      data: encodeUpdate({ applicants: increment(1) }),
-    });
-  }
-  close(): void {
-    this.ws.close();
+  publishOffer(id: string): Promise<void> {
+    return this.publishOfferOf(this.member.uid, id);
   }
 }
 
@@ -278,27 +153,9 @@ const titlesFrom = (i: number): BenchQuery => ({
   atLeast: ["jobTitle", `A${String(i).padStart(5, "0")}`],
 });
 
-function percentile(sorted: number[], p: number): number {
-  const i = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
-  return sorted[i] as number;
-}
-const round2 = (x: number) => Math.round(x * 100) / 100;
 let jobs = 0;
 
-type FanoutTimes = { committedAt: number; receivedAt: number; lastFrameAt: number };
-
-/**
- * The fan-out clock over `servers`: the latest commit, arrival and last frame any of them saw.
- * On PostgreSQL the commit is the database's: the change's first arrival at a server stands for it.
- */
-async function fanout(servers: ServerProc[]): Promise<FanoutTimes> {
-  const all = await Promise.all(servers.map((s) => ask<FanoutTimes>(s.child, { cmd: "fanout" }, "fanout")));
-  return {
-    committedAt: Math.max(...all.map((t) => t.committedAt)) || Math.min(...all.map((t) => t.receivedAt)),
-    receivedAt: Math.max(...all.map((t) => t.receivedAt)),
-    lastFrameAt: Math.max(...all.map((t) => t.lastFrameAt)),
-  };
-}
+const fanout = fanoutOver;
 
 /**
  * Runs the latency case `name` and, when `lastFrame` names one, the time-to-last-frame case of
@@ -318,7 +175,7 @@ async function latency(
   const writer = await Writer.connect(server, me as Member);
   const job = `latency${jobs++}`;
   await writer.publishOffer(job);
-  const listeners = await Listeners.open(servers, queries, job);
+  const listeners = await openListeners(servers, queries, job);
   const latencies: number[] = [];
   const lasts: number[] = [];
   const applies: number[] = [];
@@ -389,23 +246,9 @@ async function writeThroughput(servers: ServerProc[], label: string, queries: Be
   );
   const ids = writers.map(() => `tput${jobs++}`);
   await Promise.all(writers.map((w, i) => w.publishOffer(ids[i] as string)));
-  const listeners = await Listeners.open(servers, queries, null);
-  const acked = writers.map(() => 0);
+  const listeners = await openListeners(servers, queries, null);
   const t0 = now();
-  await Promise.all(
-    writers.map(async (w, i) => {
-      let sent = 0;
-      const lane = async () => {
-        while (sent < perClient) {
-          sent++;
-          const r = await w.apply(ids[i] as string);
-          if (!("ok" in r)) throw new Error(`write refused: ${JSON.stringify(r)}`);
-          acked[i] = (acked[i] ?? 0) + 1;
-        }
-      };
-      await Promise.all(Array.from({ length: inFlight }, lane));
-    }),
-  );
+  const acked = await applyLanes(writers, ids, perClient, inFlight);
   const seconds = (now() - t0) / 1000;
   await listeners.close();
   const stored = await ask<number[]>(server.child, { cmd: "applicants", ids }, "applicants");
@@ -427,7 +270,7 @@ async function idleMemory(server: ServerProc, count: number): Promise<void> {
   type Mem = { rss: number; heapUsed: number; external: number; anonymous: number };
   const before = await ask<Mem>(server.child, { cmd: "memory", idle: true }, "memory");
   if (HEAP_SNAPSHOT) await ask(server.child, { cmd: "snapshot", file: `${HEAP_SNAPSHOT}.before` }, "snapshot");
-  const listeners = await Listeners.open(
+  const listeners = await openListeners(
     [server],
     Array.from({ length: count }, () => openJobs),
     null,
@@ -455,7 +298,7 @@ async function memoryOnly(): Promise<void> {
       : process.env.BENCH_MEMORY_COUNTS
         ? process.env.BENCH_MEMORY_COUNTS.split(",").map(Number)
         : [1000, 10_000];
-    const warm = await Listeners.open(
+    const warm = await openListeners(
       [server],
       Array.from({ length: counts[0] as number }, () => openJobs),
       null,
@@ -463,7 +306,7 @@ async function memoryOnly(): Promise<void> {
     await warm.close();
     for (const count of counts) await idleMemory(server, count);
   } finally {
-    for (const p of Listeners.pool) p.kill("SIGKILL");
+    for (const p of listenerPool.procs) p.kill("SIGKILL");
     await stopServer(server);
   }
 }
@@ -603,19 +446,8 @@ async function main(): Promise<void> {
         "PostgreSQL cases skipped: set BENCH_DATABASE_URL or KESTRIO_TEST_PG_URL to a PostgreSQL server to run them",
       );
   } finally {
-    if (process.env.BENCH_CPU_PROF) {
-      // a profiled listener process needs the time to write its profile before this one ends
-      await Promise.all(
-        Listeners.pool.map(
-          (p) =>
-            new Promise<void>((resolve) => {
-              if (p.exitCode !== null || p.signalCode !== null) return resolve();
-              p.once("exit", () => resolve());
-              p.kill("SIGTERM");
-            }),
-        ),
-      );
-    } else for (const p of Listeners.pool) p.kill("SIGKILL");
+    // a profiled listener process is given the time to write its profile before this one ends
+    await listenerPool.end();
   }
   printTable(started);
 }
@@ -637,14 +469,6 @@ async function floorCases(n: Counts): Promise<void> {
   }
 }
 
-function stopServer(server: ServerProc): Promise<void> {
-  return new Promise<void>((resolve) => {
-    if (server.child.exitCode !== null || server.child.signalCode !== null) return resolve();
-    server.child.once("exit", () => resolve());
-    server.child.send({ cmd: "stop" });
-  });
-}
-
 /** The figures in their order, each PostgreSQL figure moved after the SQLite figure of its case. */
 function besideSqlite(): typeof figures {
   const sqliteName = (name: string) => (name.includes(PG) ? name.slice(0, name.indexOf(PG)) : null);
@@ -662,15 +486,7 @@ function besideSqlite(): typeof figures {
 }
 
 function printTable(started: number): void {
-  console.log("");
-  console.log("| figure | values |");
-  console.log("|---|---|");
-  for (const f of besideSqlite())
-    console.log(
-      `| ${f.name} | ${Object.entries(f.value)
-        .map(([k, v]) => `${k} ${v}`)
-        .join(", ")} |`,
-    );
+  printFigureTable(besideSqlite());
   console.log(`\ntotal ${((now() - started) / 1000).toFixed(1)} s`);
 }
 

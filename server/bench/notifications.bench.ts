@@ -14,26 +14,31 @@
 // Beside them, acknowledged writes/s elsewhere (10 writer sockets, 8 updates in flight each,
 // applicants + 1 on an offer of their own) before the members' apps are open and while they are:
 // an idle member's notifications should cost the writes nothing.
-import { type ChildProcess, fork } from "node:child_process";
 import { createECDH, randomBytes } from "node:crypto";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
-import { join } from "node:path";
 import {
   API,
   type DocumentData,
-  decodeServerMessage,
   encodeData,
   encodeUpdate,
   increment,
   type ServerMessage,
   Timestamp,
 } from "@kestrio/protocol";
-import WebSocket from "ws";
 import type { Member } from "./bench-listeners.js";
 import { jobOffer, profile } from "./benchDocs.js";
+import {
+  ask,
+  BenchSocket,
+  forkTs as forkBench,
+  percentile,
+  printFigureTable,
+  round2,
+  startBenchServer,
+  stopBenchServer,
+} from "./benchProcesses.js";
 
-const here = import.meta.dirname;
 const SHORT = process.argv.includes("--short");
 const MEMBERS = SHORT ? 50 : 1000;
 const ROUNDS = SHORT ? 20 : 200;
@@ -41,77 +46,15 @@ const WARMUP = 5;
 const NOTIFIED_PROCESSES = 4;
 const now = () => performance.timeOrigin + performance.now();
 
-const children = new Set<ChildProcess>();
-process.once("exit", () => {
-  for (const child of children) child.kill("SIGKILL");
-});
+const forkTs = (file: string) => forkBench(file, { execArgv: ["--max-old-space-size=4096"] });
 
-function forkTs(file: string, env: Record<string, string> = {}): ChildProcess {
-  const child = fork(join(here, file), [], {
-    env: { ...process.env, ...env },
-    execArgv: ["--max-old-space-size=4096", "--import", "tsx"],
-    stdio: "inherit",
-  });
-  children.add(child);
-  child.once("exit", () => children.delete(child));
-  return child;
-}
-
-function ask<T>(child: ChildProcess, msg: object, key: string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const on = (m: Record<string, unknown>) => {
-      if ("error" in m) {
-        child.off("message", on);
-        reject(new Error(String(m.error)));
-      }
-      if (!(key in m)) return;
-      child.off("message", on);
-      resolve(m[key] as T);
-    };
-    child.on("message", on);
-    child.send(msg);
-  });
-}
-
-class Socket {
-  private nextId = 1;
+class Socket extends BenchSocket {
   private wid = 0;
-  private pending = new Map<number, (m: ServerMessage) => void>();
-  private constructor(private readonly ws: WebSocket) {
-    ws.on("message", (raw) => {
-      const m = decodeServerMessage(JSON.parse(raw.toString()));
-      if (m.t !== "r") return;
-      this.pending.get(m.id)?.(m);
-      this.pending.delete(m.id);
-    });
-  }
-  static async signedIn(url: string, member: Member): Promise<Socket> {
-    const ws = new WebSocket(url);
-    await new Promise((resolve, reject) => {
-      ws.once("open", resolve);
-      ws.once("error", reject);
-    });
-    const s = new Socket(ws);
-    await s.ok({ op: "auth", token: member.token });
-    return s;
-  }
-  request(msg: Record<string, unknown>): Promise<ServerMessage> {
-    const id = this.nextId++;
-    return new Promise((resolve) => {
-      this.pending.set(id, resolve);
-      this.ws.send(JSON.stringify({ ...msg, id }));
-    });
-  }
-  async ok(msg: Record<string, unknown>): Promise<ServerMessage> {
-    const r = await this.request(msg);
-    if (!("ok" in r)) throw new Error(`refused: ${JSON.stringify(r)}`);
-    return r;
+  static open(url: string, member: Member): Promise<Socket> {
+    return Socket.signedIn(url, member.token);
   }
   set(path: string, data: DocumentData): Promise<ServerMessage> {
     return this.ok({ op: "set", wid: `w${this.wid++}`, path, data: encodeData(data) });
-  }
-  close(): void {
-    this.ws.close();
   }
 }
 
@@ -119,7 +62,7 @@ let offers = 0;
 /** Acknowledged writes per second of `writers` (signed-in members), each on an offer of its own. */
 async function writesPerSecond(ws: string, writers: Member[]): Promise<number> {
   const perWriter = SHORT ? 50 : 300;
-  const sockets = await Promise.all(writers.map((m) => Socket.signedIn(ws, m)));
+  const sockets = await Promise.all(writers.map((m) => Socket.open(ws, m)));
   const ids = sockets.map(() => `offer${offers++}`);
   await Promise.all(
     sockets.map(async (s, i) => {
@@ -203,11 +146,6 @@ async function startPushService() {
   };
 }
 
-function percentile(sorted: number[], p: number): number {
-  const i = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
-  return sorted[i] as number;
-}
-const round2 = (x: number) => Math.round(x * 100) / 100;
 const summary = (list: number[]) => {
   const s = [...list].sort((a, b) => a - b);
   return { p50_ms: round2(percentile(s, 50)), p99_ms: round2(percentile(s, 99)), max_ms: round2(s.at(-1) as number) };
@@ -215,13 +153,11 @@ const summary = (list: number[]) => {
 
 async function main(): Promise<void> {
   const push = await startPushService();
-  const server = forkTs("bench-server.ts", { BENCH_GATEWAYS: "1", KESTRIO_PUSH_HTTP_LOOPBACK: "1" });
-  const port = await new Promise<number>((resolve, reject) => {
-    server.once("message", (m: { port?: number }) => (m.port ? resolve(m.port) : reject(new Error("no port"))));
-    server.once("exit", (code) => reject(new Error(`bench server exited with ${code}`)));
+  const started = await startBenchServer({
+    execArgv: ["--max-old-space-size=4096"],
+    env: { KESTRIO_PUSH_HTTP_LOOPBACK: "1" },
   });
-  const http = `http://127.0.0.1:${port}`;
-  const ws = `ws://127.0.0.1:${port}/api/live`;
+  const { child: server, http, ws } = started;
   try {
     const members = await ask<Member[]>(server, { cmd: "members", count: MEMBERS + 1 }, "members");
     const commenter = members.pop() as Member;
@@ -231,7 +167,7 @@ async function main(): Promise<void> {
     const authors = members.slice(0, rounds);
     // the authors' profiles, tip posts and phones
     for (const [i, a] of authors.entries()) {
-      const s = await Socket.signedIn(ws, a);
+      const s = await Socket.open(ws, a);
       await s.ok({ op: "set", wid: `u${i}`, path: `users/${a.uid}`, data: profile(a.uid) });
       await s.set(`tips posts/t${i}`, tip(a.uid, `t${i}`));
       s.close();
@@ -259,7 +195,7 @@ async function main(): Promise<void> {
         ask(p, { cmd: "open", url: http, members: members.filter((_, j) => j % NOTIFIED_PROCESSES === k) }, "ready"),
       ),
     );
-    const writer = await Socket.signedIn(ws, commenter);
+    const writer = await Socket.open(ws, commenter);
     await writer.ok({ op: "set", wid: "commenter", path: `users/${commenter.uid}`, data: profile(commenter.uid) });
     const entryAfterAck: number[] = [];
     const pushAfterComment: number[] = [];
@@ -286,7 +222,7 @@ async function main(): Promise<void> {
     const writesWhileOpen = await writesPerSecond(ws, writers.slice(10));
     await Promise.all(notified.map((p) => ask(p, { cmd: "close" }, "closed")));
     for (const p of notified) p.kill("SIGKILL");
-    const figures = [
+    const figures: { name: string; value: Record<string, number> }[] = [
       {
         name: `notification entry shown after the comment's acknowledgement, ${MEMBERS} members with the app open`,
         value: { members: MEMBERS, rounds: ROUNDS, ...summary(entryAfterAck) },
@@ -301,19 +237,9 @@ async function main(): Promise<void> {
       },
     ];
     for (const f of figures) console.log(`BENCH ${JSON.stringify({ name: f.name, ...f.value })}`);
-    console.log("\n| figure | values |\n|---|---|");
-    for (const f of figures)
-      console.log(
-        `| ${f.name} | ${Object.entries(f.value)
-          .map(([k, v]) => `${k} ${v}`)
-          .join(", ")} |`,
-      );
+    printFigureTable(figures);
   } finally {
-    await new Promise<void>((resolve) => {
-      if (server.exitCode !== null) return resolve();
-      server.once("exit", () => resolve());
-      server.send({ cmd: "stop" });
-    });
+    await stopBenchServer(started);
     await push.close();
   }
 }

@@ -12,14 +12,21 @@
 // real server keeps. `sockets_held` counts the slow sockets the server still had open when the
 // writer was done. Setups: one process on SQLite, 4 gateways on SQLite, one server on a fresh
 // PostgreSQL database (BENCH_DATABASE_URL, else KESTRIO_TEST_PG_URL; skipped without either).
-import { type ChildProcess, fork } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
-import { join } from "node:path";
-import { decodeServerMessage, type ServerMessage } from "@kestrio/protocol";
-import WebSocket from "ws";
+import type { ServerMessage } from "@kestrio/protocol";
 import type { Member } from "./bench-listeners.js";
 import { BENCH_PG_URL, createBenchDatabase } from "./benchDatabase.js";
 import { jobOffer, profile } from "./benchDocs.js";
+import {
+  BenchSocket,
+  establishedOn,
+  benchMembers as members,
+  percentile,
+  printFigureTable,
+  type ServerProc,
+  startBenchServer,
+  stopBenchServer as stopServer,
+} from "./benchProcesses.js";
 
 const SHORT = process.argv.includes("--short");
 /** `--slow=N`: that many slow sockets */
@@ -32,55 +39,13 @@ const POSTS = Math.ceil(OFFERED / POST_BYTES);
 const MB = 1024 * 1024;
 const now = () => performance.now();
 
-const children = new Set<ChildProcess>();
-process.once("exit", () => {
-  for (const child of children) child.kill("SIGKILL");
-});
-
-interface ServerProc {
-  child: ChildProcess;
-  port: number;
-}
-
-async function startServer(gateways: number, databaseUrl?: string): Promise<ServerProc> {
-  const child = fork(join(import.meta.dirname, "bench-server.ts"), [], {
-    env: {
-      ...process.env,
-      // BENCH_SERVER_NODE_OPTIONS: Node's options for the server's processes (e.g. --max-semi-space-size)
-      ...(process.env.BENCH_SERVER_NODE_OPTIONS ? { NODE_OPTIONS: process.env.BENCH_SERVER_NODE_OPTIONS } : {}),
-      BENCH_GATEWAYS: String(gateways),
-      ...(databaseUrl ? { BENCH_SERVER_DATABASE: databaseUrl } : {}),
-    },
-    execArgv: ["--expose-gc", "--import", "tsx"],
-    stdio: "inherit",
-  });
-  children.add(child);
-  child.once("exit", () => children.delete(child));
-  const port = await new Promise<number>((resolve, reject) => {
-    child.once("message", (m: { port?: number }) => (m.port ? resolve(m.port) : reject(new Error("no port"))));
-    child.once("exit", (code) => reject(new Error(`bench server exited with ${code}`)));
-  });
-  return { child, port };
-}
-
-function stopServer(server: ServerProc): Promise<void> {
-  return new Promise<void>((resolve) => {
-    if (server.child.exitCode !== null || server.child.signalCode !== null) return resolve();
-    server.child.once("exit", () => resolve());
-    server.child.send({ cmd: "stop" });
-  });
-}
-
-function members(server: ServerProc, count: number): Promise<Member[]> {
-  return new Promise((resolve, reject) => {
-    const on = (m: { members?: Member[]; error?: string }) => {
-      if (m.error) reject(new Error(m.error));
-      if (!m.members) return;
-      server.child.off("message", on);
-      resolve(m.members);
-    };
-    server.child.on("message", on);
-    server.child.send({ cmd: "members", count });
+function startServer(gateways: number, databaseUrl?: string): Promise<ServerProc> {
+  return startBenchServer({
+    gateways,
+    ...(databaseUrl ? { databaseUrl } : {}),
+    execArgv: ["--expose-gc"],
+    // BENCH_SERVER_NODE_OPTIONS: Node's options for the server's processes (e.g. --max-semi-space-size)
+    env: process.env.BENCH_SERVER_NODE_OPTIONS ? { NODE_OPTIONS: process.env.BENCH_SERVER_NODE_OPTIONS } : {},
   });
 }
 
@@ -144,70 +109,23 @@ function treeRss(pid: number): number {
   return sum;
 }
 
-/** The TCP connections open on the server's port (its side of each), from /proc/net/tcp. */
-function establishedOn(port: number): number {
-  const hex = port.toString(16).toUpperCase().padStart(4, "0");
-  let n = 0;
-  for (const file of ["/proc/net/tcp", "/proc/net/tcp6"]) {
-    let text = "";
-    try {
-      text = readFileSync(file, "utf8");
-    } catch {
-      continue;
-    }
-    for (const line of text.split("\n").slice(1)) {
-      const f = line.trim().split(/\s+/);
-      if (f.length > 3 && f[1]?.endsWith(`:${hex}`) && f[3] === "01") n++;
-    }
-  }
-  return n;
-}
-
 // ---- sockets ----
 
-class Client {
-  private nextId = 1;
-  private readonly pending = new Map<number, (m: ServerMessage) => void>();
+class Client extends BenchSocket {
   private snapshotSeen: (() => void) | null = null;
-  private constructor(readonly ws: WebSocket) {
-    ws.on("message", (raw) => {
-      const m = decodeServerMessage(JSON.parse(raw.toString()));
-      if (m.t === "s") {
-        this.snapshotSeen?.();
-        this.snapshotSeen = null;
-        return;
-      }
-      if (m.t !== "r") return;
-      const done = this.pending.get(m.id);
-      this.pending.delete(m.id);
-      done?.(m);
-    });
+  constructor(ws: ConstructorParameters<typeof BenchSocket>[0]) {
+    super(ws);
     ws.on("error", () => {});
   }
 
-  static async connect(port: number, member: Member): Promise<Client> {
-    const ws = new WebSocket(`ws://127.0.0.1:${port}/api/live`);
-    await new Promise((resolve, reject) => {
-      ws.once("open", resolve);
-      ws.once("error", reject);
-    });
-    const c = new Client(ws);
-    await c.ok({ op: "auth", token: member.token });
-    return c;
+  protected override other(m: ServerMessage): void {
+    if (m.t !== "s") return;
+    this.snapshotSeen?.();
+    this.snapshotSeen = null;
   }
 
-  request(msg: Record<string, unknown>): Promise<ServerMessage> {
-    const id = this.nextId++;
-    return new Promise((resolve) => {
-      this.pending.set(id, resolve);
-      this.ws.send(JSON.stringify({ ...msg, id }));
-    });
-  }
-
-  async ok(msg: Record<string, unknown>): Promise<ServerMessage> {
-    const r = await this.request(msg);
-    if (!("ok" in r)) throw new Error(`refused: ${JSON.stringify(r)}`);
-    return r;
+  static connect(port: number, member: Member): Promise<Client> {
+    return Client.signedIn(`ws://127.0.0.1:${port}/api/live`, member.token);
   }
 
   /** Follows the open offers; resolves on the first result. */
@@ -218,7 +136,7 @@ class Client {
     this.ws.send(
       JSON.stringify({
         op: "listen",
-        id: this.nextId++,
+        id: this.takeId(),
         query: {
           collection: "job posts",
           where: [["recruitment", true]],
@@ -237,11 +155,6 @@ class Client {
   cut(): void {
     this.ws.terminate();
   }
-}
-
-function percentile(sorted: number[], p: number): number {
-  const i = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
-  return sorted[i] ?? 0;
 }
 
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -382,15 +295,7 @@ async function main(): Promise<void> {
       }
     } else console.log("slow readers on PostgreSQL skipped: set BENCH_DATABASE_URL or KESTRIO_TEST_PG_URL");
   }
-  console.log("");
-  console.log("| figure | values |");
-  console.log("|---|---|");
-  for (const f of figures)
-    console.log(
-      `| ${f.name} | ${Object.entries(f.value)
-        .map(([k, v]) => `${k} ${v}`)
-        .join(", ")} |`,
-    );
+  printFigureTable(figures);
 }
 
 main().then(

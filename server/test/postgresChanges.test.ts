@@ -76,13 +76,14 @@ describe.skipIf(!TEST_PG_URL)("PostgreSQL group commit and change stream", () =>
   };
   const lastSeq = async () => Number((await admin.query("SELECT seq FROM change_sequence")).rows[0]?.seq ?? 0);
 
-  const follow = (from: number, name?: string): Heard => {
+  const follow = (from: number, name?: string, origin?: string): Heard => {
     const lines: string[] = [];
     const seqs: number[] = [];
     const follower = followChanges({
       url: db.url,
       from,
       ...(name ? { applicationName: name } : {}),
+      ...(origin ? { origin } : {}),
       onChange: (seq, change) => {
         seqs.push(seq);
         lines.push(`${seq} ${change.path} ${change.afterJson}`);
@@ -254,6 +255,27 @@ describe.skipIf(!TEST_PG_URL)("PostgreSQL group commit and change stream", () =>
     expect(plain.seqs).toEqual(Array.from({ length: 2 * each + 1 }, (_, i) => from + 1 + i));
     expect(fa.lines).toEqual(plain.lines);
     expect(fb.lines).toEqual(plain.lines);
+  });
+
+  it("a follower offered its server's commits reads only the other servers' commits from the table", async () => {
+    const [a, b] = await Promise.all([committer("own-a"), committer("own-b")]);
+    const from = await lastSeq();
+    const plain = follow(from);
+    const fa = follow(from, undefined, "own-a");
+    a.onNumbered((rows) => fa.follower.offer(rows));
+    // one commit at a time: each notification arrives with nothing else to read
+    const own = 40;
+    const others = own / 4;
+    for (let i = 0; i < own; i++) {
+      await new Promise((r) => a.submit(set(`own/a${i}`, { i }), r));
+      if (i % 4 === 0) await new Promise((r) => b.submit(set(`own/b${i}`, { i }), r));
+    }
+    await Promise.all([plain, fa].map((h) => h.follower.reached(from + own + others)));
+    expect(fa.lines).toEqual(plain.lines);
+    expect(plain.follower.reads().rows).toBe(own + others);
+    // b's rows each read once; a's own handed over (the slow timer may meet one between COMMIT and its offer)
+    expect(fa.follower.reads().rows).toBeGreaterThanOrEqual(others);
+    expect(fa.follower.reads().rows).toBeLessThanOrEqual(others + 2);
   });
 
   it("answers each server's writes in the order of their numbers", async () => {

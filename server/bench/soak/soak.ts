@@ -28,9 +28,9 @@
 //
 // The exit status is 1 only for lost, doubled or unsent writes in the store, or errors: the
 // growth and flatness verdicts are figures of the machine's load and only printed.
-import { type ChildProcess, fork } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { randomUUID } from "node:crypto";
-import { readdirSync, readFileSync, statSync } from "node:fs";
+import { readdirSync, statSync } from "node:fs";
 import { availableParallelism } from "node:os";
 import { join } from "node:path";
 import { createClient, type DocumentData, type KestrioClient, Timestamp } from "@kestrio/client";
@@ -39,11 +39,11 @@ import WebSocket from "ws";
 import { loadConfig } from "../../src/index.js";
 import { createDatabaseOn } from "../../test/helpers/postgres.js";
 import type { Member } from "../bench-listeners.js";
+import { ask, establishedOn as established, forkTs as forkBench, startBenchServer } from "../benchProcesses.js";
 import type { StoredDoc } from "../benchRecords.js";
 import type { Action, Done, Open, PhotoKind, Seen, Tab } from "./members.js";
 import { checkStore, type Expected, verdict } from "./verdict.js";
 
-const here = import.meta.dirname;
 const arg = (name: string): string | undefined => {
   const i = process.argv.indexOf(`--${name}`);
   return i >= 0 ? process.argv[i + 1] : undefined;
@@ -81,46 +81,16 @@ if (!(MINUTES > 0) || !(MEMBERS > 0)) {
 
 // ---- child processes ----
 
-const children = new Set<ChildProcess>();
-process.once("exit", () => {
-  for (const child of children) child.kill("SIGKILL");
-});
 let serverErrors: string[] = [];
+const execArgv = ["--expose-gc", "--max-old-space-size=6144"];
+/** The server's errors, each line kept for the minute's line and written out at once. */
+const onErrorLine = (line: string) => {
+  serverErrors.push(line);
+  process.stderr.write(`server: ${line}\n`);
+};
 
-function forkTs(file: string, env: Record<string, string> = {}, pipeErr = false): ChildProcess {
-  const child = fork(join(here, file), [], {
-    env: { ...process.env, ...env },
-    execArgv: ["--expose-gc", "--max-old-space-size=6144", "--import", "tsx"],
-    stdio: pipeErr ? ["inherit", "inherit", "pipe", "ipc"] : "inherit",
-  });
-  children.add(child);
-  child.once("exit", () => children.delete(child));
-  if (pipeErr)
-    child.stderr?.on("data", (b: Buffer) => {
-      for (const line of b.toString().split("\n"))
-        if (line.trim()) {
-          serverErrors.push(line);
-          process.stderr.write(`server: ${line}\n`);
-        }
-    });
-  return child;
-}
-
-function ask<T>(child: ChildProcess, msg: object, key: string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const on = (m: Record<string, unknown>) => {
-      if ("error" in m) {
-        child.off("message", on);
-        reject(new Error(String(m.error)));
-      }
-      if (!(key in m)) return;
-      child.off("message", on);
-      resolve(m[key] as T);
-    };
-    child.on("message", on);
-    child.send(msg);
-  });
-}
+/** `file` relative to this folder. */
+const forkTs = (file: string): ChildProcess => forkBench(`soak/${file}`, { execArgv });
 
 interface Server {
   child: ChildProcess;
@@ -130,16 +100,13 @@ interface Server {
 }
 
 async function startServer(databaseUrl?: string): Promise<Server> {
-  const child = forkTs(
-    "../bench-server.ts",
-    { BENCH_GATEWAYS: String(GATEWAYS), ...(databaseUrl ? { BENCH_SERVER_DATABASE: databaseUrl } : {}) },
-    true,
-  );
-  const { port, dir } = await new Promise<{ port: number; dir: string }>((resolve, reject) => {
-    child.once("message", (m: { port: number; dir: string }) => resolve(m));
-    child.once("exit", (code) => reject(new Error(`the server ended (${code}) before listening`)));
+  const { child, port, dir, http } = await startBenchServer({
+    gateways: GATEWAYS,
+    ...(databaseUrl ? { databaseUrl } : {}),
+    execArgv,
+    onErrorLine,
   });
-  return { child, port, dir, url: `http://127.0.0.1:${port}` };
+  return { child, port, dir, url: http };
 }
 
 // ---- the server's figures ----
@@ -150,24 +117,6 @@ interface Figures {
   sockets: number;
   fds: number;
   wal: number | null;
-}
-
-function established(port: number): number {
-  const hex = port.toString(16).toUpperCase().padStart(4, "0");
-  let n = 0;
-  for (const file of ["/proc/net/tcp", "/proc/net/tcp6"]) {
-    let text = "";
-    try {
-      text = readFileSync(file, "utf8");
-    } catch {
-      continue;
-    }
-    for (const line of text.split("\n").slice(1)) {
-      const f = line.trim().split(/\s+/);
-      if (f[1]?.endsWith(`:${hex}`) && f[3] === "01") n++;
-    }
-  }
-  return n;
 }
 
 async function figures(servers: Server[]): Promise<Figures> {

@@ -119,6 +119,7 @@ export async function openPostgresBackend(config: Config, url: string, context: 
       documents: store,
       onError,
       applicationName,
+      origin,
     });
     closers.push(() => host.stop());
     const prune = setInterval(() => {

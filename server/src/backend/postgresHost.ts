@@ -35,6 +35,8 @@ export interface PostgresHostOptions {
   /** a lost connection of the follower, a failed delivery (the stream goes on) */
   onError(err: unknown, what: string): void;
   applicationName: string;
+  /** the committer's origin: the follower is offered those commits and reads none of them */
+  origin?: string;
 }
 
 export interface PostgresHost extends StoreHost {
@@ -56,6 +58,7 @@ export function postgresHost(options: PostgresHostOptions): PostgresHost {
     url,
     from: options.from,
     applicationName: `${applicationName} follower`,
+    ...(options.origin !== undefined ? { origin: options.origin } : {}),
     onChange(seq, change) {
       if (FANOUT_CLOCK) fanoutTimes.receivedAt = clockNow();
       feed?.change(seq, change);

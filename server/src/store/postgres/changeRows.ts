@@ -30,6 +30,7 @@ export function changeColumns(applied: readonly Applied[]): { count: number; col
  * The part of a statement that numbers and stores a group's change rows and notifies the
  * channel, its parameters starting at `$first`: the row count, the seven columns of
  * `changeColumns`, the origin and the channel. It continues a WITH list and gives the last number.
+ * The notification's payload is the last number and the origin, separated by a space.
  */
 export function sequencedChanges(first: number): string {
   const $ = (i: number) => `$${first + i}`;
@@ -42,7 +43,7 @@ export function sequencedChanges(first: number): string {
     FROM s, unnest(${columns})
       WITH ORDINALITY AS c(kind, path, parent, id, before, after, subject, n)
   )
-  SELECT seq::float8 AS seq, pg_notify(${$(9)}, seq::text) FROM s`;
+  SELECT seq::float8 AS seq, pg_notify(${$(9)}, seq::text || ' ' || ${$(8)}::text) FROM s`;
 }
 
 /**

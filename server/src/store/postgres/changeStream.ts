@@ -6,7 +6,11 @@
 // events are delivered strictly in order, each once: the number is advanced as each is handed over,
 // only a row numbered one past it is delivered, and a row read or offered again after its number
 // was passed is dropped. A notification names the last number its commit took: one already
-// delivered (an offered commit of this server) causes no read. A lost connection (the database
+// delivered (an offered commit of this server) causes no read, and neither does one that names
+// this server's own origin: that commit is offered by the committer once its COMMIT returns,
+// which is often just after its notification arrives (reading it then read every own commit
+// again); should the offer not come within 10 ms (the COMMIT's answer lost), the table is read. A
+// notification of another server's commit reads as before. A lost connection (the database
 // restarted, the connection ended) is opened again with a growing pause, resuming after the last
 // number delivered. A follower behind the retention (its next rows were pruned) is told `resync`
 // and continues after the pruned numbers: it must read its queries again.
@@ -36,6 +40,8 @@ export interface FollowOptions {
   onError?(err: unknown): void;
   /** the connection's application_name (seen in pg_stat_activity) */
   applicationName?: string;
+  /** the origin of the commits this follower is offered (`offer`): their notifications cause no read */
+  origin?: string;
 }
 
 export interface ChangeFollower {
@@ -46,6 +52,8 @@ export interface ChangeFollower {
   offer(rows: readonly NumberedRow[]): void;
   /** the last number delivered */
   last(): number;
+  /** what this follower read from the change table so far (the process's sum: `changeReads`) */
+  reads(): { pages: number; rows: number };
   /** resolves once number `seq` has been delivered (at once if it was) */
   reached(seq: number): Promise<void>;
   stop(): Promise<void>;
@@ -68,7 +76,17 @@ interface ChangeRow {
 /** rows read at a time; the slow timer's period; the first and the longest pause before connecting again */
 const PAGE_SIZE = 500;
 const POLL_MS = 1000;
+/** how long an own commit's notification waits for its offer before the table is read for it */
+const OWN_OFFER_MS = 10;
 const RETRY_MS = { first: 100, most: 5000 };
+
+/**
+ * What this process's change followers did, counted since start: the pages read from the change
+ * table, the rows they held, the milliseconds from sending each read to its answer, and the rows
+ * this server's own commits handed over without a read. The capacity benchmark reads these from
+ * each server to show what every server pays for every change.
+ */
+export const changeReads = { pages: 0, rows: 0, ms: 0, offered: 0 };
 
 const READ_PAGE = `SELECT c.seq::float8 AS seq, c.kind, c.path, c.parent, c.id, c.before, c.after, c.subject,
     c.origin, s.pruned_through::float8 AS pruned_through
@@ -87,6 +105,9 @@ export function followChanges(options: FollowOptions): ChangeFollower {
   /** offered rows not delivered yet, by number */
   const held = new Map<number, NumberedRow>();
   const waiters: { seq: number; resolve: () => void }[] = [];
+  const mine = { pages: 0, rows: 0 };
+  /** the last number an own commit's notification named (its offer is awaited a moment) */
+  let ownNotified = 0;
 
   /** Waits for a poke or `ms`, whichever comes first; true when the time ran out. */
   const pause = (ms: number) =>
@@ -136,7 +157,14 @@ export function followChanges(options: FollowOptions): ChangeFollower {
 
   /** Reads and delivers one page; true when there may be more right away. */
   async function readPage(db: Queryable): Promise<boolean> {
+    const started = performance.now();
     const { rows } = await db.query<ChangeRow>(READ_PAGE, [last, PAGE_SIZE]);
+    const read = rows.length === 1 && rows[0]?.seq === null ? 0 : rows.length;
+    changeReads.pages++;
+    changeReads.ms += performance.now() - started;
+    changeReads.rows += read;
+    mine.pages++;
+    mine.rows += read;
     const pruned = rows[0]?.pruned_through ?? 0;
     if (pruned > last) {
       const missedAfter = last;
@@ -205,8 +233,14 @@ export function followChanges(options: FollowOptions): ChangeFollower {
       client.on("error", drop);
       client.on("end", () => drop());
       client.on("notification", (message) => {
-        // the payload is the last number the commit took: nothing to read when it was delivered
-        if (!(Number(message.payload) <= last)) due = true;
+        // the payload is the last number the commit took and its origin: nothing to read when it
+        // was delivered, or when it is this server's own (offered once its COMMIT returns)
+        const [seq, origin] = (message.payload ?? "").split(" ");
+        const own = options.origin !== undefined && origin === options.origin;
+        if (!(Number(seq) <= last)) {
+          if (own) ownNotified = Math.max(ownNotified, Number(seq));
+          else due = true;
+        }
         poke();
       });
       try {
@@ -223,8 +257,9 @@ export function followChanges(options: FollowOptions): ChangeFollower {
             continue;
           }
           if (held.has(last + 1)) continue;
-          // woken early by a notification or an offer; the timer's end reads anyway
-          if (await pause(POLL_MS)) due = true;
+          // woken early by a notification or an offer; the timer's end reads anyway (sooner while
+          // an own commit was notified and not offered: its COMMIT's answer may have been lost)
+          if (await pause(ownNotified > last ? OWN_OFFER_MS : POLL_MS)) due = true;
         }
       } catch (e) {
         if (!stopped && !lost) onError(e);
@@ -241,12 +276,17 @@ export function followChanges(options: FollowOptions): ChangeFollower {
 
   return {
     offer(rows) {
-      for (const r of rows) if (r.seq > last) held.set(r.seq, r);
+      for (const r of rows)
+        if (r.seq > last) {
+          held.set(r.seq, r);
+          changeReads.offered++;
+        }
       // a row before them not delivered yet is read from the table now
       if (!held.has(last + 1) && rows.some((r) => r.seq > last)) due = true;
       poke();
     },
     last: () => last,
+    reads: () => ({ ...mine }),
     reached: (seq) =>
       seq <= last
         ? Promise.resolve()

@@ -2,7 +2,7 @@
 // (store/changesSchema.ts).
 export { CHANGES_PART } from "../changesSchema.js";
 
-/** The channel a commit notifies (its payload: the last number it committed). */
+/** The channel a commit notifies (its payload: the last number it committed, a space, its origin). */
 export const CHANGES_CHANNEL = "kestrio_changes";
 
 /** The advisory lock every group commit takes first: one commit order across all servers. */
