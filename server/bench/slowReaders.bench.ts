@@ -20,11 +20,15 @@ import WebSocket from "ws";
 import type { Member } from "./bench-listeners.js";
 import { BENCH_PG_URL, createBenchDatabase } from "./benchDatabase.js";
 import { jobOffer, profile } from "./benchDocs.js";
+import type { MemoryDetail } from "./processMemory.js";
 
 const SHORT = process.argv.includes("--short");
 /** `--slow=N`: that many slow sockets */
 const SLOW = Number(process.argv.find((a) => a.startsWith("--slow="))?.slice("--slow=".length) ?? (SHORT ? 40 : 200));
-/** `--each`: also the resident set of each process, and the heap figures each process counts */
+/**
+ * `--each`: also each process's figures (processMemory.ts) at the start, once the writer is
+ * done and 5 s after, and the highest resident set each process reached
+ */
 const EACH = process.argv.includes("--each");
 const OFFERED = (SHORT ? 4 : 24) * 1024 * 1024;
 const POST_BYTES = 16 * 1024;
@@ -119,17 +123,40 @@ function rssEach(pid: number): number[] {
   return treePids(pid).map((p) => Math.round(rssOf(p) / MB));
 }
 
-/** process.memoryUsage() of the server's process and of each gateway (MB). */
-function usages(server: ServerProc): Promise<Record<string, number>[]> {
+/** memoryDetail() of the server's process and of each gateway (MB). */
+function details(server: ServerProc, places = true): Promise<MemoryDetail[]> {
   return new Promise((resolve) => {
-    const on = (m: { usages?: NodeJS.MemoryUsage[] }) => {
-      if (!m.usages) return;
+    const on = (m: { details?: MemoryDetail[] }) => {
+      if (!m.details) return;
       server.child.off("message", on);
-      resolve(m.usages.map((u) => Object.fromEntries(Object.entries(u).map(([k, v]) => [k, Math.round(v / MB)]))));
+      resolve(m.details);
     };
     server.child.on("message", on);
-    server.child.send({ cmd: "usage" });
+    server.child.send({ cmd: "detail", places });
   });
+}
+
+function printDetails(label: string, when: string, all: Iterable<MemoryDetail>): void {
+  console.log(`${label}, ${when} (MB):`);
+  for (const d of all)
+    console.log(
+      `  ${Object.entries(d)
+        .map(([k, v]) => `${k} ${v}`)
+        .join(", ")}`,
+    );
+}
+
+/** Each process's highest figures, from `details` taken every 200 ms until `done` is set. */
+async function highest(server: ServerProc, done: { now: boolean }): Promise<Map<number, MemoryDetail>> {
+  const most = new Map<number, MemoryDetail>();
+  while (!done.now) {
+    for (const d of await details(server, false)) {
+      const seen = most.get(d.pid as number) ?? {};
+      most.set(d.pid as number, Object.fromEntries(Object.entries(d).map(([k, v]) => [k, Math.max(v, seen[k] ?? v)])));
+    }
+    await wait(200);
+  }
+  return most;
 }
 
 /** The resident set of `pid` and every process under it (bytes). */
@@ -255,8 +282,10 @@ async function attack(server: ServerProc, label: string): Promise<void> {
   await wait(500);
   const pid = server.child.pid as number;
   const start = treeRss(pid);
-  const startEach = EACH ? rssEach(pid) : [];
+  if (EACH) printDetails(label, "at the start", await details(server));
   let peak = start;
+  const sampled = { now: false };
+  const highs = EACH ? highest(server, sampled) : null;
   const sampler = setInterval(() => {
     peak = Math.max(peak, treeRss(pid));
   }, 100);
@@ -307,14 +336,15 @@ async function attack(server: ServerProc, label: string): Promise<void> {
   // the writer and the bystander are the two others on the port
   const held = Math.max(0, establishedOn(server.port) - 2);
   const attackPeak = Math.max(peak, treeRss(pid));
+  sampled.now = true;
+  if (highs) printDetails(label, "the highest of each figure until then", (await highs).values());
+  if (EACH) printDetails(label, "once the writer is done", await details(server));
   for (const c of slow) c.cut();
   await wait(5000);
   const after = treeRss(pid);
   if (EACH) {
-    console.log(`${label}, each process's resident set at the start (MB): ${JSON.stringify(startEach)}`);
-    console.log(
-      `${label}, 5 s after: ${JSON.stringify(rssEach(pid))}, as the processes count it: ${JSON.stringify(await usages(server))}`,
-    );
+    printDetails(label, "5 s after the slow sockets were cut", await details(server));
+    console.log(`${label}, every process's resident set 5 s after (MB): ${JSON.stringify(rssEach(pid))}`);
   }
   clearInterval(sampler);
   watching = false;
