@@ -8,7 +8,9 @@
 // Memory is the resident set of every process of the server (the server process and, with
 // gateways, its gateways: VmRSS summed over its process tree), sampled every 100 ms: at the
 // start (the writer and the bystander signed in), its peak during the attack, and 5 s after the
-// slow sockets were cut. The server is not told to collect garbage: what it keeps is what a
+// slow sockets were cut. With `--warm` the start is a server that has already served the same
+// flow of posts to members who read it; what a fresh server grows by is the stricter figure
+// (a warmed-up one still holds that flow's garbage, which the attack's drops have collected). The server is not told to collect garbage: what it keeps is what a
 // real server keeps. `sockets_held` counts the slow sockets the server still had open when the
 // writer was done. Setups: one process on SQLite, 4 gateways on SQLite, one server on a fresh
 // PostgreSQL database (BENCH_DATABASE_URL, else KESTRIO_TEST_PG_URL; skipped without either).
@@ -30,6 +32,12 @@ const SLOW = Number(process.argv.find((a) => a.startsWith("--slow="))?.slice("--
  * done and 5 s after, and the highest resident set each process reached
  */
 const EACH = process.argv.includes("--each");
+/**
+ * `--warm`: the start is a server that has served the same flow of posts to members who read it
+ * (READERS follow the feed while the writer publishes as many offers, then deletes them), given
+ * 5 s; the figures from before that (`_cold`) are printed beside
+ */
+const WARM = process.argv.includes("--warm");
 const OFFERED = (SHORT ? 4 : 24) * 1024 * 1024;
 const POST_BYTES = 16 * 1024;
 const POSTS = Math.ceil(OFFERED / POST_BYTES);
@@ -273,14 +281,53 @@ function percentile(sorted: number[], p: number): number {
 
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+const DESCRIPTION = "d".repeat(POST_BYTES);
+
+/** The post flow of the attack: POSTS offers of 16 KiB by `writer`, four at a time; `remove`: then deleted again. */
+async function publish(writer: Client, member: Member, name: string, remove = false): Promise<void> {
+  const prefix = name.replace(/\W+/g, "-");
+  const lanes = async (write: (id: string) => Promise<unknown>) => {
+    let next = 0;
+    const lane = async () => {
+      while (next < POSTS) await write(`${prefix}-${next++}`);
+    };
+    await Promise.all(Array.from({ length: 4 }, lane));
+  };
+  await lanes((id) =>
+    writer.ok({
+      op: "set",
+      wid: `set-${id}`,
+      path: `job posts/${id}`,
+      data: jobOffer(member.uid, id, { jobTitle: "Slow reader bench", jobDescription: DESCRIPTION }),
+    }),
+  );
+  if (remove) await lanes((id) => writer.ok({ op: "delete", wid: `delete-${id}`, path: `job posts/${id}` }));
+}
+
+/** sockets that follow the feed and read it while the server is warmed up (one per gateway, as the cluster deals them) */
+const READERS = WARM ? 4 : 0;
+
 async function attack(server: ServerProc, label: string): Promise<void> {
-  const who = await members(server, SLOW + 2);
+  const who = await members(server, SLOW + 2 + READERS);
   const writerMember = who[0] as Member;
   const writer = await Client.connect(server.port, writerMember);
   const bystander = await Client.connect(server.port, who[1] as Member);
   await writer.ok({ op: "set", wid: "profile", path: `users/${writerMember.uid}`, data: profile(writerMember.uid) });
   await wait(500);
   const pid = server.child.pid as number;
+  const cold = treeRss(pid);
+  if (WARM) {
+    if (EACH) printDetails(label, "before the server is warmed up", await details(server));
+    // a server that has served the same flow of posts to members who read it (its heaps grown
+    // to what that takes, its code compiled); the posts are deleted again, so the slow sockets'
+    // feed starts empty as it does without
+    const readers = await Promise.all(who.slice(2 + SLOW).map((m) => Client.connect(server.port, m)));
+    await Promise.all(readers.map((r) => r.follow()));
+    await publish(writer, writerMember, `warm-${label}`, true);
+    for (const r of readers) r.cut();
+    // given the same 5 s as the server is given after the attack
+    await wait(5000);
+  }
   const start = treeRss(pid);
   if (EACH) printDetails(label, "at the start", await details(server));
   let peak = start;
@@ -315,22 +362,8 @@ async function attack(server: ServerProc, label: string): Promise<void> {
       )),
     );
 
-  const description = "d".repeat(POST_BYTES);
   const t0 = now();
-  let next = 0;
-  const lane = async () => {
-    while (next < POSTS) {
-      const i = next++;
-      const id = `slow-${label.replace(/\W+/g, "-")}-${i}`;
-      await writer.ok({
-        op: "set",
-        wid: `w${i}`,
-        path: `job posts/${id}`,
-        data: jobOffer(writerMember.uid, id, { jobTitle: "Slow reader bench", jobDescription: description }),
-      });
-    }
-  };
-  await Promise.all(Array.from({ length: 4 }, lane));
+  await publish(writer, writerMember, `slow-${label}`);
   const writeSeconds = (now() - t0) / 1000;
   await wait(500);
   // the writer and the bystander are the two others on the port
@@ -353,20 +386,26 @@ async function attack(server: ServerProc, label: string): Promise<void> {
   bystander.cut();
   trips.sort((a, b) => a - b);
   const mb = (x: number) => Math.round((x / MB) * 10) / 10;
-  report(`slow readers: ${SLOW} sockets that never read, each offered ${OFFERED / MB} MiB, ${label}`, {
-    posts: POSTS,
-    write_s: Math.round(writeSeconds * 10) / 10,
-    rss_start_mb: mb(start),
-    rss_peak_mb: mb(attackPeak),
-    growth_mb: mb(attackPeak - start),
-    rss_5s_after_mb: mb(after),
-    kept_mb: mb(after - start),
-    sockets_held: held,
-    bystander_trips: trips.length,
-    bystander_p50_ms: Math.round(percentile(trips, 50) * 10) / 10,
-    bystander_p99_ms: Math.round(percentile(trips, 99) * 10) / 10,
-    bystander_max_ms: Math.round((trips.at(-1) ?? 0) * 10) / 10,
-  });
+  report(
+    `slow readers: ${SLOW} sockets that never read, each offered ${OFFERED / MB} MiB, ${label}${WARM ? ", warmed up" : ""}`,
+    {
+      posts: POSTS,
+      write_s: Math.round(writeSeconds * 10) / 10,
+      ...(WARM
+        ? { rss_cold_mb: mb(cold), growth_from_cold_mb: mb(attackPeak - cold), kept_from_cold_mb: mb(after - cold) }
+        : {}),
+      rss_start_mb: mb(start),
+      rss_peak_mb: mb(attackPeak),
+      growth_mb: mb(attackPeak - start),
+      rss_5s_after_mb: mb(after),
+      kept_mb: mb(after - start),
+      sockets_held: held,
+      bystander_trips: trips.length,
+      bystander_p50_ms: Math.round(percentile(trips, 50) * 10) / 10,
+      bystander_p99_ms: Math.round(percentile(trips, 99) * 10) / 10,
+      bystander_max_ms: Math.round((trips.at(-1) ?? 0) * 10) / 10,
+    },
+  );
 }
 
 const figures: { name: string; value: Record<string, number> }[] = [];
