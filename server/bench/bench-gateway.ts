@@ -5,13 +5,15 @@
 import { runGateway } from "../src/gateways/gatewayProcess.js";
 import { fanoutTimes } from "../src/live/fanoutClock.js";
 import { benchConfig } from "./benchConfig.js";
+import { memoryDetail } from "./processMemory.js";
 
 const dir = process.env.BENCH_DATA_DIR;
 if (!dir) throw new Error("BENCH_DATA_DIR is not set");
-process.on("message", (m: { bench?: string }) => {
+process.on("message", (m: { bench?: string; places?: boolean }) => {
   if (m.bench === "fanout") process.send?.({ benchFanout: { ...fanoutTimes } });
   // as it is, and after a full collection
   if (m.bench === "memory") process.send?.({ benchMemory: process.memoryUsage() });
+  if (m.bench === "detail") process.send?.({ benchDetail: memoryDetail(m.places) });
   if (m.bench === "memoryCollected") {
     (globalThis as { gc?: () => void }).gc?.();
     const { rss, heapUsed } = process.memoryUsage();

@@ -8,9 +8,10 @@
 // the fan-out clock (live/fanoutClock.ts): when the last change was committed and the latest
 // time any process (with gateways: any gateway) handed its last frame to the sockets.
 // "processes" answers each process of the server (this one and its gateways) with its pid, RSS
-// and heap after a full collection; "docs" every stored post, comment and job offer; "stats"
-// this process's pid, its CPU time so far and, on PostgreSQL, what its change follower has read
-// from the change table (store/postgres/changeStream.ts).
+// and heap after a full collection, "detail" each one's memory as it is (processMemory.ts);
+// "docs" every stored post, comment and job offer; "stats" this process's pid, its CPU time so
+// far and, on PostgreSQL, what its change follower has read from the change table
+// (store/postgres/changeStream.ts).
 import cluster, { type Worker } from "node:cluster";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -23,6 +24,7 @@ import { fanoutTimes } from "../src/live/fanoutClock.js";
 import { changeReads } from "../src/store/postgres/changeStream.js";
 import { benchConfig } from "./benchConfig.js";
 import { postgresBenchRecords, sqliteBenchRecords } from "./benchRecords.js";
+import { type MemoryDetail, memoryDetail } from "./processMemory.js";
 
 const dir = mkdtempSync(join(tmpdir(), "kestrio-bench-"));
 const databaseUrl = process.env.BENCH_SERVER_DATABASE || undefined;
@@ -102,6 +104,26 @@ async function usage(): Promise<NodeJS.MemoryUsage[]> {
   return [process.memoryUsage(), ...theirs];
 }
 
+/** memoryDetail() of this process and of every gateway, as they are */
+async function details(places: boolean): Promise<MemoryDetail[]> {
+  const workers = Object.values(cluster.workers ?? {}) as Worker[];
+  const theirs = await Promise.all(
+    workers.map(
+      (w) =>
+        new Promise<MemoryDetail>((resolve) => {
+          const on = (m: { benchDetail?: MemoryDetail }) => {
+            if (!m.benchDetail) return;
+            w.off("message", on);
+            resolve(m.benchDetail);
+          };
+          w.on("message", on);
+          w.send({ bench: "detail", places });
+        }),
+    ),
+  );
+  return [memoryDetail(places), ...theirs];
+}
+
 type ProcessMemory = { pid: number; rss: number; heapUsed: number };
 
 function gatewayMemory(w: Worker): Promise<ProcessMemory> {
@@ -146,8 +168,11 @@ async function fanout(): Promise<FanoutTimes> {
   };
 }
 
-process.on("message", (msg: { cmd: string; count?: number; ids?: string[]; file?: string; idle?: boolean }) => {
+type Command = { cmd: string; count?: number; ids?: string[]; file?: string; idle?: boolean; places?: boolean };
+
+process.on("message", (msg: Command) => {
   if (msg.cmd === "usage") void usage().then((usages) => process.send?.({ usages }));
+  if (msg.cmd === "detail") void details(msg.places === true).then((all) => process.send?.({ details: all }));
   if (msg.cmd === "snapshot") process.send?.({ snapshot: writeHeapSnapshot(msg.file) });
   if (msg.cmd === "processes") void processes().then((all) => process.send?.({ processes: all }));
   if (msg.cmd === "docs")

@@ -8,7 +8,9 @@
 // Memory is the resident set of every process of the server (the server process and, with
 // gateways, its gateways: VmRSS summed over its process tree), sampled every 100 ms: at the
 // start (the writer and the bystander signed in), its peak during the attack, and 5 s after the
-// slow sockets were cut. The server is not told to collect garbage: what it keeps is what a
+// slow sockets were cut. With `--warm` the start is a server that has already served the same
+// flow of posts to members who read it; what a fresh server grows by is the stricter figure
+// (a warmed-up one still holds that flow's garbage, which the attack's drops have collected). The server is not told to collect garbage: what it keeps is what a
 // real server keeps. `sockets_held` counts the slow sockets the server still had open when the
 // writer was done. Setups: one process on SQLite, 4 gateways on SQLite, one server on a fresh
 // PostgreSQL database (BENCH_DATABASE_URL, else KESTRIO_TEST_PG_URL; skipped without either).
@@ -27,12 +29,22 @@ import {
   startBenchServer,
   stopBenchServer as stopServer,
 } from "./benchProcesses.js";
+import type { MemoryDetail } from "./processMemory.js";
 
 const SHORT = process.argv.includes("--short");
 /** `--slow=N`: that many slow sockets */
 const SLOW = Number(process.argv.find((a) => a.startsWith("--slow="))?.slice("--slow=".length) ?? (SHORT ? 40 : 200));
-/** `--each`: also the resident set of each process, and the heap figures each process counts */
+/**
+ * `--each`: also each process's figures (processMemory.ts) at the start, once the writer is
+ * done and 5 s after, and the highest resident set each process reached
+ */
 const EACH = process.argv.includes("--each");
+/**
+ * `--warm`: the start is a server that has served the same flow of posts to members who read it
+ * (READERS follow the feed while the writer publishes as many offers, then deletes them), given
+ * 5 s; the figures from before that (`_cold`) are printed beside
+ */
+const WARM = process.argv.includes("--warm");
 const OFFERED = (SHORT ? 4 : 24) * 1024 * 1024;
 const POST_BYTES = 16 * 1024;
 const POSTS = Math.ceil(OFFERED / POST_BYTES);
@@ -84,17 +96,40 @@ function rssEach(pid: number): number[] {
   return treePids(pid).map((p) => Math.round(rssOf(p) / MB));
 }
 
-/** process.memoryUsage() of the server's process and of each gateway (MB). */
-function usages(server: ServerProc): Promise<Record<string, number>[]> {
+/** memoryDetail() of the server's process and of each gateway (MB). */
+function details(server: ServerProc, places = true): Promise<MemoryDetail[]> {
   return new Promise((resolve) => {
-    const on = (m: { usages?: NodeJS.MemoryUsage[] }) => {
-      if (!m.usages) return;
+    const on = (m: { details?: MemoryDetail[] }) => {
+      if (!m.details) return;
       server.child.off("message", on);
-      resolve(m.usages.map((u) => Object.fromEntries(Object.entries(u).map(([k, v]) => [k, Math.round(v / MB)]))));
+      resolve(m.details);
     };
     server.child.on("message", on);
-    server.child.send({ cmd: "usage" });
+    server.child.send({ cmd: "detail", places });
   });
+}
+
+function printDetails(label: string, when: string, all: Iterable<MemoryDetail>): void {
+  console.log(`${label}, ${when} (MB):`);
+  for (const d of all)
+    console.log(
+      `  ${Object.entries(d)
+        .map(([k, v]) => `${k} ${v}`)
+        .join(", ")}`,
+    );
+}
+
+/** Each process's highest figures, from `details` taken every 200 ms until `done` is set. */
+async function highest(server: ServerProc, done: { now: boolean }): Promise<Map<number, MemoryDetail>> {
+  const most = new Map<number, MemoryDetail>();
+  while (!done.now) {
+    for (const d of await details(server, false)) {
+      const seen = most.get(d.pid as number) ?? {};
+      most.set(d.pid as number, Object.fromEntries(Object.entries(d).map(([k, v]) => [k, Math.max(v, seen[k] ?? v)])));
+    }
+    await wait(200);
+  }
+  return most;
 }
 
 /** The resident set of `pid` and every process under it (bytes). */
@@ -159,17 +194,58 @@ class Client extends BenchSocket {
 
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+const DESCRIPTION = "d".repeat(POST_BYTES);
+
+/** The post flow of the attack: POSTS offers of 16 KiB by `writer`, four at a time; `remove`: then deleted again. */
+async function publish(writer: Client, member: Member, name: string, remove = false): Promise<void> {
+  const prefix = name.replace(/\W+/g, "-");
+  const lanes = async (write: (id: string) => Promise<unknown>) => {
+    let next = 0;
+    const lane = async () => {
+      while (next < POSTS) await write(`${prefix}-${next++}`);
+    };
+    await Promise.all(Array.from({ length: 4 }, lane));
+  };
+  await lanes((id) =>
+    writer.ok({
+      op: "set",
+      wid: `set-${id}`,
+      path: `job posts/${id}`,
+      data: jobOffer(member.uid, id, { jobTitle: "Slow reader bench", jobDescription: DESCRIPTION }),
+    }),
+  );
+  if (remove) await lanes((id) => writer.ok({ op: "delete", wid: `delete-${id}`, path: `job posts/${id}` }));
+}
+
+/** sockets that follow the feed and read it while the server is warmed up (one per gateway, as the cluster deals them) */
+const READERS = WARM ? 4 : 0;
+
 async function attack(server: ServerProc, label: string): Promise<void> {
-  const who = await members(server, SLOW + 2);
+  const who = await members(server, SLOW + 2 + READERS);
   const writerMember = who[0] as Member;
   const writer = await Client.connect(server.port, writerMember);
   const bystander = await Client.connect(server.port, who[1] as Member);
   await writer.ok({ op: "set", wid: "profile", path: `users/${writerMember.uid}`, data: profile(writerMember.uid) });
   await wait(500);
   const pid = server.child.pid as number;
+  const cold = treeRss(pid);
+  if (WARM) {
+    if (EACH) printDetails(label, "before the server is warmed up", await details(server));
+    // a server that has served the same flow of posts to members who read it (its heaps grown
+    // to what that takes, its code compiled); the posts are deleted again, so the slow sockets'
+    // feed starts empty as it does without
+    const readers = await Promise.all(who.slice(2 + SLOW).map((m) => Client.connect(server.port, m)));
+    await Promise.all(readers.map((r) => r.follow()));
+    await publish(writer, writerMember, `warm-${label}`, true);
+    for (const r of readers) r.cut();
+    // given the same 5 s as the server is given after the attack
+    await wait(5000);
+  }
   const start = treeRss(pid);
-  const startEach = EACH ? rssEach(pid) : [];
+  if (EACH) printDetails(label, "at the start", await details(server));
   let peak = start;
+  const sampled = { now: false };
+  const highs = EACH ? highest(server, sampled) : null;
   const sampler = setInterval(() => {
     peak = Math.max(peak, treeRss(pid));
   }, 100);
@@ -199,35 +275,22 @@ async function attack(server: ServerProc, label: string): Promise<void> {
       )),
     );
 
-  const description = "d".repeat(POST_BYTES);
   const t0 = now();
-  let next = 0;
-  const lane = async () => {
-    while (next < POSTS) {
-      const i = next++;
-      const id = `slow-${label.replace(/\W+/g, "-")}-${i}`;
-      await writer.ok({
-        op: "set",
-        wid: `w${i}`,
-        path: `job posts/${id}`,
-        data: jobOffer(writerMember.uid, id, { jobTitle: "Slow reader bench", jobDescription: description }),
-      });
-    }
-  };
-  await Promise.all(Array.from({ length: 4 }, lane));
+  await publish(writer, writerMember, `slow-${label}`);
   const writeSeconds = (now() - t0) / 1000;
   await wait(500);
   // the writer and the bystander are the two others on the port
   const held = Math.max(0, establishedOn(server.port) - 2);
   const attackPeak = Math.max(peak, treeRss(pid));
+  sampled.now = true;
+  if (highs) printDetails(label, "the highest of each figure until then", (await highs).values());
+  if (EACH) printDetails(label, "once the writer is done", await details(server));
   for (const c of slow) c.cut();
   await wait(5000);
   const after = treeRss(pid);
   if (EACH) {
-    console.log(`${label}, each process's resident set at the start (MB): ${JSON.stringify(startEach)}`);
-    console.log(
-      `${label}, 5 s after: ${JSON.stringify(rssEach(pid))}, as the processes count it: ${JSON.stringify(await usages(server))}`,
-    );
+    printDetails(label, "5 s after the slow sockets were cut", await details(server));
+    console.log(`${label}, every process's resident set 5 s after (MB): ${JSON.stringify(rssEach(pid))}`);
   }
   clearInterval(sampler);
   watching = false;
@@ -236,20 +299,26 @@ async function attack(server: ServerProc, label: string): Promise<void> {
   bystander.cut();
   trips.sort((a, b) => a - b);
   const mb = (x: number) => Math.round((x / MB) * 10) / 10;
-  report(`slow readers: ${SLOW} sockets that never read, each offered ${OFFERED / MB} MiB, ${label}`, {
-    posts: POSTS,
-    write_s: Math.round(writeSeconds * 10) / 10,
-    rss_start_mb: mb(start),
-    rss_peak_mb: mb(attackPeak),
-    growth_mb: mb(attackPeak - start),
-    rss_5s_after_mb: mb(after),
-    kept_mb: mb(after - start),
-    sockets_held: held,
-    bystander_trips: trips.length,
-    bystander_p50_ms: Math.round(percentile(trips, 50) * 10) / 10,
-    bystander_p99_ms: Math.round(percentile(trips, 99) * 10) / 10,
-    bystander_max_ms: Math.round((trips.at(-1) ?? 0) * 10) / 10,
-  });
+  report(
+    `slow readers: ${SLOW} sockets that never read, each offered ${OFFERED / MB} MiB, ${label}${WARM ? ", warmed up" : ""}`,
+    {
+      posts: POSTS,
+      write_s: Math.round(writeSeconds * 10) / 10,
+      ...(WARM
+        ? { rss_cold_mb: mb(cold), growth_from_cold_mb: mb(attackPeak - cold), kept_from_cold_mb: mb(after - cold) }
+        : {}),
+      rss_start_mb: mb(start),
+      rss_peak_mb: mb(attackPeak),
+      growth_mb: mb(attackPeak - start),
+      rss_5s_after_mb: mb(after),
+      kept_mb: mb(after - start),
+      sockets_held: held,
+      bystander_trips: trips.length,
+      bystander_p50_ms: Math.round(percentile(trips, 50) * 10) / 10,
+      bystander_p99_ms: Math.round(percentile(trips, 99) * 10) / 10,
+      bystander_max_ms: Math.round((trips.at(-1) ?? 0) * 10) / 10,
+    },
+  );
 }
 
 const figures: { name: string; value: Record<string, number> }[] = [];

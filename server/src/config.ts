@@ -31,6 +31,7 @@ import {
   readPositiveCount,
   readPublicUrl,
   readSeconds,
+  readSemiSpaceMb,
   readSmtpUrl,
   readTrustProxy,
   readUploadLimit,
@@ -97,6 +98,8 @@ export interface Config {
   digestHour: number;
   /** processes holding the sockets (1: everything in this one process) */
   gateways: number;
+  /** the young generation's semi-space of each gateway process (MB; 0: V8's own), gatewayEnvironment.ts */
+  gatewaySemiSpaceMb: number;
   /**
    * the PostgreSQL database holding everything (documents, accounts, photos, mails); every
    * server process on it is one gateway. undefined: the embedded SQLite store under `dataDir`
@@ -152,6 +155,7 @@ export function loadConfig(env: Env = process.env): Config {
     sessionCacheLimit: SESSION_CACHE_LIMIT,
     extraIndexes: [],
     gateways: readGatewaysFor(env, databaseUrl),
+    gatewaySemiSpaceMb: setting(env, "GATEWAY_SEMI_SPACE_MB", 4, readSemiSpaceMb),
     databaseUrl,
     backupDir: readBackupDirFor(env, databaseUrl),
     backupHour: setting(env, "BACKUP_HOUR", 3, readHour),

@@ -3,9 +3,10 @@
 // with SIGKILL loses nothing of the store's data and its members, once reconnected, follow
 // their queries again with every change exactly once; a listen opened before, during or after
 // a burst of writes ends up with every one of them exactly once.
-import { rmSync } from "node:fs";
+import { readFileSync, rmSync } from "node:fs";
 import { API, type DocumentData, decodeData, encodeUpdate, increment, type ServerMessage } from "@kestrio/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { GATEWAY_MMAP_THRESHOLD } from "../src/gateways/gatewayEnvironment.js";
 import { CloseCodes } from "../src/live/index.js";
 import { type RawClient, tempDir } from "./helpers/data.js";
 import { enc, jobPost } from "./helpers/data-records.js";
@@ -156,6 +157,15 @@ describe("gateways", () => {
     },
     30_000,
   );
+
+  it("starts every gateway with its young generation's size and large buffers mapped on their own", () => {
+    expect(server.pids.size).toBe(GATEWAYS);
+    for (const pid of server.pids.values()) {
+      const env = readFileSync(`/proc/${pid}/environ`, "utf8").split("\0");
+      expect(env).toContain(`MALLOC_MMAP_THRESHOLD_=${GATEWAY_MMAP_THRESHOLD}`);
+      expect(env.find((v) => v.startsWith("NODE_OPTIONS="))).toMatch(/(=|\s)--max-semi-space-size=4$/);
+    }
+  });
 
   it("ends a signed-out session's sockets on every gateway", async () => {
     const dan = await gatewayMember(server.url, "dan");

@@ -47,6 +47,9 @@ const ACCEPTED: Accepted[] = [
   ["GATEWAYS", "1", "gateways", 1],
   // unset: one gateway per core, at most 4
   ["GATEWAYS", "", "gateways", Math.min(4, availableParallelism())],
+  ["GATEWAY_SEMI_SPACE_MB", "16", "gatewaySemiSpaceMb", 16],
+  ["GATEWAY_SEMI_SPACE_MB", "0", "gatewaySemiSpaceMb", 0],
+  ["GATEWAY_SEMI_SPACE_MB", "", "gatewaySemiSpaceMb", 4],
   [
     "DATABASE_URL",
     "postgres://kestrio:pw@db.example:5432/kestrio",
@@ -80,6 +83,8 @@ const REFUSED: Refused[] = [
   ["PORT", "eighty", /a whole number from 0 to 65535/],
   ["GATEWAYS", "0", /a whole number from 1 to 64/],
   ["GATEWAYS", "two", /a whole number from 1 to 64/],
+  ["GATEWAY_SEMI_SPACE_MB", "65", /a whole number of megabytes from 0 to 64/],
+  ["GATEWAY_SEMI_SPACE_MB", "2.5", /a whole number of megabytes/],
   ["PORT", "70000", /a whole number from 0 to 65535/],
   ["PORT", "80.5", /a whole number/],
   ["PORT", "0x50", /a whole number/],

@@ -11,6 +11,7 @@ import { type Config, resolvePublicUrl } from "../config.js";
 import { startDailyWork, wireFollowUps } from "../index.js";
 import { AdmissionCounts } from "../live/admission.js";
 import { DEFAULT_LIVE_LIMITS } from "../live/limits.js";
+import { gatewayEnvironment } from "./gatewayEnvironment.js";
 import {
   type Batch,
   batchedSender,
@@ -129,9 +130,10 @@ export async function runStoreProcess(config: Config, log: (line: object) => voi
   if (cluster.settings.stdio === undefined && !cluster.settings.silent)
     cluster.setupPrimary({ stdio: ["inherit", "inherit", "pipe", "ipc"] });
 
+  const gatewayEnv = gatewayEnvironment(process.env, config.gatewaySemiSpaceMb);
   const start = (s: Slot) => {
     const { slot } = s;
-    const worker = cluster.fork({ [GATEWAY_SLOT]: String(slot) });
+    const worker = cluster.fork({ [GATEWAY_SLOT]: String(slot), ...gatewayEnv });
     s.worker = worker;
     s.listenedAt = null;
     const send = batchedSender((batch: ToGateway | Batch<ToGateway>) => {
