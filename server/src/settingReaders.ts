@@ -57,6 +57,10 @@ export const readGateways = reader("a whole number from 1 to 64", (raw) =>
   /^\d+$/.test(raw) && Number(raw) >= 1 && Number(raw) <= 64 ? Number(raw) : undefined,
 );
 
+export const readWriteThreads = reader("a whole number from 0 to 16", (raw) =>
+  WHOLE.test(raw) && Number(raw) <= 16 ? Number(raw) : undefined,
+);
+
 export const readHour = reader("a whole hour of the day from 0 to 23", (raw) =>
   WHOLE.test(raw) && Number(raw) <= 23 ? Number(raw) : undefined,
 );
