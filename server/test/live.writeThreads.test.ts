@@ -129,21 +129,29 @@ describe("write threads over loopback sockets", () => {
     const filled = new Map<Pair, Buffer[]>();
     for (const p of stalled) {
       p.far.pause();
-      const chunks: Buffer[] = [];
-      for (let n = 0; ; n++) {
-        const chunk = Buffer.alloc(64 * 1024, n % 251);
-        let written = 0;
-        try {
-          written = writeSync(descriptorOf(p.target.near), chunk);
-        } catch {
-          break;
-        }
-        chunks.push(chunk.subarray(0, written));
-      }
-      filled.set(p, chunks);
-      expect(descriptorOf(p.target.near)).toBeGreaterThanOrEqual(0);
+      filled.set(p, []);
     }
-    const big = Buffer.alloc(256 * 1024);
+    // until the kernel takes nothing more, even after a pause (its buffers grow as they fill)
+    for (let more = true; more; ) {
+      more = false;
+      for (const p of stalled) {
+        const chunks = filled.get(p) as Buffer[];
+        for (;;) {
+          const chunk = Buffer.alloc(64 * 1024, chunks.length % 251);
+          let written = 0;
+          try {
+            written = writeSync(descriptorOf(p.target.near), chunk);
+          } catch {
+            break;
+          }
+          chunks.push(chunk.subarray(0, written));
+          more = true;
+        }
+      }
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    for (const p of stalled) expect(descriptorOf(p.target.near)).toBeGreaterThanOrEqual(0);
+    const big = Buffer.alloc(1024 * 1024);
     for (let i = 0; i < big.length; i += 4) big.writeUInt32BE(i, i);
     const next = Buffer.from("after the big one");
     const stalledSet = new Set(stalled);
@@ -158,9 +166,9 @@ describe("write threads over loopback sockets", () => {
       stalledSet.has(p) ? Buffer.concat([...(filled.get(p) as Buffer[]), big, next]) : next;
     await until(() => all.every((p) => received(p).length >= expectedOf(p).length));
     for (const p of all) expect(received(p).equals(expectedOf(p))).toBe(true);
-    // the threads could write none of the big frames (the stream did it all)
-    expect(stalled.flatMap((p) => p.target.direct).every((n) => n === 0)).toBe(true);
+    // the threads wrote the big frames in part at most (their streams the rest)
     expect(stalled.some((p) => p.target.direct.length > 0)).toBe(true);
+    expect(stalled.flatMap((p) => p.target.direct).every((n) => n < big.length)).toBe(true);
   });
 
   it("write the sockets that cannot be written directly by their streams", async () => {

@@ -1,9 +1,9 @@
 // Writing one change's frames to many sockets on more than one thread. Each socket write is a
 // system call whose cost is nearly all the kernel's (on loopback it runs the receiving side's
 // TCP work too), so a fan-out to thousands of sockets is bound by how many threads make those
-// calls. The frames of a large fan-out are shared out: worker threads write their part
-// straight to the sockets' descriptors (fs.writeSync) while this thread writes its own part
-// through the sockets' streams, and this thread waits for them before it goes on (Atomics.wait).
+// calls. The frames of a large fan-out are shared out: worker threads and this one each write
+// their part straight to the sockets' descriptors (fs.writeSync), and this thread waits for the
+// workers before it goes on (Atomics.wait).
 // So nothing else runs on this thread meanwhile: no other output reaches those sockets and
 // none of them is closed (a closed descriptor's number could be given to a new socket) until
 // every thread is done, and the sockets' order of output stays the order of the sends.
@@ -13,19 +13,20 @@
 // The workers wait on shared memory, not on their event loops, so a turn of work costs one
 // wake-up per thread; they are unreferenced (the process ends without them) and stopped by `close`.
 import { once } from "node:events";
+import { writeSync } from "node:fs";
 import { availableParallelism } from "node:os";
 import type { Duplex } from "node:stream";
 import { Worker } from "node:worker_threads";
 
 /** A socket whose gathered frame may be written by another thread. */
 export interface DirectTarget {
-  /** the descriptor to write this turn's frame to, or -1: this socket is written by its stream */
+  /** the descriptor to write this turn's one frame to, or -1: this socket is written by its stream */
   directFd(): number;
   /** takes this turn's frame (the target holds it no longer) */
   takeFrame(): Buffer;
   /** the frame was written up to `written` bytes; the rest goes by the socket's stream */
   written(frame: Buffer, written: number): void;
-  /** writes the gathered frames by the socket's stream (this thread's share, or not written directly) */
+  /** writes the gathered frames by the socket's stream (a socket not written directly) */
   flush(): void;
 }
 
@@ -140,25 +141,25 @@ export class WriteThreads {
 
   /** Writes out every target's frames, the eligible ones shared between the threads and this one. */
   flush(targets: Iterable<DirectTarget>): void {
-    const ready = this.closed
-      ? []
-      : (this.threads ??= this.start()).filter((t) => Atomics.load(t.control, READY) === 1);
+    if (!this.closed) this.threads ??= this.start();
+    const ready = this.closed ? [] : (this.threads ?? []).filter((t) => Atomics.load(t.control, READY) === 1);
     if (ready.length === 0) {
       for (const t of targets) t.flush();
       return;
     }
+    // the sockets that cannot be written directly go first, by their streams
     const direct: DirectTarget[] = [];
     for (const t of targets) {
       if (t.directFd() >= 0) direct.push(t);
       else t.flush();
     }
-    // this thread takes an equal share (the first), the workers the rest
-    const share = Math.ceil(direct.length / (ready.length + 1));
-    const jobs = this.fill(direct, share);
-    const each = Math.ceil(jobs / ready.length);
+    const jobs = this.fill(direct);
+    // this thread takes an equal share (the first jobs), the workers the rest
+    const mine = Math.ceil(jobs / (ready.length + 1));
+    const each = Math.ceil((jobs - mine) / ready.length);
     const turn = ++this.turn;
     const started: WriterThread[] = [];
-    for (let from = 0, w = 0; from < jobs; from += each, w++) {
+    for (let from = mine, w = 0; from < jobs; from += each, w++) {
       const thread = ready[w] as WriterThread;
       thread.control[FROM] = from;
       thread.control[TO] = Math.min(jobs, from + each);
@@ -166,33 +167,40 @@ export class WriteThreads {
       Atomics.notify(thread.control, GO);
       started.push(thread);
     }
-    try {
-      for (let i = 0; i < share; i++) (direct[i] as DirectTarget).flush();
-    } finally {
-      // whatever this thread's share did, nothing else runs until the workers are done
-      for (const thread of started)
-        for (let done = Atomics.load(thread.control, DONE); done !== turn; done = Atomics.load(thread.control, DONE))
-          Atomics.wait(thread.control, DONE, done, 100);
-    }
     const taken = this.taken;
     this.taken = [];
-    for (let j = 0; j < jobs; j++)
-      (taken[j] as Taken).target.written((taken[j] as Taken).frame, this.jobs[j * JOB_WORDS + 3] as number);
+    for (let j = 0; j < mine; j++) {
+      const { frame } = taken[j] as Taken;
+      let written = 0;
+      try {
+        written = writeSync(this.jobs[j * JOB_WORDS] as number, frame);
+      } catch {
+        // as in the workers: the stream writes it and sees why
+      }
+      this.jobs[j * JOB_WORDS + 3] = written;
+    }
+    // nothing else runs on this thread until the workers are done
+    for (const thread of started)
+      for (let done = Atomics.load(thread.control, DONE); done !== turn; done = Atomics.load(thread.control, DONE))
+        Atomics.wait(thread.control, DONE, done, 100);
+    for (let j = 0; j < jobs; j++) {
+      const { target, frame } = taken[j] as Taken;
+      target.written(frame, this.jobs[j * JOB_WORDS + 3] as number);
+    }
   }
 
-  /** the workers' jobs of the current turn: whose frame, and the frame */
+  /** the jobs of the current turn: whose frame, and the frame */
   private taken: Taken[] = [];
 
   /**
-   * Makes a job of each target from `share` on, each distinct frame copied once into the
-   * shared bytes; a target whose frame finds no room is written by its stream. Returns the jobs made.
+   * Makes a job of each target, each distinct frame copied once into the shared bytes; a
+   * target whose frame finds no room is written by its stream. Returns the jobs made.
    */
-  private fill(direct: DirectTarget[], share: number): number {
+  private fill(direct: DirectTarget[]): number {
     const placed = new Map<Buffer, number>();
     let used = 0;
     let jobs = 0;
-    for (let i = share; i < direct.length; i++) {
-      const target = direct[i] as DirectTarget;
+    for (const target of direct) {
       const fd = target.directFd();
       const frame = target.takeFrame();
       let offset = placed.get(frame);
