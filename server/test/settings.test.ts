@@ -47,6 +47,9 @@ const ACCEPTED: Accepted[] = [
   ["GATEWAYS", "1", "gateways", 1],
   // unset: one gateway per core, at most 4
   ["GATEWAYS", "", "gateways", Math.min(4, availableParallelism())],
+  ["LIVE_WRITE_THREADS", "0", "liveWriteThreads", 0],
+  ["LIVE_WRITE_THREADS", "16", "liveWriteThreads", 16],
+  ["LIVE_WRITE_THREADS", "", "liveWriteThreads", undefined],
   [
     "DATABASE_URL",
     "postgres://kestrio:pw@db.example:5432/kestrio",
@@ -80,6 +83,8 @@ const REFUSED: Refused[] = [
   ["PORT", "eighty", /a whole number from 0 to 65535/],
   ["GATEWAYS", "0", /a whole number from 1 to 64/],
   ["GATEWAYS", "two", /a whole number from 1 to 64/],
+  ["LIVE_WRITE_THREADS", "17", /a whole number from 0 to 16/],
+  ["LIVE_WRITE_THREADS", "-1", /a whole number from 0 to 16/],
   ["PORT", "70000", /a whole number from 0 to 65535/],
   ["PORT", "80.5", /a whole number/],
   ["PORT", "0x50", /a whole number/],
