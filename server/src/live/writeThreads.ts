@@ -43,7 +43,7 @@ export function descriptorOf(socket: Duplex): number {
 
 /**
  * The write threads of each of `processes` processes holding live sockets when none is set:
- * what the cores leave for each beyond its own thread (one core for the store process), at most 3.
+ * the cores each has beyond its own thread, at most 3 (none where each has one core or less).
  */
 export function defaultWriteThreads(processes: number): number {
   const perProcess = Math.floor(availableParallelism() / Math.max(1, processes));
@@ -63,7 +63,7 @@ const READY = 5;
 // one job: the descriptor, where its frame is in the frame bytes, its length, what was written
 const JOB_WORDS = 4;
 
-/** The job table's and the frame bytes' room; a fan-out beyond it writes the rest on this thread. */
+/** The job table's and the frame bytes' room; the sockets of a fan-out beyond it are written by their streams. */
 const MAX_JOBS = 64 * 1024;
 const FRAME_BYTES = 4 * 1024 * 1024;
 
