@@ -114,10 +114,8 @@ describe("write threads over loopback sockets", () => {
     };
     for (let round = 0; round < 6; round++)
       await turn(all, frameOf(round), (p) => Buffer.concat(sent.get(p) as Buffer[]));
-    // the two threads wrote about two thirds of the frames, each whole
-    const direct = all.flatMap((p) => p.target.direct);
-    expect(direct.length).toBeGreaterThan(all.length * 6 * 0.6);
-    expect(direct.every((n) => n > 0)).toBe(true);
+    // every frame went straight to its descriptor, whole
+    for (const p of all) expect(p.target.direct).toEqual((sent.get(p) as Buffer[]).map((f) => f.length));
   });
 
   it("hand what the kernel did not take to the socket's stream, before the next frame", async () => {

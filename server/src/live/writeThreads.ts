@@ -11,7 +11,9 @@
 // frame of the turn is written by a thread; what a thread could not write (the kernel took
 // part of it, or none) is handed to the socket's stream at once, as any other frame.
 // The workers wait on shared memory, not on their event loops, so a turn of work costs one
-// wake-up per thread; they are unreferenced (the process ends without them) and stopped by `close`.
+// wake-up per thread; every thread claims a few jobs at a time, so a worker that the machine's
+// other work keeps from running holds this thread up by its current few writes at most. They
+// are unreferenced (the process ends without them) and stopped by `close`.
 import { once } from "node:events";
 import { writeSync } from "node:fs";
 import { availableParallelism } from "node:os";
@@ -54,12 +56,17 @@ export function defaultWriteThreads(processes: number): number {
 export const MIN_SHARED_SOCKETS = 256;
 
 // one worker's control words
-const GO = 0; // the turn number handed to the worker
-const DONE = 1; // the last turn it finished
-const FROM = 2; // its jobs: [FROM, TO) of the job table
-const TO = 3;
-const STOP = 4;
-const READY = 5;
+/** the turn handed to the worker (a positive number), the same negated once it took it, 0 when taken back */
+const STATE = 0;
+/** the last turn it finished */
+const DONE = 1;
+const STOP = 2;
+const READY = 3;
+// the words every thread shares: the next job to claim, the jobs of the turn
+const NEXT = 0;
+const TOTAL = 1;
+/** jobs claimed at a time (a few hundred microseconds of writes) */
+const CHUNK = 16;
 // one job: the descriptor, where its frame is in the frame bytes, its length, what was written
 const JOB_WORDS = 4;
 
@@ -67,30 +74,56 @@ const JOB_WORDS = 4;
 const MAX_JOBS = 64 * 1024;
 const FRAME_BYTES = 4 * 1024 * 1024;
 
-// A worker: waits for its turn number to change, writes its jobs, tells the turn done.
+/**
+ * Writes the jobs claimed from `shared` until none is left (the workers and this thread run the
+ * same loop). Kept as source text so that a worker runs it too.
+ */
+const WRITE_JOBS = `function writeJobs(shared, jobs, bytes, writeSync) {
+  const total = shared[${TOTAL}];
+  for (;;) {
+    const from = Atomics.add(shared, ${NEXT}, ${CHUNK});
+    if (from >= total) return;
+    const to = Math.min(total, from + ${CHUNK});
+    for (let j = from; j < to; j++) {
+      const at = j * ${JOB_WORDS};
+      let written = 0;
+      try {
+        written = writeSync(jobs[at], bytes, jobs[at + 1], jobs[at + 2]);
+      } catch {
+        // the kernel took none (its buffer is full, or the socket failed): the stream writes it and sees why
+      }
+      jobs[at + 3] = written;
+    }
+  }
+}`;
+
+const writeJobs = new Function(`return ${WRITE_JOBS}`)() as (
+  shared: Int32Array,
+  jobs: Int32Array,
+  bytes: Uint8Array,
+  write: typeof writeSync,
+) => void;
+
+// A worker: waits for a turn, takes it unless this thread took it back, writes jobs until none is left.
 const WORKER_SOURCE = `
 const { parentPort, workerData } = require("node:worker_threads");
 const { writeSync } = require("node:fs");
-const { control, jobs, bytes } = workerData;
+const { control, shared, jobs, bytes } = workerData;
+${WRITE_JOBS}
 Atomics.store(control, ${READY}, 1);
 parentPort.postMessage("ready");
 let seen = 0;
 for (;;) {
-  Atomics.wait(control, ${GO}, seen);
+  Atomics.wait(control, ${STATE}, seen);
   if (Atomics.load(control, ${STOP}) === 1) break;
-  seen = Atomics.load(control, ${GO});
-  const to = control[${TO}];
-  for (let j = control[${FROM}]; j < to; j++) {
-    const at = j * ${JOB_WORDS};
-    let written = 0;
-    try {
-      written = writeSync(jobs[at], bytes, jobs[at + 1], jobs[at + 2]);
-    } catch {
-      // the kernel took none (its buffer is full, or the socket failed): the stream writes it and sees why
-    }
-    jobs[at + 3] = written;
+  const given = Atomics.load(control, ${STATE});
+  if (given <= 0 || Atomics.compareExchange(control, ${STATE}, given, -given) !== given) {
+    seen = Atomics.load(control, ${STATE});
+    continue;
   }
-  Atomics.store(control, ${DONE}, seen);
+  seen = -given;
+  writeJobs(shared, jobs, bytes, writeSync);
+  Atomics.store(control, ${DONE}, given);
   Atomics.notify(control, ${DONE});
 }
 `;
@@ -108,6 +141,7 @@ interface WriterThread {
 export class WriteThreads {
   /** made at the first large fan-out (a server that never has one starts no thread) */
   private threads: WriterThread[] | null = null;
+  private readonly shared = new Int32Array(new SharedArrayBuffer(2 * 4));
   private readonly jobs = new Int32Array(new SharedArrayBuffer(MAX_JOBS * JOB_WORDS * 4));
   private readonly bytes = new Uint8Array(new SharedArrayBuffer(FRAME_BYTES));
   private turn = 0;
@@ -120,7 +154,7 @@ export class WriteThreads {
       const control = new Int32Array(new SharedArrayBuffer(8 * 4));
       const worker = new Worker(WORKER_SOURCE, {
         eval: true,
-        workerData: { control, jobs: this.jobs, bytes: this.bytes },
+        workerData: { control, shared: this.shared, jobs: this.jobs, bytes: this.bytes },
         // the worker needs next to no heap of its own
         resourceLimits: { maxOldGenerationSizeMb: 8, maxYoungGenerationSizeMb: 2 },
       });
@@ -154,35 +188,24 @@ export class WriteThreads {
       else t.flush();
     }
     const jobs = this.fill(direct);
-    // this thread takes an equal share (the first jobs), the workers the rest
-    const mine = Math.ceil(jobs / (ready.length + 1));
-    const each = Math.ceil((jobs - mine) / ready.length);
+    // Every thread claims jobs a few at a time until none is left, this one too: a worker that
+    // wakes late finds less to do, and one that has not woken by the end is not waited for.
     const turn = ++this.turn;
-    const started: WriterThread[] = [];
-    for (let from = mine, w = 0; from < jobs; from += each, w++) {
-      const thread = ready[w] as WriterThread;
-      thread.control[FROM] = from;
-      thread.control[TO] = Math.min(jobs, from + each);
-      Atomics.store(thread.control, GO, turn);
-      Atomics.notify(thread.control, GO);
-      started.push(thread);
+    this.shared[TOTAL] = jobs;
+    Atomics.store(this.shared, NEXT, 0);
+    for (const thread of ready) {
+      Atomics.store(thread.control, STATE, turn);
+      Atomics.notify(thread.control, STATE);
+    }
+    writeJobs(this.shared, this.jobs, this.bytes, writeSync);
+    // nothing else runs on this thread until the workers that took the turn are done with it
+    for (const thread of ready) {
+      if (Atomics.compareExchange(thread.control, STATE, turn, 0) === turn) continue;
+      for (let done = Atomics.load(thread.control, DONE); done !== turn; done = Atomics.load(thread.control, DONE))
+        Atomics.wait(thread.control, DONE, done, 100);
     }
     const taken = this.taken;
     this.taken = [];
-    for (let j = 0; j < mine; j++) {
-      const { frame } = taken[j] as Taken;
-      let written = 0;
-      try {
-        written = writeSync(this.jobs[j * JOB_WORDS] as number, frame);
-      } catch {
-        // as in the workers: the stream writes it and sees why
-      }
-      this.jobs[j * JOB_WORDS + 3] = written;
-    }
-    // nothing else runs on this thread until the workers are done
-    for (const thread of started)
-      for (let done = Atomics.load(thread.control, DONE); done !== turn; done = Atomics.load(thread.control, DONE))
-        Atomics.wait(thread.control, DONE, done, 100);
     for (let j = 0; j < jobs; j++) {
       const { target, frame } = taken[j] as Taken;
       target.written(frame, this.jobs[j * JOB_WORDS + 3] as number);
@@ -231,8 +254,8 @@ export class WriteThreads {
     const threads = this.threads ?? [];
     for (const t of threads) {
       Atomics.store(t.control, STOP, 1);
-      Atomics.add(t.control, GO, 1);
-      Atomics.notify(t.control, GO);
+      Atomics.store(t.control, STATE, -(this.turn + 1));
+      Atomics.notify(t.control, STATE);
     }
     return Promise.all(threads.map((t) => t.worker.terminate())).then(() => {});
   }
