@@ -45,11 +45,13 @@ export function descriptorOf(socket: Duplex): number {
 
 /**
  * The write threads of each of `processes` processes holding live sockets when none is set:
- * the cores each has beyond its own thread, at most 3 (none where each has one core or less).
+ * half the cores each has beyond its own thread, at most 3. The other half is left to the rest
+ * of the machine's work during a fan-out (the store process, the kernel's side of the writes,
+ * the processes' own threads); a process with less than three cores of its own has none.
  */
 export function defaultWriteThreads(processes: number): number {
-  const perProcess = Math.floor(availableParallelism() / Math.max(1, processes));
-  return Math.max(0, Math.min(3, perProcess - 1));
+  const spare = availableParallelism() / Math.max(1, processes) - 1;
+  return Math.max(0, Math.min(3, Math.floor(spare / 2)));
 }
 
 /** fan-outs to fewer sockets than this are written by this thread alone (the hand-over costs more than it saves) */
