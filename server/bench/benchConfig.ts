@@ -16,6 +16,8 @@ export function benchConfig(dir: string, databaseUrl?: string): Config {
       LIVE_SOCKETS_PER_ADDRESS: "20000",
       LIVE_SOCKETS_TOTAL: "20000",
       LIVE_LISTENS_PER_SOCKET: "100",
+      // LIVE_WRITE_THREADS as the server reads it (unset: from the cores)
+      ...(process.env.LIVE_WRITE_THREADS ? { LIVE_WRITE_THREADS: process.env.LIVE_WRITE_THREADS } : {}),
     }),
     appDir: join(dir, "no-app"),
     // the distinct queries of the benchmark: one member's offers, newest last

@@ -38,6 +38,7 @@ import {
   readVapidPrivateKey,
   readVapidPublicKey,
   readVapidSubject,
+  readWriteThreads,
   readYesNo,
   type TrustProxy,
 } from "./settingReaders.js";
@@ -88,6 +89,8 @@ export interface Config {
   limits: RateLimits;
   /** the bounds of the live socket an operator may tune (the others keep their defaults) */
   liveLimits: Partial<LiveLimits>;
+  /** threads of each process besides its own that write a large live fan-out (undefined: from the cores, live/writeThreads.ts) */
+  liveWriteThreads?: number;
   /** valid session tokens each process keeps in memory, besides those of open sockets */
   sessionCacheLimit: number;
   /** indexes declared besides the app's own (for queries only tests ask) */
@@ -152,6 +155,7 @@ export function loadConfig(env: Env = process.env): Config {
     hideAfterReports: setting(env, "HIDE_AFTER_REPORTS", 5, readCount),
     digestHour: setting(env, "DIGEST_HOUR", 7, readHour),
     liveLimits: loadLiveLimits(env),
+    liveWriteThreads: setting(env, "LIVE_WRITE_THREADS", undefined, readWriteThreads),
     sessionCacheLimit: SESSION_CACHE_LIMIT,
     extraIndexes: [],
     gateways: readGatewaysFor(env, databaseUrl),

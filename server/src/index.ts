@@ -17,6 +17,7 @@ import { clientAddressOf } from "./http/trustedProxy.js";
 import { INDEXES } from "./indexes.js";
 import { attachLive, type LiveService } from "./live/index.js";
 import { perGateway } from "./live/limits.js";
+import { defaultWriteThreads } from "./live/writeThreads.js";
 import { type DigestSender, startDigestTimer } from "./moderation/digest.js";
 import { createModeration } from "./moderation/service.js";
 import { wireModeration } from "./moderation/wiring.js";
@@ -119,6 +120,7 @@ export async function startServer(config: Config): Promise<RunningServer> {
       sessions: accounts.sessions,
       log: app.log,
       limits: perGateway(config.liveLimits, backend.liveProcesses),
+      writeThreads: config.liveWriteThreads ?? defaultWriteThreads(backend.liveProcesses),
       clientAddress: clientAddressOf(config.trustProxy),
       upgradeHeaders: backend.upgradeHeaders,
       presence,

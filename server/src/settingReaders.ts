@@ -48,6 +48,7 @@ export const readSeconds = positive(`a number of seconds above 0 and at most ${M
 export const readBufferMb = whole(`a whole number of megabytes from 1 to ${MAX_BUFFER_MB}`, 1, MAX_BUFFER_MB);
 export const readGateways = whole("a whole number from 1 to 64", 1, 64);
 export const readSemiSpaceMb = whole("a whole number of megabytes from 0 to 64 (0: V8's own size)", 0, 64);
+export const readWriteThreads = whole("a whole number from 0 to 16", 0, 16);
 export const readHour = whole("a whole hour of the day from 0 to 23", 0, 23);
 
 export const readHost = reader("an IP address (e.g. 127.0.0.1, 0.0.0.0, ::) or a host name", (raw) =>

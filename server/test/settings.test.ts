@@ -50,6 +50,9 @@ const ACCEPTED: Accepted[] = [
   ["GATEWAY_SEMI_SPACE_MB", "16", "gatewaySemiSpaceMb", 16],
   ["GATEWAY_SEMI_SPACE_MB", "0", "gatewaySemiSpaceMb", 0],
   ["GATEWAY_SEMI_SPACE_MB", "", "gatewaySemiSpaceMb", 4],
+  ["LIVE_WRITE_THREADS", "0", "liveWriteThreads", 0],
+  ["LIVE_WRITE_THREADS", "16", "liveWriteThreads", 16],
+  ["LIVE_WRITE_THREADS", "", "liveWriteThreads", undefined],
   [
     "DATABASE_URL",
     "postgres://kestrio:pw@db.example:5432/kestrio",
@@ -85,6 +88,8 @@ const REFUSED: Refused[] = [
   ["GATEWAYS", "two", /a whole number from 1 to 64/],
   ["GATEWAY_SEMI_SPACE_MB", "65", /a whole number of megabytes from 0 to 64/],
   ["GATEWAY_SEMI_SPACE_MB", "2.5", /a whole number of megabytes/],
+  ["LIVE_WRITE_THREADS", "17", /a whole number from 0 to 16/],
+  ["LIVE_WRITE_THREADS", "-1", /a whole number from 0 to 16/],
   ["PORT", "70000", /a whole number from 0 to 65535/],
   ["PORT", "80.5", /a whole number/],
   ["PORT", "0x50", /a whole number/],

@@ -20,6 +20,7 @@ import { LiveSocket, LiveWebSocket, type SocketShared } from "./liveSocket.js";
 import { BufferBudget } from "./outbox.js";
 import { OutputBatch } from "./outputBatch.js";
 import { LiveRegistry, type RegistryHooks, type RegistryStats } from "./registry.js";
+import { WriteThreads } from "./writeThreads.js";
 
 export { DEFAULT_LIVE_LIMITS, type LiveLimits } from "./limits.js";
 
@@ -69,6 +70,8 @@ export interface LiveOptions {
   upgradeHeaders?: string[];
   /** told whose app is visible on which socket */
   presence?: ConnectionDeps["presence"];
+  /** threads besides this one that write a large fan-out's frames (writeThreads.ts; default none) */
+  writeThreads?: number;
 }
 
 export interface LiveService {
@@ -130,6 +133,7 @@ export function attachLive(opts: LiveOptions): LiveService {
     ...(opts.presence ? { presence: opts.presence } : {}),
   };
   const budget = new BufferBudget(limits);
+  const threads = (opts.writeThreads ?? 0) > 0 ? new WriteThreads(opts.writeThreads as number) : null;
   const addressOf = opts.clientAddress ?? ((req: IncomingMessage) => req.socket.remoteAddress ?? "");
   const admission = host.admission ?? localAdmission(limits);
 
@@ -137,7 +141,7 @@ export function attachLive(opts: LiveOptions): LiveService {
     deps,
     limits: { listensPerSocket: limits.listensPerSocket, filtersPerQuery: limits.filtersPerQuery },
     budget,
-    batch: new OutputBatch(),
+    batch: new OutputBatch(threads),
     log: opts.log,
     authTimeoutMs: limits.authTimeoutMs,
     authTimeout: { code: CloseCodes.authTimeout, reason: LimitTexts.authTimeout },
@@ -265,6 +269,7 @@ export function attachLive(opts: LiveOptions): LiveService {
         // resolves once every socket has closed
         allClosed = () => {
           clearTimeout(cut);
+          void threads?.close();
           resolve();
         };
         if (sockets.size === 0) allClosed();

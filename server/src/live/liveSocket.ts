@@ -209,6 +209,26 @@ export class LiveSocket extends Connection implements OutboxHooks, Flushable, Fr
     if (this.ws.readyState === WebSocket.OPEN) this.outbox.send(frames);
   }
 
+  // ---- written by the write threads (writeThreads.ts) ----
+
+  /** the socket's descriptor when its one frame of the turn may be written by another thread, else -1 */
+  directFd(): number {
+    if (this.frames === null || this.frames.length !== 1 || this.ws.readyState !== WebSocket.OPEN) return -1;
+    return this.outbox.directFd();
+  }
+
+  takeFrame(): Buffer {
+    const frame = (this.frames as Buffer[])[0] as Buffer;
+    this.frames = null;
+    return frame;
+  }
+
+  /** what the other thread did not write goes the usual way */
+  written(frame: Buffer, written: number): void {
+    if (written >= frame.length || this.ws.readyState !== WebSocket.OPEN) return;
+    this.outbox.send(written === 0 ? frame : frame.subarray(written));
+  }
+
   // ---- the outbox's hooks ----
 
   override receive(raw: Buffer, isBinary: boolean): void {

@@ -25,6 +25,7 @@ import type { Duplex } from "node:stream";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import type { LiveLimits } from "./limits.js";
+import { descriptorOf } from "./writeThreads.js";
 
 type Bounds = Pick<LiveLimits, "readPauseBytes" | "maxBufferedPerSocket" | "maxBufferedTotal">;
 
@@ -103,6 +104,12 @@ export class Outbox {
     else if (Array.isArray(frames)) for (const f of frames) this.enqueue(f);
     else this.enqueue(frames);
     this.check();
+  }
+
+  /** The socket's descriptor while nothing of its output waits anywhere (another thread may write it then), else -1. */
+  directFd(): number {
+    if (this.has(DROPPED) || this.queue !== null || this.inSocket() !== 0) return -1;
+    return descriptorOf(this.socket);
   }
 
   private enqueue(frame: Buffer): void {
