@@ -62,6 +62,7 @@ export async function startServer(config: Config): Promise<RunningServer> {
       reported,
       followUps: moderationFollowUps,
       digest,
+      close: closeModeration,
     } = wireModeration({
       store: backend,
       host,
@@ -184,6 +185,7 @@ export async function startServer(config: Config): Promise<RunningServer> {
           await app.close();
           await notifications.idle();
           await mailer.idle();
+          await closeModeration();
           await opened.close();
         })();
         return closing;

@@ -139,7 +139,7 @@ export async function openPostgresBackend(config: Config, url: string, context: 
         records: modRecords,
         // the operators are held by each server (moderation/roles.ts) and read again on the
         // server command's event
-        isOperatorAtOnce: undefined,
+        watchesOperators: false,
       },
       documents: host.documents,
       rules: reads.rules,

@@ -88,8 +88,9 @@ export async function openSqliteBackend(
       files: createFileStorage(sql, config.dataDir, config.now),
       mailer: opened,
       notifications,
-      // a member's role read from the file at once: the server command changes it from its own process
-      moderation: { records, isOperatorAtOnce: atOnce.isOperator },
+      // the server command changes the operators from its own process: where this process
+      // leads, it watches for that (a gateway is told by the store process)
+      moderation: { records, watchesOperators: !gateway },
       documents: asAsyncStore(store, sqliteTurn(db)),
       rules,
       host: gateway

@@ -103,6 +103,7 @@ export async function runStoreProcess(config: Config, log: (line: object) => voi
     board,
     followUps: moderationFollowUps,
     digest,
+    close: closeModeration,
   } = wireModeration({
     store: parts,
     host: { publish: (change) => host.publish(change), tell: (event) => toAll({ t: "event", event }) },
@@ -277,6 +278,7 @@ export async function runStoreProcess(config: Config, log: (line: object) => voi
 
   // the operators' queue copies follow the records as they are now, before a gateway serves them
   await board.rebuild().catch(async (err: unknown) => {
+    await closeModeration();
     await parts.close();
     throw err;
   });
@@ -302,6 +304,7 @@ export async function runStoreProcess(config: Config, log: (line: object) => voi
       await stopFollowUps();
       await notifications.idle();
       await parts.mailer.idle();
+      await closeModeration();
       await parts.close();
     })();
     return stopped;
