@@ -1,19 +1,23 @@
 // Notifications benchmark: `npx tsx server/bench/notifications.bench.ts` (`--short`: small
-// counts). The real server runs in a child process of its own (bench-server.ts, one process on
-// SQLite); MEMBERS members each have the app open in NOTIFIED_PROCESSES other child processes
-// (bench-notified.ts: a real @kestrio/client following the member's own notifications). Each
-// round a commenter (a plain socket of this process) comments on the tip post of the next of
-// ROUNDS authors, each of whom has a push subscription at this process's own push service
-// (loopback HTTP, the server started with KESTRIO_PUSH_HTTP_LOOPBACK=1). Two figures per round:
+// counts; `--setup=<one|gateways|postgres>`: that setup alone). On each of the three setups: one
+// process on SQLite, the SQLite store process with 4 gateways, and 2 servers on one PostgreSQL
+// database (BENCH_DATABASE_URL, else KESTRIO_TEST_PG_URL; skipped without either). The real
+// server runs in child processes of its own (bench-server.ts); MEMBERS members each have the app
+// open in NOTIFIED_PROCESSES other child processes (bench-notified.ts: a real @kestrio/client
+// following the member's own notifications, the processes spread over the servers). Each round a
+// commenter (a plain socket of this process) comments on the tip post of the next of ROUNDS
+// authors, each of whom has a push subscription at this process's own push service (loopback
+// HTTP, the server started with KESTRIO_PUSH_HTTP_LOOPBACK=1). Two figures per round:
 //   - entry after acknowledgement: from the comment's reply reaching the commenter to the
 //     author's app showing the entry (the follow-up writing it, then its live change);
 //   - push after comment: from just before the comment is sent to the push service receiving
 //     the encrypted message.
 // p50/p99/max over the rounds after the warm-up. Clocks: performance.timeOrigin + now(), the
 // system clock shared by every process of this machine.
-// Beside them, acknowledged writes/s elsewhere (10 writer sockets, 8 updates in flight each,
-// applicants + 1 on an offer of their own) before the members' apps are open and while they are:
-// an idle member's notifications should cost the writes nothing.
+// Beside them, acknowledged writes/s while the members' apps are open (10 writer sockets, 8
+// updates in flight each, each writer applying to the next one's offer: applicants + 1), on a
+// server whose writes notifications follow, and on the same setup started without them
+// (BENCH_NOTIFICATIONS_OFF): the follow-ups should cost the writes nothing. Best of two tries each.
 import { type ChildProcess, fork } from "node:child_process";
 import { createECDH, randomBytes } from "node:crypto";
 import { createServer } from "node:http";
@@ -31,6 +35,7 @@ import {
 } from "@kestrio/protocol";
 import WebSocket from "ws";
 import type { Member } from "./bench-listeners.js";
+import { BENCH_PG_URL, createBenchDatabase } from "./benchDatabase.js";
 import { jobOffer, profile } from "./benchDocs.js";
 
 const here = import.meta.dirname;
@@ -39,6 +44,7 @@ const MEMBERS = SHORT ? 50 : 1000;
 const ROUNDS = SHORT ? 20 : 200;
 const WARMUP = 5;
 const NOTIFIED_PROCESSES = 4;
+const TRIES = 2;
 const now = () => performance.timeOrigin + performance.now();
 
 const children = new Set<ChildProcess>();
@@ -116,10 +122,13 @@ class Socket {
 }
 
 let offers = 0;
-/** Acknowledged writes per second of `writers` (signed-in members), each on an offer of its own. */
-async function writesPerSecond(ws: string, writers: Member[]): Promise<number> {
+/**
+ * Acknowledged writes per second of `writers` (signed-in members, in turn on each of `wsUrls`),
+ * each applying to the offer of the next writer.
+ */
+async function writesPerSecond(wsUrls: string[], writers: Member[]): Promise<number> {
   const perWriter = SHORT ? 50 : 300;
-  const sockets = await Promise.all(writers.map((m) => Socket.signedIn(ws, m)));
+  const sockets = await Promise.all(writers.map((m, i) => Socket.signedIn(wsUrls[i % wsUrls.length] as string, m)));
   const ids = sockets.map(() => `offer${offers++}`);
   await Promise.all(
     sockets.map(async (s, i) => {
@@ -136,6 +145,7 @@ async function writesPerSecond(ws: string, writers: Member[]): Promise<number> {
   const t0 = now();
   await Promise.all(
     sockets.map(async (s, i) => {
+      const offer = ids[(i + 1) % ids.length] as string;
       let sent = 0;
       const lane = async () => {
         while (sent < perWriter) {
@@ -143,7 +153,7 @@ async function writesPerSecond(ws: string, writers: Member[]): Promise<number> {
           await s.ok({
             op: "update",
             wid: `a${ids[i]}-${sent}`,
-            path: `job posts/${ids[i]}`,
+            path: `job posts/${offer}`,
             data: encodeUpdate({ applicants: increment(1) }),
           });
         }
@@ -213,60 +223,147 @@ const summary = (list: number[]) => {
   return { p50_ms: round2(percentile(s, 50)), p99_ms: round2(percentile(s, 99)), max_ms: round2(s.at(-1) as number) };
 };
 
-async function main(): Promise<void> {
-  const push = await startPushService();
-  const server = forkTs("bench-server.ts", { BENCH_GATEWAYS: "1", KESTRIO_PUSH_HTTP_LOOPBACK: "1" });
+interface ServerProc {
+  child: ChildProcess;
+  http: string;
+  ws: string;
+}
+
+interface BenchSetup {
+  key: string;
+  name: string;
+  gateways: number;
+  /** server processes: several only on PostgreSQL */
+  servers: number;
+  postgres: boolean;
+}
+
+const SETUPS: BenchSetup[] = [
+  { key: "one", name: "one process on SQLite", gateways: 1, servers: 1, postgres: false },
+  { key: "gateways", name: "SQLite store process with 4 gateways", gateways: 4, servers: 1, postgres: false },
+  { key: "postgres", name: "2 servers on PostgreSQL", gateways: 1, servers: 2, postgres: true },
+];
+
+async function startServerProc(env: Record<string, string>): Promise<ServerProc> {
+  const child = forkTs("bench-server.ts", env);
   const port = await new Promise<number>((resolve, reject) => {
-    server.once("message", (m: { port?: number }) => (m.port ? resolve(m.port) : reject(new Error("no port"))));
-    server.once("exit", (code) => reject(new Error(`bench server exited with ${code}`)));
+    child.once("message", (m: { port?: number }) => (m.port ? resolve(m.port) : reject(new Error("no port"))));
+    child.once("exit", (code) => reject(new Error(`bench server exited with ${code}`)));
   });
-  const http = `http://127.0.0.1:${port}`;
-  const ws = `ws://127.0.0.1:${port}/api/live`;
+  return { child, http: `http://127.0.0.1:${port}`, ws: `ws://127.0.0.1:${port}/api/live` };
+}
+
+function stopServerProc(server: ServerProc): Promise<void> {
+  return new Promise<void>((resolve) => {
+    if (server.child.exitCode !== null) return resolve();
+    server.child.once("exit", () => resolve());
+    server.child.send({ cmd: "stop" });
+  });
+}
+
+/** The setup's servers (their members' records shared), with notifications following the writes or not. */
+async function startSetup(setup: BenchSetup, notifications: boolean) {
+  const database = setup.postgres ? await createBenchDatabase() : undefined;
+  const env = {
+    BENCH_GATEWAYS: String(setup.gateways),
+    KESTRIO_PUSH_HTTP_LOOPBACK: "1",
+    ...(database ? { BENCH_SERVER_DATABASE: database.url } : {}),
+    ...(notifications ? {} : { BENCH_NOTIFICATIONS_OFF: "1" }),
+  };
+  const servers: ServerProc[] = [];
+  const stop = async () => {
+    for (const s of servers) await stopServerProc(s);
+    await database?.drop();
+  };
   try {
-    const members = await ask<Member[]>(server, { cmd: "members", count: MEMBERS + 1 }, "members");
+    for (let i = 0; i < setup.servers; i++) servers.push(await startServerProc(env));
+  } catch (e) {
+    await stop();
+    throw e;
+  }
+  return { servers, stop };
+}
+
+/** Every member's app open, following their notifications; entries seen go to `seen`. */
+async function openApps(servers: ServerProc[], members: Member[], seen: (entry: string, at: number) => void) {
+  const notified = Array.from({ length: NOTIFIED_PROCESSES }, () => forkTs("bench-notified.ts"));
+  for (const p of notified)
+    p.on("message", (m: { entry?: string; at?: number }) => {
+      if (m.entry) seen(m.entry, m.at as number);
+    });
+  await Promise.all(
+    notified.map((p, k) =>
+      ask(
+        p,
+        {
+          cmd: "open",
+          url: (servers[k % servers.length] as ServerProc).http,
+          members: members.filter((_, j) => j % NOTIFIED_PROCESSES === k),
+        },
+        "ready",
+      ),
+    ),
+  );
+  return async () => {
+    await Promise.all(notified.map((p) => ask(p, { cmd: "close" }, "closed")));
+    for (const p of notified) p.kill("SIGKILL");
+  };
+}
+
+async function bestWritesPerSecond(servers: ServerProc[], writers: Member[]): Promise<number> {
+  let best = 0;
+  for (let t = 0; t < TRIES; t++)
+    best = Math.max(
+      best,
+      await writesPerSecond(
+        servers.map((s) => s.ws),
+        writers.slice(t * 10, t * 10 + 10),
+      ),
+    );
+  return best;
+}
+
+type Push = Awaited<ReturnType<typeof startPushService>>;
+
+/** The rounds of comments and the writes/s, on the setup with notifications following the writes. */
+async function withNotifications(setup: BenchSetup, push: Push) {
+  const { servers, stop } = await startSetup(setup, true);
+  const first = servers[0] as ServerProc;
+  try {
+    const members = await ask<Member[]>(first.child, { cmd: "members", count: MEMBERS + 1 }, "members");
     const commenter = members.pop() as Member;
-    const writers = await ask<Member[]>(server, { cmd: "members", count: 20 }, "members");
-    const writesBefore = await writesPerSecond(ws, writers.slice(0, 10));
+    const writers = await ask<Member[]>(first.child, { cmd: "members", count: 10 * TRIES }, "members");
     const rounds = ROUNDS + WARMUP;
     const authors = members.slice(0, rounds);
     // the authors' profiles, tip posts and phones
     for (const [i, a] of authors.entries()) {
-      const s = await Socket.signedIn(ws, a);
+      const s = await Socket.signedIn(first.ws, a);
       await s.ok({ op: "set", wid: `u${i}`, path: `users/${a.uid}`, data: profile(a.uid) });
       await s.set(`tips posts/t${i}`, tip(a.uid, `t${i}`));
       s.close();
       const ecdh = createECDH("prime256v1");
       ecdh.generateKeys();
-      const res = await fetch(`${http}${API.pushSubscriptions}`, {
+      const res = await fetch(`${first.http}${API.pushSubscriptions}`, {
         method: "POST",
         headers: { "content-type": "application/json", authorization: `Bearer ${a.token}` },
         body: JSON.stringify({
-          endpoint: `${push.base}/phone/${i}`,
+          endpoint: `${push.base}/phone/${setup.key}/${i}`,
           keys: { p256dh: ecdh.getPublicKey().toString("base64url"), auth: randomBytes(16).toString("base64url") },
         }),
       });
       if (res.status !== 204) throw new Error(`subscription refused: ${res.status}`);
     }
-    // every member's app open, following their notifications
-    const notified = Array.from({ length: NOTIFIED_PROCESSES }, () => forkTs("bench-notified.ts"));
     const entries = new Map<string, (at: number) => void>();
-    for (const p of notified)
-      p.on("message", (m: { entry?: string; at?: number }) => {
-        if (m.entry) entries.get(m.entry)?.(m.at as number);
-      });
-    await Promise.all(
-      notified.map((p, k) =>
-        ask(p, { cmd: "open", url: http, members: members.filter((_, j) => j % NOTIFIED_PROCESSES === k) }, "ready"),
-      ),
-    );
-    const writer = await Socket.signedIn(ws, commenter);
+    const close = await openApps(servers, members, (entry, at) => entries.get(entry)?.(at));
+    // the commenter on the last server: on PostgreSQL the entry's follow-up and its live change cross between them
+    const writer = await Socket.signedIn((servers.at(-1) as ServerProc).ws, commenter);
     await writer.ok({ op: "set", wid: "commenter", path: `users/${commenter.uid}`, data: profile(commenter.uid) });
     const entryAfterAck: number[] = [];
     const pushAfterComment: number[] = [];
     for (let r = 0; r < rounds; r++) {
       const id = `c${r}`;
       const entry = new Promise<number>((resolve) => entries.set(`comment-tips-t${r}-${id}`, resolve));
-      const pushed = push.next(`/phone/${r}`);
+      const pushed = push.next(`/phone/${setup.key}/${r}`);
       const t0 = now();
       await writer.set(`tips posts/t${r}/tip comments/${id}`, {
         text: `comment ${r}`,
@@ -283,37 +380,74 @@ async function main(): Promise<void> {
       pushAfterComment.push(received - t0);
     }
     writer.close();
-    const writesWhileOpen = await writesPerSecond(ws, writers.slice(10));
-    await Promise.all(notified.map((p) => ask(p, { cmd: "close" }, "closed")));
-    for (const p of notified) p.kill("SIGKILL");
-    const figures = [
-      {
-        name: `notification entry shown after the comment's acknowledgement, ${MEMBERS} members with the app open`,
-        value: { members: MEMBERS, rounds: ROUNDS, ...summary(entryAfterAck) },
-      },
-      {
-        name: `push received after the comment is sent, ${MEMBERS} members with the app open`,
-        value: { members: MEMBERS, rounds: ROUNDS, ...summary(pushAfterComment) },
-      },
-      {
-        name: `acknowledged writes per second elsewhere, before and while ${MEMBERS} members have the app open`,
-        value: { writers: 10, before_per_s: writesBefore, while_open_per_s: writesWhileOpen },
-      },
-    ];
-    for (const f of figures) console.log(`BENCH ${JSON.stringify({ name: f.name, ...f.value })}`);
+    const writes = await bestWritesPerSecond(servers, writers);
+    await close();
+    return { entryAfterAck, pushAfterComment, writes };
+  } finally {
+    await stop();
+  }
+}
+
+/** The writes/s with every member's app open, on the setup started without notifications. */
+async function withoutNotifications(setup: BenchSetup): Promise<number> {
+  const { servers, stop } = await startSetup(setup, false);
+  const first = servers[0] as ServerProc;
+  try {
+    const members = await ask<Member[]>(first.child, { cmd: "members", count: MEMBERS }, "members");
+    const writers = await ask<Member[]>(first.child, { cmd: "members", count: 10 * TRIES }, "members");
+    const close = await openApps(servers, members, () => {});
+    const writes = await bestWritesPerSecond(servers, writers);
+    await close();
+    return writes;
+  } finally {
+    await stop();
+  }
+}
+
+async function main(): Promise<void> {
+  const only = process.argv.find((a) => a.startsWith("--setup="))?.slice("--setup=".length);
+  const push = await startPushService();
+  const figures: { name: string; value: Record<string, unknown> }[] = [];
+  try {
+    for (const setup of SETUPS) {
+      if (only !== undefined && only !== setup.key) continue;
+      if (setup.postgres && !BENCH_PG_URL) {
+        console.log(`(${setup.name} skipped: neither BENCH_DATABASE_URL nor KESTRIO_TEST_PG_URL is set)`);
+        continue;
+      }
+      const on = await withNotifications(setup, push);
+      const off = await withoutNotifications(setup);
+      const common = { setup: setup.name, members: MEMBERS };
+      figures.push(
+        {
+          name: `notification entry shown after the comment's acknowledgement, ${MEMBERS} members with the app open (${setup.name})`,
+          value: { ...common, rounds: ROUNDS, ...summary(on.entryAfterAck) },
+        },
+        {
+          name: `push received after the comment is sent, ${MEMBERS} members with the app open (${setup.name})`,
+          value: { ...common, rounds: ROUNDS, ...summary(on.pushAfterComment) },
+        },
+        {
+          name: `acknowledged applications per second while ${MEMBERS} members have the app open, with and without notifications (${setup.name})`,
+          value: {
+            ...common,
+            writers: 10,
+            with_notifications_per_s: on.writes,
+            without_notifications_per_s: off,
+          },
+        },
+      );
+      for (const f of figures.slice(-3)) console.log(`BENCH ${JSON.stringify({ name: f.name, ...f.value })}`);
+    }
     console.log("\n| figure | values |\n|---|---|");
     for (const f of figures)
       console.log(
         `| ${f.name} | ${Object.entries(f.value)
+          .filter(([k]) => k !== "setup")
           .map(([k, v]) => `${k} ${v}`)
           .join(", ")} |`,
       );
   } finally {
-    await new Promise<void>((resolve) => {
-      if (server.exitCode !== null) return resolve();
-      server.once("exit", () => resolve());
-      server.send({ cmd: "stop" });
-    });
     await push.close();
   }
 }

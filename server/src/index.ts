@@ -78,7 +78,9 @@ export async function startServer(config: Config): Promise<RunningServer> {
       now: config.now,
       log: app.log,
     });
-    const followUps = followedBy(moderationFollowUps, notifications.followUp);
+    const followUps = config.notificationsOff
+      ? moderationFollowUps
+      : followedBy(moderationFollowUps, notifications.followUp);
     presence = createPresence({
       records: backend.notifications,
       origin: `${hostname()}:${process.pid}:${randomBytes(3).toString("hex")}`,

@@ -119,7 +119,9 @@ export async function runStoreProcess(config: Config, log: (line: object) => voi
     now: config.now,
     log: logger,
   });
-  const followUps = followedBy(moderationFollowUps, notifications.followUp);
+  const followUps = config.notificationsOff
+    ? moderationFollowUps
+    : followedBy(moderationFollowUps, notifications.followUp);
   const stopFollowUps = host.followUps(followUps, (err) =>
     log({ msg: "moderation after a write failed", err: String(err) }),
   );
