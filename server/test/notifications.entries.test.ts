@@ -8,6 +8,7 @@ import {
   type EncodedDoc,
   encodeUpdate,
   increment,
+  NOTIFICATIONS_KEPT,
   type NotificationEntry,
 } from "@kestrio/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -148,6 +149,23 @@ describe.each(SETUPS)("$name", (setup) => {
         holds: ({ bob }) => ({ cy: [`applicant ${bob} 1 Tiler`], bob: [] }),
       },
       {
+        event: "applicants at once from both places, each named once",
+        act: async () => {
+          await write("cy", { op: "set", path: "job posts/j2", data: enc(jobPost(m.cy.uid, "j2")) });
+          const apply = (who: Who) =>
+            write(who, { op: "update", path: "job posts/j2", data: encodeUpdate({ applicants: increment(1) }) });
+          await Promise.all([apply("ann"), apply("bob"), apply("op"), apply("cy")]);
+        },
+        holds: ({ ann, bob, op }) => ({
+          cy: [
+            `applicant ${bob} 1 Tiler`,
+            `applicant ${ann} 1 Tiler`,
+            `applicant ${bob} 1 Tiler`,
+            `applicant ${op} 1 Tiler`,
+          ],
+        }),
+      },
+      {
         event: "a report: the operators are told",
         act: async () => {
           await publish("bob", "p2");
@@ -201,6 +219,24 @@ describe.each(SETUPS)("$name", (setup) => {
           () => {},
         );
         expect(entries(w), w).toEqual(want);
+      }
+    });
+
+    it(`keeps a member's newest ${NOTIFICATIONS_KEPT} entries`, async () => {
+      const dan = await s.member("dan", 1);
+      const own = { op: "set", path: `tips posts/many`, data: enc(tipPost(dan.uid, "many")) };
+      expect(await dan.socket.request({ wid: "dan-many", ...own })).not.toHaveProperty("error");
+      const dans = live(dan.socket, { collection: `users/${dan.uid}/notifications`, where: [], orderBy: "at" });
+      const notes = (docs: EncodedDoc[]) =>
+        docs.map((d) => (decodeData(d.data) as unknown as NotificationEntry).snippet);
+      let sent = 0;
+      // past the bound, then a few more once it was read again
+      for (const upTo of [NOTIFICATIONS_KEPT + 5, NOTIFICATIONS_KEPT + 8]) {
+        for (; sent < upTo; sent++) await comment("cy", "many", `m${sent}`, `note ${sent}`);
+        const newest = `note ${sent - 1}`;
+        const last = await dans.until((docs) => notes(docs).includes(newest) && docs.length <= NOTIFICATIONS_KEPT);
+        expect(last).toHaveLength(NOTIFICATIONS_KEPT);
+        expect(new Set(notes(last)).size).toBe(NOTIFICATIONS_KEPT);
       }
     });
   });

@@ -31,9 +31,8 @@ import type { NotificationRecords } from "./records.js";
 export const SNIPPET_LENGTH = 80;
 /** The most names a likes entry holds. */
 export const LIKE_NAMES = 20;
-/** How long an application's follow-up waits for its applicant's row (PostgreSQL stores it after the commit). */
-const APPLICANT_TRIES = 20;
-const APPLICANT_WAIT_MS = 25;
+/** The members whose count of entries is held here (the most recently told; another's is read). */
+const COUNTS_HELD = 10_000;
 /** Who made an application is kept this long (a follow-up run again after a change of leader reads it)... */
 const APPLICANTS_KEPT_MS = 24 * 60 * 60 * 1000;
 /** ...and the older ones are forgotten once in this many applications. */
@@ -51,7 +50,7 @@ export type EntryFollowUp = (change: DocChange) => Promise<WrittenEntry[]>;
 
 export interface EntryOptions {
   store: ServerDocuments;
-  records: Pick<NotificationRecords, "applicantOf" | "pruneApplicants" | "applicantsLate">;
+  records: Pick<NotificationRecords, "applicantOf" | "pruneApplicants">;
   publish(change: DocChange): void;
   now: () => number;
 }
@@ -85,23 +84,27 @@ export function entryFollowUp(opts: EntryOptions): EntryFollowUp {
   const { store, publish } = opts;
   const at = () => Timestamp.fromMillis(opts.now());
 
-  /** who made the application (on PostgreSQL stored just after its commit: waited for a moment); none: the offer's author */
-  const applicantOf = async (jobId: string, number: number): Promise<string | undefined> => {
-    for (let tries = 0; ; tries++) {
-      const uid = await opts.records.applicantOf(jobId, number);
-      if (uid !== undefined || !opts.records.applicantsLate || tries >= APPLICANT_TRIES) return uid;
-      await new Promise((resolve) => setTimeout(resolve, APPLICANT_WAIT_MS));
-    }
-  };
-
   const nameOf = async (uid: string) => text((await store.get(`users/${uid}`))?.data.name);
 
-  /** keeps the member's newest entries */
+  // How many entries a member has: only the leading process adds them, so the count held after a
+  // read grows by one per new entry here, and the entries are read again only once it passes
+  // NOTIFICATIONS_KEPT (an entry gone meanwhile makes that read come early). On PostgreSQL a
+  // server that leads again after another did may keep a few more until its count passes.
+  const counts = new Map<string, number>();
+  /** keeps the member's newest entries, once one was added */
   const trim = async (uid: string) => {
+    const held = counts.get(uid);
+    counts.delete(uid);
+    if (held !== undefined && held < NOTIFICATIONS_KEPT) {
+      counts.set(uid, held + 1);
+      return;
+    }
     const parent = `users/${uid}/${NOTIFICATIONS_COLLECTION}`;
     const all = await store.query({ collection: parent, where: [], orderBy: "at" });
     for (const old of all.slice(0, Math.max(0, all.length - NOTIFICATIONS_KEPT)))
       publish(await store.delete(`${parent}/${old.id}`));
+    counts.set(uid, Math.min(all.length, NOTIFICATIONS_KEPT));
+    if (counts.size > COUNTS_HELD) counts.delete(counts.keys().next().value as string);
   };
 
   const write = async (uid: string, id: string, entry: NotificationEntry, news: boolean): Promise<WrittenEntry> => {
@@ -191,7 +194,7 @@ export function entryFollowUp(opts: EntryOptions): EntryFollowUp {
     if (typeof number !== "number" || typeof before.applicants !== "number" || number <= before.applicants) return [];
     const owner = text(after.uid);
     // no row: the offer's author applied (nothing recorded for that), or it was lost in a crash
-    const by = await applicantOf(change.id, number);
+    const by = await opts.records.applicantOf(change.id, number);
     if (owner === "" || by === undefined || owner === by) return [];
     return once(owner, `applicant-${change.id}-${number}`, async () =>
       plain("applicant", "job", change.id, {

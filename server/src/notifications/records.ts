@@ -1,7 +1,6 @@
 // What the notifications keep beside the documents (schema.ts), each statement written once
 // for both engines over `Sql`: who applied to a job offer, the VAPID key pair, the members'
 // push subscriptions, whose app is visible where, and when an entry was last pushed.
-import type Database from "better-sqlite3";
 import type { Sql } from "../sql/index.js";
 import { migrate } from "../store/migrations.js";
 import { NOTIFICATIONS_PART } from "./schema.js";
@@ -30,14 +29,8 @@ export interface NewApplicant {
 }
 
 export interface NotificationRecords {
+  /** who brought the offer to `number` (stored in the commit's transaction on PostgreSQL; on SQLite handed over in memory) */
   applicantOf(jobId: string, number: number): Promise<string | undefined>;
-  /**
-   * Whether an applicant's row may come after its change is followed (PostgreSQL stores it
-   * right after the commit); on SQLite it is stored in the write's transaction, or not at all
-   * (an application to one's own offer).
-   */
-  readonly applicantsLate: boolean;
-  recordApplicant(a: NewApplicant): Promise<void>;
   /** forgets who made the applications recorded before `before` (their entries are written) */
   pruneApplicants(before: number): Promise<void>;
   /** the key pair kept with the data: `made` is stored unless one already is; the one stored is answered */
@@ -68,16 +61,12 @@ export const RECORD_APPLICANT = `INSERT INTO job_applicants (job_id, number, uid
 export async function openNotificationRecords(sql: Sql): Promise<NotificationRecords> {
   await migrate(sql, NOTIFICATIONS_PART);
   return {
-    applicantsLate: sql.engine === "postgres",
     async applicantOf(jobId, number) {
       const row = await sql.one<{ uid: string }>(
         "SELECT uid FROM job_applicants WHERE job_id = @jobId AND number = @number",
         { jobId, number },
       );
       return row?.uid;
-    },
-    async recordApplicant(a) {
-      await sql.run(RECORD_APPLICANT, { ...a });
     },
     async pruneApplicants(before) {
       await sql.run("DELETE FROM job_applicants WHERE at < @before", { before });
@@ -153,10 +142,4 @@ export async function openNotificationRecords(sql: Sql): Promise<NotificationRec
       return changed > 0;
     },
   };
-}
-
-/** The applicant recorded at once inside the write's open transaction (the embedded database). */
-export function sqliteApplicantsAtOnce(db: Database.Database): (a: NewApplicant) => void {
-  const record = db.prepare<[NewApplicant]>(RECORD_APPLICANT);
-  return (a) => void record.run(a);
 }
