@@ -15,9 +15,10 @@
 // p50/p99/max over the rounds after the warm-up. Clocks: performance.timeOrigin + now(), the
 // system clock shared by every process of this machine.
 // Beside them, acknowledged writes/s while the members' apps are open (10 writer sockets, 8
-// updates in flight each, each writer applying to the next one's offer: applicants + 1), on a
-// server whose writes notifications follow, and on the same setup started without them
-// (BENCH_NOTIFICATIONS_OFF): the follow-ups should cost the writes nothing. Best of two tries each.
+// updates in flight each: applicants + 1), each writer applying to its own offer (nothing to
+// tell: the follow-ups should cost the writes nothing) or to the next one's (each application
+// told: an entry written per write), on a server whose writes notifications follow and on the
+// same setup started without them (BENCH_NOTIFICATIONS_OFF). Best of two tries each.
 import { type ChildProcess, fork } from "node:child_process";
 import { createECDH, randomBytes } from "node:crypto";
 import { createServer } from "node:http";
@@ -124,9 +125,9 @@ class Socket {
 let offers = 0;
 /**
  * Acknowledged writes per second of `writers` (signed-in members, in turn on each of `wsUrls`),
- * each applying to the offer of the next writer.
+ * each applying to its own offer (nothing to tell) or to the next writer's (each one told).
  */
-async function writesPerSecond(wsUrls: string[], writers: Member[]): Promise<number> {
+async function writesPerSecond(wsUrls: string[], writers: Member[], to: "own" | "others"): Promise<number> {
   const perWriter = SHORT ? 50 : 300;
   const sockets = await Promise.all(writers.map((m, i) => Socket.signedIn(wsUrls[i % wsUrls.length] as string, m)));
   const ids = sockets.map(() => `offer${offers++}`);
@@ -145,7 +146,7 @@ async function writesPerSecond(wsUrls: string[], writers: Member[]): Promise<num
   const t0 = now();
   await Promise.all(
     sockets.map(async (s, i) => {
-      const offer = ids[(i + 1) % ids.length] as string;
+      const offer = ids[to === "own" ? i : (i + 1) % ids.length] as string;
       let sent = 0;
       const lane = async () => {
         while (sent < perWriter) {
@@ -310,16 +311,22 @@ async function openApps(servers: ServerProc[], members: Member[], seen: (entry: 
   };
 }
 
-async function bestWritesPerSecond(servers: ServerProc[], writers: Member[]): Promise<number> {
-  let best = 0;
-  for (let t = 0; t < TRIES; t++)
-    best = Math.max(
-      best,
-      await writesPerSecond(
+/** The best of TRIES runs of each kind of application (fresh writers each run). */
+async function bestWritesPerSecond(servers: ServerProc[], writers: Member[]) {
+  const best = { own: 0, others: 0 };
+  let next = 0;
+  // the own offers first: the entries of the others' applications are still being written after their run
+  for (const to of ["own", "others"] as const)
+    for (let t = 0; t < TRIES; t++) {
+      const mine = writers.slice(next, next + 10);
+      next += 10;
+      const perSecond = await writesPerSecond(
         servers.map((s) => s.ws),
-        writers.slice(t * 10, t * 10 + 10),
-      ),
-    );
+        mine,
+        to,
+      );
+      best[to] = Math.max(best[to], perSecond);
+    }
   return best;
 }
 
@@ -332,7 +339,7 @@ async function withNotifications(setup: BenchSetup, push: Push) {
   try {
     const members = await ask<Member[]>(first.child, { cmd: "members", count: MEMBERS + 1 }, "members");
     const commenter = members.pop() as Member;
-    const writers = await ask<Member[]>(first.child, { cmd: "members", count: 10 * TRIES }, "members");
+    const writers = await ask<Member[]>(first.child, { cmd: "members", count: 20 * TRIES }, "members");
     const rounds = ROUNDS + WARMUP;
     const authors = members.slice(0, rounds);
     // the authors' profiles, tip posts and phones
@@ -389,12 +396,12 @@ async function withNotifications(setup: BenchSetup, push: Push) {
 }
 
 /** The writes/s with every member's app open, on the setup started without notifications. */
-async function withoutNotifications(setup: BenchSetup): Promise<number> {
+async function withoutNotifications(setup: BenchSetup) {
   const { servers, stop } = await startSetup(setup, false);
   const first = servers[0] as ServerProc;
   try {
     const members = await ask<Member[]>(first.child, { cmd: "members", count: MEMBERS }, "members");
-    const writers = await ask<Member[]>(first.child, { cmd: "members", count: 10 * TRIES }, "members");
+    const writers = await ask<Member[]>(first.child, { cmd: "members", count: 20 * TRIES }, "members");
     const close = await openApps(servers, members, () => {});
     const writes = await bestWritesPerSecond(servers, writers);
     await close();
@@ -428,16 +435,25 @@ async function main(): Promise<void> {
           value: { ...common, rounds: ROUNDS, ...summary(on.pushAfterComment) },
         },
         {
-          name: `acknowledged applications per second while ${MEMBERS} members have the app open, with and without notifications (${setup.name})`,
+          name: `acknowledged applications per second to one's own offer (nothing to tell) while ${MEMBERS} members have the app open, with and without notifications (${setup.name})`,
           value: {
             ...common,
             writers: 10,
-            with_notifications_per_s: on.writes,
-            without_notifications_per_s: off,
+            with_notifications_per_s: on.writes.own,
+            without_notifications_per_s: off.own,
+          },
+        },
+        {
+          name: `acknowledged applications per second to another member's offer (each told) while ${MEMBERS} members have the app open, with and without notifications (${setup.name})`,
+          value: {
+            ...common,
+            writers: 10,
+            with_notifications_per_s: on.writes.others,
+            without_notifications_per_s: off.others,
           },
         },
       );
-      for (const f of figures.slice(-3)) console.log(`BENCH ${JSON.stringify({ name: f.name, ...f.value })}`);
+      for (const f of figures.slice(-4)) console.log(`BENCH ${JSON.stringify({ name: f.name, ...f.value })}`);
     }
     console.log("\n| figure | values |\n|---|---|");
     for (const f of figures)
