@@ -70,10 +70,11 @@ export async function startServer(config: Config): Promise<RunningServer> {
       publicUrl: () => publicUrl,
       log: app.log,
     });
+    const { unsynced } = backend;
     const notifications = wireNotifications({
       records: backend.notifications,
-      documents: store,
-      publish,
+      documents: backend.followUpDocuments,
+      publish: (change) => unsynced(() => publish(change)),
       push: config.push,
       now: config.now,
       log: app.log,

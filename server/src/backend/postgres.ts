@@ -145,6 +145,8 @@ export async function openPostgresBackend(config: Config, url: string, context: 
         watchesOperators: false,
       },
       documents: host.documents,
+      unsynced: (write) => write(),
+      followUpDocuments: host.documents,
       rules: reads.rules,
       host,
       // every server may rebuild the queue copies (each write is committed against the stored

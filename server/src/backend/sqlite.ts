@@ -79,6 +79,15 @@ export async function openSqliteBackend(
     );
     // and who applied to a job offer is noted (notifications/applicants.ts)
     const gateway = typeof role === "object" ? role : undefined;
+    const turn = sqliteTurn(db);
+    const unsynced = <T>(write: () => T): T => {
+      db.pragma("synchronous = NORMAL");
+      try {
+        return write();
+      } finally {
+        db.pragma("synchronous = FULL");
+      }
+    };
     const rules: RulesContext = {
       ...storeRulesContext(store, context.publicUrl),
       accepted: (uid, kind, docPath, after, change) => {
@@ -96,7 +105,9 @@ export async function openSqliteBackend(
       // the server command changes the operators from its own process: where this process
       // leads, it watches for that (a gateway is told by the store process)
       moderation: { records, watchesOperators: !gateway },
-      documents: asAsyncStore(store, sqliteTurn(db)),
+      documents: asAsyncStore(store, turn),
+      unsynced,
+      followUpDocuments: asAsyncStore(store, (write) => turn(() => unsynced(write))),
       rules,
       host: gateway
         ? gatewayHost(gateway, syncReads(store, createChangeSequence(db).readAt), context.log)

@@ -46,6 +46,16 @@ export interface Backend {
   };
   /** the documents the server side reads and writes itself (moderation) */
   documents: ServerDocuments;
+  /**
+   * Runs `write` (synchronous) with its commits not waiting for the disk, for what a follow-up
+   * derives from a committed change (the notifications' entries, and their numbering): on SQLite
+   * the follow-ups still waiting in memory are lost with a crash anyway, a process that ends
+   * loses none of these commits, and the next commit that waits for the disk (a group's) takes
+   * them with it. Elsewhere `write` as it is.
+   */
+  unsynced<T>(write: () => T): T;
+  /** `documents` whose writes run `unsynced` (the notifications' follow-ups write with them) */
+  followUpDocuments: ServerDocuments;
   /** what the access rules read besides the write (the hook that records reports is in it) */
   rules: RulesContext;
   host: StoreHost;

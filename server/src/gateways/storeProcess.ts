@@ -113,8 +113,8 @@ export async function runStoreProcess(config: Config, log: (line: object) => voi
   });
   const notifications = wireNotifications({
     records: parts.notifications,
-    documents: parts.documents,
-    publish: (change) => host.publish(change),
+    documents: parts.followUpDocuments,
+    publish: (change) => parts.unsynced(() => host.publish(change)),
     push: config.push,
     now: config.now,
     log: logger,
