@@ -128,7 +128,14 @@ let offers = 0;
  * each applying to its own offer (nothing to tell) or to the next writer's (each one told).
  */
 async function writesPerSecond(wsUrls: string[], writers: Member[], to: "own" | "others"): Promise<number> {
-  const perWriter = SHORT ? 50 : 300;
+  return (await applications(wsUrls, writers, to)).perSecond;
+}
+
+const PER_WRITER = SHORT ? 50 : 300;
+
+/** The applications of `writesPerSecond`: how many per second, the ids of the last entries, when the last was acknowledged. */
+async function applications(wsUrls: string[], writers: Member[], to: "own" | "others") {
+  const perWriter = PER_WRITER;
   const sockets = await Promise.all(writers.map((m, i) => Socket.signedIn(wsUrls[i % wsUrls.length] as string, m)));
   const ids = sockets.map(() => `offer${offers++}`);
   await Promise.all(
@@ -162,9 +169,11 @@ async function writesPerSecond(wsUrls: string[], writers: Member[], to: "own" | 
       await Promise.all(Array.from({ length: 8 }, lane));
     }),
   );
-  const perSecond = Math.round((writers.length * perWriter) / ((now() - t0) / 1000));
+  const at = now();
+  const perSecond = Math.round((writers.length * perWriter) / ((at - t0) / 1000));
   for (const s of sockets) s.close();
-  return perSecond;
+  // each offer's last application, as its author's entry names it
+  return { perSecond, at, lastEntries: ids.map((id) => `applicant-${id}-${perWriter}`) };
 }
 
 const tip = (uid: string, id: string) => ({
@@ -388,8 +397,33 @@ async function withNotifications(setup: BenchSetup, push: Push) {
     }
     writer.close();
     const writes = await bestWritesPerSecond(servers, writers);
+    // once more, with the offers' authors' apps open too: how long after the last acknowledged
+    // application the entries of all of them are written and shown (the follow-ups' backlog)
+    const lagWriters = await ask<Member[]>(first.child, { cmd: "members", count: 10 }, "members");
+    const arrived = new Map<string, number>();
+    const closeLag = await openApps(servers, lagWriters, (entry, at) => {
+      arrived.set(entry, at);
+      entries.get(entry)?.(at);
+    });
+    const { at, lastEntries } = await applications(
+      servers.map((s) => s.ws),
+      lagWriters,
+      "others",
+    );
+    const shown = await Promise.all(
+      lastEntries.map(
+        (id) =>
+          new Promise<number>((resolve) => {
+            const early = arrived.get(id);
+            if (early !== undefined) resolve(early);
+            else entries.set(id, resolve);
+          }),
+      ),
+    );
+    const caughtUpMs = round2(Math.max(...shown) - at);
+    await closeLag();
     await close();
-    return { entryAfterAck, pushAfterComment, writes };
+    return { entryAfterAck, pushAfterComment, writes, caughtUpMs };
   } finally {
     await stop();
   }
@@ -444,6 +478,10 @@ async function main(): Promise<void> {
           },
         },
         {
+          name: `entries of ${10 * PER_WRITER} applications to others' offers all shown after the last is acknowledged, ${MEMBERS} members with the app open (${setup.name})`,
+          value: { ...common, writers: 10, applications: 10 * PER_WRITER, caught_up_ms: on.caughtUpMs },
+        },
+        {
           name: `acknowledged applications per second to another member's offer (each told) while ${MEMBERS} members have the app open, with and without notifications (${setup.name})`,
           value: {
             ...common,
@@ -453,7 +491,7 @@ async function main(): Promise<void> {
           },
         },
       );
-      for (const f of figures.slice(-4)) console.log(`BENCH ${JSON.stringify({ name: f.name, ...f.value })}`);
+      for (const f of figures.slice(-5)) console.log(`BENCH ${JSON.stringify({ name: f.name, ...f.value })}`);
     }
     console.log("\n| figure | values |\n|---|---|");
     for (const f of figures)
