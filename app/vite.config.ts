@@ -56,6 +56,8 @@ const pushWorker: Plugin = {
     return chunk.fileName === "push-worker.js" ? `(() => {\n${code}\n})();\n` : null;
   },
 };
+/** The push handlers' modules stay in push-worker.js, which may import no other file. */
+const notPushWorker = (id: string) => !/[\\/]src[\\/]platform[\\/]pushWorker/.test(id);
 
 // The built app is served by the kestrio server at "/" (with a single-page fallback) and by
 // the Capacitor shell from its web folder; absolute asset URLs work for both.
@@ -101,9 +103,24 @@ export default defineConfig({
     outDir: process.env.APP_OUT_DIR || "dist",
     emptyOutDir: true,
     chunkSizeWarningLimit: 2000,
+    // Browsers without <link rel="modulepreload"> (Safari before 17) load the code all the same,
+    // as the imports ask for it; the polyfill would only start those loads a little earlier.
+    modulePreload: { polyfill: false },
     rolldownOptions: {
       treeshake: {
         moduleSideEffects: (id: string) => !SIDE_EFFECT_FREE.test(id),
+      },
+      output: {
+        // Two files of code (and their CSS): what the start runs, and every lazily loaded screen
+        // together. The service worker downloads both on the first visit, so each screen opens
+        // offline; Brotli packs one file of all screens far smaller than a file per screen (each
+        // small file compressed alone, without the words the others share).
+        codeSplitting: {
+          groups: [
+            { name: "index", tags: ["$initial"], priority: 2, test: notPushWorker },
+            { name: "screens", priority: 1, test: notPushWorker },
+          ],
+        },
       },
     },
   },

@@ -1,10 +1,11 @@
 // The app root: title "kestrio", the light theme, locale en-US, the gate as home screen and the
 // navigation stack above it.
-import { IonApp } from "@ionic/react";
+
 import { useEffect } from "react";
 import { AuthPage } from "./auth/AuthPage";
 import { installBackButton } from "./navigation";
 import { LayerHost, useGateCovered } from "./navigation/LayerHost";
+import { IonApp } from "./widget/ionic";
 
 export const APP_TITLE = "kestrio";
 export const APP_LOCALE = "en-US";

@@ -1,16 +1,13 @@
 // Start-up, strictly in order: prepare Ionic, open the backend connection (and tell the server
 // whether the app is on screen, then at every change), pause 5 seconds
 // (the launch screen stays), lock portrait, then show the root.
-import { setupIonicReact } from "@ionic/react";
+
 import { createRoot } from "react-dom/client";
+import { setupIonic } from "./widget/ionic";
 import "@ionic/react/css/core.css";
 import "@ionic/react/css/normalize.css";
 import "@ionic/react/css/structure.css";
 import "@ionic/react/css/typography.css";
-import "@ionic/react/css/padding.css";
-import "@ionic/react/css/flex-utils.css";
-import "@ionic/react/css/text-alignment.css";
-import "@ionic/react/css/display.css";
 import "./theme.css";
 import "./widget/widgets.css";
 import { MyApp } from "./MyApp";
@@ -30,7 +27,7 @@ function pause(ms: number): Promise<void> {
 
 async function main(): Promise<void> {
   // Our own navigation stack answers the back button, so Ionic's is switched off.
-  setupIonicReact({ mode: "md", hardwareBackButton: false, swipeBackEnabled: false });
+  setupIonic({ mode: "md", hardwareBackButton: false, swipeBackEnabled: false });
   registerAppServiceWorker();
   try {
     const cloud = await initializeCloud({

@@ -2,9 +2,10 @@
 // then shows the social feed under a header, as the home tab does, and counts how often each
 // post's card is drawn (window.cardRenders: post id → count).
 // Query: ?server=<kestrio url>&email=…&password=…
-import { IonApp, IonContent, setupIonicReact } from "@ionic/react";
+
 import { useMemo } from "react";
 import { createRoot } from "react-dom/client";
+import { IonApp, IonContent, setupIonic } from "../src/widget/ionic";
 import "@ionic/react/css/core.css";
 import "@ionic/react/css/normalize.css";
 import "@ionic/react/css/structure.css";
@@ -45,7 +46,7 @@ function Feed() {
 
 async function start() {
   const params = new URLSearchParams(window.location.search);
-  setupIonicReact({ mode: "md", hardwareBackButton: false, swipeBackEnabled: false });
+  setupIonic({ mode: "md", hardwareBackButton: false, swipeBackEnabled: false });
   const client = await initializeCloud({ url: params.get("server") ?? "" });
   await client.auth.signIn(params.get("email") ?? "", params.get("password") ?? "");
   createRoot(document.getElementById("root")!).render(<Feed />);

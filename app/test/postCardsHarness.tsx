@@ -2,9 +2,10 @@
 // signs in, then shows the kind's live feed with its cards, and a compose button that opens
 // the kind's composer, drawn by the app's own components and navigation stack.
 // Query: ?server=<kestrio url>&email=…&password=…&kind=social|pen|tips|opp|skills|findjob
-import { IonApp, IonContent, setupIonicReact } from "@ionic/react";
+
 import { useEffect, useMemo } from "react";
 import { createRoot } from "react-dom/client";
+import { IonApp, IonContent, setupIonic } from "../src/widget/ionic";
 import "@ionic/react/css/core.css";
 import "@ionic/react/css/normalize.css";
 import "@ionic/react/css/structure.css";
@@ -48,7 +49,7 @@ function KindFeed({ kind }: { kind: PostKind }) {
 async function start() {
   const params = new URLSearchParams(window.location.search);
   const kind = params.get("kind") as PostKind;
-  setupIonicReact({ mode: "md", hardwareBackButton: false, swipeBackEnabled: false });
+  setupIonic({ mode: "md", hardwareBackButton: false, swipeBackEnabled: false });
   const client = await initializeCloud({ url: params.get("server") ?? "" });
   await client.auth.signIn(params.get("email") ?? "", params.get("password") ?? "");
   createRoot(document.getElementById("root")!).render(<KindFeed kind={kind} />);

@@ -6,7 +6,14 @@
 // when the server refuses it, the local change is reverted, its promise rejects, and every
 // `onWriteRejected` listener hears of it. Errors are `KestrioError`s with a `code`.
 
-import type { DocumentData, KestrioError, UpdateData, Value } from "@kestrio/protocol";
+import type {
+  DocumentData,
+  KestrioError,
+  NativePushPlatform,
+  NativePushToken,
+  UpdateData,
+  Value,
+} from "@kestrio/protocol";
 import type { LocalCopySettings } from "./local/localCopy.js";
 
 export type { LocalCopySettings } from "./local/localCopy.js";
@@ -135,7 +142,10 @@ export interface PushSubscriptionKeys {
   keys: { p256dh: string; auth: string };
 }
 
-/** Web Push: this device's subscription, kept by the server for the signed-in member. */
+/**
+ * Web Push: this device's subscription, kept by the server for the signed-in member; in the
+ * packaged app, its FCM or APNs device token instead.
+ */
 export interface Push {
   /** the server's VAPID public key (base64url), PushManager.subscribe's applicationServerKey */
   publicKey(): Promise<string>;
@@ -143,6 +153,12 @@ export interface Push {
   subscribe(subscription: PushSubscriptionKeys): Promise<void>;
   /** forgets the signed-in member's subscription of this endpoint */
   unsubscribe(endpoint: string): Promise<void>;
+  /** whether the server pushes to the packaged app of each platform (FCM, APNs set up) */
+  nativeSetUp(): Promise<Record<NativePushPlatform, boolean>>;
+  /** keeps the packaged app's device token for the signed-in member */
+  registerNative(device: NativePushToken): Promise<void>;
+  /** forgets the signed-in member's device token */
+  unregisterNative(device: NativePushToken): Promise<void>;
 }
 
 export interface KestrioClient {

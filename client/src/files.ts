@@ -1,6 +1,14 @@
 // Uploads: the bytes go to the server with the session token; the answer is the download URL.
 // Push subscriptions go the same way.
-import { API, checkSegment, KestrioError, type PushKey, type Upload } from "@kestrio/protocol";
+import {
+  API,
+  checkSegment,
+  KestrioError,
+  type NativePushPlatform,
+  type NativePushToken,
+  type PushKey,
+  type Upload,
+} from "@kestrio/protocol";
 import type { Files, Push, PushSubscriptionKeys } from "./api.js";
 import type { Http } from "./http.js";
 
@@ -47,5 +55,18 @@ export class PushImpl implements Push {
 
   unsubscribe(endpoint: string): Promise<void> {
     return this.http.sendJson("DELETE", API.pushSubscriptions, { endpoint }, this.token());
+  }
+
+  async nativeSetUp(): Promise<Record<NativePushPlatform, boolean>> {
+    const r = await this.http.getJson<Partial<PushKey>>(API.pushKey);
+    return { android: r?.native?.android === true, ios: r?.native?.ios === true };
+  }
+
+  registerNative({ platform, token }: NativePushToken): Promise<void> {
+    return this.http.sendJson("POST", API.pushNative, { platform, token }, this.token());
+  }
+
+  unregisterNative({ platform, token }: NativePushToken): Promise<void> {
+    return this.http.sendJson("DELETE", API.pushNative, { platform, token }, this.token());
   }
 }

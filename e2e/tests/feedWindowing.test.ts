@@ -1,7 +1,8 @@
 // The feed's drawing, on a small test page of the app's own feed (app/test/feedRenders.html)
 // on Vite's dev server against a real kestrio server: a like on one post redraws that post's
 // card only, in a short list and in a long one; a long feed keeps only the cards near the
-// screen in the document while it is scrolled to its end, and a post added live shows there.
+// screen in the document while it is scrolled to its end, and a post added live shows there;
+// cards measured as they come in do not move what the screen shows.
 import { arrayUnion, createClient, Timestamp } from "@kestrio/client";
 import type { Page } from "@playwright/test";
 import { WebSocket } from "ws";
@@ -118,5 +119,45 @@ test("a long feed keeps only the cards near the screen while it is scrolled to i
   });
   await expect(card(page, text(size))).toBeVisible();
   expect(await cards.count()).toBeLessThan(20);
+  await context.close();
+});
+
+test("scrolling up a long feed from its middle moves what the screen shows by as much as was scrolled, while the cards coming in are measured", async ({
+  browser,
+  kestrio,
+  signUpMember,
+}) => {
+  const size = 200;
+  const author = await signUpMember();
+  await seedPosts(kestrio, author, size);
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, isMobile: true, hasTouch: true });
+  const page = await context.newPage();
+  await openFeed(page, kestrio, author);
+  /** scrolls the feed by `by` pixels and returns, two frames later, where each card drawn starts on the screen */
+  const scrollBy = (by: number | "middle") =>
+    page.evaluate(async (by) => {
+      const content = document.querySelector("ion-content.feed-renders") as HTMLElement & {
+        getScrollElement(): Promise<HTMLElement>;
+      };
+      const el = await content.getScrollElement();
+      if (by === "middle") el.scrollTop = el.scrollHeight / 2;
+      else el.scrollTop += by;
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      const tops: Record<string, number> = {};
+      for (const c of document.querySelectorAll<HTMLElement>("article.post-card")) {
+        const text = c.textContent?.match(/Feed post number \d+\./)?.[0];
+        if (text) tops[text] = c.getBoundingClientRect().top;
+      }
+      return { tops, screen: el.clientHeight };
+    }, by);
+  let { tops, screen } = await scrollBy("middle");
+  for (let step = 0; step < 6; step++) {
+    const up = Math.round(screen / 2);
+    const next = await scrollBy(-up);
+    const shown = Object.entries(tops).filter(([, top]) => top >= 0 && top < screen - up);
+    expect(shown.length).toBeGreaterThan(0);
+    for (const [text, top] of shown) expect(Math.abs((next.tops[text] ?? Number.NaN) - (top + up))).toBeLessThan(1.5);
+    tops = next.tops;
+  }
   await context.close();
 });

@@ -109,11 +109,25 @@ export const API = {
   // POST a browser's PushSubscription.toJSON() ({endpoint, keys: {p256dh, auth}}), Bearer → 204;
   // DELETE {endpoint}, Bearer → 204
   pushSubscriptions: "/api/push/subscriptions",
+  // POST {platform: "android" | "ios", token} (the packaged app's FCM or APNs token), Bearer → 204;
+  // DELETE {platform, token}, Bearer → 204
+  pushNative: "/api/push/native",
 } as const;
 
 /** The server's VAPID public key (base64url), for PushManager.subscribe's applicationServerKey. */
 export interface PushKey {
   publicKey: string;
+  /** whether the server pushes to the packaged apps of each platform (FCM, APNs are set up) */
+  native: Record<NativePushPlatform, boolean>;
+}
+
+/** The packaged app's platforms: Android (FCM), iOS (APNs). */
+export type NativePushPlatform = "android" | "ios";
+
+/** A packaged app's device token, as it is registered with the server. */
+export interface NativePushToken {
+  platform: NativePushPlatform;
+  token: string;
 }
 
 /** What a browser's push subscription tells the server (PushSubscription.toJSON()). */

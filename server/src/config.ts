@@ -1,21 +1,29 @@
 // Server settings, read from the environment with embedded defaults, so that
 // `npm start` on a fresh clone runs without any configuration.
+import { readFileSync } from "node:fs";
 import { availableParallelism, networkInterfaces } from "node:os";
 import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { SESSION_CACHE_LIMIT } from "./accounts/sessions.js";
 import { DEFAULT_LIVE_LIMITS, type LiveLimits } from "./live/limits.js";
 import { FIRST_RETRY_MS } from "./mail/outbox.js";
+import type { NativePushSettings } from "./notifications/nativePush.js";
 import type { PushSettings } from "./notifications/push.js";
 import {
   type Reader,
+  readApnsKey,
+  readApnsKeyId,
+  readAppleTeamId,
   readBufferMb,
+  readBundleId,
   readCount,
   readDatabaseUrl,
+  readFcmServiceAccount,
   readGateways,
   readHost,
   readHour,
   readLogLevel,
+  readLoopbackOrigin,
   readMailFrom,
   readOrigins,
   readPath,
@@ -29,6 +37,7 @@ import {
   readVapidPrivateKey,
   readVapidPublicKey,
   readVapidSubject,
+  readYesNo,
   type TrustProxy,
 } from "./settingReaders.js";
 import type { IndexDefinition } from "./store/index.js";
@@ -101,6 +110,8 @@ export interface Config {
   backupKeep: number;
   /** Web Push: the VAPID key pair (given, or made once and kept with the data) and subject */
   push: PushSettings;
+  /** pushes to the packaged Android (FCM) and iOS (APNs) apps, where their credentials are given */
+  nativePush: NativePushSettings;
   /** the clock, in milliseconds since the epoch (replaceable in tests) */
   now: () => number;
   /** no notification entries nor pushes follow the writes (only the benchmark's comparison sets it) */
@@ -148,6 +159,7 @@ export function loadConfig(env: Env = process.env): Config {
     backupHour: setting(env, "BACKUP_HOUR", 3, readHour),
     backupKeep: setting(env, "BACKUP_KEEP", 7, readPositiveCount),
     push: readPushSettings(env, mailFrom),
+    nativePush: readNativePushSettings(env),
     now: Date.now,
   };
 }
@@ -160,6 +172,51 @@ function readPushSettings(env: Env, mailFrom: string): PushSettings {
     throw new Error("VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY are given together, or neither (then made once and kept)");
   const sender = /<([^<>]+)>$/.exec(mailFrom)?.[1] ?? mailFrom;
   return { publicKey, privateKey, subject: setting(env, "VAPID_SUBJECT", `mailto:${sender}`, readVapidSubject) };
+}
+
+const APNS_SETTINGS = ["APNS_KEY_FILE", "APNS_KEY_ID", "APNS_TEAM_ID", "APNS_TOPIC"] as const;
+
+/**
+ * FCM with its service-account file; APNs with its key file, key id, team id and topic, all
+ * four or none. The files are read here, so a missing or unreadable one stops the start.
+ */
+function readNativePushSettings(env: Env): NativePushSettings {
+  const given = APNS_SETTINGS.filter((name) => env[name]?.trim());
+  if (given.length > 0 && given.length < APNS_SETTINGS.length)
+    throw new Error(`${APNS_SETTINGS.join(", ")} are given together, or none (then no pushes to iOS)`);
+  const fcm = fileSetting(env, "FCM_SERVICE_ACCOUNT_FILE", readFcmServiceAccount);
+  const key = fileSetting(env, "APNS_KEY_FILE", readApnsKey);
+  return {
+    fcm,
+    apns:
+      key === undefined
+        ? undefined
+        : {
+            key,
+            keyId: setting(env, "APNS_KEY_ID", "", readApnsKeyId),
+            teamId: setting(env, "APNS_TEAM_ID", "", readAppleTeamId),
+            topic: setting(env, "APNS_TOPIC", "", readBundleId),
+            production: setting(env, "APNS_PRODUCTION", false, readYesNo),
+          },
+    fcmUrl: setting(env, "KESTRIO_FCM_LOOPBACK_URL", undefined, readLoopbackOrigin),
+    apnsUrl: setting(env, "KESTRIO_APNS_LOOPBACK_URL", undefined, readLoopbackOrigin),
+  };
+}
+
+/** A setting naming a file: the file's text read by `read` (the path only is ever shown). */
+function fileSetting<T>(env: Env, name: string, read: Reader<T>): T | undefined {
+  const path = env[name]?.trim();
+  if (!path) return undefined;
+  let text: string;
+  try {
+    text = readFileSync(path, "utf8");
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code ?? "unreadable";
+    throw new Error(`${name}=${JSON.stringify(path)} cannot be read (${code}): give ${read.accepts}`);
+  }
+  const value = read(text);
+  if (value === undefined) throw new Error(`${name}=${JSON.stringify(path)} is not accepted: give ${read.accepts}`);
+  return value;
 }
 
 /**
@@ -209,19 +266,12 @@ function loadLiveLimits(env: Env): Partial<LiveLimits> {
 export function resolvePublicUrl(config: Config, boundPort: number): string {
   if (config.publicUrl) return config.publicUrl;
   if (config.host === "0.0.0.0") {
-    const address = firstLanAddress();
+    const address = Object.values(networkInterfaces())
+      .flat()
+      .find((a) => a?.family === "IPv4" && !a.internal)?.address;
     if (address) return `http://${address}:${boundPort}`;
   }
   return `http://localhost:${boundPort}`;
-}
-
-function firstLanAddress(): string | undefined {
-  for (const list of Object.values(networkInterfaces())) {
-    for (const a of list ?? []) {
-      if (a.family === "IPv4" && !a.internal) return a.address;
-    }
-  }
-  return undefined;
 }
 
 /**

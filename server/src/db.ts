@@ -46,11 +46,6 @@ export function openDatabase(dataDir: string): Database.Database {
  */
 export const asyncTransactionOpen = new WeakSet<Database.Database>();
 
-function notInsideAsyncTransaction(db: Database.Database): void {
-  if (asyncTransactionOpen.has(db))
-    throw new Error("a SQLite transaction was started while another one awaited something other than its statements");
-}
-
 /**
  * `fn` as one transaction that writes, begun IMMEDIATE (see above): the only way a
  * synchronous transaction that writes is made (sql/sqlite.ts makes the asynchronous ones the
@@ -61,11 +56,7 @@ export function writeTransaction<A extends unknown[], R>(
   db: Database.Database,
   fn: (...args: A) => R,
 ): (...args: A) => R {
-  const tx = db.transaction(fn).immediate as (...args: A) => R;
-  return (...args) => {
-    notInsideAsyncTransaction(db);
-    return tx(...args);
-  };
+  return begun(db, db.transaction(fn).immediate as (...args: A) => R);
 }
 
 /**
@@ -77,9 +68,14 @@ export function readTransaction<A extends unknown[], R>(
   db: Database.Database,
   fn: (...args: A) => R,
 ): (...args: A) => R {
-  const tx = db.transaction(fn).deferred as (...args: A) => R;
+  return begun(db, db.transaction(fn).deferred as (...args: A) => R);
+}
+
+/** `tx`, refused while the SQL driver holds a transaction open on `db`. */
+function begun<A extends unknown[], R>(db: Database.Database, tx: (...args: A) => R): (...args: A) => R {
   return (...args) => {
-    notInsideAsyncTransaction(db);
+    if (asyncTransactionOpen.has(db))
+      throw new Error("a SQLite transaction was started while another one awaited something other than its statements");
     return tx(...args);
   };
 }

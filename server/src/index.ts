@@ -9,7 +9,8 @@ import { hostname } from "node:os";
 import { createAccountService } from "./accounts/index.js";
 import { createFastify, registerRoutes } from "./app.js";
 import { openBackend } from "./backend/index.js";
-import type { Backend, StoreHealth } from "./backend/types.js";
+import type { StoreHost } from "./backend/storeHost.js";
+import type { Backend, BackendContext, StoreHealth } from "./backend/types.js";
 import { dailyBackupsOf } from "./backup/schedule.js";
 import { type Config, loadConfig, resolvePublicUrl } from "./config.js";
 import { clientAddressOf } from "./http/trustedProxy.js";
@@ -60,28 +61,11 @@ export async function startServer(config: Config): Promise<RunningServer> {
       visibility,
       board,
       reported,
-      followUps: moderationFollowUps,
       digest,
+      notifications,
+      followUps,
       close: closeModeration,
-    } = wireModeration({
-      store: backend,
-      host,
-      config,
-      publicUrl: () => publicUrl,
-      log: app.log,
-    });
-    const { unsynced } = backend;
-    const notifications = wireNotifications({
-      records: backend.notifications,
-      documents: backend.followUpDocuments,
-      publish: (change) => unsynced(() => publish(change)),
-      push: config.push,
-      now: config.now,
-      log: app.log,
-    });
-    const followUps = config.notificationsOff
-      ? moderationFollowUps
-      : followedBy(moderationFollowUps, notifications.followUp);
+    } = wireFollowUps(backend, host, config, () => publicUrl, app.log);
     presence = createPresence({
       records: backend.notifications,
       origin: `${hostname()}:${process.pid}:${randomBytes(3).toString("hex")}`,
@@ -125,6 +109,7 @@ export async function startServer(config: Config): Promise<RunningServer> {
         sessions: accounts.sessions,
         records: backend.notifications,
         keys: notifications.keys,
+        native: { android: config.nativePush.fcm !== undefined, ios: config.nativePush.apns !== undefined },
         now: config.now,
       },
     });
@@ -201,6 +186,34 @@ export async function startServer(config: Config): Promise<RunningServer> {
     await backend?.close().catch(() => {});
     throw e;
   }
+}
+
+/**
+ * Moderation and the notifications over the store, and the follow-ups of committed changes they
+ * run (moderation's, then the notifications'): the same for the one server and the store process.
+ */
+export function wireFollowUps(
+  store: Backend,
+  host: Pick<StoreHost, "publish" | "tell">,
+  config: Config,
+  publicUrl: () => string,
+  log: BackendContext["log"],
+) {
+  const moderation = wireModeration({ store, host, config, publicUrl, log });
+  const notifications = wireNotifications({
+    records: store.notifications,
+    // what they write is derived from committed changes: committed without waiting for the disk
+    documents: store.followUpDocuments,
+    publish: (change) => store.unsynced(() => host.publish(change)),
+    push: config.push,
+    nativePush: config.nativePush,
+    now: config.now,
+    log,
+  });
+  const followUps = config.notificationsOff
+    ? moderation.followUps
+    : followedBy(moderation.followUps, notifications.followUp);
+  return { ...moderation, notifications, followUps };
 }
 
 /**

@@ -54,4 +54,19 @@ describe("the liveness sweep", () => {
     );
     expect(change).toBeDefined();
   });
+
+  it("answers a client's pings with pongs carrying their data, and stays open", async () => {
+    f = await startLiveServer();
+    const client = await RawClient.connect(f.url);
+    open.push(client.ws);
+    // more pings than ws lets wait unanswered (60): each answered pong counts as done
+    const closed = new Promise<string>((resolve) => client.ws.once("close", (code) => resolve(`closed ${code}`)));
+    for (let i = 0; i < 100; i++) {
+      const data = `ping ${i}`;
+      const pong = new Promise<string>((resolve) => client.ws.once("pong", (d: Buffer) => resolve(d.toString())));
+      client.ws.ping(data);
+      expect(await Promise.race([pong, closed])).toBe(data);
+    }
+    expect(await client.request({ op: "auth", token: f.sessions.issue("ann") })).toMatchObject({ uid: "ann" });
+  });
 });

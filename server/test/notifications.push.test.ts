@@ -13,10 +13,10 @@ import {
   type PushSubscriptionJson,
 } from "@kestrio/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { enc, socialComment, tipPost } from "./helpers/data-records.js";
-import { live } from "./helpers/liveQuery.js";
+import { enc } from "./helpers/data-records.js";
 import type { TestMember } from "./helpers/members.js";
 import { notePostgresSkipped } from "./helpers/postgres.js";
+import { type PushScene, pushScene, statusOf } from "./helpers/pushScene.js";
 import { type PushService, startPushService, type TestSubscription } from "./helpers/pushService.js";
 import { until } from "./helpers/scaleOut.js";
 import { call } from "./helpers/server.js";
@@ -29,15 +29,8 @@ process.env.KESTRIO_PUSH_HTTP_LOOPBACK = "1";
 
 const nameOf = (m: TestMember) => m.uid.charAt(0).toUpperCase() + m.uid.slice(1);
 
-async function send(s: RunningSetup, method: "POST" | "DELETE", body: unknown, token?: string): Promise<number> {
-  const res = await fetch(`${s.url}${API.pushSubscriptions}`, {
-    method,
-    headers: { "content-type": "application/json", ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
-  });
-  await res.body?.cancel();
-  return res.status;
-}
+const send = (s: RunningSetup, method: "POST" | "DELETE", body: unknown, token?: string) =>
+  statusOf(s.url, API.pushSubscriptions, method, body, token);
 
 describe.each(SETUPS)("$name", (setup) => {
   describe.skipIf(!setup.runs)("web push", () => {
@@ -49,44 +42,20 @@ describe.each(SETUPS)("$name", (setup) => {
     let phone: TestSubscription;
     let oldPhone: TestSubscription;
     let n = 0;
-    let bobsEntries: ReturnType<typeof live>;
+    let write: PushScene["write"];
+    let comment: PushScene["comment"];
+    let followedUp: PushScene["followedUp"];
 
     beforeAll(async () => {
       service = await startPushService();
       s = await setup.start();
-      ann = await s.member("ann", 0);
-      bob = await s.member("bob", 1);
-      cy = await s.member("cy", 1);
-      await write(ann, { op: "set", path: "tips posts/p1", data: enc(tipPost(ann.uid, "p1")) });
-      await write(bob, { op: "set", path: "tips posts/b1", data: enc(tipPost(bob.uid, "b1")) });
-      bobsEntries = live(bob.socket, { collection: `users/${bob.uid}/notifications`, where: [] });
+      ({ ann, bob, cy, write, comment, followedUp } = await pushScene(s));
     }, SETUP_START_MS);
     afterAll(async () => {
       await s?.close();
       await service?.close();
     });
 
-    async function write(m: TestMember, message: Record<string, unknown>) {
-      const r = await m.socket.request({ wid: `p${n++}`, ...message });
-      expect(r, JSON.stringify(r)).not.toHaveProperty("error");
-    }
-    const comment = (m: TestMember, id: string, text: string, post = "p1") => {
-      const { socializingcommentId: _, ...data } = socialComment(m.uid, id, { text });
-      return write(m, {
-        op: "set",
-        path: `tips posts/${post}/tip comments/${id}`,
-        data: enc({ ...data, tipscommentId: id }),
-      });
-    };
-    /**
-     * Resolves once the follow-ups of every change before it are done (they run in order): a
-     * comment on bob's post, until bob's entry of it shows.
-     */
-    const followedUp = async () => {
-      const id = `mark-${n++}`;
-      await comment(cy, id, "mark", "b1");
-      await bobsEntries.until((docs) => docs.some((d) => d.id === `comment-tips-b1-${id}`));
-    };
     const like = (m: TestMember) =>
       write(m, { op: "update", path: "tips posts/p1", data: encodeUpdate({ likes: arrayUnion(m.uid) }) });
     const commented = (m: TestMember, id: string, text: string): PushPayload => ({

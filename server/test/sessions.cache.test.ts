@@ -68,4 +68,32 @@ describe.each(STORES)("a session cache of two tokens on $store", ({ postgres }) 
     expect(await again.request({ op: "auth", token: first.token })).not.toHaveProperty("error");
     expect(await socketState({ ...first, socket: again })).toBe("signed in");
   });
+
+  it("keeps a token two sockets signed in with while one of them is open, and lets it go after the last", async () => {
+    const twice = await signedUp(s, "twice");
+    const second = await RawClient.connect(`${s.url.replace(/^http/, "ws")}${LIVE_PATH}`);
+    expect(await second.request({ op: "auth", token: twice.token })).not.toHaveProperty("error");
+    // sessions enough to push out every token not held, and a sign-out: every socket checks its session again
+    const signIns = async () => {
+      let token = "";
+      for (let i = 0; i < 3; i++) {
+        const r = await call(s.url, API.signIn, { body: { email: "passing@example.com", password: "secret1" } });
+        expect(r.status).toBe(200);
+        token = (r.body as { token: string }).token;
+      }
+      expect((await call(s.url, API.signOut, { method: "POST", token })).status).toBe(200);
+    };
+    twice.socket.close();
+    await signIns();
+    expect(await socketState({ ...twice, socket: second })).toBe("signed in");
+
+    second.close();
+    await signIns();
+    // pushed out: a new socket's auth reads it again (a third holds it from then on)
+    const third = await RawClient.connect(`${s.url.replace(/^http/, "ws")}${LIVE_PATH}`);
+    members.push({ ...twice, socket: third });
+    expect(await third.request({ op: "auth", token: twice.token })).not.toHaveProperty("error");
+    await signIns();
+    expect(await socketState({ ...twice, socket: third })).toBe("signed in");
+  });
 });

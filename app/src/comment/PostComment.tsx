@@ -1,6 +1,6 @@
 // The comment page of one post, shared by the six commentable kinds: the post's comments live,
 // oldest first, and an input bar that sends a new comment through the kind's comment method.
-import { IonFooter, IonIcon, IonSpinner } from "@ionic/react";
+
 import { arrowBackOutline, person } from "ionicons/icons";
 import { useMemo, useRef, useState } from "react";
 import { CommentCard } from "../comment_card/CommentCard";
@@ -12,6 +12,7 @@ import { useNavigation } from "../navigation";
 import { firestore } from "../platform/cloud";
 import { showSnackBar } from "../utils/showSnackBar";
 import { useLiveQuery } from "../utils/useLiveQuery";
+import { IonFooter, IonIcon, IonSpinner } from "../widget/ionic";
 import { COMMENT_HINT, COMMENT_SPINNER_COLOUR } from "./commentKinds";
 import "./PostComment.css";
 import { useVisibleHeight } from "./useVisibleHeight";

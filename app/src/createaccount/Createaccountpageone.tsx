@@ -1,5 +1,5 @@
 // Wizard page one: phone number, e-mail and password; creates the account and the profile.
-import { IonContent, IonIcon } from "@ionic/react";
+
 import { callOutline, eyeOffOutline, eyeOutline } from "ionicons/icons";
 import { useState } from "react";
 import { useNavigation } from "../navigation";
@@ -7,6 +7,7 @@ import { AuthMethods } from "../services/AuthMethods";
 import { validatephonenumber } from "../utils/validators";
 import { EmailField, PasswordField, useFormAction } from "../widget/AccountFields";
 import { ActionButton } from "../widget/ActionButton";
+import { IonContent, IonIcon } from "../widget/ionic";
 import { GreyText, LinkLine, TextLink } from "../widget/LinkLine";
 import { Logo } from "../widget/Logo";
 import { MyTextField } from "../widget/MyTextField";

@@ -1,5 +1,5 @@
 // Wizard page three: name, working name and profile photo; then the gate's navigation menu.
-import { IonContent, IonIcon } from "@ionic/react";
+
 import { briefcaseOutline, cameraOutline, personOutline } from "ionicons/icons";
 import { useState } from "react";
 import { FireStoreMethods } from "../features/services/FireStoreMethods";
@@ -10,6 +10,7 @@ import { pickImage } from "../utils/pickImage";
 import { showSnackBar } from "../utils/showSnackBar";
 import { validatnamecomapny, validatworkingname } from "../utils/validators";
 import { ActionButton } from "../widget/ActionButton";
+import { IonContent, IonIcon } from "../widget/ionic";
 import { Logo } from "../widget/Logo";
 import { MyTextField } from "../widget/MyTextField";
 import { PhotoImage } from "../widget/PhotoImage";

@@ -1,5 +1,5 @@
 // Wizard page two: specialised field, country and region.
-import { IonContent } from "@ionic/react";
+
 import { constructOutline, globeOutline, locationOutline } from "ionicons/icons";
 import { useState } from "react";
 import { FireStoreMethods } from "../features/services/FireStoreMethods";
@@ -8,6 +8,7 @@ import { firestore } from "../platform/cloud";
 import { validatcountry, validatRegion, validatspecializedfield } from "../utils/validators";
 import { useFormAction } from "../widget/AccountFields";
 import { ActionButton } from "../widget/ActionButton";
+import { IonContent } from "../widget/ionic";
 import { Logo } from "../widget/Logo";
 import { MyTextField } from "../widget/MyTextField";
 import { useForm } from "../widget/useForm";

@@ -2,14 +2,14 @@
 // it there, the "Post" button; under it, inside the sheet's body, the progress bar while a
 // publication runs.
 import { defineCustomElement as defineProgressBar } from "@ionic/core/components/ion-progress-bar.js";
-import { IonIcon } from "@ionic/react";
 import { arrowBackOutline } from "ionicons/icons";
 import { createElement } from "react";
 import { useNavigation } from "../navigation";
+import { IonIcon } from "../widget/ionic";
 import "./PostComposer.css";
 
-// Ionic's element itself, not @ionic/react's wrapper, so that its code stays in the composers'
-// lazily loaded code (the wrappers share one module, which every start loads).
+// Ionic's element, defined here so that its code stays in the lazily loaded screens' code
+// (widget/ionic.tsx holds the elements the start draws).
 defineProgressBar();
 
 export function ComposerBar({ title, onPost }: { title: string; onPost?: () => void }) {

@@ -2,13 +2,13 @@
 // description and deadline day (from the calendar), all required; "Post " publishes through
 // `uploadjobPost` with the texts exactly as they stand.
 import { defineCustomElement as defineDatetime } from "@ionic/core/components/ion-datetime.js";
-import { IonIcon } from "@ionic/react";
 import { closeCircleOutline } from "ionicons/icons";
 import { createElement, useState } from "react";
 import { FireStoreMethods } from "../features/services/FireStoreMethods";
 import { navigation, useNavigation } from "../navigation";
 import { firestore } from "../platform/cloud";
 import { DotSeparator } from "../post/DotSeparator";
+import { IonIcon } from "../widget/ionic";
 import { ComposerBar, ComposerProgress } from "./ComposerBar";
 import { JobField } from "./JobField";
 import { deadlineText, isoDay, LAST_DEADLINE, localDay } from "./jobDeadline";
@@ -16,9 +16,8 @@ import "./PostComposer.css";
 import "./JobComposer.css";
 import { usePublishing } from "./usePublishing";
 
-// The calendar is Ionic's element used as it is, not through @ionic/react's wrapper: the
-// wrappers share one module, so using one from this lazily loaded screen would put the
-// calendar's code (the largest Ionic component) into the code every start loads.
+// The calendar is Ionic's element, defined here so that its code (the largest Ionic component)
+// stays in the lazily loaded screens' code, out of the code every start runs.
 defineDatetime();
 
 export const QUALIFICATIONS = ["Certificate Neaded", "No Certificate Neadded", "Other"] as const;

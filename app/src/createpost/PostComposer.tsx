@@ -1,6 +1,6 @@
 // A composer of one post kind, shared by the six image/text composers: title bar with back and
 // "Post", a progress bar while publishing, the photo frame (photo kinds), the inputs.
-import { IonIcon } from "@ionic/react";
+
 import { cameraOutline } from "ionicons/icons";
 import { useEffect, useMemo, useState } from "react";
 import { POST_KINDS, type PostKind } from "../features/model/PostKinds";
@@ -10,6 +10,7 @@ import { useNavigation } from "../navigation";
 import { firestore } from "../platform/cloud";
 import { type ImageSource, pickImage } from "../utils/pickImage";
 import { showSnackBar } from "../utils/showSnackBar";
+import { IonIcon } from "../widget/ionic";
 import { ComposerBar, ComposerProgress } from "./ComposerBar";
 import { COMPOSER_KINDS, DESCRIPTION_LIMIT, TITLE_LIMIT } from "./composerKinds";
 import { LimitedText } from "./LimitedText";

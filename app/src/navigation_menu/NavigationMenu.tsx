@@ -1,8 +1,9 @@
 // The signed-in member's main screen: one tab page at a time above a five-tab bottom bar. Only
 // the tab bar changes the page (there is no swiping between pages).
-import { IonIcon } from "@ionic/react";
+
 import { briefcaseOutline, bulbOutline, constructOutline, homeOutline, schoolOutline } from "ionicons/icons";
 import { useState } from "react";
+import { IonIcon } from "../widget/ionic";
 import { homeScreenItems } from "./homeScreenItems";
 import "./NavigationMenu.css";
 

@@ -1,8 +1,9 @@
 // The home header's bell: the number of unread notifications on a red badge, and as the
 // button's accessible name ("3 unread notifications"); a tap opens the Notifications sheet.
-import { IonIcon } from "@ionic/react";
+
 import { notificationsOutline } from "ionicons/icons";
 import { navigation } from "../navigation";
+import { IonIcon } from "../widget/ionic";
 import { bellLabel, useNotifications } from "./useNotifications";
 import "./notifications.css";
 

@@ -2,11 +2,11 @@
 // and when it happened. Opening the sheet marks the entries read; the ones that were unread
 // stay marked as new for as long as the sheet is open, so the member sees what is new.
 
-import { IonIcon, IonSpinner } from "@ionic/react";
 import { notificationText } from "@kestrio/protocol";
 import { arrowBackOutline } from "ionicons/icons";
 import { useEffect, useRef, useState } from "react";
 import { useNavigation } from "../navigation";
+import { IonIcon, IonSpinner } from "../widget/ionic";
 import { notificationTime } from "./notificationTime";
 import { markRead, openNotification } from "./openNotification";
 import { type ShownEntry, useNotifications } from "./useNotifications";

@@ -1,6 +1,6 @@
 // A notification's link, "/?notification=<entry id>", opens that entry's target once a member
 // is signed in: at start (the app opened from a tapped push) and, while the app runs, when the
-// service worker reports a tap.
+// service worker (or, in the packaged app, the push plugin) reports a tap.
 import { useEffect } from "react";
 import { onNotificationTapped } from "../platform/push";
 import { openNotificationById } from "./openNotification";

@@ -1,5 +1,5 @@
 // Replaces the signed-in member's profile photo and bio.
-import { IonContent, IonIcon, IonSpinner } from "@ionic/react";
+
 import { camera } from "ionicons/icons";
 import { useState } from "react";
 import { FireStoreMethods } from "../features/services/FireStoreMethods";
@@ -8,6 +8,7 @@ import { firestore } from "../platform/cloud";
 import { pickImage } from "../utils/pickImage";
 import { showSnackBar } from "../utils/showSnackBar";
 import { BIO_MAX_LENGTH, validateBio } from "../utils/validators";
+import { IonContent, IonIcon, IonSpinner } from "../widget/ionic";
 import { PhotoImage } from "../widget/PhotoImage";
 import { SheetBar } from "../widget/SheetBar";
 import "./EditProfilePage.css";

@@ -1,5 +1,5 @@
 // Asks for a password reset mail.
-import { IonContent } from "@ionic/react";
+
 import { KestrioError } from "@kestrio/client";
 import { mail } from "ionicons/icons";
 import { useState } from "react";
@@ -10,6 +10,7 @@ import { showSnackBar } from "../utils/showSnackBar";
 import { validateResetEmail } from "../utils/validators";
 import { EmailField } from "../widget/AccountFields";
 import { ActionButton } from "../widget/ActionButton";
+import { IonContent } from "../widget/ionic";
 import { GreyText, LinkLine, TextLink } from "../widget/LinkLine";
 import { Logo } from "../widget/Logo";
 import { useForm } from "../widget/useForm";

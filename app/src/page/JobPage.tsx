@@ -1,7 +1,7 @@
 // The jobs tab, the community's job board: a header with the category filter, the job search,
 // and the two composers; then two tabs: "Find Job" (members looking for work) and "Jobs"
 // (recruiting job offers, narrowed to one category while one is selected).
-import { IonContent } from "@ionic/react";
+
 import { briefcaseOutline, createOutline, filterOutline } from "ionicons/icons";
 import { useEffect, useMemo, useState } from "react";
 import { POST_KINDS } from "../features/model/PostKinds";
@@ -13,6 +13,7 @@ import { DotSeparator } from "../post/DotSeparator";
 import { JobPostWidget } from "../post/job/JobPostWidget";
 import { FindJobsPostWidget } from "../post/PostWidgets";
 import { HeaderIconButton, SearchEntry } from "../widget/HeaderPieces";
+import { IonContent } from "../widget/ionic";
 import { OfflineLine } from "../widget/OfflineLine";
 import { TabArea } from "../widget/TabArea";
 import "./JobPage.css";

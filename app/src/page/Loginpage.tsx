@@ -1,11 +1,12 @@
 // Sign-in with e-mail and password.
-import { IonContent, IonIcon } from "@ionic/react";
+
 import { eyeOutline } from "ionicons/icons";
 import { useState } from "react";
 import { useNavigation } from "../navigation";
 import { AuthMethods } from "../services/AuthMethods";
 import { EmailField, PasswordField, useFormAction } from "../widget/AccountFields";
 import { ActionButton } from "../widget/ActionButton";
+import { IonContent, IonIcon } from "../widget/ionic";
 import { GreyText, LinkLine, TextLink } from "../widget/LinkLine";
 import { Logo } from "../widget/Logo";
 import { useForm } from "../widget/useForm";

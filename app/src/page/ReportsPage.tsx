@@ -1,6 +1,6 @@
 // The operators' screen, reached from the own profile: the report queue, live, most-reported
 // first; an entry opens the reported post with its comments and the actions; the audit log.
-import { IonContent } from "@ionic/react";
+
 import { useState } from "react";
 import { AuditLogList } from "../moderation/AuditLogList";
 import { DigestToggle } from "../moderation/DigestToggle";
@@ -9,6 +9,7 @@ import { ReportEntry, when } from "../moderation/ReportEntry";
 import { useNavigation } from "../navigation";
 import { NetImage } from "../post/NetImage";
 import { photoUrlFor } from "../post/photoVariant";
+import { IonContent } from "../widget/ionic";
 import { SheetBar } from "../widget/SheetBar";
 import "../moderation/moderation.css";
 

@@ -1,11 +1,12 @@
 // One member's profile: picture, names, trade, place and bio, then a grid of the member's skills
 // photos. The own profile offers "Edit profile", log-out and the phone notification switches;
 // another's, WhatsApp, e-mail and call.
-import { IonContent, IonIcon, IonSpinner } from "@ionic/react";
+
 import { call, logOutOutline, logoWhatsapp, mailOutline } from "ionicons/icons";
 import { useNavigation } from "../navigation";
 import { auth } from "../platform/cloud";
 import { openLink } from "../platform/linkLauncher";
+import { IonContent, IonIcon, IonSpinner } from "../widget/ionic";
 import { SheetBar } from "../widget/SheetBar";
 import { mailLink, phoneLink, whatsAppLink } from "./profile/profileLinks";
 import { useProfile } from "./profile/useProfile";

@@ -1,6 +1,7 @@
 // What the gate shows while nobody is signed in: the way to the wizard and to the login page.
-import { IonContent } from "@ionic/react";
+
 import { useNavigation } from "../navigation";
+import { IonContent } from "../widget/ionic";
 import { GreyText, LinkLine, TextLink } from "../widget/LinkLine";
 import { Logo } from "../widget/Logo";
 import { OrSeparator } from "../widget/OrSeparator";

@@ -1,8 +1,16 @@
 // Picks one image from the camera or the gallery and returns its bytes unchanged, or null when
 // the member cancels. In a browser this is the file chooser (with the rear-camera capture hint
 // for the camera); on a phone the Capacitor camera plugin.
-import { Camera, CameraDirection, MediaTypeSelection } from "@capacitor/camera";
+import type { CameraDirection, CameraPlugin, MediaTypeSelection } from "@capacitor/camera";
+import { registerPlugin } from "@capacitor/core";
 import { isNativePhone } from "./device";
+
+// The plugin's native side only: the browser picks with its file chooser (below), so the
+// plugin's own browser version, which "@capacitor/camera" registers, is never loaded.
+const Camera = registerPlugin<CameraPlugin>("Camera");
+/** CameraDirection.Rear and MediaTypeSelection.Photo of "@capacitor/camera" */
+export const REAR = "REAR" as CameraDirection;
+export const PHOTO = 0 as MediaTypeSelection;
 
 export type ImageSource = "camera" | "gallery";
 
@@ -52,13 +60,13 @@ async function pickOnPhone(source: ImageSource): Promise<Uint8Array | null> {
       const photo = await Camera.takePhoto({
         quality: 100,
         correctOrientation: false,
-        cameraDirection: CameraDirection.Rear,
+        cameraDirection: REAR,
         includeMetadata: true,
       });
       webPath = photo.webPath;
     } else {
       const picked = await Camera.chooseFromGallery({
-        mediaType: MediaTypeSelection.Photo,
+        mediaType: PHOTO,
         allowMultipleSelection: false,
         quality: 100,
         correctOrientation: false,

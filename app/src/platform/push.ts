@@ -1,13 +1,17 @@
 // Phone notifications, the device's side: Web Push through the app's service worker (its
 // handlers: pushWorker.ts) and the server's subscription calls; the one-time offer remembered
-// on the device; taps on a shown notification. The server sends Web Push only, which the
-// packaged Android/iOS builds' web view does not receive: they show the in-app notifications.
+// on the device; taps on a shown notification. The packaged Android/iOS builds, whose web view
+// receives no Web Push, go through FCM or APNs instead (pushNative.ts) where the server has
+// them set up, and show the in-app notifications only where it has not.
 import { cloud } from "./cloud";
-import { isNativePhone } from "./device";
+import { isNativePhone, nativePlatform } from "./device";
+import type { PushState } from "./pushNative";
 import type { NotificationOpened } from "./pushWorker";
 
-/** unsupported: this device or build cannot be told; denied: the member refused the permission. */
-export type PushState = "unsupported" | "denied" | "off" | "on";
+export type { PushState };
+
+/** the packaged app's side, loaded there only */
+const nativePush = () => import("./pushNative");
 
 function webPush(): boolean {
   return !isNativePhone() && "serviceWorker" in navigator && "PushManager" in window && "Notification" in window;
@@ -28,6 +32,8 @@ function keyBytes(base64url: string): Uint8Array<ArrayBuffer> {
 }
 
 export async function pushState(): Promise<PushState> {
+  const native = nativePlatform();
+  if (native) return (await nativePush()).nativePushState(native);
   if (!webPush()) return "unsupported";
   if (Notification.permission === "denied") return "denied";
   const registration = await worker();
@@ -38,6 +44,8 @@ export async function pushState(): Promise<PushState> {
 
 /** Asks the permission (only now, when the member turns it on) and subscribes this device. */
 export async function turnPushOn(): Promise<PushState> {
+  const native = nativePlatform();
+  if (native) return (await nativePush()).turnNativePushOn(native);
   if (!webPush()) return "unsupported";
   const permission = await Notification.requestPermission();
   if (permission !== "granted") return permission === "denied" ? "denied" : "off";
@@ -55,6 +63,7 @@ export async function turnPushOn(): Promise<PushState> {
 
 /** Stops the pushes to this device: the server forgets it, and so does the push service. */
 export async function turnPushOff(): Promise<void> {
+  if (nativePlatform()) return (await nativePush()).turnNativePushOff();
   if (!webPush()) return;
   const subscription = await (await worker())?.pushManager.getSubscription();
   if (!subscription) return;
@@ -65,8 +74,8 @@ export async function turnPushOff(): Promise<void> {
 const OFFER_MADE = "kestrio.push.offered";
 
 /**
- * Whether this device already offered push once (the offer after a first publication). Only a
- * browser offers it, so the mark is kept in its storage.
+ * Whether this device already offered push once (the offer after a first publication). The
+ * mark is kept in the browser's (or the packaged app's web view's) storage.
  */
 export function pushOfferMade(): boolean {
   return window.localStorage.getItem(OFFER_MADE) !== null;
@@ -76,8 +85,20 @@ export function rememberPushOffer(): void {
   window.localStorage.setItem(OFFER_MADE, "1");
 }
 
-/** Calls `open` with the link of each notification the member taps while the app runs. */
+/**
+ * Calls `open` with the link of each notification the member taps while the app runs (in the
+ * packaged app also the tap that started it), and there brings a renewed token to the server.
+ */
 export function onNotificationTapped(open: (url: string) => void): () => void {
+  const native = nativePlatform();
+  if (native) {
+    const stop = nativePush().then((m) => {
+      m.renewNativeToken(native).catch((error: unknown) => console.warn("The push token was not renewed:", error));
+      return m.onNativeNotificationTapped(open);
+    });
+    stop.catch((error: unknown) => console.warn("Notification taps are not heard:", error));
+    return () => void stop.then((s) => s()).catch(() => {});
+  }
   if (!webPush()) return () => {};
   const listener = (event: MessageEvent) => {
     const message = event.data as Partial<NotificationOpened> | null;

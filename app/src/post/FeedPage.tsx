@@ -3,7 +3,7 @@
 // page's compose buttons, then the page's live list(s) of posts, oldest first, each entry its
 // kind's card and a separator with the page's mark. FEED_PAGE_KINDS gives every difference
 // between the pages. The home page's header ends with the notifications bell.
-import { IonContent } from "@ionic/react";
+
 import { createOutline } from "ionicons/icons";
 import { useMemo } from "react";
 import { POST_KINDS, type PostKind } from "../features/model/PostKinds";
@@ -11,6 +11,7 @@ import { navigation } from "../navigation";
 import { NotificationBell } from "../notifications/NotificationBell";
 import { firestore } from "../platform/cloud";
 import { AvatarButton, HeaderIconButton, SearchEntry } from "../widget/HeaderPieces";
+import { IonContent } from "../widget/ionic";
 import { Logo } from "../widget/Logo";
 import { OfflineLine } from "../widget/OfflineLine";
 import { TabArea } from "../widget/TabArea";

@@ -3,10 +3,10 @@
 // a text. Each entry is redrawn only when its document changes; long lists are drawn only
 // near the screen.
 
-import { IonSpinner } from "@ionic/react";
 import type { DocumentSnapshot } from "@kestrio/client";
 import type { ReactNode } from "react";
 import type { LiveQueryState } from "../utils/useLiveQuery";
+import { IonSpinner } from "../widget/ionic";
 import { type EntryLayout, FeedEntry } from "./FeedEntry";
 import { feedDisplay, feedInset } from "./feedDisplay";
 import { useScreenWidth } from "./useScreenWidth";

@@ -1,8 +1,9 @@
 // The action row of a post card: like (with its animation) and count, comment and count,
 // report, and delete on the member's own posts.
-import { IonIcon } from "@ionic/react";
+
 import { chatbubbleOutline, flagOutline, heartOutline, trashOutline } from "ionicons/icons";
 import { LikeAnimation } from "../like_animation/LikeAnimation";
+import { IonIcon } from "../widget/ionic";
 import type { PostCard } from "./usePostCard";
 
 const LIKE_DURATION_MS = 150;

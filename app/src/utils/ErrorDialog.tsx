@@ -1,5 +1,5 @@
-import { IonIcon } from "@ionic/react";
 import { logOutOutline } from "ionicons/icons";
+import { IonIcon } from "../widget/ionic";
 import "./dialogs.css";
 
 export function ErrorDialog({ message, onOk }: { message: string; onOk: () => void }) {

@@ -1,10 +1,11 @@
 // The pieces the tab pages' headers are made of: the avatar button that opens the signed-in
 // member's own profile, a grey icon button, and the search entry (a box that looks like a
 // search field and opens a search screen when tapped).
-import { IonIcon } from "@ionic/react";
+
 import { person, searchOutline } from "ionicons/icons";
 import { navigation } from "../navigation";
 import { auth } from "../platform/cloud";
+import { IonIcon } from "./ionic";
 import "./HeaderPieces.css";
 
 function openOwnProfile() {

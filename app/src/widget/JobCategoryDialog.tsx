@@ -1,10 +1,11 @@
 // The job category dialog of the job page's filter and the job composer: the centred title
 // "Job Category" over the 18 categories in list order (a small icon and the name on one line),
 // on a dark see-through background. Each screen gives its own width and actions.
-import { IonIcon } from "@ionic/react";
+
 import { briefcaseOutline } from "ionicons/icons";
 import type { ReactNode } from "react";
 import { Persistent } from "../persistent/Persistent";
+import { IonIcon } from "./ionic";
 import "./JobCategoryDialog.css";
 
 export interface JobCategoryDialogProps {

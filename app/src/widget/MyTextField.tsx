@@ -1,8 +1,9 @@
 // The labelled text field of the account screens: an outlined input with a hint, an optional
 // leading icon and trailing control, a keyboard kind, optional hiding, and a validator that the
 // surrounding form runs when the screen asks. The text lives in the screen's state.
-import { IonIcon } from "@ionic/react";
+
 import { type KeyboardEvent, type ReactNode, useId, useState } from "react";
+import { IonIcon } from "./ionic";
 import type { Form, Validator } from "./useForm";
 import "./MyTextField.css";
 

@@ -2,9 +2,10 @@
 // button, the search field (search icon, grey hint "Search .......", a rounded grey outline
 // that turns faint while focused) and, when the screen has one, a clear button; then the
 // results. Panel and results scroll as one piece.
-import { IonIcon } from "@ionic/react";
+
 import { chevronBack, closeOutline, searchOutline } from "ionicons/icons";
 import type { ReactNode } from "react";
+import { IonIcon } from "./ionic";
 import "./SearchPanel.css";
 
 export interface SearchPanelProps {

@@ -1,6 +1,7 @@
 // The bar at the top of a secondary screen: a small grey back button and a title.
-import { IonIcon } from "@ionic/react";
+
 import { arrowBack, chevronBack } from "ionicons/icons";
+import { IonIcon } from "./ionic";
 import "./SheetBar.css";
 
 export function SheetBar({ title, onBack, arrow = false }: { title: string; onBack: () => void; arrow?: boolean }) {

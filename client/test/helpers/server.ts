@@ -30,12 +30,13 @@ const TEST_INDEXES: Config["extraIndexes"] = [
   { name: "test: job posts by uid, datePublished", collection: "job posts", equality: ["uid"], sort: "datePublished" },
 ];
 
-export async function startTestServer(): Promise<TestServer> {
+export async function startTestServer(overrides: Partial<Config> = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), "kestrio-client-"));
   const config = (port: number) => ({
     ...loadConfig({ PORT: String(port), HOST: "127.0.0.1", DATA_DIR: dataDir, LOG_LEVEL: "silent" }),
     appDir: join(dataDir, "no-app"),
     extraIndexes: TEST_INDEXES,
+    ...overrides,
   });
   let running: RunningServer | null = await startServer(config(0));
   const port = running.port;

@@ -121,13 +121,7 @@ export async function openAccountRecords(sql: Sql): Promise<AccountRecords> {
     memberByEmailKey: async (key) => member(await sql.one<MemberRow>(MEMBER_BY_KEY, { key })),
     memberByUid: async (uid) => member(await sql.one<MemberRow>(MEMBER_BY_UID, { uid })),
     async addMember(m) {
-      const added = await sql.run(ADD_MEMBER, {
-        uid: m.uid,
-        email: m.email,
-        emailKey: m.emailKey,
-        passwordHash: m.passwordHash,
-        createdAt: m.createdAt,
-      });
+      const added = await sql.run(ADD_MEMBER, { ...m });
       return added === 1 ? "added" : "taken";
     },
 

@@ -6,6 +6,10 @@
 //
 // The cache is bounded; a token held by an open live socket (`hold`) is never the one pushed
 // out, so a member whose app stays open is not taken for signed out when many others sign in.
+// A held token's cache entry is the holders' handle (`HeldSession`): it counts them (no table
+// or closure of its own per socket: tens of thousands of sockets may hold one each), and tells
+// them its member until a revocation ends it, so an open socket checks its session again
+// without keeping its token or hashing it.
 //
 // A revocation drops exactly the cache entries it names and is told to the listeners as an
 // event naming them: the live sockets end the sessions at once, and a server that shares
@@ -40,9 +44,11 @@ export interface SessionStore {
   load(token: string): Promise<string | null>;
   /**
    * Keeps a verified token in the cache while it is held (an open socket signed in with it):
-   * only a revocation drops it. Returns the release.
+   * only a revocation drops it. The handle names its member until then; null for a token not
+   * cached. Each hold is given back once by `release`.
    */
-  hold(token: string): () => void;
+  hold(token: string): HeldSession | null;
+  release(held: HeldSession): void;
   revoke(token: string): Promise<void>;
   revokeAllOf(uid: string): Promise<void>;
   /** drops what another process revoked from the cache and tells the listeners */
@@ -56,21 +62,48 @@ export interface SessionStore {
 const wellFormed = (token: unknown): token is string =>
   typeof token === "string" && token.length > 0 && token.length <= MAX_TOKEN_LENGTH;
 
+/** A session held by open sockets, as its holders see it. */
+export interface HeldSession {
+  /** the member, while the session stands (null once revoked) */
+  member(): string | null;
+}
+
+/** The cache entry of a token that sockets hold or have held: its member and how many hold it. */
+class Held implements HeldSession {
+  constructor(
+    readonly uid: string,
+    /** -1 once its session has ended (dropped from the cache) */
+    public holders: number,
+  ) {}
+
+  member(): string | null {
+    return this.holders < 0 ? null : this.uid;
+  }
+}
+
+const ownerOf = (entry: string | Held): string => (typeof entry === "string" ? entry : entry.uid);
+
+/** A dropped entry: its holders see the session ended. */
+const ended = (entry: string | Held | undefined): void => {
+  if (entry instanceof Held) entry.holders = -1;
+};
+
 export function createSessionStore(
   records: AccountRecords,
   now: () => number,
   cacheLimit = SESSION_CACHE_LIMIT,
 ): SessionStore {
-  /** token hash → member id, oldest first */
-  const cache = new Map<string, string>();
-  /** token hash → how many holders keep it cached */
-  const held = new Map<string, number>();
+  /** token hash → member id (with its holders while sockets hold it), oldest first */
+  const cache = new Map<string, string | Held>();
   const listeners = new Set<(revoked: Revoked, where: RevokedWhere) => void>();
   /** counts revocations: a read that a revocation overtook is not cached */
   let revocations = 0;
 
   function remember(hash: string, uid: string): void {
-    if (!cache.has(hash) && cache.size >= cacheLimit) pushOutOldest();
+    const known = cache.get(hash);
+    // a held entry keeps its holders
+    if (known instanceof Held) return;
+    if (known === undefined && cache.size >= cacheLimit) pushOutOldest();
     cache.set(hash, uid);
   }
 
@@ -79,19 +112,28 @@ export function createSessionStore(
     for (let looked = cache.size; looked > 0; looked--) {
       const oldest = cache.entries().next().value;
       if (oldest === undefined) return;
-      const [hash, uid] = oldest;
+      const [hash, entry] = oldest;
       cache.delete(hash);
-      if (!held.has(hash)) return;
-      cache.set(hash, uid);
+      if (!(entry instanceof Held) || entry.holders === 0) return;
+      cache.set(hash, entry);
     }
   }
 
   function drop(revoked: Revoked): void {
     revocations++;
-    if ("session" in revoked) cache.delete(revoked.session);
-    else if ("member" in revoked) {
-      for (const [hash, owner] of cache) if (owner === revoked.member) cache.delete(hash);
-    } else cache.clear();
+    if ("session" in revoked) {
+      ended(cache.get(revoked.session));
+      cache.delete(revoked.session);
+    } else if ("member" in revoked) {
+      for (const [hash, entry] of cache)
+        if (ownerOf(entry) === revoked.member) {
+          ended(entry);
+          cache.delete(hash);
+        }
+    } else {
+      for (const entry of cache.values()) ended(entry);
+      cache.clear();
+    }
   }
 
   function tell(revoked: Revoked, where: RevokedWhere): void {
@@ -122,8 +164,8 @@ export function createSessionStore(
 
     verify(token) {
       if (!wellFormed(token)) return null;
-      const hash = hashToken(token);
-      return cache.get(hash) ?? null;
+      const entry = cache.get(hashToken(token));
+      return entry === undefined ? null : ownerOf(entry);
     },
 
     async load(token) {
@@ -132,7 +174,7 @@ export function createSessionStore(
       // A revocation arriving while the read runs may concern this very token: read again.
       for (let attempt = 0; attempt < 3; attempt++) {
         const cached = cache.get(hash);
-        if (cached !== undefined) return cached;
+        if (cached !== undefined) return ownerOf(cached);
         const before = revocations;
         const uid = await records.sessionOwner(hash);
         if (uid === null) return null;
@@ -145,23 +187,30 @@ export function createSessionStore(
     },
 
     hold(token) {
-      if (!wellFormed(token)) return () => {};
+      if (!wellFormed(token)) return null;
       const hash = hashToken(token);
-      held.set(hash, (held.get(hash) ?? 0) + 1);
-      let released = false;
-      return () => {
-        if (released) return;
-        released = true;
-        const left = (held.get(hash) ?? 1) - 1;
-        if (left > 0) held.set(hash, left);
-        else held.delete(hash);
-      };
+      const entry = cache.get(hash);
+      if (entry === undefined) return null;
+      if (entry instanceof Held) {
+        entry.holders++;
+        return entry;
+      }
+      // set on the entry's own key: the map keeps its key text, the hash made here is let go
+      const held = new Held(entry, 1);
+      cache.set(hash, held);
+      return held;
+    },
+
+    release(held) {
+      // one nobody holds stays an entry like any other (pushed out in its turn)
+      if (held instanceof Held && held.holders > 0) held.holders--;
     },
 
     revoke(token) {
       if (!wellFormed(token)) return Promise.resolve();
       const hash = hashToken(token);
-      return revokeWith({ session: hash, uid: cache.get(hash) ?? null }, async () => ({
+      const entry = cache.get(hash);
+      return revokeWith({ session: hash, uid: entry === undefined ? null : ownerOf(entry) }, async () => ({
         session: hash,
         uid: await records.removeSession(hash),
       }));

@@ -18,8 +18,6 @@ import { openPostgresBackend } from "./postgres.js";
 import { openSqliteBackend } from "./sqlite.js";
 import type { Backend, BackendContext } from "./types.js";
 
-export type { Backend, BackendContext, StoreHealth } from "./types.js";
-
 export function openBackend(config: Config, context: BackendContext): Promise<Backend> {
   if (config.databaseUrl !== undefined) return openPostgresBackend(config, config.databaseUrl, context);
   return openSqliteBackend(config, context, gatewayLink() ?? "alone");

@@ -3,26 +3,16 @@
 // newest BACKUP_KEEP. Whether the day's backup is made is read from the folder itself, so a
 // restart neither repeats it nor, started after the hour, misses it.
 
-import { readdir, rm, stat } from "node:fs/promises";
+import { readdir, rm } from "node:fs/promises";
 import { join } from "node:path";
 import type { Config } from "../config.js";
-import { MANIFEST_FILE, takeBackup } from "./snapshot.js";
+import { isFile, MANIFEST_FILE, takeBackup } from "./snapshot.js";
 
 const CHECK_EVERY_MS = 60_000;
 const DAY_MS = 24 * 60 * 60 * 1000;
 const HOUR_MS = 60 * 60 * 1000;
 /** 2024-05-01T03-00-00.000Z: the ISO time with the colons a folder name cannot always hold replaced */
 const FOLDER_NAME = /^(\d{4}-\d{2}-\d{2})T(\d{2})-(\d{2})-(\d{2})\.(\d{3})Z$/;
-
-export interface BackupSchedule {
-  dataDir: string;
-  dir: string;
-  hour: number;
-  keep: number;
-  now: () => number;
-  onDone: (folder: string) => void;
-  onError: (err: unknown) => void;
-}
 
 export interface BackupTimer {
   /** makes the day's backup if it is due and not made yet; resolves to its folder, or null */
@@ -48,46 +38,49 @@ function dueSince(at: number, hour: number): number {
 
 /** the backup folders in `dir`, newest first, each with whether it was finished (holds its manifest) */
 async function backupsIn(dir: string): Promise<{ name: string; at: number; finished: boolean }[]> {
-  let names: string[];
-  try {
-    names = await readdir(dir);
-  } catch {
-    return [];
-  }
+  const names = await readdir(dir).catch(() => [] as string[]);
   const found: { name: string; at: number; finished: boolean }[] = [];
   for (const name of names) {
     const at = timeOfFolder(name);
     if (at === undefined) continue;
-    const finished = await stat(join(dir, name, MANIFEST_FILE)).then(
-      (s) => s.isFile(),
-      () => false,
-    );
-    found.push({ name, at, finished });
+    found.push({ name, at, finished: await isFile(join(dir, name, MANIFEST_FILE)) });
   }
   return found.sort((a, b) => b.at - a.at);
 }
 
-export async function backupIfDue(s: Omit<BackupSchedule, "onDone" | "onError">): Promise<string | null> {
+type Settings = Pick<Config, "dataDir" | "backupHour" | "backupKeep" | "now"> & { backupDir: string };
+
+async function backupIfDue(s: Settings): Promise<string | null> {
   const at = s.now();
-  const backups = await backupsIn(s.dir);
-  if (backups.some((b) => b.finished && b.at >= dueSince(at, s.hour))) return null;
+  const backups = await backupsIn(s.backupDir);
+  if (backups.some((b) => b.finished && b.at >= dueSince(at, s.backupHour))) return null;
   // a folder without its manifest is what a run stopped half-way left
-  for (const b of backups) if (!b.finished) await rm(join(s.dir, b.name), { recursive: true, force: true });
-  const folder = join(s.dir, backupFolderName(at));
+  for (const b of backups) if (!b.finished) await rm(join(s.backupDir, b.name), { recursive: true, force: true });
+  const folder = join(s.backupDir, backupFolderName(at));
   await takeBackup({ dataDir: s.dataDir, to: folder, now: () => at });
-  const finished = (await backupsIn(s.dir)).filter((b) => b.finished);
-  for (const old of finished.slice(s.keep)) await rm(join(s.dir, old.name), { recursive: true, force: true });
+  const finished = (await backupsIn(s.backupDir)).filter((b) => b.finished);
+  for (const old of finished.slice(s.backupKeep))
+    await rm(join(s.backupDir, old.name), { recursive: true, force: true });
   return folder;
 }
 
-/** Looks at start and every minute; runs never overlap. */
-export function startBackupTimer(s: BackupSchedule): BackupTimer {
+/**
+ * The daily backups the settings ask for (BACKUP_DIR, BACKUP_HOUR, BACKUP_KEEP), or undefined
+ * when BACKUP_DIR is not set; run by the one process that leads on the embedded store. Looks
+ * at start and every minute; runs never overlap.
+ */
+export function dailyBackupsOf(
+  config: Pick<Config, "dataDir" | "backupDir" | "backupHour" | "backupKeep" | "now">,
+  told: { onDone: (folder: string) => void; onError: (err: unknown) => void },
+): BackupTimer | undefined {
+  const { backupDir } = config;
+  if (!backupDir) return undefined;
   let chain: Promise<unknown> = Promise.resolve();
   const runIfDue = () => {
-    const run = chain.then(() => backupIfDue(s));
+    const run = chain.then(() => backupIfDue({ ...config, backupDir }));
     chain = run.then(
-      (folder) => folder && s.onDone(folder),
-      (err: unknown) => s.onError(err),
+      (folder) => folder && told.onDone(folder),
+      (err: unknown) => told.onError(err),
     );
     return run;
   };
@@ -102,23 +95,4 @@ export function startBackupTimer(s: BackupSchedule): BackupTimer {
       await chain;
     },
   };
-}
-
-/**
- * The daily backups the settings ask for (BACKUP_DIR, BACKUP_HOUR, BACKUP_KEEP), or undefined
- * when BACKUP_DIR is not set; run by the one process that leads on the embedded store.
- */
-export function dailyBackupsOf(
-  config: Pick<Config, "dataDir" | "backupDir" | "backupHour" | "backupKeep" | "now">,
-  told: Pick<BackupSchedule, "onDone" | "onError">,
-): BackupTimer | undefined {
-  if (!config.backupDir) return undefined;
-  return startBackupTimer({
-    dataDir: config.dataDir,
-    dir: config.backupDir,
-    hour: config.backupHour,
-    keep: config.backupKeep,
-    now: config.now,
-    ...told,
-  });
 }

@@ -19,7 +19,7 @@
 import { createHash } from "node:crypto";
 import { createReadStream } from "node:fs";
 import { copyFile, link, mkdir, open, readdir, readFile, rename, rm, stat } from "node:fs/promises";
-import { isAbsolute, join, normalize, sep } from "node:path";
+import { isAbsolute, join, relative, sep } from "node:path";
 import Database from "better-sqlite3";
 import { OBJECT_ID } from "../files/photoStore.js";
 import { filesDir, variantFile } from "../files/sqlite.js";
@@ -44,10 +44,7 @@ export interface Manifest {
 
 /** A refusal or failure of a backup or restore, with the message the command prints. */
 export class BackupError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = "BackupError";
-  }
+  override name = "BackupError";
 }
 
 export interface BackupOptions {
@@ -140,32 +137,26 @@ const PHOTO_FILE = /^([0-9a-f]{32})(\.w\d+\.webp)?$/;
 /** Every photo file now in `from` into `to`: hard links, or copies across file systems. */
 async function linkPhotos(from: string, to: string): Promise<void> {
   await mkdir(to, { recursive: true });
-  let names: string[];
-  try {
-    names = await readdir(from);
-  } catch (error) {
-    if (isMissing(error)) return;
-    throw error;
-  }
-  for (const name of names) {
-    if (!PHOTO_FILE.test(name)) continue;
-    try {
-      await placeFile(join(from, name), join(to, name));
-    } catch (error) {
-      // removed since it was listed
-      if (!isMissing(error)) throw error;
-    }
+  // one removed since it was listed is left out
+  for (const name of await unlessMissing(readdir(from), [])) {
+    if (PHOTO_FILE.test(name)) await placeFile(join(from, name), join(to, name));
   }
 }
 
-async function placeFile(from: string, to: string): Promise<void> {
+/** Links `from` to `to` (copies it across file systems); false when `from` does not exist. */
+async function placeFile(from: string, to: string): Promise<boolean> {
   try {
     await link(from, to);
+    return true;
   } catch (error) {
     const code = (error as NodeJS.ErrnoException)?.code;
-    if (code === "EEXIST") return;
+    if (code === "ENOENT") return false;
+    if (code === "EEXIST") return true;
     if (code !== "EXDEV" && code !== "EPERM") throw error;
-    await copyFile(from, to);
+    return unlessMissing(
+      copyFile(from, to).then(() => true),
+      false,
+    );
   }
 }
 
@@ -187,19 +178,9 @@ async function keepPhotosOf(from: string, to: string, ids: readonly string[]): P
   const present = new Set(await readdir(to));
   for (const id of named) {
     if (present.has(id)) continue;
-    try {
-      await placeFile(join(from, id), join(to, id));
-    } catch (error) {
-      if (isMissing(error)) return false;
-      throw error;
-    }
-    for (const width of VARIANT_WIDTHS) {
-      try {
-        await placeFile(variantFile(join(from, id), width), variantFile(join(to, id), width));
-      } catch (error) {
-        if (!isMissing(error)) throw error;
-      }
-    }
+    if (!(await placeFile(join(from, id), join(to, id)))) return false;
+    for (const width of VARIANT_WIDTHS)
+      await placeFile(variantFile(join(from, id), width), variantFile(join(to, id), width));
   }
   return true;
 }
@@ -289,7 +270,7 @@ function insideFolder(path: string): boolean {
   if (isAbsolute(path) || path.includes("\\") || path.includes("\0")) return false;
   if (path === DATABASE_FILE) return true;
   const parts = path.split("/");
-  return parts.length === 2 && parts[0] === FILES && /^[0-9a-f]{32}(\.w\d+\.webp)?$/.test(parts[1] as string);
+  return parts.length === 2 && parts[0] === FILES && PHOTO_FILE.test(parts[1] as string);
 }
 
 async function checksums(folder: string): Promise<Record<string, string>> {
@@ -303,18 +284,9 @@ async function checksums(folder: string): Promise<Record<string, string>> {
 /** every file under `folder`, as "/"-separated paths inside it */
 async function listFiles(folder: string): Promise<string[]> {
   const entries = await readdir(folder, { recursive: true, withFileTypes: true });
-  const files: string[] = [];
-  for (const entry of entries) {
-    const full = join(entry.parentPath, entry.name);
-    if (entry.isDirectory()) continue;
-    files.push(
-      normalize(full)
-        .slice(normalize(folder).length + 1)
-        .split(sep)
-        .join("/"),
-    );
-  }
-  return files;
+  return entries
+    .filter((entry) => !entry.isDirectory())
+    .map((entry) => relative(folder, join(entry.parentPath, entry.name)).split(sep).join("/"));
 }
 
 function sha256(file: string): Promise<string> {
@@ -328,16 +300,11 @@ function sha256(file: string): Promise<string> {
 }
 
 async function mustBeEmpty(folder: string, what: string): Promise<void> {
-  let entries: string[];
-  try {
-    const info = await stat(folder);
-    if (!info.isDirectory()) throw new BackupError(`${what} ${folder} is a file, not a folder.`);
-    entries = await readdir(folder);
-  } catch (error) {
-    if (isMissing(error)) return;
-    throw error;
-  }
-  if (entries.length > 0) throw new BackupError(`${what} ${folder} is not empty: give a new or empty folder.`);
+  const info = await unlessMissing(stat(folder), null);
+  if (info === null) return;
+  if (!info.isDirectory()) throw new BackupError(`${what} ${folder} is a file, not a folder.`);
+  if ((await unlessMissing(readdir(folder), [])).length > 0)
+    throw new BackupError(`${what} ${folder} is not empty: give a new or empty folder.`);
 }
 
 async function writeSynced(file: string, text: string): Promise<void> {
@@ -350,14 +317,17 @@ async function writeSynced(file: string, text: string): Promise<void> {
   }
 }
 
-async function isFile(path: string): Promise<boolean> {
-  try {
-    return (await stat(path)).isFile();
-  } catch {
-    return false;
-  }
+export function isFile(path: string): Promise<boolean> {
+  return stat(path).then(
+    (found) => found.isFile(),
+    () => false,
+  );
 }
 
-function isMissing(error: unknown): boolean {
-  return (error as NodeJS.ErrnoException)?.code === "ENOENT";
+/** What `p` gives, or `missing` when it fails because a file or folder does not exist. */
+function unlessMissing<T, M>(p: Promise<T>, missing: M): Promise<T | M> {
+  return p.catch((error: unknown) => {
+    if ((error as NodeJS.ErrnoException)?.code === "ENOENT") return missing;
+    throw error;
+  });
 }

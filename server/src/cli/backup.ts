@@ -7,6 +7,7 @@ import { resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { type Manifest, restoreBackup, takeBackup } from "../backup/snapshot.js";
 import { loadConfig } from "../config.js";
+import { runWhenStarted } from "./command.js";
 
 const USAGE =
   "usage: npm run backup -- --to <folder> [--data <DATA_DIR>]\n       npm run restore -- --from <folder> --data <DATA_DIR>";
@@ -40,9 +41,4 @@ export async function runBackupCommand(args: string[], out: (line: string) => vo
   throw new Error(USAGE);
 }
 
-if (process.argv[1]?.endsWith("backup.ts")) {
-  runBackupCommand(process.argv.slice(2), (line) => console.log(line)).catch((e: unknown) => {
-    console.error(e instanceof Error ? e.message : e);
-    process.exitCode = 1;
-  });
-}
+runWhenStarted("backup.ts", () => runBackupCommand(process.argv.slice(2), (line) => console.log(line)));

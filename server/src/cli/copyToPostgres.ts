@@ -26,8 +26,10 @@ import {
   type CopiedTableName,
   type CopyProgress,
   copyTableAsTarget,
+  quoted,
 } from "../store/postgres/copyTable.js";
 import { inTransaction } from "../store/postgres/transaction.js";
+import { runWhenStarted } from "./command.js";
 
 const USAGE =
   "usage: npm run copy-to-postgres -- --data <DATA_DIR> --url <postgres://user:password@host:port/database>";
@@ -52,7 +54,6 @@ export class TargetNotEmptyError extends Error {
 
 const nameOf = (t: CopiedTableName) => (typeof t === "string" ? t : t.name);
 const seeded = (t: CopiedTableName) => typeof t !== "string" && t.seeded;
-const quoted = (name: string) => `"${name.replaceAll('"', '""')}"`;
 
 /** SQLite tables left out on purpose: the PostgreSQL side keeps these itself. */
 const LEFT_OUT: Readonly<Record<string, string>> = {
@@ -215,7 +216,7 @@ function countSqliteRows(sqlite: Database.Database): Map<string, number> {
   return new Map(
     tables.map(({ name }) => [
       name,
-      (sqlite.prepare(`SELECT count(*) AS n FROM "${name.replaceAll('"', '""')}"`).get() as { n: number }).n,
+      (sqlite.prepare(`SELECT count(*) AS n FROM ${quoted(name)}`).get() as { n: number }).n,
     ]),
   );
 }
@@ -245,7 +246,7 @@ async function firstNonEmptyTable(pool: pg.Pool, filledByMigration: ReadonlySet<
   );
   for (const { name } of tables.rows) {
     if (filledByMigration.has(name)) continue;
-    const found = await pool.query(`SELECT 1 FROM "${name.replaceAll('"', '""')}" LIMIT 1`);
+    const found = await pool.query(`SELECT 1 FROM ${quoted(name)} LIMIT 1`);
     if (found.rows.length > 0) return name;
   }
   return undefined;
@@ -278,12 +279,7 @@ export function parseCopyArgs(args: string[]): { dataDir: string; url: string } 
   return { dataDir: values.data, url: values.url };
 }
 
-if (process.argv[1]?.endsWith("copyToPostgres.ts")) {
-  (async () => {
-    const { dataDir, url } = parseCopyArgs(process.argv.slice(2));
-    await copyToPostgres({ dataDir, url, out: (line) => console.log(line) });
-  })().catch((e: unknown) => {
-    console.error(e instanceof Error ? e.message : e);
-    process.exitCode = 1;
-  });
-}
+runWhenStarted("copyToPostgres.ts", async () => {
+  const { dataDir, url } = parseCopyArgs(process.argv.slice(2));
+  await copyToPostgres({ dataDir, url, out: (line) => console.log(line) });
+});

@@ -11,6 +11,7 @@ import { type AccountRecords, openAccountRecords } from "../accounts/records.js"
 import { openCommandStore } from "../backend/index.js";
 import { loadConfig } from "../config.js";
 import { type ModerationRecords, openModerationRecords } from "../moderation/records.js";
+import { runWhenStarted } from "./command.js";
 
 const USAGE = "usage: npm run operator -- add <e-mail> | remove <e-mail> | list | digest <e-mail> on|off";
 
@@ -71,12 +72,4 @@ export async function runOperatorCommand(args: string[], env: Record<string, str
   }
 }
 
-if (process.argv[1]?.endsWith("operator.ts")) {
-  runOperatorCommand(process.argv.slice(2), process.env).then(
-    (line) => console.log(line),
-    (e: unknown) => {
-      console.error((e as Error).message);
-      process.exitCode = 1;
-    },
-  );
-}
+runWhenStarted("operator.ts", async () => console.log(await runOperatorCommand(process.argv.slice(2), process.env)));

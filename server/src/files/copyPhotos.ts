@@ -10,6 +10,8 @@ import { PHOTOS_PART } from "./schema.js";
 import { filesDir, variantFile } from "./sqlite.js";
 import { VARIANT_WIDTHS } from "./variants.js";
 
+const ADD_VARIANT = "INSERT INTO photo_variants (object_id, width, size) VALUES (@id, @width, @size)";
+
 export const PHOTOS_COPY: CopiedPart = {
   schema: PHOTOS_PART,
   tables: ["file_objects", "file_paths"],
@@ -27,11 +29,7 @@ export const PHOTOS_COPY: CopiedPart = {
         const file = variantFile(original, width);
         if (!existsSync(file)) continue;
         const size = await writeChunks(target, id, width, createReadStream(file));
-        await target.run("INSERT INTO photo_variants (object_id, width, size) VALUES (@id, @width, @size)", {
-          id,
-          width,
-          size,
-        });
+        await target.run(ADD_VARIANT, { id, width, size });
         count.variants += 1;
         count.bytes += size;
       }

@@ -12,13 +12,8 @@ import { chunkStream, ORIGINAL, writeChunks } from "./postgresChunks.js";
 import { type PhotoBytesPlace, photoStorage } from "./records.js";
 import { PHOTOS_PART } from "./schema.js";
 
-export interface PostgresFileStorageOptions {
-  now: () => number;
-  /** how old an unfinished upload must be before its chunks are removed at start */
-  abandonedAfterMs?: number;
-}
-
-const DAY_MS = 24 * 60 * 60 * 1000;
+/** how old an unfinished upload must be before its chunks are removed at start */
+const ABANDONED_AFTER_MS = 24 * 60 * 60 * 1000;
 
 // every object of the path but the current one: their bytes go (rows stay, for redirects)
 const SUPERSEDED = `SELECT o.id FROM file_objects o JOIN file_paths p ON p.path = o.path
@@ -47,10 +42,9 @@ const SQL = {
 } as const;
 
 /** Creates or migrates the photo tables, removes abandoned uploads, then serves. */
-export async function createPostgresFileStorage(sql: Sql, options: PostgresFileStorageOptions): Promise<FileStorage> {
-  const { now } = options;
+export async function createPostgresFileStorage(sql: Sql, { now }: { now: () => number }): Promise<FileStorage> {
   await migrate(sql, PHOTOS_PART);
-  const before = now() - (options.abandonedAfterMs ?? DAY_MS);
+  const before = now() - ABANDONED_AFTER_MS;
   await sql.tx(async (tx) => {
     await tx.run(SQL.abandonedChunks, { before });
     await tx.run(SQL.abandonedUploads, { before });

@@ -39,13 +39,11 @@ export function createFileStorage(sql: Sql, dataDir: string, now: () => number):
         for (const width of VARIANT_WIDTHS) await rm(variantFile(join(dir, id), width), { force: true });
       }
     },
-    async originalSize(id) {
-      try {
-        return (await stat(join(dir, id))).size;
-      } catch {
-        return null;
-      }
-    },
+    originalSize: (id) =>
+      stat(join(dir, id)).then(
+        (found) => found.size,
+        () => null,
+      ),
     original: (id) => fileBytes(join(dir, id)),
     findVariant: (id, width) => fileBytes(variantFile(join(dir, id), width)),
     async storeVariant(id, width, variant) {
@@ -63,12 +61,8 @@ export function createFileStorage(sql: Sql, dataDir: string, now: () => number):
  * stream with an error.
  */
 async function fileBytes(file: string): Promise<PhotoBytes | null> {
-  try {
-    const { size } = await stat(file);
-    return { size, stream: Readable.from(fileChunks(file), { objectMode: false }) };
-  } catch {
-    return null;
-  }
+  const found = await stat(file).catch(() => null);
+  return found && { size: found.size, stream: Readable.from(fileChunks(file), { objectMode: false }) };
 }
 
 async function* fileChunks(file: string): AsyncGenerator<Buffer> {

@@ -8,11 +8,9 @@
 import cluster, { type Worker } from "node:cluster";
 import { openSqliteBackend } from "../backend/sqlite.js";
 import { type Config, resolvePublicUrl } from "../config.js";
-import { startDailyWork } from "../index.js";
+import { startDailyWork, wireFollowUps } from "../index.js";
 import { AdmissionCounts } from "../live/admission.js";
 import { DEFAULT_LIVE_LIMITS } from "../live/limits.js";
-import { wireModeration } from "../moderation/wiring.js";
-import { followedBy, wireNotifications } from "../notifications/wiring.js";
 import {
   type Batch,
   batchedSender,
@@ -101,27 +99,17 @@ export async function runStoreProcess(config: Config, log: (line: object) => voi
   const {
     visibility,
     board,
-    followUps: moderationFollowUps,
     digest,
+    notifications,
+    followUps,
     close: closeModeration,
-  } = wireModeration({
-    store: parts,
-    host: { publish: (change) => host.publish(change), tell: (event) => toAll({ t: "event", event }) },
+  } = wireFollowUps(
+    parts,
+    { publish: (change) => host.publish(change), tell: (event) => toAll({ t: "event", event }) },
     config,
-    publicUrl: () => publicUrl,
-    log: logger,
-  });
-  const notifications = wireNotifications({
-    records: parts.notifications,
-    documents: parts.followUpDocuments,
-    publish: (change) => parts.unsynced(() => host.publish(change)),
-    push: config.push,
-    now: config.now,
-    log: logger,
-  });
-  const followUps = config.notificationsOff
-    ? moderationFollowUps
-    : followedBy(moderationFollowUps, notifications.followUp);
+    () => publicUrl,
+    logger,
+  );
   const stopFollowUps = host.followUps(followUps, (err) =>
     log({ msg: "moderation after a write failed", err: String(err) }),
   );

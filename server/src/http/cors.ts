@@ -12,11 +12,8 @@ export function registerCors(app: FastifyInstance, extraOrigins: string[], publi
 
   function allowed(origin: string): boolean {
     if (anyOrigin || listed.has(origin) || LOCAL_ORIGIN.test(origin)) return true;
-    try {
-      return new URL(publicUrl()).origin === origin;
-    } catch {
-      return false;
-    }
+    const base = publicUrl();
+    return URL.canParse(base) && new URL(base).origin === origin;
   }
 
   app.addHook("onRequest", async (request, reply) => {

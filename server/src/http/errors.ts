@@ -13,10 +13,6 @@ const STATUS: Partial<Record<ErrorCode, number>> = {
   unauthenticated: 401,
 };
 
-export function statusOf(code: ErrorCode): number {
-  return STATUS[code] ?? 500;
-}
-
 export function errorBody(code: ErrorCode, message: string): ErrorBody {
   return { error: { code, message } };
 }
@@ -45,7 +41,7 @@ export function handleError(error: FastifyError | Error, request: FastifyRequest
     return;
   }
   if (error instanceof KestrioError) {
-    reply.status(statusOf(error.code)).send(errorBody(error.code, error.message));
+    reply.status(STATUS[error.code] ?? 500).send(errorBody(error.code, error.message));
     return;
   }
   const status = (error as FastifyError).statusCode;

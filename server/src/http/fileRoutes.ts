@@ -31,7 +31,6 @@ export interface FileRouteOptions {
   files: FileStorage;
   uploadLimitBytes: number;
   publicUrl: () => string;
-  variants?: VariantMaker;
 }
 
 interface UploadTarget {
@@ -69,9 +68,7 @@ export function registerFileRoutes(app: FastifyInstance, opts: FileRouteOptions)
     // the body is handed over unread: the upload handler streams it into the storage
     scope.addContentTypeParser("*", (_req, payload, done) => done(null, payload));
     scope.setErrorHandler((error: FastifyError, request, reply) => {
-      if (error.statusCode === 413)
-        return handleError(new HttpRefusal(413, "invalid-argument", tooLarge), request, reply);
-      handleError(error, request, reply);
+      handleError(error.statusCode === 413 ? tooLargeRefusal() : error, request, reply);
     });
 
     // Checked before the body is read: a refused upload costs no transfer. The session is read
@@ -113,7 +110,7 @@ export function registerFileRoutes(app: FastifyInstance, opts: FileRouteOptions)
     return new HttpRefusal(413, "invalid-argument", tooLarge);
   }
 
-  const variants = opts.variants ?? createVariantMaker(opts.files);
+  const variants = createVariantMaker(opts.files);
   app.get<{ Params: { id: string }; Querystring: Record<string, string | string[] | undefined> }>(
     `${API.downloads}:id`,
     async (request, reply) => download(request, reply, opts, variants),

@@ -17,8 +17,10 @@ export const MODERATION_API = {
   digest: "/api/moderation/digest", // GET {on}: the caller's daily digest; POST {on: boolean} sets it
 } as const;
 
+const field = (body: unknown, name: string): unknown =>
+  typeof body === "object" && body !== null ? (body as Record<string, unknown>)[name] : undefined;
 const text = (body: unknown, name: string): string => {
-  const v = typeof body === "object" && body !== null ? (body as Record<string, unknown>)[name] : undefined;
+  const v = field(body, name);
   return typeof v === "string" ? v : "";
 };
 
@@ -33,32 +35,21 @@ export function registerModerationRoutes(app: FastifyInstance, accounts: Account
   app.get(MODERATION_API.me, async (request) => ({ operator: await moderation.isOperator(await caller(request)) }));
   app.get(MODERATION_API.queue, async (request) => ({ entries: await moderation.queue(await caller(request)) }));
   app.get(MODERATION_API.audit, async (request) => ({ entries: await moderation.auditLog(await caller(request)) }));
-  app.post(MODERATION_API.dismiss, opts, async (request) => {
-    const b = request.body;
-    await moderation.dismiss(await caller(request), text(b, "collection"), text(b, "postId"), text(b, "reason"));
-    return {};
-  });
-  app.post(MODERATION_API.remove, opts, async (request) => {
-    const b = request.body;
-    await moderation.remove(await caller(request), text(b, "collection"), text(b, "postId"), text(b, "reason"));
-    return {};
-  });
-  app.post(MODERATION_API.block, opts, async (request) => {
-    await moderation.block(await caller(request), text(request.body, "uid"), text(request.body, "reason"));
-    return {};
-  });
+  for (const action of ["dismiss", "remove"] as const)
+    app.post(MODERATION_API[action], opts, async (request) => {
+      const b = request.body;
+      await moderation[action](await caller(request), text(b, "collection"), text(b, "postId"), text(b, "reason"));
+      return {};
+    });
+  for (const action of ["block", "unblock"] as const)
+    app.post(MODERATION_API[action], opts, async (request) => {
+      await moderation[action](await caller(request), text(request.body, "uid"), text(request.body, "reason"));
+      return {};
+    });
   app.get(MODERATION_API.digest, async (request) => ({ on: await moderation.digest(await caller(request)) }));
   app.post(MODERATION_API.digest, opts, async (request) => {
-    const b = request.body;
     const uid = await caller(request);
-    await moderation.setDigest(
-      uid,
-      typeof b === "object" && b !== null ? (b as Record<string, unknown>).on : undefined,
-    );
+    await moderation.setDigest(uid, field(request.body, "on"));
     return { on: await moderation.digest(uid) };
-  });
-  app.post(MODERATION_API.unblock, opts, async (request) => {
-    await moderation.unblock(await caller(request), text(request.body, "uid"), text(request.body, "reason"));
-    return {};
   });
 }

@@ -3,8 +3,10 @@
 // the member unsubscribes it or the push service says it is gone). A member keeps at most
 // SUBSCRIPTIONS_KEPT of them (one per device; the oldest goes). Every field is checked: the
 // endpoint is an https URL (a loopback http one only where the tests allow it), the keys a
-// P-256 point and a 16-byte secret.
-import { API, KestrioError, type PushKey, Texts } from "@kestrio/protocol";
+// P-256 point and a 16-byte secret. The packaged Android/iOS apps register their FCM or APNs
+// device token the same way (POST/DELETE pushNative), where that platform is set up; the key's
+// answer says which are.
+import { API, KestrioError, type NativePushPlatform, type PushKey, Texts } from "@kestrio/protocol";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { NotificationRecords, VapidKeys } from "../notifications/records.js";
 import { bearerMember } from "./bearer.js";
@@ -15,7 +17,18 @@ const bad = (message: string) => new KestrioError("invalid-argument", message);
 export const PushTexts = {
   endpoint: "The subscription needs its push service's https endpoint.",
   keys: "The subscription needs its keys (p256dh and auth, base64url).",
+  token: "The registration needs the phone's platform (android or ios) and its push token.",
+  notSetUp: "This server does not send pushes to phones of this kind.",
 } as const;
+
+/**
+ * FCM registration tokens: URL-safe text (about 160 characters today, longer allowed); APNs
+ * device tokens: hex, 32 bytes today (up to 100 allowed).
+ */
+const TOKEN_SHAPES: Record<NativePushPlatform, RegExp> = {
+  android: /^[A-Za-z0-9_:.-]{32,4096}$/,
+  ios: /^(?:[0-9a-fA-F]{2}){32,100}$/,
+};
 
 /**
  * The push services of the browsers (Chrome, Edge and the Chromium browsers, Firefox, Safari):
@@ -36,8 +49,10 @@ const httpLoopback = () => process.env.KESTRIO_PUSH_HTTP_LOOPBACK === "1";
 
 export interface PushRouteParts {
   sessions: { load(token: string): Promise<string | null> };
-  records: Pick<NotificationRecords, "subscribe" | "unsubscribe">;
+  records: Pick<NotificationRecords, "subscribe" | "unsubscribe" | "registerNative" | "unregisterNative">;
   keys: () => Promise<VapidKeys>;
+  /** the platforms whose pushes are set up */
+  native: Record<NativePushPlatform, boolean>;
   now: () => number;
 }
 
@@ -75,7 +90,10 @@ export function registerPushRoutes(app: FastifyInstance, parts: PushRouteParts):
   };
   const opts = { bodyLimit: 8 * 1024 };
 
-  app.get(API.pushKey, async (): Promise<PushKey> => ({ publicKey: (await parts.keys()).publicKey }));
+  app.get(
+    API.pushKey,
+    async (): Promise<PushKey> => ({ publicKey: (await parts.keys()).publicKey, native: parts.native }),
+  );
 
   app.post(API.pushSubscriptions, opts, async (request, reply) => {
     const uid = await caller(request);
@@ -97,4 +115,33 @@ export function registerPushRoutes(app: FastifyInstance, parts: PushRouteParts):
     await parts.records.unsubscribe(uid, checkedEndpoint(fields(request.body).endpoint));
     return reply.code(204).send();
   });
+
+  /** the body's platform and token, checked */
+  const nativeToken = (body: unknown): { platform: NativePushPlatform; token: string } => {
+    const b = fields(body);
+    if (Object.keys(b).length !== 2) throw bad(PushTexts.token);
+    const platform = b.platform;
+    if (platform !== "android" && platform !== "ios") throw bad(PushTexts.token);
+    return { platform, token: checkedToken(b.token, platform) };
+  };
+
+  app.post(API.pushNative, opts, async (request, reply) => {
+    const uid = await caller(request);
+    const { platform, token } = nativeToken(request.body);
+    if (!parts.native[platform]) throw bad(PushTexts.notSetUp);
+    await parts.records.registerNative({ token, platform, uid }, parts.now());
+    return reply.code(204).send();
+  });
+
+  app.delete(API.pushNative, opts, async (request, reply) => {
+    const uid = await caller(request);
+    await parts.records.unregisterNative(uid, nativeToken(request.body).token);
+    return reply.code(204).send();
+  });
+}
+
+/** A device token of its platform's shape; APNs' hex in lower case (one row per phone). */
+function checkedToken(v: unknown, platform: NativePushPlatform): string {
+  if (typeof v !== "string" || !TOKEN_SHAPES[platform].test(v)) throw bad(PushTexts.token);
+  return platform === "ios" ? v.toLowerCase() : v;
 }

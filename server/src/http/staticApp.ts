@@ -17,12 +17,11 @@ const NOT_BUILT = "kestrio: the app is not built yet. Run `npm run build` (or `n
 export function appContentSecurityPolicy(publicUrl: string): string {
   let photos = "";
   let socket = "";
-  try {
+  // without a usable base: this origin only
+  if (URL.canParse(publicUrl)) {
     const origin = new URL(publicUrl);
     photos = ` ${origin.origin}`;
     socket = ` ${origin.origin} ${origin.protocol === "https:" ? "wss:" : "ws:"}//${origin.host}`;
-  } catch {
-    // no usable base: this origin only
   }
   return [
     "default-src 'self'",

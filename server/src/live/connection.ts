@@ -2,8 +2,9 @@
 // received (requestQueue.ts: a socket's later requests wait for its writes and for its reads
 // that answer later) by the request handlers (handlers.ts: auth, get, query, listens, writes)
 // as the member of the socket's session (socketSession.ts). Each is a class of this one
-// object: Connection → RequestHandlers → SocketSession → RequestQueue. This class is where
-// they meet: a frame in, the socket's close, the kinds of request it has sent.
+// object: LiveSocket → Connection → RequestHandlers → SocketSession → RequestQueue (the live
+// socket, liveSocket.ts, writes the frames out). This class is where they meet: a frame in,
+// the socket's close, the kinds of request it has sent.
 import {
   type ClientMessage,
   decodeClientMessage,
@@ -12,49 +13,43 @@ import {
   requestIdOf,
   toWireError,
 } from "@kestrio/protocol";
-import { type ConnectionDeps, type ConnectionLimits, DEFAULT_LIMITS, type FrameSink } from "./connectionDeps.js";
 import { bad, isListen, RequestHandlers } from "./handlers.js";
 import { errorReply } from "./replies.js";
 import { findRequestId } from "./requestId.js";
+import { Flag } from "./requestQueue.js";
 
-export type { ConnectionDeps, ConnectionLimits, FrameSink } from "./connectionDeps.js";
+export type { ConnectionDeps, ConnectionLimits, FrameSink, HeldSession } from "./connectionDeps.js";
 
-/** One bit per kind of request, for remembering which kinds a socket has sent. */
+/** One flag per kind of request, for remembering which kinds a socket has sent. */
 const OP_BITS: Record<ClientMessage["op"], number> = {
-  auth: 1,
-  get: 2,
-  query: 4,
-  listen: 8,
-  listenDoc: 16,
-  unlisten: 32,
-  set: 64,
-  update: 128,
-  delete: 256,
-  add: 512,
-  visible: 1024,
+  auth: Flag.asked,
+  get: Flag.asked << 1,
+  query: Flag.asked << 2,
+  listen: Flag.asked << 3,
+  listenDoc: Flag.asked << 4,
+  unlisten: Flag.asked << 5,
+  set: Flag.asked << 6,
+  update: Flag.asked << 7,
+  delete: Flag.asked << 8,
+  add: Flag.asked << 9,
+  visible: Flag.asked << 10,
 };
 
 // A connection lives as long as its socket, idle for most of it, so what it holds is kept
-// small: `deps` and `limits` are shared by all connections, the open listens are one array of
-// groups (a socket holds a few; each group knows its listen ids), and the waiting requests and
-// groups are made only when there are some. The queue and the handlers are this one object's
-// classes, not objects of their own.
-export class Connection extends RequestHandlers {
-  /** the kinds of request received so far (OP_BITS) */
-  private asked = 0;
-
-  constructor(deps: ConnectionDeps, out: FrameSink, limits: ConnectionLimits = DEFAULT_LIMITS) {
-    super(deps, out, limits);
-  }
-
+// small: `deps` and `limits` are shared by all connections, the open listens are its groups
+// (a socket holds a few, most one, held alone; each group knows its listen ids), the waiting requests and
+// groups are made only when there are some, and its flags and the kinds of request received
+// share one number. The queue, the handlers and the socket are this one object's classes, not
+// objects of their own.
+export abstract class Connection extends RequestHandlers {
   /** Has the client sent a well-formed request of this kind? */
   hasAsked(op: ClientMessage["op"]): boolean {
-    return (this.asked & OP_BITS[op]) !== 0;
+    return this.is(OP_BITS[op]);
   }
 
   /** Handles one incoming frame. Never throws: every failure becomes an error reply. */
   receive(raw: Buffer, isBinary: boolean): void {
-    if (this.closed) return;
+    if (this.is(Flag.closed)) return;
     if (raw.length > MAX_MESSAGE_BYTES) {
       this.sendFrame(errorReply(findRequestId(raw), bad("The message is too large")));
       return;
@@ -74,7 +69,7 @@ export class Connection extends RequestHandlers {
       else this.sendFrame(errorReply(id, e));
       return;
     }
-    this.asked |= OP_BITS[m.op];
+    this.mark(OP_BITS[m.op]);
     this.enqueue(m);
   }
 
@@ -83,8 +78,8 @@ export class Connection extends RequestHandlers {
     this.stopQueue();
     this.appHidden();
     this.signOff();
-    const groups = this.groups ?? [];
-    this.groups = null;
+    const groups = this.groups();
+    this.setGroups([]);
     for (const g of groups) if (g.entry) this.deps.registry.unsubscribe(g.entry, g);
   }
 }

@@ -20,7 +20,8 @@ export interface ConnectionDeps {
   sessions: {
     verify(token: string): string | null;
     load?(token: string): Promise<string | null>;
-    hold?(token: string): () => void;
+    hold?(token: string): HeldSession | null;
+    release?(held: HeldSession): void;
   };
   /**
    * Counts revocations of sessions (when the owner hears of every one): a signed-in socket
@@ -32,6 +33,11 @@ export interface ConnectionDeps {
   log: { error(o: object, msg?: string): void };
   /** told which member's app is open and visible on which socket (no push reaches them meanwhile) */
   presence?: AppPresence;
+}
+
+/** A session kept known while sockets signed in with it are open: its member until it is revoked. */
+export interface HeldSession {
+  member(): string | null;
 }
 
 /**
@@ -47,8 +53,6 @@ export interface ConnectionLimits {
   listensPerSocket: number;
   filtersPerQuery: number;
 }
-
-export const DEFAULT_LIMITS: ConnectionLimits = { listensPerSocket: 100, filtersPerQuery: 10 };
 
 /** Where a connection's frames go. */
 export interface FrameSink {

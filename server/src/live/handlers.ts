@@ -20,13 +20,14 @@ import {
 import { canRead, canReadDoc, permissionDenied } from "../rules/index.js";
 import type { WriteOutcome } from "../store/groupCommit.js";
 import type { StoredRow } from "../store/index.js";
-import type { ConnectionDeps, ConnectionLimits, FrameSink } from "./connectionDeps.js";
+import type { ConnectionLimits } from "./connectionDeps.js";
 import { LimitTexts } from "./limits.js";
 import { type GroupSocket, ListenGroup } from "./listenGroup.js";
 import type { Entry } from "./liveEntry.js";
 import { isPending } from "./liveReads.js";
 import { checkQueryCost } from "./queryBounds.js";
 import { authReply, docReply, docsReply, doneReply, errorReply, listenEnded, writeReply } from "./replies.js";
+import { Flag } from "./requestQueue.js";
 import { SocketSession } from "./socketSession.js";
 
 /** How the key of a document listen's group begins: `["doc", path, uid]` */
@@ -43,22 +44,32 @@ export function bad(message: string): KestrioError {
   return new KestrioError("invalid-argument", message);
 }
 
+/** no groups (shared, so that asking for them makes nothing) */
+const NO_GROUPS: readonly ListenGroup[] = Object.freeze([]);
+
 export abstract class RequestHandlers extends SocketSession implements GroupSocket {
-  /** open live queries; identical listens of this socket share a group (one registry subscription) */
-  protected groups: ListenGroup[] | null = null;
+  /**
+   * open live queries; identical listens of this socket share a group (one registry
+   * subscription). Most sockets follow one query: its group is held alone, several in an array
+   * made to their number, none as null.
+   */
+  private groupsHeld: ListenGroup | ListenGroup[] | null = null;
   /** `seq` of the last write this socket sent that has been handled (0: none yet) */
   protected writeSeq = 0;
-  /** the app on this socket says it is open and visible */
-  private appVisible = false;
-  /** the client takes a document it holds changed by a patch (it signed in speaking version 2 or later) */
-  private patches = false;
+  /** the bounds of the socket's listens and queries (shared by every socket) */
+  protected abstract readonly limits: ConnectionLimits;
 
-  constructor(
-    deps: ConnectionDeps,
-    private readonly out: FrameSink,
-    private readonly limits: ConnectionLimits,
-  ) {
-    super(deps);
+  /** writes one complete WebSocket frame to the client; `first`: before other sockets' output */
+  abstract sendFrame(frame: Buffer, first?: boolean): void;
+
+  /** the socket's groups */
+  protected groups(): readonly ListenGroup[] {
+    const held = this.groupsHeld;
+    return held === null ? NO_GROUPS : Array.isArray(held) ? held : [held];
+  }
+
+  protected setGroups(groups: readonly ListenGroup[]): void {
+    this.groupsHeld = groups.length === 0 ? null : groups.length === 1 ? (groups[0] as ListenGroup) : [...groups];
   }
 
   lastWriteSeq(): number {
@@ -66,11 +77,7 @@ export abstract class RequestHandlers extends SocketSession implements GroupSock
   }
 
   takesPatches(): boolean {
-    return this.patches;
-  }
-
-  sendFrame(frame: Buffer, first?: boolean): void {
-    this.out.sendFrame(frame, first);
+    return this.is(Flag.patches);
   }
 
   protected failed(m: ClientMessage, e: unknown): void {
@@ -82,7 +89,7 @@ export abstract class RequestHandlers extends SocketSession implements GroupSock
   protected dispatch(m: ClientMessage): void {
     switch (m.op) {
       case "auth":
-        this.patches = (m.v ?? 1) >= 2;
+        this.mark(Flag.patches, (m.v ?? 1) >= 2);
         if (m.token !== null && this.deps.sessions.load && this.deps.sessions.verify(m.token) === null) {
           // the session was made elsewhere: read it, then answer; requests after it wait in order
           const token = m.token;
@@ -108,7 +115,7 @@ export abstract class RequestHandlers extends SocketSession implements GroupSock
         this.sendFrame(doneReply(m.id));
         return;
       case "visible": {
-        this.appVisible = m.visible;
+        this.mark(Flag.appVisible, m.visible);
         // answered once it is recorded: what the member does next is not pushed to them
         const recorded = this.deps.presence?.shown(this, this.currentUid(), m.visible);
         if (recorded) this.after(m, recorded, () => this.sendFrame(doneReply(m.id)));
@@ -129,8 +136,8 @@ export abstract class RequestHandlers extends SocketSession implements GroupSock
   }
 
   protected memberChanged(uid: string | null): void {
-    if (this.appVisible) void this.deps.presence?.shown(this, uid, true);
-    for (const group of this.groups ?? []) {
+    if (this.is(Flag.appVisible)) void this.deps.presence?.shown(this, uid, true);
+    for (const group of this.groups()) {
       if (group.entry && canRead(uid, group.entry.query.collection)) continue;
       if (group.entry && group.key.startsWith(DOC_KEY) && canReadDoc(uid, JSON.parse(group.key)[1])) continue;
       for (const l of group.listenIds()) {
@@ -207,7 +214,7 @@ export abstract class RequestHandlers extends SocketSession implements GroupSock
     this.dropListen(id);
     if (this.listenCount() >= this.limits.listensPerSocket)
       throw bad(LimitTexts.tooManyListens(this.limits.listensPerSocket));
-    const group = this.groups?.find((g) => g.key === key);
+    const group = this.groups().find((g) => g.key === key);
     if (group?.entry) {
       group.add(id, held);
       group.sendTo(id, this.deps.registry.firstResult(group.entry));
@@ -216,8 +223,7 @@ export abstract class RequestHandlers extends SocketSession implements GroupSock
     const made = new ListenGroup(this);
     made.add(id, held);
     made.entry = subscribe(made);
-    // an array made to its size: growing an empty one by a push reserves room for 17
-    this.groups = this.groups === null ? [made] : [...this.groups, made];
+    this.setGroups([...this.groups(), made]);
     // the entry's first read is under way: its first result comes when it lands; a failed read
     // took the entry away, and ends the group's listens
     const pending = this.deps.registry.pendingRead(made.entry);
@@ -227,8 +233,7 @@ export abstract class RequestHandlers extends SocketSession implements GroupSock
       pending,
       () => {},
       (e) => {
-        this.groups = this.groups?.filter((g) => g !== made) ?? null;
-        if (this.groups?.length === 0) this.groups = null;
+        this.setGroups(this.groups().filter((g) => g !== made));
         this.failed(m, e);
       },
     );
@@ -237,24 +242,23 @@ export abstract class RequestHandlers extends SocketSession implements GroupSock
   /** listens open on this socket */
   private listenCount(): number {
     let n = 0;
-    for (const g of this.groups ?? []) n += g.size;
+    for (const g of this.groups()) n += g.size;
     return n;
   }
 
   private dropListen(l: number): void {
-    const group = this.groups?.find((g) => g.has(l));
+    const group = this.groups().find((g) => g.has(l));
     if (!group) return;
     group.delete(l);
     if (group.size > 0 || !group.entry) return;
     this.deps.registry.unsubscribe(group.entry, group);
-    const rest = (this.groups ?? []).filter((g) => g !== group);
-    this.groups = rest.length > 0 ? rest : null;
+    this.setGroups(this.groups().filter((g) => g !== group));
   }
 
   private write(m: WriteMessage): void {
     const uid = this.currentUid();
     this.writeSent();
-    const done = (outcome: WriteOutcome) => this.written(m, outcome);
+    const done = (outcome: WriteOutcome) => this.writeDone(m, outcome);
     // from its storing on, every result this socket is sent contains it
     const stored = () => {
       if (m.seq !== undefined) this.writeSeq = m.seq;
@@ -263,7 +267,7 @@ export abstract class RequestHandlers extends SocketSession implements GroupSock
   }
 
   /** A write's group is durable (or the write was refused): its live changes, then its reply. */
-  private written(m: WriteMessage, outcome: WriteOutcome): void {
+  private writeDone(m: WriteMessage, outcome: WriteOutcome): void {
     this.writeAnswered();
     // from here on every result this socket is sent contains this write, if it was stored
     if (m.seq !== undefined) this.writeSeq = m.seq;
@@ -275,8 +279,8 @@ export abstract class RequestHandlers extends SocketSession implements GroupSock
 
   /** the socket has closed: its app no longer shows */
   protected appHidden(): void {
-    if (this.appVisible) void this.deps.presence?.shown(this, null, false);
-    this.appVisible = false;
+    if (this.is(Flag.appVisible)) void this.deps.presence?.shown(this, null, false);
+    this.mark(Flag.appVisible, false);
   }
 
   protected endListen(l: number, error: WireError): void {

@@ -14,7 +14,7 @@ import { INDEXES } from "../indexes.js";
 import type { RulesContext } from "../rules/index.js";
 import type { IndexDefinition } from "../store/indexing.js";
 import { localAdmission } from "./admission.js";
-import type { ConnectionDeps } from "./connection.js";
+import type { ConnectionDeps, HeldSession } from "./connection.js";
 import { DEFAULT_LIVE_LIMITS, LimitTexts, type LiveLimits } from "./limits.js";
 import { LiveSocket, LiveWebSocket, type SocketShared } from "./liveSocket.js";
 import { BufferBudget } from "./outbox.js";
@@ -28,8 +28,12 @@ export interface Sessions {
   verify(token: string): string | null;
   /** reads a token not known here yet (a socket's auth waits for it) */
   load?(token: string): Promise<string | null>;
-  /** keeps a signed-in socket's token known while the socket is open; returns the release */
-  hold?(token: string): () => void;
+  /**
+   * keeps a signed-in socket's token known while the socket is open, until its `release`; the
+   * handle names its member until the session is revoked
+   */
+  hold?(token: string): HeldSession | null;
+  release?(held: HeldSession): void;
   /** calls `listener` whenever sessions are revoked (then open sockets are checked again); returns its removal */
   onRevoke?(listener: () => void): () => void;
 }
@@ -185,8 +189,8 @@ export function attachLive(opts: LiveOptions): LiveService {
   const endRevoked = () => {
     revocations++;
     for (const s of sockets) {
-      if (s.conn.sessionRevoked()) {
-        s.conn.close();
+      if (s.sessionRevoked()) {
+        s.close();
         s.end(CloseCodes.sessionEnded, LimitTexts.sessionEnded);
       }
     }
@@ -222,7 +226,7 @@ export function attachLive(opts: LiveOptions): LiveService {
 
   const sweep = setInterval(() => {
     for (const s of sockets) {
-      s.conn.recheckSession();
+      s.recheckSession();
       if (!s.alive) {
         s.ws.terminate();
         continue;

@@ -1,8 +1,8 @@
 // The live queries of one socket that ask the same thing share one subscription in the
 // registry: a write is matched once for them, and each of their listen ids gets its frame.
 // A group is held for as long as its socket follows the query, so it is kept small: its
-// listen ids in an array sized to them (nearly always one), and the frame starts shared
-// between sockets wherever they are the same (see `prefixFor`).
+// listen id alone (nearly always one), several in an array sized to them, and the frame
+// starts shared between sockets wherever they are the same (see `prefixFor`).
 import { type Changes, snapshotFrame } from "./frames.js";
 import { type Entry, firstResultHeld, type Subscriber } from "./liveEntry.js";
 import { snapshotPrefix } from "./replies.js";
@@ -43,28 +43,36 @@ function prefixFor(l: number, w: number): Buffer {
 }
 
 export class ListenGroup implements Subscriber {
-  /** the listen ids of this socket following the query, in the order they were opened */
-  private starts: ListenStart[] = [];
+  /** the listen ids of this socket following the query, in the order they were opened: one alone, or an array */
+  private starts: ListenStart | ListenStart[] = [];
   entry: Entry | null = null;
   /** what identical listens of this socket are found by (the entry's own key for a query) */
   key = "";
 
   constructor(private readonly socket: GroupSocket) {}
 
+  private list(): readonly ListenStart[] {
+    return Array.isArray(this.starts) ? this.starts : [this.starts];
+  }
+
+  private setList(starts: ListenStart[]): void {
+    this.starts = starts.length === 1 ? (starts[0] as ListenStart) : starts;
+  }
+
   get listenId(): number {
-    return this.starts[0]?.l ?? -1;
+    return this.list()[0]?.l ?? -1;
   }
 
   get size(): number {
-    return this.starts.length;
+    return Array.isArray(this.starts) ? this.starts.length : 1;
   }
 
   listenIds(): number[] {
-    return this.starts.map((s) => s.l);
+    return this.list().map((s) => s.l);
   }
 
   has(l: number): boolean {
-    return this.starts.some((s) => s.l === l);
+    return this.list().some((s) => s.l === l);
   }
 
   /** `held`: the documents the client names as held already (their first result sends those by id) */
@@ -72,23 +80,26 @@ export class ListenGroup implements Subscriber {
     const w = this.socket.lastWriteSeq();
     const start: ListenStart = { l, prefix: prefixFor(l, w), w, held };
     // an array made to its size: growing an empty one by a push reserves room for 17
-    this.starts = this.starts.length === 0 ? [start] : [...this.starts, start];
+    this.setList([...this.list(), start]);
   }
 
   delete(l: number): boolean {
-    const kept = this.starts.filter((s) => s.l !== l);
-    if (kept.length === this.starts.length) return false;
-    this.starts = kept;
+    const starts = this.list();
+    const kept = starts.filter((s) => s.l !== l);
+    if (kept.length === starts.length) return false;
+    this.setList(kept);
     return true;
   }
 
   snapshot(changes: Changes): void {
-    for (const start of this.starts) this.sendStart(start, changes);
+    const starts = this.starts;
+    if (!Array.isArray(starts)) this.sendStart(starts, changes);
+    else for (const start of starts) this.sendStart(start, changes);
   }
 
   /** Sends one listen id of the group a snapshot holding `changes`. */
   sendTo(l: number, changes: Changes): void {
-    const start = this.starts.find((s) => s.l === l);
+    const start = this.list().find((s) => s.l === l);
     if (start) this.sendStart(start, changes);
   }
 

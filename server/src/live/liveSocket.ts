@@ -1,10 +1,11 @@
-// One open live socket: its connection (requests and listens), its outbox (unsent output,
-// reading paused while it is backed up, a share of each turn) and its gathered output of the
-// turn (the frames the batch writes out together). Most sockets stay open for hours doing
-// nothing, and there can be tens of thousands of them, so one socket costs as little as it
-// can: this one object is the outbox's hooks, the batch's entry and the connection's frame
-// sink (methods, not closures made per socket; the frames of the turn a field of its own,
-// not an object), everything the sockets share is held once in `SocketShared`, and the WebSocket's
+// One open live socket: its connection (requests and listens, the classes it extends), its
+// outbox (unsent output, reading paused while it is backed up, a share of each turn) and its
+// gathered output of the turn (the frames the batch writes out together). Most sockets stay
+// open for hours doing nothing, and there can be tens of thousands of them, so one socket
+// costs as little as it can: this one object is the connection, the outbox's hooks, the
+// batch's entry and the connection's frame sink (methods, not closures made per socket; the
+// frames of the turn a field of its own, not an object), everything the sockets share is held
+// once in `SocketShared`, and the WebSocket's
 // events go to functions shared by every socket, which find their socket in the WebSocket's
 // `live` slot.
 import { Socket } from "node:net";
@@ -14,6 +15,7 @@ import { Connection, type ConnectionDeps, type ConnectionLimits, type FrameSink 
 import type { BufferBudget, OutboxHooks } from "./outbox.js";
 import { Outbox } from "./outbox.js";
 import type { Flushable, OutputBatch } from "./outputBatch.js";
+import { Flag } from "./requestQueue.js";
 
 /** What every live socket of one server shares. */
 export interface SocketShared {
@@ -30,9 +32,29 @@ export interface SocketShared {
   closed(s: LiveSocket): void;
 }
 
-/** The WebSocket class of the live server (ws makes its sockets of it): a slot for the socket's LiveSocket. */
+/** The extensions of a socket that negotiated none: one empty table for all of them. */
+const NO_EXTENSIONS = Object.freeze({});
+
+/**
+ * The WebSocket class of the live server (ws makes its sockets of it): a slot for the socket's
+ * LiveSocket, and none of what ws would make for each socket that the live server can share.
+ * ws gives every socket a table of its extensions, replaced by a table of its own when one is
+ * negotiated: without one they all share an empty one. It also makes every socket a closure,
+ * called when an automatic pong is written, that counts the pongs under way: here it is
+ * made only when a ping comes (ws's assignment of its own goes to the setter, which drops it).
+ */
 export class LiveWebSocket extends WebSocket {
   live: LiveSocket | null = null;
+  protected _extensions: object = NO_EXTENSIONS;
+
+  protected get _autoPongComplete(): () => void {
+    const ws = this as unknown as { _pendingAutoPongs: number };
+    return () => {
+      ws._pendingAutoPongs--;
+    };
+  }
+
+  protected set _autoPongComplete(_made: unknown) {}
 }
 
 /** The socket a ws connection writes its frames to (ws keeps it as `_socket`). */
@@ -92,10 +114,7 @@ function authTimedOut(s: LiveSocket): void {
   s.authTimedOut();
 }
 
-export class LiveSocket implements OutboxHooks, Flushable, FrameSink {
-  /** has answered since the last ping (a new socket counts as having answered) */
-  alive = true;
-  readonly conn: Connection;
+export class LiveSocket extends Connection implements OutboxHooks, Flushable, FrameSink {
   private readonly outbox: Outbox;
   /** the frames gathered in this turn, written out by the batch (none between turns) */
   private frames: Buffer[] | null = null;
@@ -108,10 +127,10 @@ export class LiveSocket implements OutboxHooks, Flushable, FrameSink {
     readonly address: string,
     private readonly shared: SocketShared,
   ) {
+    super();
     const socket = socketOf(ws);
     leanUpgradedSocket(socket);
     this.outbox = new Outbox(socket, shared.budget, this);
-    this.conn = new Connection(shared.deps, this, shared.limits);
     ws.live = this;
     plainListenerTable(ws);
     ws.on("message", onMessage);
@@ -120,6 +139,23 @@ export class LiveSocket implements OutboxHooks, Flushable, FrameSink {
     ws.on("close", onClose);
     this.authDue = setTimeout(authTimedOut, shared.authTimeoutMs, this);
     this.authDue.unref();
+  }
+
+  protected get deps(): ConnectionDeps {
+    return this.shared.deps;
+  }
+
+  protected get limits(): ConnectionLimits {
+    return this.shared.limits;
+  }
+
+  /** has answered since the last ping (a new socket counts as having answered) */
+  get alive(): boolean {
+    return this.is(Flag.alive);
+  }
+
+  set alive(answered: boolean) {
+    this.mark(Flag.alive, answered);
   }
 
   /** A request frame from the client. */
@@ -136,7 +172,7 @@ export class LiveSocket implements OutboxHooks, Flushable, FrameSink {
 
   authTimedOut(): void {
     this.authDue = null;
-    if (!this.conn.hasAsked("auth")) this.end(this.shared.authTimeout.code, this.shared.authTimeout.reason);
+    if (!this.hasAsked("auth")) this.end(this.shared.authTimeout.code, this.shared.authTimeout.reason);
   }
 
   warn(o: object, msg: string): void {
@@ -150,7 +186,7 @@ export class LiveSocket implements OutboxHooks, Flushable, FrameSink {
     this.frames = null;
     this.shared.batch.forget(this);
     this.outbox.closed();
-    this.conn.close();
+    this.close();
     this.shared.closed(this);
   }
 
@@ -175,10 +211,10 @@ export class LiveSocket implements OutboxHooks, Flushable, FrameSink {
 
   // ---- the outbox's hooks ----
 
-  receive(raw: Buffer, isBinary: boolean): void {
-    this.conn.receive(raw, isBinary);
+  override receive(raw: Buffer, isBinary: boolean): void {
+    super.receive(raw, isBinary);
     // once the client has asked to sign in, its deadline is no longer needed
-    if (this.authDue && this.conn.hasAsked("auth")) {
+    if (this.authDue && this.hasAsked("auth")) {
       clearTimeout(this.authDue);
       this.authDue = null;
     }

@@ -12,14 +12,41 @@ import type { ClientMessage } from "@kestrio/protocol";
 
 const isWrite = (op: ClientMessage["op"]) => op === "set" || op === "update" || op === "delete" || op === "add";
 
+/**
+ * The yes/no state of one socket, for the whole chain of its classes (the queue's, the
+ * handlers', the live socket's, the kinds of request it has sent), kept in one number: a
+ * field each would take a word in every socket.
+ */
+export const Flag = {
+  /** the socket has closed: nothing waiting is handled any more */
+  closed: 1,
+  /** the session of an auth request or a read of this socket is under way (the requests after it wait) */
+  busy: 2,
+  /** the app on this socket says it is open and visible */
+  appVisible: 4,
+  /** the client takes a document it holds changed by a patch (it signed in speaking version 2 or later) */
+  patches: 8,
+  /** has answered since the last ping (a new socket counts as having answered) */
+  alive: 16,
+  /** the first of the bits naming the kinds of request received (one per kind, see connection.ts) */
+  asked: 32,
+} as const;
+
 export abstract class RequestQueue {
-  protected closed = false;
+  /** the socket's flags (`Flag`) */
+  private flags: number = Flag.alive;
   /** writes handed on and not yet answered */
   private writesInFlight = 0;
   /** requests waiting for those writes or a request under way, in the order received */
   private waiting: ClientMessage[] | null = null;
-  /** true while the session of an auth request or a read of this socket is under way (the requests after it wait) */
-  private busy = false;
+
+  protected is(flag: number): boolean {
+    return (this.flags & flag) !== 0;
+  }
+
+  protected mark(flag: number, on = true): void {
+    this.flags = on ? this.flags | flag : this.flags & ~flag;
+  }
 
   /** Handles one request (the handler's failure becomes its error reply). */
   protected abstract dispatch(m: ClientMessage): void;
@@ -28,7 +55,7 @@ export abstract class RequestQueue {
 
   /** Takes one well-formed request: handled now when nothing it must wait for is under way, else queued. */
   protected enqueue(m: ClientMessage): void {
-    if (this.waiting === null && !this.busy && (this.writesInFlight === 0 || isWrite(m.op))) this.handle(m);
+    if (this.waiting === null && !this.is(Flag.busy) && (this.writesInFlight === 0 || isWrite(m.op))) this.handle(m);
     else {
       if (this.waiting === null) this.waiting = [m];
       else this.waiting.push(m);
@@ -38,7 +65,7 @@ export abstract class RequestQueue {
 
   /** Handles the waiting requests in order: writes at once, anything else once no write of this socket is in flight. */
   protected handleWaiting(): void {
-    while (this.waiting !== null && !this.closed && !this.busy) {
+    while (this.waiting !== null && !this.is(Flag.closed | Flag.busy)) {
       const m = this.waiting[0] as ClientMessage;
       if (this.writesInFlight > 0 && !isWrite(m.op)) return;
       this.waiting.shift();
@@ -65,16 +92,16 @@ export abstract class RequestQueue {
     then: (value: T) => void,
     fail = (e: unknown) => this.failed(m, e),
   ): void {
-    this.busy = true;
+    this.mark(Flag.busy);
     pending.then(
       (value) => {
-        this.busy = false;
-        if (!this.closed) this.handle(m, () => then(value));
+        this.mark(Flag.busy, false);
+        if (!this.is(Flag.closed)) this.handle(m, () => then(value));
         this.handleWaiting();
       },
       (e: unknown) => {
-        this.busy = false;
-        if (!this.closed) fail(e);
+        this.mark(Flag.busy, false);
+        if (!this.is(Flag.closed)) fail(e);
         this.handleWaiting();
       },
     );
@@ -92,7 +119,7 @@ export abstract class RequestQueue {
 
   /** The socket has closed: nothing waiting is handled any more. */
   protected stopQueue(): void {
-    this.closed = true;
+    this.mark(Flag.closed);
     this.waiting = null;
   }
 }

@@ -1,24 +1,23 @@
 // The session of one socket: the member it is signed in as, from its auth request, verified
 // again after any revocation of sessions (or on every request when the owner does not count
 // them), so a revoked session stops at once. The token is held while the socket is signed
-// in, so that the session cache keeps it. What a change of member ends (the listens of what
-// the new one may not read) is the handlers' (`memberChanged`).
+// in, so that the session cache keeps it; the socket keeps the hold, which names the member
+// until a revocation ends it (the token itself only where the sessions are not held). What a
+// change of member ends (the listens of what the new one may not read) is the handlers'
+// (`memberChanged`).
 import { KestrioError, Texts } from "@kestrio/protocol";
-import type { ConnectionDeps } from "./connectionDeps.js";
+import type { ConnectionDeps, HeldSession } from "./connectionDeps.js";
 import { RequestQueue } from "./requestQueue.js";
 
 export abstract class SocketSession extends RequestQueue {
-  private token: string | null = null;
-  /** lets go of the signed-in token, so that the session cache may push it out */
-  private releaseToken: () => void = () => {};
+  /** the signed-in session: its hold in the session cache (given back when it changes), else its token */
+  private session: HeldSession | string | null = null;
   /** the member of the socket as last verified (null: signed out) */
   protected uid: string | null = null;
   /** the revocation count when the session was last verified */
   private verifiedAt = -1;
-
-  constructor(protected readonly deps: ConnectionDeps) {
-    super();
-  }
+  /** what every socket of the server shares (held once, not per socket) */
+  protected abstract readonly deps: ConnectionDeps;
 
   /** The socket's member changed (from `uid` on): ends what the new one may not see. */
   protected abstract memberChanged(uid: string | null): void;
@@ -26,7 +25,7 @@ export abstract class SocketSession extends RequestQueue {
   /** Signs the socket in with `token` (null: out); the member id, or throws for a token that does not verify. */
   protected signIn(token: string | null): string | null {
     const uid = token === null ? null : this.deps.sessions.verify(token);
-    this.setToken(uid === null ? null : token);
+    this.setSession(uid === null ? null : token);
     this.verifiedAt = this.deps.revocations?.() ?? -1;
     this.setUid(uid);
     if (token !== null && uid === null) throw new KestrioError("unauthenticated", Texts.notSignedIn);
@@ -35,11 +34,11 @@ export abstract class SocketSession extends RequestQueue {
 
   /** The member of this socket, with the session verified again (a revoked one stops at once). */
   protected currentUid(): string | null {
-    if (this.token === null) return this.uid;
+    if (this.session === null) return this.uid;
     const revocations = this.deps.revocations?.() ?? -2;
     if (revocations === this.verifiedAt) return this.uid;
-    if (this.deps.sessions.verify(this.token) === null) {
-      this.setToken(null);
+    if (this.sessionMember() === null) {
+      this.setSession(null);
       this.setUid(null);
     } else if (revocations >= 0) {
       this.verifiedAt = revocations;
@@ -49,7 +48,14 @@ export abstract class SocketSession extends RequestQueue {
 
   /** Was this socket signed in with a session that no longer verifies? */
   sessionRevoked(): boolean {
-    return this.token !== null && this.deps.sessions.verify(this.token) === null;
+    return this.session !== null && this.sessionMember() === null;
+  }
+
+  /** the member of the signed-in session as it stands now (null: revoked) */
+  private sessionMember(): string | null {
+    const session = this.session;
+    if (session === null) return null;
+    return typeof session === "string" ? this.deps.sessions.verify(session) : session.member();
   }
 
   /** Re-checks the session (e.g. revoked elsewhere); ends what the member may no longer see. */
@@ -60,14 +66,13 @@ export abstract class SocketSession extends RequestQueue {
 
   /** Lets go of the session (the socket has closed). */
   protected signOff(): void {
-    this.setToken(null);
+    this.setSession(null);
   }
 
-  private setToken(token: string | null): void {
-    if (token === this.token) return;
-    this.releaseToken();
-    this.token = token;
-    this.releaseToken = token === null ? () => {} : (this.deps.sessions.hold?.(token) ?? (() => {}));
+  private setSession(token: string | null): void {
+    const before = this.session;
+    if (before !== null && typeof before !== "string") this.deps.sessions.release?.(before);
+    this.session = token === null ? null : (this.deps.sessions.hold?.(token) ?? token);
   }
 
   private setUid(uid: string | null): void {

@@ -8,8 +8,7 @@ import { randomBytes } from "node:crypto";
 import { mkdirSync, renameSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import nodemailer from "nodemailer";
-import type { Sql } from "../sql/index.js";
-import { type ClosableMailer, createOutboxMailer } from "./outbox.js";
+import { type ClosableMailer, createOutboxMailer, type OutboxOptions } from "./outbox.js";
 
 export interface Mail {
   to: string;
@@ -31,19 +30,10 @@ export interface MailLog {
   error(o: object, msg?: string): void;
 }
 
-export interface MailerOptions {
-  smtpUrl: string | undefined;
-  from: string;
+export type MailerOptions = Omit<OutboxOptions, "transport"> & {
   /** where the .eml files go without SMTP on SQLite (DATA_DIR) */
   dataDir?: string;
-  /** the database holding the outbox of mails to send */
-  sql: Sql;
-  log: MailLog;
-  /** the first wait before a mail the SMTP server did not take is tried again (it doubles) */
-  firstRetryMs?: number;
-  /** the clock of the times a mail was queued and sent */
-  now?: () => number;
-}
+};
 
 export async function createMailer(opts: MailerOptions): Promise<ClosableMailer> {
   if (opts.smtpUrl || opts.sql.engine === "postgres") return createOutboxMailer(opts);
@@ -68,9 +58,7 @@ export async function createMailer(opts: MailerOptions): Promise<ClosableMailer>
   };
 }
 
-type Deliver = (mail: Mail & { from: string }) => Promise<void>;
-
-function outboxDelivery(dir: string, log: MailLog): Deliver {
+function outboxDelivery(dir: string, log: MailLog): (mail: Mail & { from: string }) => Promise<void> {
   const transport = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: "windows" });
   return async (mail) => {
     const info = await transport.sendMail(mail);

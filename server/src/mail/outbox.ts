@@ -118,6 +118,7 @@ export type ClosableMailer = Mailer & {
 };
 
 export interface OutboxOptions {
+  /** the database holding the outbox of mails to send */
   sql: Sql;
   /** where the stored mails are sent: SMTP at this URL (none and no `transport`: they stay queued) */
   smtpUrl: string | undefined;
@@ -200,6 +201,9 @@ export async function createOutboxMailer(opts: OutboxOptions): Promise<ClosableM
     return "sent";
   }
 
+  const drained = () => {
+    draining = undefined;
+  };
   /** Sends every free mail, then sets the timer for the next one due. */
   function drain(): Promise<void> {
     if (closed || !transport) return Promise.resolve();
@@ -214,14 +218,7 @@ export async function createOutboxMailer(opts: OutboxOptions): Promise<ClosableM
         if (outcome === "error") break;
       }
       await schedule(outcome === "error");
-    })().then(
-      () => {
-        draining = undefined;
-      },
-      () => {
-        draining = undefined;
-      },
-    );
+    })().then(drained, drained);
     return draining;
   }
 

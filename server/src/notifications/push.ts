@@ -1,10 +1,12 @@
 // Web Push: each new event of an entry (entries.ts) is pushed to the member's subscribed
-// browsers and phones, encrypted for each subscription (RFC 8291, aes128gcm) and signed with
+// browsers and phones (and to their packaged Android/iOS apps through FCM and APNs where those
+// are set up, nativePush.ts), encrypted for each subscription (RFC 8291, aes128gcm) and signed with
 // the VAPID key pair kept with the data (or given as settings), unless
 //   - the member switched that kind off (notificationSettings/{uid}; absent: all on),
 //   - one of the member's apps is open and visible (presence.ts: the records say so),
 //   - it is a like, and that post's likes were pushed less than LIKES_EVERY_MS ago.
-// A subscription the push service answers 404 or 410 is gone and dropped. Whether to push is
+// A subscription the push service answers 404 or 410 is gone and dropped (a device token FCM
+// or APNs calls invalid too). Whether to push is
 // decided in the entry's follow-up (as of its place in the order of changes); the pushes go
 // out from that process beside the follow-ups (a slow push service holds up none), a few at a
 // time, one member's in order. Failures are logged with the push service's host only.
@@ -19,7 +21,8 @@ import webpush from "web-push";
 import type { ServerDocuments } from "../backend/types.js";
 import { inTurnByKey } from "../moderation/inTurn.js";
 import type { WrittenEntry } from "./entries.js";
-import type { NotificationRecords, PushSubscriptionRow, VapidKeys } from "./records.js";
+import type { NativeSender } from "./nativePush.js";
+import type { NativePlatform, NativeTokenRow, NotificationRecords, PushSubscriptionRow, VapidKeys } from "./records.js";
 
 /** Likes of one post are pushed at most once in this long. */
 export const LIKES_EVERY_MS = 10 * 60_000;
@@ -54,6 +57,8 @@ export interface PusherOptions {
   documents: Pick<ServerDocuments, "get">;
   keys: () => Promise<VapidKeys>;
   subject: string;
+  /** the senders to the packaged apps, per platform (none where it is not set up) */
+  native: Partial<Record<NativePlatform, NativeSender>>;
   now: () => number;
   log: { warn(o: object, msg?: string): void; error(o: object, msg?: string): void };
 }
@@ -130,29 +135,46 @@ export function createPusher(opts: PusherOptions): Pusher {
     else if (status < 200 || status > 299) opts.log.warn({ host, status }, "push refused by the push service");
   };
 
-  /** whether the entry goes to the member's phones now, and to which of them */
-  const decide = async (w: WrittenEntry): Promise<PushSubscriptionRow[]> => {
-    const subscriptions = await records.subscriptionsOf(w.uid);
-    if (subscriptions.length === 0 || !(await wanted(w))) return [];
-    const now = opts.now();
-    if (w.entry.type === "likes" && !(await records.claimPush(w.uid, w.id, now, now - LIKES_EVERY_MS))) return [];
-    return subscriptions;
+  const sendNative = async (t: NativeTokenRow, payload: PushPayload): Promise<void> => {
+    const outcome = await opts.native[t.platform]?.send(t.token, payload);
+    if (outcome === "gone") await records.dropNative(t.token);
   };
 
-  const send = async (w: WrittenEntry, subscriptions: PushSubscriptionRow[]): Promise<void> => {
-    const keys = await opts.keys();
-    const body = JSON.stringify(pushPayload(w.id, w.entry));
-    // the newest subscription first, one after the other (a member has a few)
-    for (const s of subscriptions) await sendTo(s, body, keys);
+  interface Devices {
+    subscriptions: PushSubscriptionRow[];
+    tokens: NativeTokenRow[];
+  }
+
+  /** whether the entry goes to the member's phones now, and to which of them */
+  const decide = async (w: WrittenEntry): Promise<Devices | undefined> => {
+    const subscriptions = await records.subscriptionsOf(w.uid);
+    // a token of a platform no longer set up stays, unused
+    const tokens = (await records.nativeTokensOf(w.uid)).filter((t) => opts.native[t.platform] !== undefined);
+    if ((subscriptions.length === 0 && tokens.length === 0) || !(await wanted(w))) return undefined;
+    const now = opts.now();
+    if (w.entry.type === "likes" && !(await records.claimPush(w.uid, w.id, now, now - LIKES_EVERY_MS)))
+      return undefined;
+    return { subscriptions, tokens };
+  };
+
+  const send = async (w: WrittenEntry, to: Devices): Promise<void> => {
+    const payload = pushPayload(w.id, w.entry);
+    if (to.subscriptions.length > 0) {
+      const keys = await opts.keys();
+      const body = JSON.stringify(payload);
+      // the newest subscription first, one after the other (a member has a few)
+      for (const s of to.subscriptions) await sendTo(s, body, keys);
+    }
+    for (const t of to.tokens) await sendNative(t, payload);
   };
 
   return {
     async written(w) {
       if (!w.news) return;
       // decided here, in the follow-up of the change (as of its place in the order); sent beside
-      const subscriptions = await decide(w);
-      if (subscriptions.length === 0) return;
-      waiting.push(() => inTurn(w.uid, () => send(w, subscriptions)));
+      const to = await decide(w);
+      if (!to) return;
+      waiting.push(() => inTurn(w.uid, () => send(w, to)));
       next();
     },
     idle() {

@@ -1,11 +1,12 @@
 // What the notifications keep beside the documents (schema.ts), each statement written once
 // for both engines over `Sql`: who applied to a job offer, the VAPID key pair, the members'
-// push subscriptions, whose app is visible where, and when an entry was last pushed.
+// push subscriptions and native device tokens, whose app is visible where, and when an entry
+// was last pushed.
 import type { Sql } from "../sql/index.js";
 import { migrate } from "../store/migrations.js";
 import { NOTIFICATIONS_PART } from "./schema.js";
 
-/** The subscriptions kept per member (one per browser or phone); the oldest go first. */
+/** The subscriptions (and, apart, the device tokens) kept per member; the oldest go first. */
 export const SUBSCRIPTIONS_KEPT = 10;
 
 export interface PushSubscriptionRow {
@@ -13,6 +14,16 @@ export interface PushSubscriptionRow {
   uid: string;
   p256dh: string;
   auth: string;
+}
+
+/** The phone platforms of the packaged app: Android through FCM, iOS through APNs. */
+export type NativePlatform = "android" | "ios";
+
+/** A packaged app's device token (one per phone; FCM's registration token or APNs' device token). */
+export interface NativeTokenRow {
+  token: string;
+  platform: NativePlatform;
+  uid: string;
 }
 
 export interface VapidKeys {
@@ -40,6 +51,13 @@ export interface NotificationRecords {
   /** a subscription the push service says is gone */
   drop(endpoint: string): Promise<void>;
   subscriptionsOf(uid: string): Promise<PushSubscriptionRow[]>;
+  /** keeps a device token for its member (the same token again moves it to them) */
+  registerNative(t: NativeTokenRow, at: number): Promise<void>;
+  unregisterNative(uid: string, token: string): Promise<void>;
+  /** a device token FCM or APNs says is no longer valid */
+  dropNative(token: string): Promise<void>;
+  /** the member's device tokens, the newest first */
+  nativeTokensOf(uid: string): Promise<NativeTokenRow[]>;
   /** records that the member's app is visible on a socket of process `origin` until `until` */
   visible(uid: string, origin: string, until: number): Promise<void>;
   hidden(uid: string, origin: string): Promise<void>;
@@ -57,6 +75,20 @@ export interface NotificationRecords {
 
 export const RECORD_APPLICANT = `INSERT INTO job_applicants (job_id, number, uid, at) VALUES (@jobId, @number, @uid, @at)
   ON CONFLICT (job_id, number) DO UPDATE SET uid = excluded.uid, at = excluded.at`;
+
+/** Lets go of a member's rows of `table` beyond the newest SUBSCRIPTIONS_KEPT. */
+async function keepNewest(
+  tx: Sql,
+  table: "push_subscriptions" | "native_push_tokens",
+  key: "endpoint" | "token",
+  uid: string,
+): Promise<void> {
+  await tx.run(
+    `DELETE FROM ${table} WHERE uid = @uid AND ${key} NOT IN
+      (SELECT ${key} FROM ${table} WHERE uid = @uid ORDER BY at DESC, ${key} LIMIT ${SUBSCRIPTIONS_KEPT})`,
+    { uid },
+  );
+}
 
 export async function openNotificationRecords(sql: Sql): Promise<NotificationRecords> {
   await migrate(sql, NOTIFICATIONS_PART);
@@ -93,11 +125,7 @@ export async function openNotificationRecords(sql: Sql): Promise<NotificationRec
             ON CONFLICT (endpoint) DO UPDATE SET uid = excluded.uid, p256dh = excluded.p256dh, auth = excluded.auth, at = excluded.at`,
           { ...s, at },
         );
-        await tx.run(
-          `DELETE FROM push_subscriptions WHERE uid = @uid AND endpoint NOT IN
-            (SELECT endpoint FROM push_subscriptions WHERE uid = @uid ORDER BY at DESC, endpoint LIMIT ${SUBSCRIPTIONS_KEPT})`,
-          { uid: s.uid },
-        );
+        await keepNewest(tx, "push_subscriptions", "endpoint", s.uid);
       });
     },
     async unsubscribe(uid, endpoint) {
@@ -109,6 +137,27 @@ export async function openNotificationRecords(sql: Sql): Promise<NotificationRec
     subscriptionsOf: (uid) =>
       sql.all<PushSubscriptionRow>(
         "SELECT endpoint, uid, p256dh, auth FROM push_subscriptions WHERE uid = @uid ORDER BY at DESC, endpoint",
+        { uid },
+      ),
+    async registerNative(t, at) {
+      await sql.tx(async (tx) => {
+        await tx.run(
+          `INSERT INTO native_push_tokens (token, platform, uid, at) VALUES (@token, @platform, @uid, @at)
+            ON CONFLICT (token) DO UPDATE SET platform = excluded.platform, uid = excluded.uid, at = excluded.at`,
+          { ...t, at },
+        );
+        await keepNewest(tx, "native_push_tokens", "token", t.uid);
+      });
+    },
+    async unregisterNative(uid, token) {
+      await sql.run("DELETE FROM native_push_tokens WHERE uid = @uid AND token = @token", { uid, token });
+    },
+    async dropNative(token) {
+      await sql.run("DELETE FROM native_push_tokens WHERE token = @token", { token });
+    },
+    nativeTokensOf: (uid) =>
+      sql.all<NativeTokenRow>(
+        "SELECT token, platform, uid FROM native_push_tokens WHERE uid = @uid ORDER BY at DESC, token",
         { uid },
       ),
     async visible(uid, origin, until) {

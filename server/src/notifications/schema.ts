@@ -6,7 +6,9 @@
 // - push_subscriptions: each member's browsers that receive pushes, one row per endpoint;
 // - app_visible: the members whose app is open and visible on a socket, per server process
 //   (`origin`), each row valid until `until` unless its process renews it;
-// - push_sent: when the last push of an entry went out (likes: one per post per window).
+// - push_sent: when the last push of an entry went out (likes: one per post per window);
+// - native_push_tokens (step 2): each member's packaged Android/iOS apps that receive pushes
+//   through FCM or APNs, one row per device token.
 import type { SchemaPart } from "../store/migrations.js";
 
 export const NOTIFICATIONS_PART: SchemaPart = {
@@ -79,6 +81,22 @@ export const NOTIFICATIONS_PART: SchemaPart = {
           at bigint NOT NULL,
           PRIMARY KEY (uid, entry_id)
         );`,
+    },
+    {
+      sqlite: `CREATE TABLE IF NOT EXISTS native_push_tokens (
+          token TEXT PRIMARY KEY,
+          platform TEXT NOT NULL,
+          uid TEXT NOT NULL,
+          at INTEGER NOT NULL
+        );
+        CREATE INDEX IF NOT EXISTS native_push_tokens_by_uid ON native_push_tokens (uid, at);`,
+      postgres: `CREATE TABLE native_push_tokens (
+          token text PRIMARY KEY,
+          platform text NOT NULL,
+          uid text NOT NULL,
+          at bigint NOT NULL
+        );
+        CREATE INDEX native_push_tokens_by_uid ON native_push_tokens (uid, at);`,
     },
   ],
 };

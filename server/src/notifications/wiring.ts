@@ -1,12 +1,13 @@
 // The notifications' server side put together once, for the server process and for the SQLite
 // store process alike: the entries written as a follow-up of each committed change (entries.ts),
 // run after moderation's own follow-ups of that change in the process that leads them, and the
-// pushes of the new ones (push.ts) from that same process. The VAPID key pair is read (or made)
-// once on first use.
+// pushes of the new ones (push.ts, and nativePush.ts to the packaged apps) from that same
+// process. The VAPID key pair is read (or made) once on first use.
 import type { ServerDocuments } from "../backend/types.js";
 import type { FollowUps } from "../moderation/followUps.js";
 import type { DocChange } from "../store/index.js";
 import { entryFollowUp } from "./entries.js";
+import { type NativePushSettings, nativeSenders } from "./nativePush.js";
 import { createPusher, type PushSettings, vapidKeysOf } from "./push.js";
 import type { NotificationRecords, VapidKeys } from "./records.js";
 
@@ -16,6 +17,8 @@ export interface NotificationWiringOptions {
   /** hands a write the server made to the live queries (in this process or through the stream) */
   publish(change: DocChange): void;
   push: PushSettings;
+  /** FCM and APNs, where set up (none: the packaged apps show the in-app notifications only) */
+  nativePush?: NativePushSettings;
   now: () => number;
   log: { warn(o: object, msg?: string): void; error(o: object, msg?: string): void };
 }
@@ -45,6 +48,7 @@ export function wireNotifications(opts: NotificationWiringOptions): Notification
     documents: opts.documents,
     keys: keysOnce,
     subject: opts.push.subject,
+    native: opts.nativePush ? nativeSenders(opts.nativePush, { now: opts.now, log: opts.log }) : {},
     now: opts.now,
     log: opts.log,
   });

@@ -81,24 +81,18 @@ export function sqliteSql(db: Database.Database): Sql {
     },
   };
 
-  const inTurn = sqliteTurn(db);
-
-  // statements of an open transaction: they run at once, inside it
-  const inside: Sql = {
-    engine: "sqlite",
-    all: async (text, params) => direct.all(text, params),
-    one: async (text, params) => direct.one(text, params),
-    run: async (text, params) => direct.run(text, params),
-    exec: async (text) => direct.exec(text),
-    tx: (work) => work(inside),
-  };
+  /** the statements, each run by `run`: at once inside an open transaction, else in the connection's turn */
+  const over = (run: <T>(fn: () => T) => Promise<T>): Omit<Sql, "engine" | "tx"> => ({
+    all: (text, params) => run(() => direct.all(text, params)),
+    one: (text, params) => run(() => direct.one(text, params)),
+    run: (text, params) => run(() => direct.run(text, params)),
+    exec: (text) => run(() => direct.exec(text)),
+  });
+  const inside: Sql = { engine: "sqlite", ...over(async (fn) => fn()), tx: (work) => work(inside) };
 
   return {
     engine: "sqlite",
-    all: (text, params) => inTurn(() => direct.all(text, params)),
-    one: (text, params) => inTurn(() => direct.one(text, params)),
-    run: (text, params) => inTurn(() => direct.run(text, params)),
-    exec: (text) => inTurn(() => direct.exec(text)),
+    ...over(sqliteTurn(db)),
     async tx(work) {
       const before = connection.tail;
       let done = () => {};

@@ -1,12 +1,13 @@
 // The member search's picture grid: every social post's photo, oldest first, in square cells
 // (2 columns up to a width of 600, 3 above) that crop the photo to cover them, load lazily and
 // do not react to taps.
-import { IonSpinner } from "@ionic/react";
+
 import { useMemo } from "react";
 import { feedDisplay } from "../../post/feedDisplay";
 import { NetImage } from "../../post/NetImage";
 import { useScreenWidth } from "../../post/useScreenWidth";
 import { useLiveQuery } from "../../utils/useLiveQuery";
+import { IonSpinner } from "../../widget/ionic";
 import { socialPhotosQuery } from "./memberSearch";
 
 export const gridColumns = (width: number) => (width > 600 ? 3 : 2);

@@ -1,7 +1,7 @@
 // The job details sheet: reads the offer and its author once (both reads at once), shows
 // category, title, author, applicants, description and "Apply"; the author also gets the
 // recruitment switch. The author's name and picture belong to this sheet and start empty.
-import { IonIcon } from "@ionic/react";
+
 import { checkbox, checkmark, chevronDownOutline, personOutline } from "ionicons/icons";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { FireStoreMethods } from "../../features/services/FireStoreMethods";
@@ -10,6 +10,7 @@ import { useNavigation } from "../../navigation";
 import { auth, firestore } from "../../platform/cloud";
 import { openLink } from "../../platform/linkLauncher";
 import { GlobalMethods } from "../../utils/GlobalMethods";
+import { IonIcon } from "../../widget/ionic";
 import { NetImage } from "../NetImage";
 import { jobApplyLink } from "./applyLink";
 import "./JobDetailsPostWidget.css";

@@ -1,7 +1,7 @@
 // The card of one job offer: the author's picture tile beside a panel with the title, author,
 // country, description and qualification, "View" (the details sheet) and, for the author, delete.
 // What the tile and "View" open comes in as `opens` (the app's screens by default).
-import { IonIcon } from "@ionic/react";
+
 import type { DocumentData } from "@kestrio/client";
 import { trashOutline } from "ionicons/icons";
 import { useState } from "react";
@@ -9,6 +9,7 @@ import { JOB_POSTS } from "../../features/model/PostKinds";
 import { failureText } from "../../features/services/serviceSupport";
 import { navigation } from "../../navigation";
 import { auth, firestore } from "../../platform/cloud";
+import { IonIcon } from "../../widget/ionic";
 import { APP_JOB_CARD_OPENERS, type JobCardOpeners } from "../cardOpeners";
 import { DeletePostDialog } from "../DeletePostDialog";
 import { NetImage } from "../NetImage";

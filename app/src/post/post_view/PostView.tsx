@@ -1,10 +1,11 @@
 // The full-screen photo of a post. The four views differ only in the colour of the back arrow
 // and title and in the gaps around the photo.
-import { IonIcon } from "@ionic/react";
+
 import { arrowBackOutline } from "ionicons/icons";
 import { DEFAULT_AVATAR_URL } from "../../asset/assets";
 import type { PhotoKind, PostKind } from "../../features/model/PostKinds";
 import { useNavigation } from "../../navigation";
+import { IonIcon } from "../../widget/ionic";
 import "./PostView.css";
 import { photoUrlFor } from "../photoVariant";
 

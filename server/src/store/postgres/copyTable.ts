@@ -25,7 +25,8 @@ export const COPY_BATCH_ROWS = 1000;
 /** Tells how many rows of `table` are copied so far (after every batch). */
 export type CopyProgress = (table: string, rows: number) => void;
 
-const quoted = (name: string) => `"${name.replaceAll('"', '""')}"`;
+/** `name` as a quoted SQL identifier */
+export const quoted = (name: string) => `"${name.replaceAll('"', '""')}"`;
 
 /** Copies every row of `table`; returns the number of rows copied. */
 export async function copyTable(

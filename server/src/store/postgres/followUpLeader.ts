@@ -8,9 +8,9 @@
 // were under way when the last leader died runs again (each is idempotent).
 import pg from "pg";
 import type { FollowUps } from "../../moderation/followUps.js";
+import type { SchemaPart } from "../migrations.js";
 import { followChanges } from "./changeStream.js";
 import { connectionSettings } from "./connection.js";
-import type { SchemaPart } from "./schema.js";
 
 /** the advisory lock the leading server holds (any fixed number, apart from the others) */
 export const FOLLOW_UP_LOCK = 0x6b657376;
@@ -34,12 +34,11 @@ export interface FollowUpLeaderOptions {
   url: string;
   run: FollowUps;
   onError(err: unknown, what: string): void;
-  applicationName?: string;
+  applicationName: string;
 }
 
 /** Leads the follow-ups whenever this server can; returns the stop (which gives the lead up). */
 export function leadFollowUps(options: FollowUpLeaderOptions): () => Promise<void> {
-  const name = options.applicationName && { application_name: `${options.applicationName} follow-ups` };
   let stopped = false;
   let wake: () => void = () => {};
   const stopping = new Promise<void>((resolve) => {
@@ -49,7 +48,9 @@ export function leadFollowUps(options: FollowUpLeaderOptions): () => Promise<voi
 
   /** Holds the lead while the lock's connection lasts; false when another server holds it. */
   const leadOnce = async (): Promise<boolean> => {
-    const lock = new pg.Client(connectionSettings(options.url, name || {}));
+    const lock = new pg.Client(
+      connectionSettings(options.url, { application_name: `${options.applicationName} follow-ups` }),
+    );
     const lost = new Promise<void>((resolve) => {
       lock.on("error", () => resolve());
       lock.on("end", () => resolve());
@@ -64,7 +65,7 @@ export function leadFollowUps(options: FollowUpLeaderOptions): () => Promise<voi
       const follower = followChanges({
         url: options.url,
         from: at.rows[0]?.seq ?? 0,
-        ...(options.applicationName ? { applicationName: `${options.applicationName} follow-ups stream` } : {}),
+        applicationName: `${options.applicationName} follow-ups stream`,
         async onChange(seq, change) {
           try {
             await options.run(change);

@@ -46,6 +46,11 @@ const STORE_GROUP = `WITH removed_docs AS (
     DELETE FROM written WHERE at < $17::bigint
   ), ${sequencedChanges(18)}`;
 
+/** The rows' values of each field, one array a field (a statement's unnest columns). */
+function columnsOf<T>(rows: readonly T[], ...fields: (keyof T)[]): unknown[][] {
+  return fields.map((field) => rows.map((row) => row[field]));
+}
+
 /** What storing the group takes once every write is planned: the net of all its plans. */
 class NetEffect {
   /** path → its new text, or "remove" */
@@ -76,22 +81,11 @@ class NetEffect {
     const removedEntries = entries.filter((e) => e.put === null);
     const putEntries = entries.filter((e) => e.put !== null);
     return [
-      removedDocs.map((d) => d.parent),
-      removedDocs.map((d) => d.id),
-      putDocs.map((d) => d.parent),
-      putDocs.map((d) => d.id),
-      putDocs.map((d) => d.doc),
-      removedEntries.map((e) => e.name),
-      removedEntries.map((e) => e.parent),
-      removedEntries.map((e) => e.key),
-      putEntries.map((e) => e.name),
-      putEntries.map((e) => e.parent),
-      putEntries.map((e) => e.key),
-      putEntries.map((e) => e.put),
-      this.remember.map((r) => r.uid),
-      this.remember.map((r) => r.wid),
-      this.remember.map((r) => r.docId),
-      this.remember.map((r) => r.at),
+      ...columnsOf(removedDocs, "parent", "id"),
+      ...columnsOf(putDocs, "parent", "id", "doc"),
+      ...columnsOf(removedEntries, "name", "parent", "key"),
+      ...columnsOf(putEntries, "name", "parent", "key", "put"),
+      ...columnsOf(this.remember, "uid", "wid", "docId", "at"),
       this.forgetBefore,
     ];
   }
@@ -127,13 +121,7 @@ export async function readGroup(
   const found = await client.query<{ t: string; a: string; b: string | null; v: string }>({
     name: "kestrio-read-group",
     text: READ_GROUP,
-    values: [
-      paths,
-      split.map((p) => p.parent),
-      split.map((p) => p.id),
-      writeIds.map((w) => w.uid),
-      writeIds.map((w) => w.wid),
-    ],
+    values: [paths, ...columnsOf(split, "parent", "id"), ...columnsOf(writeIds, "uid", "wid")],
   });
   const texts = new Map<string, string | null>(paths.map((p) => [p, null]));
   const recalled = new Map<string, string>();

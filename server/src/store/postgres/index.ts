@@ -22,9 +22,10 @@ import {
 } from "../engine.js";
 import { type DocChange, generateId, type WriteOptions } from "../index.js";
 import type { IndexDefinition } from "../indexing.js";
+import { DOCUMENTS_PART } from "../schema.js";
 import { createWritePlanner, type NextDocument } from "../writePlan.js";
 import { openPool, type Queryable } from "./connection.js";
-import { DOCUMENTS_PART, migratePart, withSchemaLock } from "./schema.js";
+import { migratePart, withSchemaLock } from "./schema.js";
 import { inTransaction } from "./transaction.js";
 
 /** The statements with PostgreSQL's numbered parameters. */

@@ -15,15 +15,9 @@ export interface SnapshotReader {
   close(): Promise<void>;
 }
 
-export interface SnapshotReaderOptions {
-  url: string;
-  indexes: readonly IndexDefinition[];
-  maxConnections?: number;
-}
-
 /** Reads the change table's number; the change tables exist (a committer made them). */
-export function createSnapshotReader(options: SnapshotReaderOptions): SnapshotReader {
-  const pool = openPool(options.url, { max: options.maxConnections ?? 4 });
+export function createSnapshotReader(options: { url: string; indexes: readonly IndexDefinition[] }): SnapshotReader {
+  const pool = openPool(options.url, { max: 4 });
   const SEQ = "SELECT seq::float8 AS seq FROM change_sequence WHERE one = 1";
   return {
     readAt: (read) =>

@@ -10,10 +10,6 @@ import { clientSql } from "../../sql/postgres.js";
 import { migrate as migrateOn, type SchemaPart, takeSchemaLock } from "../migrations.js";
 import { inTransaction } from "./transaction.js";
 
-export type { SchemaPart } from "../migrations.js";
-export { SCHEMA_LOCK } from "../migrations.js";
-export { DOCUMENTS_PART } from "../schema.js";
-
 /**
  * Brings one part's tables to its current version inside the open transaction of `client`
  * (which holds the schema lock): its steps and versions commit with that transaction.

@@ -2,17 +2,10 @@
 // PostgreSQL runs one: BEGIN (or the given opening statement), the work, COMMIT; on a failure
 // ROLLBACK. A connection whose state is unknown afterwards (the rollback failed, or the work
 // failed for a reason other than a refusal of ours) is closed rather than handed to the next
-// user, and an error the connection emits while it is held (the database ended it) is taken
-// here instead of ending the process.
+// user; an error the connection emits while it is held (the database ended it) is taken by
+// the listener every pooled connection keeps (connection.ts) instead of ending the process.
 import { KestrioError } from "@kestrio/protocol";
 import type pg from "pg";
-
-/** Keeps an error event of `client` from ending the process while it is held; returns the removal. */
-export function whileHeld(client: pg.PoolClient): () => void {
-  const ignore = () => {};
-  client.on("error", ignore);
-  return () => client.removeListener("error", ignore);
-}
 
 /** Runs `fn` in one transaction on a connection of its own; `begin` opens it (default BEGIN). */
 export async function inTransaction<T>(
@@ -21,7 +14,6 @@ export async function inTransaction<T>(
   begin = "BEGIN",
 ): Promise<T> {
   const client = await pool.connect();
-  const held = whileHeld(client);
   let broken: Error | undefined;
   try {
     await client.query(begin);
@@ -39,7 +31,6 @@ export async function inTransaction<T>(
     if (!(e instanceof KestrioError)) broken ??= e instanceof Error ? e : new Error(String(e));
     throw e;
   } finally {
-    held();
     client.release(broken);
   }
 }
