@@ -224,19 +224,33 @@ describe.each(SETUPS)("$name", (setup) => {
 
     it(`keeps a member's newest ${NOTIFICATIONS_KEPT} entries`, async () => {
       const dan = await s.member("dan", 1);
-      const own = { op: "set", path: `tips posts/many`, data: enc(tipPost(dan.uid, "many")) };
+      const own = { op: "set", path: "tips posts/many", data: enc(tipPost(dan.uid, "many")) };
       expect(await dan.socket.request({ wid: "dan-many", ...own })).not.toHaveProperty("error");
       const dans = live(dan.socket, { collection: `users/${dan.uid}/notifications`, where: [], orderBy: "at" });
       const notes = (docs: EncodedDoc[]) =>
         docs.map((d) => (decodeData(d.data) as unknown as NotificationEntry).snippet);
+      const likes = "likes-tips-many";
       let sent = 0;
-      // past the bound, then a few more once it was read again
-      for (const upTo of [NOTIFICATIONS_KEPT + 5, NOTIFICATIONS_KEPT + 8]) {
-        for (; sent < upTo; sent++) await comment("cy", "many", `m${sent}`, `note ${sent}`);
+      const upTo = async (n: number) => {
+        for (; sent < n; sent++) await comment("cy", "many", `m${sent}`, `note ${sent}`);
         const newest = `note ${sent - 1}`;
-        const last = await dans.until((docs) => notes(docs).includes(newest) && docs.length <= NOTIFICATIONS_KEPT);
+        return dans.until((docs) => notes(docs).includes(newest) && docs.length <= NOTIFICATIONS_KEPT);
+      };
+      // the oldest entry is a like's, up to the bound
+      await like("cy", "tips posts/many");
+      expect(await upTo(NOTIFICATIONS_KEPT - 1)).toHaveLength(NOTIFICATIONS_KEPT);
+      // a second like makes it news again: the oldest is then the first comment's
+      await like("bob", "tips posts/many");
+      const past = await upTo(NOTIFICATIONS_KEPT);
+      expect(past).toHaveLength(NOTIFICATIONS_KEPT);
+      expect(past.map((d) => d.id)).toContain(likes);
+      expect(notes(past)).not.toContain("note 0");
+      // then a few more past the bound, and a few more once the entries were read again
+      for (const n of [NOTIFICATIONS_KEPT + 5, NOTIFICATIONS_KEPT + 24]) {
+        const last = await upTo(n);
         expect(last).toHaveLength(NOTIFICATIONS_KEPT);
-        expect(new Set(notes(last)).size).toBe(NOTIFICATIONS_KEPT);
+        expect(new Set(last.map((d) => d.id)).size).toBe(NOTIFICATIONS_KEPT);
+        expect(last.map((d) => d.id)).toContain(likes);
       }
     });
   });
