@@ -214,7 +214,7 @@ export function entryFollowUp(opts: EntryOptions): EntryFollowUp {
     const number = after.applicants;
     if (typeof number !== "number" || typeof before.applicants !== "number" || number <= before.applicants) return [];
     const owner = text(after.uid);
-    // no row: the offer's author applied (nothing recorded for that), or it was lost in a crash
+    // nobody named: not noted (a crash between the commit and its row, or a note long forgotten)
     const by = await opts.records.applicantOf(change.id, number);
     if (owner === "" || by === undefined || owner === by) return [];
     return once(owner, `applicant-${change.id}-${number}`, async () =>
