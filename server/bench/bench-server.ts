@@ -28,7 +28,8 @@ import { type MemoryDetail, memoryDetail } from "./processMemory.js";
 
 const dir = mkdtempSync(join(tmpdir(), "kestrio-bench-"));
 const databaseUrl = process.env.BENCH_SERVER_DATABASE || undefined;
-const config = benchConfig(dir, databaseUrl);
+// BENCH_NOTIFICATIONS_OFF=1: no notification follows the writes (the benchmark's comparison)
+const config = { ...benchConfig(dir, databaseUrl), notificationsOff: process.env.BENCH_NOTIFICATIONS_OFF === "1" };
 const gateways = Number(process.env.BENCH_GATEWAYS ?? 1);
 // with several gateways this process is the store process and the gateways are its cluster
 // workers (bench-gateway.ts, over the same folder)

@@ -1,68 +1,118 @@
 // Notifications benchmark: `npx tsx server/bench/notifications.bench.ts` (`--short`: small
-// counts). The real server runs in a child process of its own (bench-server.ts, one process on
-// SQLite); MEMBERS members each have the app open in NOTIFIED_PROCESSES other child processes
-// (bench-notified.ts: a real @kestrio/client following the member's own notifications). Each
-// round a commenter (a plain socket of this process) comments on the tip post of the next of
-// ROUNDS authors, each of whom has a push subscription at this process's own push service
-// (loopback HTTP, the server started with KESTRIO_PUSH_HTTP_LOOPBACK=1). Two figures per round:
+// counts; `--setup=<one|gateways|postgres>`: that setup alone). On each of the three setups: one
+// process on SQLite, the SQLite store process with 4 gateways, and 2 servers on one PostgreSQL
+// database (BENCH_DATABASE_URL, else KESTRIO_TEST_PG_URL; skipped without either). The real
+// server runs in child processes of its own (bench-server.ts); MEMBERS members each have the app
+// open in NOTIFIED_PROCESSES other child processes (bench-notified.ts: a real @kestrio/client
+// following the member's own notifications, the processes spread over the servers). Each round a
+// commenter (a plain socket of this process) comments on the tip post of the next of ROUNDS
+// authors, each of whom has a push subscription at this process's own push service (loopback
+// HTTP, the server started with KESTRIO_PUSH_HTTP_LOOPBACK=1). Two figures per round:
 //   - entry after acknowledgement: from the comment's reply reaching the commenter to the
 //     author's app showing the entry (the follow-up writing it, then its live change);
 //   - push after comment: from just before the comment is sent to the push service receiving
 //     the encrypted message.
 // p50/p99/max over the rounds after the warm-up. Clocks: performance.timeOrigin + now(), the
 // system clock shared by every process of this machine.
-// Beside them, acknowledged writes/s elsewhere (10 writer sockets, 8 updates in flight each,
-// applicants + 1 on an offer of their own) before the members' apps are open and while they are:
-// an idle member's notifications should cost the writes nothing.
+// Beside them, acknowledged writes/s while the members' apps are open (10 writer sockets, 8
+// updates in flight each: applicants + 1), each writer applying to its own offer (nothing to
+// tell: the follow-ups should cost the writes nothing) or to the next one's (each application
+// told: an entry written per write), on a server whose writes notifications follow and on the
+// same setup started without them (BENCH_NOTIFICATIONS_OFF). Best of two tries each.
 import { createECDH, randomBytes } from "node:crypto";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import {
   API,
   type DocumentData,
+  decodeServerMessage,
   encodeData,
   encodeUpdate,
   increment,
   type ServerMessage,
   Timestamp,
 } from "@kestrio/protocol";
+import WebSocket from "ws";
 import type { Member } from "./bench-listeners.js";
+import { BENCH_PG_URL, createBenchDatabase } from "./benchDatabase.js";
 import { jobOffer, profile } from "./benchDocs.js";
 import {
   ask,
-  BenchSocket,
-  forkTs as forkBench,
+  forkTs,
   percentile,
-  printFigureTable,
   round2,
+  type ServerProc,
   startBenchServer,
   stopBenchServer,
 } from "./benchProcesses.js";
 
+/** the bench's children may hold many sockets' state */
+const BIG_HEAP = ["--max-old-space-size=4096"];
 const SHORT = process.argv.includes("--short");
 const MEMBERS = SHORT ? 50 : 1000;
 const ROUNDS = SHORT ? 20 : 200;
 const WARMUP = 5;
 const NOTIFIED_PROCESSES = 4;
+const TRIES = 2;
 const now = () => performance.timeOrigin + performance.now();
 
-const forkTs = (file: string) => forkBench(file, { execArgv: ["--max-old-space-size=4096"] });
-
-class Socket extends BenchSocket {
+class Socket {
+  private nextId = 1;
   private wid = 0;
-  static open(url: string, member: Member): Promise<Socket> {
-    return Socket.signedIn(url, member.token);
+  private pending = new Map<number, (m: ServerMessage) => void>();
+  private constructor(private readonly ws: WebSocket) {
+    ws.on("message", (raw) => {
+      const m = decodeServerMessage(JSON.parse(raw.toString()));
+      if (m.t !== "r") return;
+      this.pending.get(m.id)?.(m);
+      this.pending.delete(m.id);
+    });
+  }
+  static async signedIn(url: string, member: Member): Promise<Socket> {
+    const ws = new WebSocket(url);
+    await new Promise((resolve, reject) => {
+      ws.once("open", resolve);
+      ws.once("error", reject);
+    });
+    const s = new Socket(ws);
+    await s.ok({ op: "auth", token: member.token });
+    return s;
+  }
+  request(msg: Record<string, unknown>): Promise<ServerMessage> {
+    const id = this.nextId++;
+    return new Promise((resolve) => {
+      this.pending.set(id, resolve);
+      this.ws.send(JSON.stringify({ ...msg, id }));
+    });
+  }
+  async ok(msg: Record<string, unknown>): Promise<ServerMessage> {
+    const r = await this.request(msg);
+    if (!("ok" in r)) throw new Error(`refused: ${JSON.stringify(r)}`);
+    return r;
   }
   set(path: string, data: DocumentData): Promise<ServerMessage> {
     return this.ok({ op: "set", wid: `w${this.wid++}`, path, data: encodeData(data) });
   }
+  close(): void {
+    this.ws.close();
+  }
 }
 
 let offers = 0;
-/** Acknowledged writes per second of `writers` (signed-in members), each on an offer of its own. */
-async function writesPerSecond(ws: string, writers: Member[]): Promise<number> {
-  const perWriter = SHORT ? 50 : 300;
-  const sockets = await Promise.all(writers.map((m) => Socket.open(ws, m)));
+/**
+ * Acknowledged writes per second of `writers` (signed-in members, in turn on each of `wsUrls`),
+ * each applying to its own offer (nothing to tell) or to the next writer's (each one told).
+ */
+async function writesPerSecond(wsUrls: string[], writers: Member[], to: "own" | "others"): Promise<number> {
+  return (await applications(wsUrls, writers, to)).perSecond;
+}
+
+const PER_WRITER = SHORT ? 50 : 300;
+
+/** The applications of `writesPerSecond`: how many per second, the ids of the last entries, when the last was acknowledged. */
+async function applications(wsUrls: string[], writers: Member[], to: "own" | "others") {
+  const perWriter = PER_WRITER;
+  const sockets = await Promise.all(writers.map((m, i) => Socket.signedIn(wsUrls[i % wsUrls.length] as string, m)));
   const ids = sockets.map(() => `offer${offers++}`);
   await Promise.all(
     sockets.map(async (s, i) => {
@@ -79,6 +129,7 @@ async function writesPerSecond(ws: string, writers: Member[]): Promise<number> {
   const t0 = now();
   await Promise.all(
     sockets.map(async (s, i) => {
+      const offer = ids[to === "own" ? i : (i + 1) % ids.length] as string;
       let sent = 0;
       const lane = async () => {
         while (sent < perWriter) {
@@ -86,7 +137,7 @@ async function writesPerSecond(ws: string, writers: Member[]): Promise<number> {
           await s.ok({
             op: "update",
             wid: `a${ids[i]}-${sent}`,
-            path: `job posts/${ids[i]}`,
+            path: `job posts/${offer}`,
             data: encodeUpdate({ applicants: increment(1) }),
           });
         }
@@ -94,9 +145,11 @@ async function writesPerSecond(ws: string, writers: Member[]): Promise<number> {
       await Promise.all(Array.from({ length: 8 }, lane));
     }),
   );
-  const perSecond = Math.round((writers.length * perWriter) / ((now() - t0) / 1000));
+  const at = now();
+  const perSecond = Math.round((writers.length * perWriter) / ((at - t0) / 1000));
   for (const s of sockets) s.close();
-  return perSecond;
+  // each offer's last application, as its author's entry names it
+  return { perSecond, at, lastEntries: ids.map((id) => `applicant-${id}-${perWriter}`) };
 }
 
 const tip = (uid: string, id: string) => ({
@@ -151,58 +204,132 @@ const summary = (list: number[]) => {
   return { p50_ms: round2(percentile(s, 50)), p99_ms: round2(percentile(s, 99)), max_ms: round2(s.at(-1) as number) };
 };
 
-async function main(): Promise<void> {
-  const push = await startPushService();
-  const started = await startBenchServer({
-    execArgv: ["--max-old-space-size=4096"],
-    env: { KESTRIO_PUSH_HTTP_LOOPBACK: "1" },
-  });
-  const { child: server, http, ws } = started;
+interface BenchSetup {
+  key: string;
+  name: string;
+  gateways: number;
+  /** server processes: several only on PostgreSQL */
+  servers: number;
+  postgres: boolean;
+}
+
+const SETUPS: BenchSetup[] = [
+  { key: "one", name: "one process on SQLite", gateways: 1, servers: 1, postgres: false },
+  { key: "gateways", name: "SQLite store process with 4 gateways", gateways: 4, servers: 1, postgres: false },
+  { key: "postgres", name: "2 servers on PostgreSQL", gateways: 1, servers: 2, postgres: true },
+];
+
+/** The setup's servers (their members' records shared), with notifications following the writes or not. */
+async function startSetup(setup: BenchSetup, notifications: boolean) {
+  const database = setup.postgres ? await createBenchDatabase() : undefined;
+  const env = {
+    BENCH_GATEWAYS: String(setup.gateways),
+    KESTRIO_PUSH_HTTP_LOOPBACK: "1",
+    ...(database ? { BENCH_SERVER_DATABASE: database.url } : {}),
+    ...(notifications ? {} : { BENCH_NOTIFICATIONS_OFF: "1" }),
+  };
+  const servers: ServerProc[] = [];
+  const stop = async () => {
+    for (const s of servers) await stopBenchServer(s);
+    await database?.drop();
+  };
   try {
-    const members = await ask<Member[]>(server, { cmd: "members", count: MEMBERS + 1 }, "members");
+    for (let i = 0; i < setup.servers; i++) servers.push(await startBenchServer({ env, execArgv: BIG_HEAP }));
+  } catch (e) {
+    await stop();
+    throw e;
+  }
+  return { servers, stop };
+}
+
+/** Every member's app open, following their notifications; entries seen go to `seen`. */
+async function openApps(servers: ServerProc[], members: Member[], seen: (entry: string, at: number) => void) {
+  const notified = Array.from({ length: NOTIFIED_PROCESSES }, () =>
+    forkTs("bench-notified.ts", { execArgv: BIG_HEAP }),
+  );
+  for (const p of notified)
+    p.on("message", (m: { entry?: string; at?: number }) => {
+      if (m.entry) seen(m.entry, m.at as number);
+    });
+  await Promise.all(
+    notified.map((p, k) =>
+      ask(
+        p,
+        {
+          cmd: "open",
+          url: (servers[k % servers.length] as ServerProc).http,
+          members: members.filter((_, j) => j % NOTIFIED_PROCESSES === k),
+        },
+        "ready",
+      ),
+    ),
+  );
+  return async () => {
+    await Promise.all(notified.map((p) => ask(p, { cmd: "close" }, "closed")));
+    for (const p of notified) p.kill("SIGKILL");
+  };
+}
+
+/** The best of TRIES runs of each kind of application (fresh writers each run). */
+async function bestWritesPerSecond(servers: ServerProc[], writers: Member[]) {
+  const best = { own: 0, others: 0 };
+  let next = 0;
+  // the own offers first: the entries of the others' applications are still being written after their run
+  for (const to of ["own", "others"] as const)
+    for (let t = 0; t < TRIES; t++) {
+      const mine = writers.slice(next, next + 10);
+      next += 10;
+      const perSecond = await writesPerSecond(
+        servers.map((s) => s.ws),
+        mine,
+        to,
+      );
+      best[to] = Math.max(best[to], perSecond);
+    }
+  return best;
+}
+
+type Push = Awaited<ReturnType<typeof startPushService>>;
+
+/** The rounds of comments and the writes/s, on the setup with notifications following the writes. */
+async function withNotifications(setup: BenchSetup, push: Push) {
+  const { servers, stop } = await startSetup(setup, true);
+  const first = servers[0] as ServerProc;
+  try {
+    const members = await ask<Member[]>(first.child, { cmd: "members", count: MEMBERS + 1 }, "members");
     const commenter = members.pop() as Member;
-    const writers = await ask<Member[]>(server, { cmd: "members", count: 20 }, "members");
-    const writesBefore = await writesPerSecond(ws, writers.slice(0, 10));
+    const writers = await ask<Member[]>(first.child, { cmd: "members", count: 20 * TRIES }, "members");
     const rounds = ROUNDS + WARMUP;
     const authors = members.slice(0, rounds);
     // the authors' profiles, tip posts and phones
     for (const [i, a] of authors.entries()) {
-      const s = await Socket.open(ws, a);
+      const s = await Socket.signedIn(first.ws, a);
       await s.ok({ op: "set", wid: `u${i}`, path: `users/${a.uid}`, data: profile(a.uid) });
       await s.set(`tips posts/t${i}`, tip(a.uid, `t${i}`));
       s.close();
       const ecdh = createECDH("prime256v1");
       ecdh.generateKeys();
-      const res = await fetch(`${http}${API.pushSubscriptions}`, {
+      const res = await fetch(`${first.http}${API.pushSubscriptions}`, {
         method: "POST",
         headers: { "content-type": "application/json", authorization: `Bearer ${a.token}` },
         body: JSON.stringify({
-          endpoint: `${push.base}/phone/${i}`,
+          endpoint: `${push.base}/phone/${setup.key}/${i}`,
           keys: { p256dh: ecdh.getPublicKey().toString("base64url"), auth: randomBytes(16).toString("base64url") },
         }),
       });
       if (res.status !== 204) throw new Error(`subscription refused: ${res.status}`);
     }
-    // every member's app open, following their notifications
-    const notified = Array.from({ length: NOTIFIED_PROCESSES }, () => forkTs("bench-notified.ts"));
     const entries = new Map<string, (at: number) => void>();
-    for (const p of notified)
-      p.on("message", (m: { entry?: string; at?: number }) => {
-        if (m.entry) entries.get(m.entry)?.(m.at as number);
-      });
-    await Promise.all(
-      notified.map((p, k) =>
-        ask(p, { cmd: "open", url: http, members: members.filter((_, j) => j % NOTIFIED_PROCESSES === k) }, "ready"),
-      ),
-    );
-    const writer = await Socket.open(ws, commenter);
+    const close = await openApps(servers, members, (entry, at) => entries.get(entry)?.(at));
+    // the commenter on the last server: on PostgreSQL the entry's follow-up and its live change cross between them
+    const writer = await Socket.signedIn((servers.at(-1) as ServerProc).ws, commenter);
     await writer.ok({ op: "set", wid: "commenter", path: `users/${commenter.uid}`, data: profile(commenter.uid) });
     const entryAfterAck: number[] = [];
     const pushAfterComment: number[] = [];
     for (let r = 0; r < rounds; r++) {
       const id = `c${r}`;
       const entry = new Promise<number>((resolve) => entries.set(`comment-tips-t${r}-${id}`, resolve));
-      const pushed = push.next(`/phone/${r}`);
+      const pushed = push.next(`/phone/${setup.key}/${r}`);
       const t0 = now();
       await writer.set(`tips posts/t${r}/tip comments/${id}`, {
         text: `comment ${r}`,
@@ -219,27 +346,112 @@ async function main(): Promise<void> {
       pushAfterComment.push(received - t0);
     }
     writer.close();
-    const writesWhileOpen = await writesPerSecond(ws, writers.slice(10));
-    await Promise.all(notified.map((p) => ask(p, { cmd: "close" }, "closed")));
-    for (const p of notified) p.kill("SIGKILL");
-    const figures: { name: string; value: Record<string, number> }[] = [
-      {
-        name: `notification entry shown after the comment's acknowledgement, ${MEMBERS} members with the app open`,
-        value: { members: MEMBERS, rounds: ROUNDS, ...summary(entryAfterAck) },
-      },
-      {
-        name: `push received after the comment is sent, ${MEMBERS} members with the app open`,
-        value: { members: MEMBERS, rounds: ROUNDS, ...summary(pushAfterComment) },
-      },
-      {
-        name: `acknowledged writes per second elsewhere, before and while ${MEMBERS} members have the app open`,
-        value: { writers: 10, before_per_s: writesBefore, while_open_per_s: writesWhileOpen },
-      },
-    ];
-    for (const f of figures) console.log(`BENCH ${JSON.stringify({ name: f.name, ...f.value })}`);
-    printFigureTable(figures);
+    const writes = await bestWritesPerSecond(servers, writers);
+    // once more, with the offers' authors' apps open too: how long after the last acknowledged
+    // application the entries of all of them are written and shown (the follow-ups' backlog)
+    const lagWriters = await ask<Member[]>(first.child, { cmd: "members", count: 10 }, "members");
+    const arrived = new Map<string, number>();
+    const closeLag = await openApps(servers, lagWriters, (entry, at) => {
+      arrived.set(entry, at);
+      entries.get(entry)?.(at);
+    });
+    const { at, lastEntries } = await applications(
+      servers.map((s) => s.ws),
+      lagWriters,
+      "others",
+    );
+    const shown = await Promise.all(
+      lastEntries.map(
+        (id) =>
+          new Promise<number>((resolve) => {
+            const early = arrived.get(id);
+            if (early !== undefined) resolve(early);
+            else entries.set(id, resolve);
+          }),
+      ),
+    );
+    const caughtUpMs = round2(Math.max(...shown) - at);
+    await closeLag();
+    await close();
+    return { entryAfterAck, pushAfterComment, writes, caughtUpMs };
   } finally {
-    await stopBenchServer(started);
+    await stop();
+  }
+}
+
+/** The writes/s with every member's app open, on the setup started without notifications. */
+async function withoutNotifications(setup: BenchSetup) {
+  const { servers, stop } = await startSetup(setup, false);
+  const first = servers[0] as ServerProc;
+  try {
+    const members = await ask<Member[]>(first.child, { cmd: "members", count: MEMBERS }, "members");
+    const writers = await ask<Member[]>(first.child, { cmd: "members", count: 20 * TRIES }, "members");
+    const close = await openApps(servers, members, () => {});
+    const writes = await bestWritesPerSecond(servers, writers);
+    await close();
+    return writes;
+  } finally {
+    await stop();
+  }
+}
+
+async function main(): Promise<void> {
+  const only = process.argv.find((a) => a.startsWith("--setup="))?.slice("--setup=".length);
+  const push = await startPushService();
+  const figures: { name: string; value: Record<string, unknown> }[] = [];
+  try {
+    for (const setup of SETUPS) {
+      if (only !== undefined && only !== setup.key) continue;
+      if (setup.postgres && !BENCH_PG_URL) {
+        console.log(`(${setup.name} skipped: neither BENCH_DATABASE_URL nor KESTRIO_TEST_PG_URL is set)`);
+        continue;
+      }
+      const on = await withNotifications(setup, push);
+      const off = await withoutNotifications(setup);
+      const common = { setup: setup.name, members: MEMBERS };
+      figures.push(
+        {
+          name: `notification entry shown after the comment's acknowledgement, ${MEMBERS} members with the app open (${setup.name})`,
+          value: { ...common, rounds: ROUNDS, ...summary(on.entryAfterAck) },
+        },
+        {
+          name: `push received after the comment is sent, ${MEMBERS} members with the app open (${setup.name})`,
+          value: { ...common, rounds: ROUNDS, ...summary(on.pushAfterComment) },
+        },
+        {
+          name: `acknowledged applications per second to one's own offer (nothing to tell) while ${MEMBERS} members have the app open, with and without notifications (${setup.name})`,
+          value: {
+            ...common,
+            writers: 10,
+            with_notifications_per_s: on.writes.own,
+            without_notifications_per_s: off.own,
+          },
+        },
+        {
+          name: `entries of ${10 * PER_WRITER} applications to others' offers all shown after the last is acknowledged, ${MEMBERS} members with the app open (${setup.name})`,
+          value: { ...common, writers: 10, applications: 10 * PER_WRITER, caught_up_ms: on.caughtUpMs },
+        },
+        {
+          name: `acknowledged applications per second to another member's offer (each told) while ${MEMBERS} members have the app open, with and without notifications (${setup.name})`,
+          value: {
+            ...common,
+            writers: 10,
+            with_notifications_per_s: on.writes.others,
+            without_notifications_per_s: off.others,
+          },
+        },
+      );
+      for (const f of figures.slice(-5)) console.log(`BENCH ${JSON.stringify({ name: f.name, ...f.value })}`);
+    }
+    console.log("\n| figure | values |\n|---|---|");
+    for (const f of figures)
+      console.log(
+        `| ${f.name} | ${Object.entries(f.value)
+          .filter(([k]) => k !== "setup")
+          .map(([k, v]) => `${k} ${v}`)
+          .join(", ")} |`,
+      );
+  } finally {
     await push.close();
   }
 }

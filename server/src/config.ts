@@ -120,6 +120,8 @@ export interface Config {
   nativePush: NativePushSettings;
   /** the clock, in milliseconds since the epoch (replaceable in tests) */
   now: () => number;
+  /** no notification entries nor pushes follow the writes (only the benchmark's comparison sets it) */
+  notificationsOff?: boolean;
 }
 
 export const DEFAULT_LIMITS: RateLimits = {

@@ -57,13 +57,16 @@ export async function startServer(config: Config): Promise<RunningServer> {
     // the server's own writes and events reach every process's live queries through the feed
     const publish = (change: DocChange) => host.publish(change);
     const reconsider = (path: string) => host.tell({ kind: "reconsider", path });
-    const { roles, visibility, board, reported, digest, notifications, followUps } = wireFollowUps(
-      backend,
-      host,
-      config,
-      () => publicUrl,
-      app.log,
-    );
+    const {
+      roles,
+      visibility,
+      board,
+      reported,
+      digest,
+      notifications,
+      followUps,
+      close: closeModeration,
+    } = wireFollowUps(backend, host, config, () => publicUrl, app.log);
     presence = createPresence({
       records: backend.notifications,
       origin: `${hostname()}:${process.pid}:${randomBytes(3).toString("hex")}`,
@@ -172,6 +175,7 @@ export async function startServer(config: Config): Promise<RunningServer> {
           await app.close();
           await notifications.idle();
           await mailer.idle();
+          await closeModeration();
           await opened.close();
         })();
         return closing;
@@ -200,14 +204,18 @@ export function wireFollowUps(
   const moderation = wireModeration({ store, host, config, publicUrl, log });
   const notifications = wireNotifications({
     records: store.notifications,
-    documents: store.documents,
-    publish: (change) => host.publish(change),
+    // what they write is derived from committed changes: committed without waiting for the disk
+    documents: store.followUpDocuments,
+    publish: (change) => store.unsynced(() => host.publish(change)),
     push: config.push,
     nativePush: config.nativePush,
     now: config.now,
     log,
   });
-  return { ...moderation, notifications, followUps: followedBy(moderation.followUps, notifications.followUp) };
+  const followUps = config.notificationsOff
+    ? moderation.followUps
+    : followedBy(moderation.followUps, notifications.followUp);
+  return { ...moderation, notifications, followUps };
 }
 
 /**

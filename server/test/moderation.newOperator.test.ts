@@ -1,5 +1,6 @@
-// An operator made by the server command while the servers run (the command writes only the
-// operators table, from its own process) is read as one at once: the member reads a post hidden
+// An operator made by the server command while the servers run (from its own process: the
+// operators table and the word to the servers, an event in PostgreSQL's change table or the count
+// the SQLite server watches) is read as one at once: the member reads a post hidden
 // by its reports on their own server, which only the command's change told. They find the
 // reports made before in their live queue copy once a server has told them they are an
 // operator; a member whose role the command removed no longer reads the hidden post, and finds

@@ -8,6 +8,7 @@ import {
   type EncodedDoc,
   encodeUpdate,
   increment,
+  NOTIFICATIONS_KEPT,
   type NotificationEntry,
 } from "@kestrio/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -148,6 +149,23 @@ describe.each(SETUPS)("$name", (setup) => {
         holds: ({ bob }) => ({ cy: [`applicant ${bob} 1 Tiler`], bob: [] }),
       },
       {
+        event: "applicants at once from both places, each named once",
+        act: async () => {
+          await write("cy", { op: "set", path: "job posts/j2", data: enc(jobPost(m.cy.uid, "j2")) });
+          const apply = (who: Who) =>
+            write(who, { op: "update", path: "job posts/j2", data: encodeUpdate({ applicants: increment(1) }) });
+          await Promise.all([apply("ann"), apply("bob"), apply("op"), apply("cy")]);
+        },
+        holds: ({ ann, bob, op }) => ({
+          cy: [
+            `applicant ${bob} 1 Tiler`,
+            `applicant ${ann} 1 Tiler`,
+            `applicant ${bob} 1 Tiler`,
+            `applicant ${op} 1 Tiler`,
+          ],
+        }),
+      },
+      {
         event: "a report: the operators are told",
         act: async () => {
           await publish("bob", "p2");
@@ -201,6 +219,38 @@ describe.each(SETUPS)("$name", (setup) => {
           () => {},
         );
         expect(entries(w), w).toEqual(want);
+      }
+    });
+
+    it(`keeps a member's newest ${NOTIFICATIONS_KEPT} entries`, async () => {
+      const dan = await s.member("dan", 1);
+      const own = { op: "set", path: "tips posts/many", data: enc(tipPost(dan.uid, "many")) };
+      expect(await dan.socket.request({ wid: "dan-many", ...own })).not.toHaveProperty("error");
+      const dans = live(dan.socket, { collection: `users/${dan.uid}/notifications`, where: [], orderBy: "at" });
+      const notes = (docs: EncodedDoc[]) =>
+        docs.map((d) => (decodeData(d.data) as unknown as NotificationEntry).snippet);
+      const likes = "likes-tips-many";
+      let sent = 0;
+      const upTo = async (n: number) => {
+        for (; sent < n; sent++) await comment("cy", "many", `m${sent}`, `note ${sent}`);
+        const newest = `note ${sent - 1}`;
+        return dans.until((docs) => notes(docs).includes(newest) && docs.length <= NOTIFICATIONS_KEPT);
+      };
+      // the oldest entry is a like's, up to the bound
+      await like("cy", "tips posts/many");
+      expect(await upTo(NOTIFICATIONS_KEPT - 1)).toHaveLength(NOTIFICATIONS_KEPT);
+      // a second like makes it news again: the oldest is then the first comment's
+      await like("bob", "tips posts/many");
+      const past = await upTo(NOTIFICATIONS_KEPT);
+      expect(past).toHaveLength(NOTIFICATIONS_KEPT);
+      expect(past.map((d) => d.id)).toContain(likes);
+      expect(notes(past)).not.toContain("note 0");
+      // then a few more past the bound, and a few more once the entries were read again
+      for (const n of [NOTIFICATIONS_KEPT + 5, NOTIFICATIONS_KEPT + 24]) {
+        const last = await upTo(n);
+        expect(last).toHaveLength(NOTIFICATIONS_KEPT);
+        expect(new Set(last.map((d) => d.id)).size).toBe(NOTIFICATIONS_KEPT);
+        expect(last.map((d) => d.id)).toContain(likes);
       }
     });
   });

@@ -6,6 +6,7 @@ import { hostname } from "node:os";
 import type { Config } from "../config.js";
 import { openDatabase } from "../db.js";
 import { gatewayLink } from "../gateways/link.js";
+import { tellOperatorsChanged } from "../moderation/operatorChanges.js";
 import type { Sql } from "../sql/index.js";
 import { postgresSql } from "../sql/postgres.js";
 import { sqliteSql } from "../sql/sqlite.js";
@@ -25,7 +26,7 @@ export function openBackend(config: Config, context: BackendContext): Promise<Ba
 /** The store as a command beside the running servers uses it (`npm run operator`). */
 export interface CommandStore {
   sql: Sql;
-  /** tells the running servers to read the operators again (on SQLite they read a role from the file each time) */
+  /** tells the running servers to read the operators again (once they follow, where that can be known) */
   operatorsChanged(): Promise<void>;
   close(): Promise<void>;
 }
@@ -34,9 +35,11 @@ export async function openCommandStore(config: Config): Promise<CommandStore> {
   const url = config.databaseUrl;
   if (url === undefined) {
     const db = openDatabase(config.dataDir);
+    const sql = sqliteSql(db);
     return {
-      sql: sqliteSql(db),
-      operatorsChanged: async () => {},
+      sql,
+      // counted in the file, where the running server looks (moderation/operatorChanges.ts)
+      operatorsChanged: () => tellOperatorsChanged(sql),
       close: async () => {
         db.close();
       },

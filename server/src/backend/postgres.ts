@@ -14,8 +14,8 @@ import { createMailer } from "../mail/index.js";
 import { reportsInCommit } from "../moderation/postgres.js";
 import { openModerationRecords } from "../moderation/records.js";
 import { applicantNotes, applicantOfWrite } from "../notifications/applicants.js";
-import { openNotificationRecords } from "../notifications/records.js";
-import { postgresSql } from "../sql/postgres.js";
+import { openNotificationRecords, RECORD_APPLICANT } from "../notifications/records.js";
+import { clientSql, postgresSql } from "../sql/postgres.js";
 import { pruneChanges } from "../store/postgres/changeRetention.js";
 import { openPool } from "../store/postgres/connection.js";
 import { FOLLOW_UPS_PART } from "../store/postgres/followUpLeader.js";
@@ -57,8 +57,8 @@ export async function openPostgresBackend(config: Config, url: string, context: 
       { perMember: config.limits.reportsPerMember, windowMs: config.limits.windowMs },
       config.now,
     );
-    // an application to a job offer is noted as it is checked, its member stored once committed
-    // (notifications/applicants.ts)
+    // an application to a job offer is noted as it is checked, its member stored in the group's
+    // transaction (notifications/applicants.ts)
     const applicants = applicantNotes();
     const reads = transactionReads({
       publicUrl: context.publicUrl,
@@ -74,21 +74,24 @@ export async function openPostgresBackend(config: Config, url: string, context: 
       origin,
       reads,
       inCommit: reports.inCommit,
+      beside: async (client, changes) => {
+        const sql = clientSql(client);
+        for (const change of changes) {
+          const applicant = applicants.find(change);
+          if (applicant) await sql.run(RECORD_APPLICANT, { ...applicant });
+        }
+      },
       now: config.now,
       maxConnections: 4,
       applicationName: `${applicationName} commits`,
     });
     closers.push(() => committer.close());
     const notifications = await openNotificationRecords(sql);
+    // the notes of committed applications are dropped (their rows are stored)
     committer.onNumbered((rows) => {
       for (const row of rows) {
-        const applicant = row.kind === "doc" ? applicants.committed(row.change) : null;
-        if (applicant)
-          notifications
-            .recordApplicant(applicant)
-            .catch((err: unknown) =>
-              context.log.warn({ err: err instanceof Error ? err.message : String(err) }, "applicant not recorded"),
-            );
+        const noted = row.kind === "doc" ? applicants.find(row.change) : null;
+        if (noted) applicants.take(noted.jobId, noted.number);
       }
     });
     const snapshots = createSnapshotReader({ url, indexes });
@@ -140,9 +143,11 @@ export async function openPostgresBackend(config: Config, url: string, context: 
         records: modRecords,
         // the operators are held by each server (moderation/roles.ts) and read again on the
         // server command's event
-        isOperatorAtOnce: undefined,
+        watchesOperators: false,
       },
       documents: host.documents,
+      unsynced: (write) => write(),
+      followUpDocuments: host.documents,
       rules: reads.rules,
       host,
       // every server may rebuild the queue copies (each write is committed against the stored

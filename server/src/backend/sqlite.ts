@@ -20,8 +20,8 @@ import { type ClosableMailer, createMailer } from "../mail/index.js";
 import { openModerationRecords } from "../moderation/records.js";
 import { createReportLedger, recordingReports } from "../moderation/reportLedger.js";
 import { sqliteModerationAtOnce } from "../moderation/sqlite.js";
-import { applicantOfWrite } from "../notifications/applicants.js";
-import { openNotificationRecords, sqliteApplicantsAtOnce } from "../notifications/records.js";
+import { applicantNotes, applicantOfWrite } from "../notifications/applicants.js";
+import { openNotificationRecords } from "../notifications/records.js";
 import { type RulesContext, storeRulesContext } from "../rules/index.js";
 import { sqliteSql, sqliteTurn } from "../sql/sqlite.js";
 import { asAsyncStore } from "../store/asyncStore.js";
@@ -51,8 +51,14 @@ export async function openSqliteBackend(
     const accountRecords = await openAccountRecords(sql);
     const records = await openModerationRecords(sql);
     const atOnce = sqliteModerationAtOnce(db);
-    const notifications = await openNotificationRecords(sql);
-    const recordApplicant = sqliteApplicantsAtOnce(db);
+    const stored = await openNotificationRecords(sql);
+    // who applied to a job offer is handed to the follow-up in memory: it runs in the process
+    // that commits (notifications/applicants.ts); a gateway's writes are checked by the store process
+    const applicants = applicantNotes();
+    const notifications: typeof stored = {
+      ...stored,
+      applicantOf: async (jobId, number) => applicants.take(jobId, number)?.uid ?? stored.applicantOf(jobId, number),
+    };
     mailer = await createMailer({
       smtpUrl: config.smtpUrl,
       from: config.mailFrom,
@@ -71,26 +77,37 @@ export async function openSqliteBackend(
         now: config.now,
       }),
     );
-    // and who applied to a job offer is recorded there too (notifications/applicants.ts)
+    // and who applied to a job offer is noted (notifications/applicants.ts)
+    const gateway = typeof role === "object" ? role : undefined;
+    const turn = sqliteTurn(db);
+    const unsynced = <T>(write: () => T): T => {
+      db.pragma("synchronous = NORMAL");
+      try {
+        return write();
+      } finally {
+        db.pragma("synchronous = FULL");
+      }
+    };
     const rules: RulesContext = {
       ...storeRulesContext(store, context.publicUrl),
       accepted: (uid, kind, docPath, after, change) => {
         reports(uid, kind, docPath, after, change);
-        // an application to one's own offer is told to nobody: nothing to record
-        const applicant = applicantOfWrite(uid, kind, docPath, change, config.now());
-        if (applicant !== null && change?.before?.uid !== uid) recordApplicant(applicant);
+        const applicant = gateway ? null : applicantOfWrite(uid, kind, docPath, change, config.now());
+        if (applicant !== null) applicants.note(applicant);
       },
     };
-    const gateway = typeof role === "object" ? role : undefined;
     return {
       sql,
       accountRecords,
       files: createFileStorage(sql, config.dataDir, config.now),
       mailer: opened,
       notifications,
-      // a member's role read from the file at once: the server command changes it from its own process
-      moderation: { records, isOperatorAtOnce: atOnce.isOperator },
-      documents: asAsyncStore(store, sqliteTurn(db)),
+      // the server command changes the operators from its own process: where this process
+      // leads, it watches for that (a gateway is told by the store process)
+      moderation: { records, watchesOperators: !gateway },
+      documents: asAsyncStore(store, turn),
+      unsynced,
+      followUpDocuments: asAsyncStore(store, (write) => turn(() => unsynced(write))),
       rules,
       host: gateway
         ? gatewayHost(gateway, syncReads(store, createChangeSequence(db).readAt), context.log)

@@ -29,7 +29,7 @@ export type ServerEvent =
   | { kind: "reconsider"; path: string }
   /** which posts are hidden or whose authors are blocked changed: the sets are read again */
   | { kind: "visibility" }
-  /** the server command changed the operators: they are read again */
+  /** the server command changed the operators: they are read again (told by its event, or the process watching for it) */
   | { kind: "operators" }
   /** changes this process can no longer be given: the sets are read again, the sockets restarted */
   | { kind: "resync" };
@@ -52,7 +52,7 @@ export interface StoreHost {
   /** a write the server side made itself (moderation), to reach every process's live queries */
   publish(change: DocChange): void;
   /** an event of this process's server side, to reach every process (this one too, or not, as it needs none) */
-  tell(event: Extract<ServerEvent, { kind: "revoked" | "reconsider" | "visibility" }>): void;
+  tell(event: Extract<ServerEvent, { kind: "revoked" | "reconsider" | "visibility" | "operators" }>): void;
   /**
    * Runs `run` on each committed change once for the store, where this process leads them
    * (in one process: as the feed takes each change; on PostgreSQL: while it holds the lead;

@@ -37,15 +37,25 @@ export interface Backend {
   moderation: {
     records: ModerationRecords;
     /**
-     * A member's role read at once, where the records answer at once (the embedded database:
-     * the server command changes it from its own process, and the next read sees it); undefined
-     * where they answer later (PostgreSQL: each server holds the operators and reads them again
-     * when the command's event reaches it in the change stream).
+     * Whether this process looks at the server command's count of operator changes
+     * (moderation/operatorChanges.ts): the one server and the store process on the embedded
+     * database, where the command's change reaches no change feed. Gateways are told by the
+     * store process, servers on PostgreSQL by the command's event in the change stream.
      */
-    isOperatorAtOnce: ((uid: string) => boolean) | undefined;
+    watchesOperators: boolean;
   };
   /** the documents the server side reads and writes itself (moderation) */
   documents: ServerDocuments;
+  /**
+   * Runs `write` (synchronous) with its commits not waiting for the disk, for what a follow-up
+   * derives from a committed change (the notifications' entries, and their numbering): on SQLite
+   * the follow-ups still waiting in memory are lost with a crash anyway, a process that ends
+   * loses none of these commits, and the next commit that waits for the disk (a group's) takes
+   * them with it. Elsewhere `write` as it is.
+   */
+  unsynced<T>(write: () => T): T;
+  /** `documents` whose writes run `unsynced` (the notifications' follow-ups write with them) */
+  followUpDocuments: ServerDocuments;
   /** what the access rules read besides the write (the hook that records reports is in it) */
   rules: RulesContext;
   host: StoreHost;

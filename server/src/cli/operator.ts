@@ -2,9 +2,10 @@
 // Makes a member an operator (or no longer one) in the database of DATA_DIR, or in PostgreSQL
 // when DATABASE_URL is set, and turns an operator's daily digest on or off. Operators are made
 // only here, on the server's machine: no client request can make one. The servers running
-// meanwhile see the change without a restart: on SQLite they read a member's role from the file
-// each time; on PostgreSQL the command puts an event in the change table, and every server reads
-// the operators again when its follower reaches it.
+// meanwhile see the change without a restart: on SQLite the command counts its change in the
+// file and the running server, which looks at that count, reads the operators again and tells its
+// gateways (moderation/operatorChanges.ts); on PostgreSQL the command puts an event in the change
+// table, and every server reads the operators again when its follower reaches it.
 import { emailKey } from "../accounts/email.js";
 import { type AccountRecords, openAccountRecords } from "../accounts/records.js";
 import { openCommandStore } from "../backend/index.js";
@@ -57,8 +58,9 @@ export async function operatorCommand(
 /**
  * The command on the store the settings name: DATABASE_URL when set, else DATA_DIR. On
  * PostgreSQL a change of the operators is followed by an event in the change table: the servers
- * on the database read the operators again when they reach it. Should that event fail to be
- * stored, the command fails (the change stays; running it again tells the servers).
+ * on the database read the operators again when they reach it. On SQLite it is counted in the
+ * file, and the command waits a moment for a running server to read it. Should that fail, the
+ * command fails (the change stays; running it again tells the servers).
  */
 export async function runOperatorCommand(args: string[], env: Record<string, string | undefined>): Promise<string> {
   const store = await openCommandStore(loadConfig(env));

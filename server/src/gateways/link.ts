@@ -43,8 +43,11 @@ export type ToGateway =
   /** the answer to the socket place asked for as `ref` */
   | { t: "admitted"; ref: number; admitted: boolean };
 
-/** The server events that cross between the gateways (the operators are read at once from the file). */
-export type GatewayEvent = Extract<ServerEvent, { kind: "revoked" | "reconsider" | "visibility" }>;
+/**
+ * The server events that cross between the gateways (a change of the operators is told by the
+ * store process, which watches for the server command's changes).
+ */
+export type GatewayEvent = Extract<ServerEvent, { kind: "revoked" | "reconsider" | "visibility" | "operators" }>;
 
 export type OutcomeText =
   /** stored, its change already sent in the stream before this outcome */

@@ -97,7 +97,14 @@ export async function runStoreProcess(config: Config, log: (line: object) => voi
   // The follow-ups of every committed change run here, where each change passes once in order,
   // whichever gateway took the write: a gateway that dies after a commit takes none with it.
   // Their own writes are numbered here too; what they tell goes to every gateway.
-  const { visibility, board, digest, notifications, followUps } = wireFollowUps(
+  const {
+    visibility,
+    board,
+    digest,
+    notifications,
+    followUps,
+    close: closeModeration,
+  } = wireFollowUps(
     parts,
     { publish: (change) => host.publish(change), tell: (event) => toAll({ t: "event", event }) },
     config,
@@ -263,6 +270,7 @@ export async function runStoreProcess(config: Config, log: (line: object) => voi
 
   // the operators' queue copies follow the records as they are now, before a gateway serves them
   await board.rebuild().catch(async (err: unknown) => {
+    await closeModeration();
     await parts.close();
     throw err;
   });
@@ -288,6 +296,7 @@ export async function runStoreProcess(config: Config, log: (line: object) => voi
       await stopFollowUps();
       await notifications.idle();
       await parts.mailer.idle();
+      await closeModeration();
       await parts.close();
     })();
     return stopped;

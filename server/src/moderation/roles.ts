@@ -3,12 +3,10 @@
 // `addOperator`); a blocked member's e-mail key is kept so that the address cannot sign up again.
 //
 // The live registry asks `seesAll` for every document it sends, so that answer is a lookup
-// made at once. On the embedded database, which the server command changes from its own
-// process, the role is read from the file each time by one synchronous statement
-// (`isOperatorAtOnce`, moderation/sqlite.ts). Otherwise the set of operators held here
-// answers: read at start (`reload`, awaited before the server serves), read again when the
-// server command tells every server that the operators changed (an event in the change
-// stream), and following every `check`.
+// in the set of operators held here, on every setup: read at start (`reload`, awaited before
+// the server serves), read again when the server command changed the operators (on PostgreSQL
+// its event in the change stream; on the embedded database the leading process sees its count
+// move, moderation/operatorChanges.ts, and tells its gateways), and following every `check`.
 import type { ModerationRecords } from "./records.js";
 
 export interface Roles {
@@ -24,14 +22,7 @@ export interface Roles {
   reload(): Promise<void>;
 }
 
-/**
- * `isOperatorAtOnce`: the role read from records that answer at once, asked on every `seesAll`;
- * undefined where the records answer later, and the held set answers.
- */
-export function createRoles(
-  records: ModerationRecords,
-  isOperatorAtOnce: ((uid: string) => boolean) | undefined,
-): Roles {
+export function createRoles(records: ModerationRecords): Roles {
   const held = new Set<string>();
   const follow = (uid: string, operator: boolean) => {
     if (operator) held.add(uid);
@@ -49,7 +40,7 @@ export function createRoles(
   };
   return {
     check: async (uid) => follow(uid, await records.isOperator(uid)),
-    seesAll: isOperatorAtOnce ? (uid) => follow(uid, isOperatorAtOnce(uid)) : (uid) => held.has(uid),
+    seesAll: (uid) => held.has(uid),
     isBlocked: (uid) => records.isBlocked(uid),
     isBlockedEmail: (key) => records.isBlockedEmail(key),
     operators: () => records.operators(),

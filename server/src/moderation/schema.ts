@@ -86,5 +86,23 @@ export const MODERATION_PART: SchemaPart = {
         );
         INSERT INTO digest_runs (id, last_day) VALUES (1, '');`,
     },
+    // the server command's changes of the operators on the embedded database, and how many of
+    // them the running server has read (operatorChanges.ts); kept on both engines alike
+    {
+      sqlite: `CREATE TABLE IF NOT EXISTS operator_changes (
+          id INTEGER PRIMARY KEY CHECK (id = 1),
+          told INTEGER NOT NULL,
+          read INTEGER NOT NULL,
+          watcher INTEGER
+        );
+        INSERT OR IGNORE INTO operator_changes (id, told, read) VALUES (1, 0, 0);`,
+      postgres: `CREATE TABLE operator_changes (
+          id integer PRIMARY KEY CHECK (id = 1),
+          told bigint NOT NULL,
+          read bigint NOT NULL,
+          watcher bigint
+        );
+        INSERT INTO operator_changes (id, told, read) VALUES (1, 0, 0);`,
+    },
   ],
 };

@@ -9,6 +9,7 @@ import type { Config } from "../config.js";
 import { type Board, createBoard } from "./board.js";
 import { createDigestSender, type DigestSender } from "./digest.js";
 import { type FollowUps, followUpsOf } from "./followUps.js";
+import { watchOperatorChanges } from "./operatorChanges.js";
 import { postCleanup } from "./postCleanup.js";
 import { createRoles, type Roles } from "./roles.js";
 import { reportsFollower } from "./service.js";
@@ -16,7 +17,7 @@ import { createVisibility, type Visibility } from "./visibility.js";
 
 export interface ModerationWiringOptions {
   /** the store's parts moderation works on */
-  store: Pick<Backend, "moderation" | "documents" | "files" | "mailer">;
+  store: Pick<Backend, "moderation" | "documents" | "files" | "mailer" | "sql">;
   /** where its writes and events go (the gateways' store process tells them to every gateway) */
   host: Pick<StoreHost, "publish" | "tell">;
   config: Pick<Config, "hideAfterReports" | "digestHour" | "now">;
@@ -35,14 +36,28 @@ export interface ModerationWiring {
   reported(postCollection: string, postId: string): Promise<void>;
   followUps: FollowUps;
   digest: DigestSender;
+  /** stops looking for the server command's changes of the operators (where this process did) */
+  close(): Promise<void>;
 }
 
 export function wireModeration(opts: ModerationWiringOptions): ModerationWiring {
   const { host, config } = opts;
   const { documents: store, files } = opts.store;
-  const { records, isOperatorAtOnce } = opts.store.moderation;
+  const { records, watchesOperators } = opts.store.moderation;
   const publish = (change: Parameters<StoreHost["publish"]>[0]) => host.publish(change);
-  const roles = createRoles(records, isOperatorAtOnce);
+  const roles = createRoles(records);
+  // on the embedded database the server command's change reaches no change feed: this process
+  // reads the operators again when the command's count moves, and tells the other processes
+  const stopWatching = watchesOperators
+    ? watchOperatorChanges(
+        opts.store.sql,
+        async () => {
+          await roles.reload();
+          host.tell({ kind: "operators" });
+        },
+        (err) => opts.log.error({ err: String(err) }, "the operators could not be read again"),
+      )
+    : async () => {};
   const board = createBoard({ records, store, roles, queueParents: records.queueParents, publish });
   const visibility = createVisibility(records, config.hideAfterReports, () => host.tell({ kind: "visibility" }));
   const reconsider = (path: string) => host.tell({ kind: "reconsider", path });
@@ -68,5 +83,5 @@ export function wireModeration(opts: ModerationWiringOptions): ModerationWiring 
     publicUrl: opts.publicUrl,
     log: opts.log,
   });
-  return { roles, visibility, board, reported, followUps, digest };
+  return { roles, visibility, board, reported, followUps, digest, close: stopWatching };
 }

@@ -1,9 +1,11 @@
 // Who applied to a job offer: an application is the increment of the offer's applicant count
-// by a signed-in member, which stores nothing of who made it. Its member is recorded beside the
-// count's new value (records.ts: job_applicants), so that the follow-up of the committed change
-// (entries.ts) can name the applicant: on SQLite inside the write's own transaction (a refused
-// write takes its row back with it), on PostgreSQL by the committing server right after its
-// commit (`applicantNotes`; the follow-up waits a moment for a row not there yet).
+// by a signed-in member, which stores nothing of who made it. What the rules accepted is noted
+// by the offer and the count it brings it to (`applicantNotes`), so that the follow-up of the
+// committed change (entries.ts) can name the applicant. On SQLite the follow-ups run in the
+// process that commits, which hands the note over in memory (nothing is stored: the follow-up is
+// not run again elsewhere). On PostgreSQL the note is stored in job_applicants (records.ts) inside
+// the group's own transaction, before the commit announces the change, so that the follow-up of
+// any server that leads finds the row at once and a run again after a change of leader too.
 import { FieldTransform, JOB_POSTS } from "@kestrio/protocol";
 import type { WriteChange, WriteKind } from "../rules/index.js";
 import type { DocChange } from "../store/index.js";
@@ -33,16 +35,17 @@ export function applicantOfWrite(
 const NOTES_KEPT = 10_000;
 
 /**
- * Where the applicant cannot be stored inside the write's transaction without writing its
- * group one write at a time (PostgreSQL's group commit), what the rules accepted is noted here
- * by the offer and the count it brings it to, and stored once this server's commit numbered a
- * change that brought the offer to that count (`committed`). The last attempt noted for a count
- * is the one committed: a refused one is replaced by the next write that reaches the count.
+ * The applicants noted as the rules accept their writes, by the offer and the count each brings
+ * it to; a note is matched with a committed change that brought the offer to that count. The last
+ * attempt noted for a count is the one committed: a refused one is replaced by the next write
+ * that reaches the count (an application to one's own offer is noted too, for that).
  */
 export function applicantNotes(): {
   note(a: NewApplicant): void;
-  /** the applicant whose write made this committed change, if one was noted */
-  committed(change: DocChange): NewApplicant | null;
+  /** the applicant noted for this change of an offer, if any (the note is kept) */
+  find(change: DocChange): NewApplicant | null;
+  /** the applicant of the offer brought to `number`, if noted; the note is dropped */
+  take(jobId: string, number: number): NewApplicant | null;
 } {
   const notes = new Map<string, NewApplicant>();
   return {
@@ -52,11 +55,13 @@ export function applicantNotes(): {
       notes.set(key, a);
       if (notes.size > NOTES_KEPT) notes.delete(notes.keys().next().value as string);
     },
-    committed(change) {
+    find(change) {
       if (change.parent !== JOB_POSTS.collection) return null;
       const count = change.after?.applicants;
-      if (typeof count !== "number") return null;
-      const key = `${change.id}/${count}`;
+      return typeof count === "number" ? (notes.get(`${change.id}/${count}`) ?? null) : null;
+    },
+    take(jobId, number) {
+      const key = `${jobId}/${number}`;
       const a = notes.get(key) ?? null;
       notes.delete(key);
       return a;

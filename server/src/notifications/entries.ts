@@ -31,9 +31,10 @@ import type { NotificationRecords } from "./records.js";
 export const SNIPPET_LENGTH = 80;
 /** The most names a likes entry holds. */
 export const LIKE_NAMES = 20;
-/** How long an application's follow-up waits for its applicant's row (PostgreSQL stores it after the commit). */
-const APPLICANT_TRIES = 20;
-const APPLICANT_WAIT_MS = 25;
+/** The members whose count of entries is held here (the most recently told; another's is read). */
+const COUNTS_HELD = 10_000;
+/** How many of a member's oldest entries are held once the member has NOTIFICATIONS_KEPT. */
+const OLDEST_HELD = 16;
 /** Who made an application is kept this long (a follow-up run again after a change of leader reads it)... */
 const APPLICANTS_KEPT_MS = 24 * 60 * 60 * 1000;
 /** ...and the older ones are forgotten once in this many applications. */
@@ -51,7 +52,7 @@ export type EntryFollowUp = (change: DocChange) => Promise<WrittenEntry[]>;
 
 export interface EntryOptions {
   store: ServerDocuments;
-  records: Pick<NotificationRecords, "applicantOf" | "pruneApplicants" | "applicantsLate">;
+  records: Pick<NotificationRecords, "applicantOf" | "pruneApplicants">;
   publish(change: DocChange): void;
   now: () => number;
 }
@@ -85,30 +86,49 @@ export function entryFollowUp(opts: EntryOptions): EntryFollowUp {
   const { store, publish } = opts;
   const at = () => Timestamp.fromMillis(opts.now());
 
-  /** who made the application (on PostgreSQL stored just after its commit: waited for a moment); none: the offer's author */
-  const applicantOf = async (jobId: string, number: number): Promise<string | undefined> => {
-    for (let tries = 0; ; tries++) {
-      const uid = await opts.records.applicantOf(jobId, number);
-      if (uid !== undefined || !opts.records.applicantsLate || tries >= APPLICANT_TRIES) return uid;
-      await new Promise((resolve) => setTimeout(resolve, APPLICANT_WAIT_MS));
-    }
-  };
-
   const nameOf = async (uid: string) => text((await store.get(`users/${uid}`))?.data.name);
 
-  /** keeps the member's newest entries */
-  const trim = async (uid: string) => {
+  // How many entries a member has: only the leading process adds them, so the count held after a
+  // read grows by one per new entry here, and the entries are read again only once it passes
+  // NOTIFICATIONS_KEPT. At the bound, the oldest ones that read found are held too: each new
+  // entry then takes the first of them away, unless it changed since (a likes entry rewritten as
+  // news, one gone), and then the entries are read again. On PostgreSQL a server that leads again
+  // after another did may keep a few more until its count passes.
+  const held = new Map<string, { count: number; oldest: { id: string; at: number }[] }>();
+  const atOf = (data: DocumentData | undefined) => (data?.at instanceof Timestamp ? data.at.toMillis() : Number.NaN);
+  /** keeps the member's newest entries, once one was added at `added` */
+  const trim = async (uid: string, added: number) => {
     const parent = `users/${uid}/${NOTIFICATIONS_COLLECTION}`;
+    const known = held.get(uid);
+    held.delete(uid);
+    if (known !== undefined && known.count < NOTIFICATIONS_KEPT) {
+      known.count++;
+      held.set(uid, known);
+      return;
+    }
+    const first = known?.oldest.shift();
+    // (an entry added at the same moment as the oldest held may be ordered before it)
+    if (known !== undefined && first !== undefined && added > first.at) {
+      const path = `${parent}/${first.id}`;
+      if (atOf((await store.get(path))?.data) === first.at) {
+        publish(await store.delete(path));
+        held.set(uid, known);
+        return;
+      }
+    }
     const all = await store.query({ collection: parent, where: [], orderBy: "at" });
-    for (const old of all.slice(0, Math.max(0, all.length - NOTIFICATIONS_KEPT)))
-      publish(await store.delete(`${parent}/${old.id}`));
+    const extra = Math.max(0, all.length - NOTIFICATIONS_KEPT);
+    for (const old of all.slice(0, extra)) publish(await store.delete(`${parent}/${old.id}`));
+    const oldest = all.slice(extra, extra + OLDEST_HELD).map((d) => ({ id: d.id, at: atOf(d.data) }));
+    held.set(uid, { count: all.length - extra, oldest });
+    if (held.size > COUNTS_HELD) held.delete(held.keys().next().value as string);
   };
 
   const write = async (uid: string, id: string, entry: NotificationEntry, news: boolean): Promise<WrittenEntry> => {
     const path = entryPath(uid, id);
     const change = await store.set(path, entry as unknown as DocumentData);
     publish(change);
-    if (change.before === null) await trim(uid);
+    if (change.before === null) await trim(uid, entry.at.toMillis());
     return { uid, id, entry, news };
   };
 
@@ -166,7 +186,11 @@ export function entryFollowUp(opts: EntryOptions): EntryFollowUp {
     const path = entryPath(owner, id);
     const stored = (await store.get(path))?.data;
     if (now.length === 0) {
-      if (stored) publish(await store.delete(path));
+      if (stored) {
+        publish(await store.delete(path));
+        // one fewer: read again when the next is added
+        held.delete(owner);
+      }
       return [];
     }
     const added = now.some((u) => !was.has(u));
@@ -190,8 +214,8 @@ export function entryFollowUp(opts: EntryOptions): EntryFollowUp {
     const number = after.applicants;
     if (typeof number !== "number" || typeof before.applicants !== "number" || number <= before.applicants) return [];
     const owner = text(after.uid);
-    // no row: the offer's author applied (nothing recorded for that), or it was lost in a crash
-    const by = await applicantOf(change.id, number);
+    // nobody named: not noted (a crash between the commit and its row, or a note long forgotten)
+    const by = await opts.records.applicantOf(change.id, number);
     if (owner === "" || by === undefined || owner === by) return [];
     return once(owner, `applicant-${change.id}-${number}`, async () =>
       plain("applicant", "job", change.id, {

@@ -2,7 +2,6 @@
 // for both engines over `Sql`: who applied to a job offer, the VAPID key pair, the members'
 // push subscriptions and native device tokens, whose app is visible where, and when an entry
 // was last pushed.
-import type Database from "better-sqlite3";
 import type { Sql } from "../sql/index.js";
 import { migrate } from "../store/migrations.js";
 import { NOTIFICATIONS_PART } from "./schema.js";
@@ -41,14 +40,8 @@ export interface NewApplicant {
 }
 
 export interface NotificationRecords {
+  /** who brought the offer to `number` (stored in the commit's transaction on PostgreSQL; on SQLite handed over in memory) */
   applicantOf(jobId: string, number: number): Promise<string | undefined>;
-  /**
-   * Whether an applicant's row may come after its change is followed (PostgreSQL stores it
-   * right after the commit); on SQLite it is stored in the write's transaction, or not at all
-   * (an application to one's own offer).
-   */
-  readonly applicantsLate: boolean;
-  recordApplicant(a: NewApplicant): Promise<void>;
   /** forgets who made the applications recorded before `before` (their entries are written) */
   pruneApplicants(before: number): Promise<void>;
   /** the key pair kept with the data: `made` is stored unless one already is; the one stored is answered */
@@ -100,16 +93,12 @@ async function keepNewest(
 export async function openNotificationRecords(sql: Sql): Promise<NotificationRecords> {
   await migrate(sql, NOTIFICATIONS_PART);
   return {
-    applicantsLate: sql.engine === "postgres",
     async applicantOf(jobId, number) {
       const row = await sql.one<{ uid: string }>(
         "SELECT uid FROM job_applicants WHERE job_id = @jobId AND number = @number",
         { jobId, number },
       );
       return row?.uid;
-    },
-    async recordApplicant(a) {
-      await sql.run(RECORD_APPLICANT, { ...a });
     },
     async pruneApplicants(before) {
       await sql.run("DELETE FROM job_applicants WHERE at < @before", { before });
@@ -202,10 +191,4 @@ export async function openNotificationRecords(sql: Sql): Promise<NotificationRec
       return changed > 0;
     },
   };
-}
-
-/** The applicant recorded at once inside the write's open transaction (the embedded database). */
-export function sqliteApplicantsAtOnce(db: Database.Database): (a: NewApplicant) => void {
-  const record = db.prepare<[NewApplicant]>(RECORD_APPLICANT);
-  return (a) => void record.run(a);
 }

@@ -179,6 +179,13 @@ export interface CommitOptions<Tx> {
   /** the rules' reads the writes' checks were built with, served from the transaction */
   reads?: Pick<TransactionReads, "within">;
   inCommit?: InCommit<Tx>;
+  /**
+   * Rows stored beside a group's changes in its own transaction once they are applied, before
+   * the group is numbered (who applied to a job offer, from the count a change brought it to):
+   * committed with them, so whoever is told of a change finds its rows. Called again if the
+   * group is written again; what it throws fails the group.
+   */
+  beside?: (tx: Tx, changes: readonly DocChange[]) => Later<unknown>;
   /** names this server in the numbered rows */
   origin?: string;
   /** closes the engine's connections once what is queued is committed */
@@ -205,7 +212,7 @@ function* beforeCommit<T>(work: Steps<T>): Steps<T> {
 }
 
 export function commitGroups<Tx>(engine: CommitEngine<Tx>, options: CommitOptions<Tx>): GroupCommitter {
-  const { planner, reads, inCommit, origin = "" } = options;
+  const { planner, reads, inCommit, beside, origin = "" } = options;
   const documents = documentSteps(engine, []);
   const listeners = new Set<(committed: Committed) => void>();
   const numberedListeners = new Set<(rows: NumberedRow[]) => void>();
@@ -309,6 +316,13 @@ export function commitGroups<Tx>(engine: CommitEngine<Tx>, options: CommitOption
         );
       }
     }
+    if (beside)
+      yield* wait(
+        beside(
+          tx,
+          applied.flatMap((a) => (a.t === "change" ? [a.change] : [])),
+        ),
+      );
     const last = piece ? piece.store(applied) : engine.number(tx, applied);
     return { applied, last: yield* wait(last) };
   }

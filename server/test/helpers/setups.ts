@@ -115,7 +115,7 @@ const oneProcess: Setup = {
       everywhere: async (token) => [await memberSocket(s.url, token)],
       mails: (count) => waitForMail(s.dataDir, count),
       storedObjects: async () => filesIn(s.dataDir),
-      // the embedded records answer every read at once: nothing to wait for
+      // the command waits for the running server to read the operators again
       operator: async (args) => runOperatorCommand(args, { DATA_DIR: s.dataDir }),
       stop: () => s.close(),
     });

@@ -3,8 +3,8 @@
 // its own. When that server dies its connection ends, the database frees the lock, and another
 // server, trying now and then, takes it. The leader follows the change table from the number
 // recorded in `follow_ups_done` (the last change whose follow-ups are done), runs each change's
-// follow-ups in order, then records its number, on the lock's own connection: only the
-// server holding the lock moves it on. A new leader resumes from it; a change whose follow-ups
+// follow-ups in order, and records the number of the last one done beside them, on the lock's
+// own connection: only the server holding the lock moves it on. A new leader resumes from it; a change whose follow-ups
 // were under way when the last leader died runs again (each is idempotent).
 import pg from "pg";
 import type { FollowUps } from "../../moderation/followUps.js";
@@ -51,17 +51,44 @@ export function leadFollowUps(options: FollowUpLeaderOptions): () => Promise<voi
     const lock = new pg.Client(
       connectionSettings(options.url, { application_name: `${options.applicationName} follow-ups` }),
     );
+    let gone = false;
     const lost = new Promise<void>((resolve) => {
-      lock.on("error", () => resolve());
-      lock.on("end", () => resolve());
+      const end = () => {
+        gone = true;
+        resolve();
+      };
+      lock.on("error", end);
+      lock.on("end", end);
     });
     try {
       await lock.connect();
       const got = await lock.query<{ got: boolean }>("SELECT pg_try_advisory_lock($1) AS got", [FOLLOW_UP_LOCK]);
       if (!got.rows[0]?.got || stopped) return false;
       const at = await lock.query<{ seq: number }>("SELECT seq::float8 AS seq FROM follow_ups_done WHERE one = 1");
-      const done = (seq: number) =>
-        lock.query("UPDATE follow_ups_done SET seq = $1 WHERE one = 1 AND seq < $1", [seq]).then(() => {});
+      // the number is recorded beside the follow-ups, not between them: while one recording is
+      // under way the changes done meanwhile wait, and the next recording takes the last of them
+      // (a leader that dies runs again only the few changes not recorded yet, each idempotent)
+      let recorded = 0;
+      let latest = 0;
+      let recording: Promise<void> | undefined;
+      const record = (): Promise<void> => {
+        recording ??= (async () => {
+          while (latest > recorded && !gone) {
+            const seq = latest;
+            await lock.query("UPDATE follow_ups_done SET seq = $1 WHERE one = 1 AND seq < $1", [seq]);
+            recorded = seq;
+          }
+        })()
+          .catch((err: unknown) => options.onError(err, "the follow-ups' place could not be recorded"))
+          .finally(() => {
+            recording = undefined;
+          });
+        return recording;
+      };
+      const done = (seq: number) => {
+        latest = Math.max(latest, seq);
+        void record();
+      };
       const follower = followChanges({
         url: options.url,
         from: at.rows[0]?.seq ?? 0,
@@ -72,7 +99,7 @@ export function leadFollowUps(options: FollowUpLeaderOptions): () => Promise<voi
           } catch (err) {
             options.onError(err, "the follow-ups of a change failed");
           }
-          await done(seq);
+          done(seq);
         },
         async onEvent(seq, event) {
           if (event.kind === "resync")
@@ -82,12 +109,15 @@ export function leadFollowUps(options: FollowUpLeaderOptions): () => Promise<voi
               ),
               "their follow-ups are left out",
             );
-          await done(seq);
+          done(seq);
         },
         onError: (err) => options.onError(err, "the follow-ups' change stream failed; it resumes from its last number"),
       });
       await Promise.race([lost, stopping]);
       await follower.stop();
+      // the last changes done are recorded while the lock is still held
+      await recording;
+      if (!gone) await record();
       return true;
     } finally {
       // ending the connection gives the lock up

@@ -36,6 +36,8 @@ export interface PostgresCommitterOptions {
   applicationName?: string;
   /** what else a write stores in its own transaction (see `InCommit`) */
   inCommit?: InCommit;
+  /** rows stored beside a group's changes in its transaction (see `CommitOptions.beside`) */
+  beside?: CommitOptions<pg.ClientBase>["beside"];
 }
 
 /** Rows a write stores beside its document in the same transaction (see store/groupCommit.ts). */
@@ -85,6 +87,7 @@ export async function createPostgresCommitter(options: PostgresCommitterOptions)
       close: () => pool.end(),
       ...(options.reads ? { reads: options.reads } : {}),
       ...(options.inCommit ? { inCommit: options.inCommit } : {}),
+      ...(options.beside ? { beside: options.beside } : {}),
     },
   );
 }
