@@ -14,8 +14,8 @@ import { createMailer } from "../mail/index.js";
 import { reportsInCommit } from "../moderation/postgres.js";
 import { openModerationRecords } from "../moderation/records.js";
 import { applicantNotes, applicantOfWrite } from "../notifications/applicants.js";
-import { openNotificationRecords, RECORD_APPLICANT } from "../notifications/records.js";
-import { clientSql, postgresSql } from "../sql/postgres.js";
+import { type NewApplicant, openNotificationRecords, RECORD_APPLICANTS } from "../notifications/records.js";
+import { postgresSql } from "../sql/postgres.js";
 import { pruneChanges } from "../store/postgres/changeRetention.js";
 import { openPool } from "../store/postgres/connection.js";
 import { FOLLOW_UPS_PART } from "../store/postgres/followUpLeader.js";
@@ -75,11 +75,22 @@ export async function openPostgresBackend(config: Config, url: string, context: 
       reads,
       inCommit: reports.inCommit,
       beside: async (client, changes) => {
-        const sql = clientSql(client);
+        // one statement per group, whatever its size: the group holds the change numbers' lock
+        // until it commits. An application to one's own offer tells no one, so it is not kept.
+        const rows = new Map<string, NewApplicant>();
         for (const change of changes) {
           const applicant = applicants.find(change);
-          if (applicant) await sql.run(RECORD_APPLICANT, { ...applicant });
+          if (applicant && applicant.uid !== change.after?.uid)
+            rows.set(`${applicant.jobId}/${applicant.number}`, applicant);
         }
+        if (rows.size === 0) return;
+        const list = [...rows.values()];
+        await client.query(RECORD_APPLICANTS, [
+          list.map((a) => a.jobId),
+          list.map((a) => a.number),
+          list.map((a) => a.uid),
+          list.map((a) => a.at),
+        ]);
       },
       now: config.now,
       maxConnections: 4,

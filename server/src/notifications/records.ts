@@ -73,7 +73,12 @@ export interface NotificationRecords {
   claimPush(uid: string, entryId: string, at: number, since: number): Promise<boolean>;
 }
 
-export const RECORD_APPLICANT = `INSERT INTO job_applicants (job_id, number, uid, at) VALUES (@jobId, @number, @uid, @at)
+/**
+ * The applicants of one committed group, in one statement: PostgreSQL only (its arrays: job ids,
+ * numbers, uids, times, of equal length, no key twice).
+ */
+export const RECORD_APPLICANTS = `INSERT INTO job_applicants (job_id, number, uid, at)
+  SELECT * FROM unnest($1::text[], $2::bigint[], $3::text[], $4::bigint[])
   ON CONFLICT (job_id, number) DO UPDATE SET uid = excluded.uid, at = excluded.at`;
 
 /** Lets go of a member's rows of `table` beyond the newest SUBSCRIPTIONS_KEPT. */
