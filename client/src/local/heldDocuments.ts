@@ -17,7 +17,13 @@ export class HeldDocs {
   }
 
   put(path: string, data: DocumentData | null, contained: ReadonlySet<string>): void {
-    this.docs.set(path, { data, contained });
+    // a document held already (every change of a live result's document) keeps its entry
+    const e = this.docs.get(path);
+    if (e === undefined) this.docs.set(path, { data, contained });
+    else {
+      e.data = data;
+      e.contained = contained;
+    }
   }
 
   clear(): void {
