@@ -45,8 +45,11 @@ export class LiveResult {
   private shared = false;
   /** the document the last change put in place (null after a removal): found again without the map */
   private last: ResultDoc | null = null;
-  /** snapshots of documents shown with unconfirmed writes, kept while their data stays the same */
-  private readonly overlaid = new Map<string, DocSnap>();
+  /**
+   * snapshots of documents shown with unconfirmed writes, kept while their data stays the same;
+   * null while there are none (every change looks here, and mostly there are none)
+   */
+  private overlaid: Map<string, DocSnap> | null = null;
   readonly order: DocOrder;
 
   constructor(readonly query: Query) {
@@ -84,6 +87,7 @@ export class LiveResult {
 
   /** A snapshot of an overlaid document: the earlier one while `data` is the same object. */
   overlaidSnap(id: string, data: DocumentData): DocSnap {
+    this.overlaid ??= new Map();
     const had = this.overlaid.get(id);
     if (had?.holds(data, true)) return had;
     const snap = new DocSnap(`${this.query.collection}/${id}`, data, true);
@@ -101,8 +105,10 @@ export class LiveResult {
 
   /** Drops the kept overlaid snapshots of documents no write is shown on any more. */
   keepOverlaid(ids: ReadonlySet<string> | ReadonlyMap<string, unknown>): void {
-    if (this.overlaid.size === 0) return;
-    for (const id of this.overlaid.keys()) if (!ids.has(id)) this.overlaid.delete(id);
+    const overlaid = this.overlaid;
+    if (overlaid === null) return;
+    for (const id of overlaid.keys()) if (!ids.has(id)) overlaid.delete(id);
+    if (overlaid.size === 0) this.overlaid = null;
   }
 
   /**
