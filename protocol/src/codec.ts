@@ -188,14 +188,27 @@ function decodeFields(o: Record<string, unknown>, out: Record<string, unknown>):
     checkKeyCount(++count);
     checkFieldName(k);
     const x = o[k];
-    const plain =
-      (typeof x === "string" && x.length <= MAX_TEXT_LENGTH) ||
-      typeof x === "boolean" ||
-      (typeof x === "number" && Number.isSafeInteger(x));
-    const v = plain ? x : decodeValue(x);
+    const v = isPlain(x) ? x : out === o && Array.isArray(x) ? decodeParsedList(x) : decodeValue(x);
     if (out !== o || v !== x) out[k] = v;
   }
   return out as DocumentData;
+}
+
+/** A value that decodes as itself: a text, a boolean, a whole number or null. */
+const isPlain = (x: unknown): boolean =>
+  (typeof x === "string" && x.length <= MAX_TEXT_LENGTH) ||
+  x === null ||
+  typeof x === "boolean" ||
+  (typeof x === "number" && Number.isSafeInteger(x));
+
+/**
+ * A list of a document just parsed and owned by the caller: kept as it is when every element
+ * decodes as itself (a post's likes, a list of texts), else decoded as any value.
+ */
+function decodeParsedList(list: unknown[]): Value {
+  checkListLength(list.length);
+  for (let i = 0; i < list.length; i++) if (!isPlain(list[i])) return decodeValue(list);
+  return list as Value;
 }
 
 export function encodeUpdate(u: UpdateData): { [k: string]: Encoded } {

@@ -117,52 +117,71 @@ export function diffData(before: DocumentData, after: DocumentData): EncodedPatc
 
 const isMap = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
 
+/** A field name as documents allow it: "__proto__" would set the map's prototype. */
+const allowed = (field: string): boolean => !field.startsWith("__");
+
 /**
  * The document `patch` makes of `data` (which is left as it is), or null when the patch does not
  * fit it (a list it names is none, a position past its end): the holder must then read again.
+ * Every patched change a client is delivered passes here: the patch is walked where it lies,
+ * without lists of its keys or entries.
  */
 export function applyPatch(data: DocumentData, patch: unknown): DocumentData | null {
   if (!isMap(patch)) return null;
   const { s, d, a, x } = patch;
   if (!(s === undefined || isMap(s)) || !(a === undefined || isMap(a)) || !(x === undefined || isMap(x))) return null;
-  if (d !== undefined && !(Array.isArray(d) && d.every((f) => typeof f === "string"))) return null;
-  // field names as documents allow them: "__proto__" would set the map's prototype
-  for (const fields of [d ?? [], Object.keys(s ?? {}), Object.keys(a ?? {}), Object.keys(x ?? {})])
-    if ((fields as string[]).some((f) => f.startsWith("__"))) return null;
+  if (d !== undefined && !Array.isArray(d)) return null;
   try {
-    return patched(data, d as string[] | undefined, s, a, x);
+    return patched(data, d, s, a, x);
   } catch {
     // a value the codec refuses
     return null;
   }
 }
 
+/** `data` with the patch's parts applied to a copy of it; null at the first part that does not fit. */
 function patched(
   data: DocumentData,
-  d: string[] | undefined,
+  d: unknown[] | undefined,
   s: Record<string, unknown> | undefined,
   a: Record<string, unknown> | undefined,
   x: Record<string, unknown> | undefined,
 ): DocumentData | null {
   const out: DocumentData = { ...data };
-  for (const field of d ?? []) delete out[field];
-  for (const [field, positions] of Object.entries(x ?? {})) {
-    const list = out[field];
-    if (!Array.isArray(list) || !Array.isArray(positions)) return null;
-    const drop = new Set<number>();
-    let last = -1;
-    for (const p of positions) {
-      if (!Number.isSafeInteger(p) || (p as number) <= last || (p as number) >= list.length) return null;
-      last = p as number;
-      drop.add(last);
+  if (d !== undefined)
+    for (let i = 0; i < d.length; i++) {
+      const field = d[i];
+      if (typeof field !== "string" || !allowed(field)) return null;
+      delete out[field];
     }
-    out[field] = list.filter((_, i) => !drop.has(i));
-  }
-  for (const [field, elements] of Object.entries(a ?? {})) {
-    const list = out[field];
-    if (!Array.isArray(list) || !Array.isArray(elements)) return null;
-    out[field] = list.concat(elements.map((e) => decodeValue(e)));
-  }
-  for (const [field, value] of Object.entries(s ?? {})) out[field] = decodeValue(value);
+  if (x !== undefined)
+    for (const field in x) {
+      if (!Object.hasOwn(x, field)) continue;
+      const list = out[field];
+      const positions = x[field];
+      if (!allowed(field) || !Array.isArray(list) || !Array.isArray(positions)) return null;
+      const drop = new Set<number>();
+      let last = -1;
+      for (const p of positions) {
+        if (!Number.isSafeInteger(p) || (p as number) <= last || (p as number) >= list.length) return null;
+        last = p as number;
+        drop.add(last);
+      }
+      out[field] = list.filter((_, i) => !drop.has(i));
+    }
+  if (a !== undefined)
+    for (const field in a) {
+      if (!Object.hasOwn(a, field)) continue;
+      const list = out[field];
+      const elements = a[field];
+      if (!allowed(field) || !Array.isArray(list) || !Array.isArray(elements)) return null;
+      out[field] = list.concat(elements.map((e) => decodeValue(e)));
+    }
+  if (s !== undefined)
+    for (const field in s) {
+      if (!Object.hasOwn(s, field)) continue;
+      if (!allowed(field)) return null;
+      out[field] = decodeValue(s[field]);
+    }
   return out;
 }

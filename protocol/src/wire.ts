@@ -7,7 +7,7 @@
 import { checkMessageDepth } from "./bounds.js";
 import { type ErrorCode, KestrioError, type WireError } from "./errors.js";
 import { MAX_HELD_DOCS } from "./heldDocs.js";
-import type { Change, ClientMessage, EncodedData, EncodedDoc, OkReply, Operation, ServerMessage } from "./messages.js";
+import type { ClientMessage, EncodedData, EncodedDoc, OkReply, Operation, ServerMessage } from "./messages.js";
 import type { EncodedQuery } from "./query.js";
 
 export const MAX_WID_LENGTH = 200;
@@ -223,7 +223,8 @@ export function decodeServerMessage(raw: unknown): ServerMessage {
   if (raw.t === "s" && isInt(raw.l) && isIndex(raw.w) && Array.isArray(raw.c)) {
     const c: unknown[] = raw.c;
     for (let i = 0; i < c.length; i++) checkChange(c[i]);
-    return { t: "s", l: raw.l, w: raw.w, c: c as Change[] };
+    // the parsed object is the message too (it has been checked where it is read)
+    return raw as unknown as ServerMessage;
   }
   if (raw.t === "e" && isInt(raw.l)) return { t: "e", l: raw.l, error: wireError(raw.error) };
   throw malformed("message");

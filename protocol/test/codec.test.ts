@@ -89,6 +89,7 @@ describe("document data decoded where it was parsed", () => {
     ["tagged values", '{"f":{"$f":2.5},"t":{"$t":[5,6]},"m":{"$m":{"$x":1}},"l":[1,{"$f":0.5},{"x":{"$t":[1,2]}}]}'],
     ["fields named like tags", '{"$f":1,"$t":"x"}'],
     ["no fields", "{}"],
+    ["lists of plain values", '{"likes":["u1","u2"],"n":[1,true,"x",null],"e":[],"deep":[[1],["a"]]}'],
   ];
   it.each(DOCS)("%s: the same data as decodeData, in the parsed object itself", (_t, text) => {
     const parsed = JSON.parse(text);
@@ -105,6 +106,9 @@ describe("document data decoded where it was parsed", () => {
     ["an empty field name", '{"":1}'],
     ["an untagged float", '{"a":1.5}'],
     ["an unsafe integer", `{"a":${2 ** 60}}`],
+    ["an untagged float after plain list elements", '{"a":["x",2,1.5]}'],
+    ["an unsafe integer in a list", `{"a":[1,${2 ** 60}]}`],
+    ["a list too long", JSON.stringify({ a: Array.from({ length: 100_001 }, () => "x") })],
     ["a malformed timestamp", '{"a":{"$t":[1]}}'],
     ["a list", "[1]"],
     ["a text", '"x"'],

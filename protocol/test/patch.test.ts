@@ -125,6 +125,12 @@ describe("a patch that does not fit what is held", () => {
     ["a value the codec refuses", {}, { s: { a: { $weird: 1 } } }],
     ["no patch at all", {}, "s"],
     ["deleted fields that are no texts", { a: 1 }, { d: [1] }],
+    ["deleted fields that are no list", { a: 1 }, { d: "a" }],
+    ["fields set that are no map", { a: 1 }, { s: [1] }],
+    ["a deleted field named to reach the prototype", { a: 1 }, { d: ["a", "__proto__"] }],
+    ["elements added to a field named to reach the prototype", {}, JSON.parse('{"a":{"__proto__":["x"]}}')],
+    ["positions removed from a field named to reach the prototype", {}, JSON.parse('{"x":{"__proto__":[0]}}')],
+    ["a fitting part before one that does not", { a: 1, likes: ["u1"] }, { s: { a: 2 }, x: { likes: [3] } }],
   ])("is refused: %s", (_, held, patch) => {
     expect(applyPatch(held, patch)).toBeNull();
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();

@@ -10,6 +10,8 @@ type Message = Record<string, unknown>;
 
 class StandInSocket {
   static last: StandInSocket | null = null;
+  /** every stand-in made since this was last emptied */
+  static made: StandInSocket[] = [];
   /** the offer the listen's first result holds */
   static firstOffer: Record<string, unknown> = {};
   readyState = 0;
@@ -20,6 +22,7 @@ class StandInSocket {
   listenId = -1;
   constructor(_url: string) {
     StandInSocket.last = this;
+    StandInSocket.made.push(this);
     setTimeout(() => {
       this.readyState = 1;
       this.onopen?.({});
@@ -121,6 +124,61 @@ async function costPerChange(
   }
   await client.close();
   if (seen < changes) throw new Error("the client did not apply the changes");
+  runs.sort((a, b) => a - b);
+  return runs[2] as number;
+}
+
+/**
+ * Microseconds per delivered change when `clients` clients in one process each hold the offer
+ * and take one patch of it in turn, `rounds` times (what a listener process of the live
+ * benchmark does): between two changes of one client every other client's were applied, so
+ * its objects are no longer in the processor's caches, as on a phone whose app did other work.
+ */
+export async function clientCostAcrossClients(clients: number, rounds: number): Promise<number> {
+  StandInSocket.firstOffer = offer(0);
+  StandInSocket.made = [];
+  const session = JSON.stringify({ token: "token", uid: "member0", email: "member0@bench.example.com" });
+  const opened: Awaited<ReturnType<typeof createClient>>[] = [];
+  let seen = 0;
+  for (let c = 0; c < clients; c++) {
+    const client = await createClient({
+      url: "http://127.0.0.1:9",
+      WebSocket: StandInSocket as never,
+      tokenStore: { load: async () => session, save: async () => {} },
+    });
+    opened.push(client);
+    await new Promise<void>((resolve) => {
+      client.store
+        .collection("job posts")
+        .where("recruitment", "==", true)
+        .orderBy("datePublished")
+        .onSnapshot((s) => {
+          const doc = s.docs.find((d) => d.id === "offer");
+          if (doc?.exists && typeof doc.get("applicants") === "number") seen++;
+          resolve();
+        });
+    });
+  }
+  const sockets = StandInSocket.made;
+  StandInSocket.made = [];
+  const texts = Array.from({ length: rounds }, (_, r) =>
+    sockets.map((socket) =>
+      JSON.stringify({
+        t: "s",
+        l: socket.listenId,
+        w: 0,
+        c: [{ k: "p", o: 0, i: 0, id: "offer", p: { s: { applicants: r + 1 } } }],
+      }),
+    ),
+  );
+  const runs: number[] = [];
+  for (let k = 0; k < 5; k++) {
+    const t0 = performance.now();
+    for (const round of texts) for (let c = 0; c < sockets.length; c++) sockets[c]?.onmessage?.({ data: round[c] });
+    runs.push(((performance.now() - t0) * 1000) / (rounds * sockets.length));
+  }
+  await Promise.all(opened.map((c) => c.close()));
+  if (seen < clients * (1 + 5 * rounds)) throw new Error("the clients did not apply the changes");
   runs.sort((a, b) => a - b);
   return runs[2] as number;
 }

@@ -58,7 +58,7 @@ import {
   startBenchServer,
   stopBenchServer,
 } from "./benchProcesses.js";
-import { clientCostPerChange, clientCostPerLike } from "./clientCost.js";
+import { clientCostAcrossClients, clientCostPerChange, clientCostPerLike } from "./clientCost.js";
 import { likeBytes } from "./likeBytes.js";
 import { socketFloor } from "./socketFloor.js";
 
@@ -420,6 +420,15 @@ async function main(): Promise<void> {
     const changes = SHORT ? 5_000 : 100_000;
     const cost = async (patched: boolean) => Math.round((await clientCostPerLike(changes, patched)) * 100) / 100;
     report(likeCost, { changes, patch_us_per_change: await cost(true), whole_us_per_change: await cost(false) });
+  }
+  const acrossClients = "client cost per delivered patch, 1000 clients in turn, in process";
+  if (wanted(acrossClients)) {
+    const rounds = SHORT ? 5 : 50;
+    report(acrossClients, {
+      clients: 1000,
+      rounds,
+      us_per_change: Math.round((await clientCostAcrossClients(1000, rounds)) * 100) / 100,
+    });
   }
   await floorCases(n);
   try {

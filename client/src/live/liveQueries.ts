@@ -25,6 +25,8 @@ import { type LiveListener, LiveQuery } from "./liveQuery.js";
 export class LiveQueries {
   private readonly lives = new Map<string, LiveQuery>();
   private readonly byListen = new Map<number, LiveQuery>();
+  /** the live query of the last delivered result (results mostly come for the same one again) */
+  private lastLive: LiveQuery | null = null;
 
   constructor(
     private readonly channel: Channel,
@@ -127,7 +129,8 @@ export class LiveQueries {
       if (touched !== null) {
         for (const id of touched) {
           const doc = l.server.get(id);
-          if (doc) this.view.held.put(doc.path, doc.data, this.view.containedOn(l.contained, doc.path));
+          if (doc)
+            doc.held = this.view.held.put(doc.path, doc.data, this.view.containedOn(l.contained, doc.path), doc.held);
         }
         this.emit(l);
       } else if (!this.channel.online) {
@@ -189,8 +192,13 @@ export class LiveQueries {
   }
 
   onSnapshot(listenId: number, w: number, changes: readonly Change[]): void {
-    const l = this.byListen.get(listenId);
-    if (!l) return;
+    // a listen's id is never used again, so a live query that still has it is the one in byListen
+    let l = this.lastLive;
+    if (l === null || l.listenId !== listenId) {
+      l = this.byListen.get(listenId) ?? null;
+      if (l === null) return;
+      this.lastLive = l;
+    }
     const first = l.awaitingFirst;
     let touched: string[] | null;
     try {
@@ -208,7 +216,8 @@ export class LiveQueries {
     l.contained = this.writes.containedIn(w, c);
     for (const id of touched) {
       const doc = l.server.get(id);
-      if (doc) this.view.held.put(doc.path, doc.data, this.view.containedOn(l.contained, doc.path));
+      if (doc)
+        doc.held = this.view.held.put(doc.path, doc.data, this.view.containedOn(l.contained, doc.path), doc.held);
       else this.view.held.drop(`${c}/${id}`);
     }
     // a first result is kept at once (the app may be closed any moment); later ones a little later, together
@@ -240,6 +249,7 @@ export class LiveQueries {
     }
     this.lives.clear();
     this.byListen.clear();
+    this.lastLive = null;
   }
 
   private sendListen(l: LiveQuery): void {

@@ -18,13 +18,21 @@ import {
   type Query,
   type StoredDoc,
 } from "@kestrio/protocol";
+import type { HeldEntry } from "../local/heldDocuments.js";
 import { DocSnap } from "../snapshots.js";
 
 export type DocOrder = (a: StoredDoc, b: StoredDoc) => number;
 
-/** A document of the list with its path (made once: the held documents are keyed by it too). */
+/**
+ * A document of the list with its path (made once: the held documents are keyed by it too).
+ * It stays the same object while the document is in the list: a change of its data or place
+ * goes into it, so the map by id is not written for every change.
+ */
 export interface ResultDoc extends StoredDoc {
+  data: DocumentData;
   readonly path: string;
+  /** what the held documents hold of it, as they handed it back last (see HeldDocs.put) */
+  held: HeldEntry | null;
 }
 
 export class LiveResult {
@@ -35,8 +43,13 @@ export class LiveResult {
   private byId = new Map<string, ResultDoc>();
   /** `snaps` has been handed out: the next change works on a copy */
   private shared = false;
-  /** snapshots of documents shown with unconfirmed writes, kept while their data stays the same */
-  private readonly overlaid = new Map<string, DocSnap>();
+  /** the document the last change put in place (null after a removal): found again without the map */
+  private last: ResultDoc | null = null;
+  /**
+   * snapshots of documents shown with unconfirmed writes, kept while their data stays the same;
+   * null while there are none (every change looks here, and mostly there are none)
+   */
+  private overlaid: Map<string, DocSnap> | null = null;
   readonly order: DocOrder;
 
   constructor(readonly query: Query) {
@@ -49,7 +62,8 @@ export class LiveResult {
 
   /** The server's document `id`, if it is in the list. */
   get(id: string): ResultDoc | undefined {
-    return this.byId.get(id);
+    const last = this.last;
+    return last !== null && last.id === id ? last : this.byId.get(id);
   }
 
   /** The documents in result order (not to be changed by the caller). */
@@ -73,6 +87,7 @@ export class LiveResult {
 
   /** A snapshot of an overlaid document: the earlier one while `data` is the same object. */
   overlaidSnap(id: string, data: DocumentData): DocSnap {
+    this.overlaid ??= new Map();
     const had = this.overlaid.get(id);
     if (had?.holds(data, true)) return had;
     const snap = new DocSnap(`${this.query.collection}/${id}`, data, true);
@@ -90,8 +105,10 @@ export class LiveResult {
 
   /** Drops the kept overlaid snapshots of documents no write is shown on any more. */
   keepOverlaid(ids: ReadonlySet<string> | ReadonlyMap<string, unknown>): void {
-    if (this.overlaid.size === 0) return;
-    for (const id of this.overlaid.keys()) if (!ids.has(id)) this.overlaid.delete(id);
+    const overlaid = this.overlaid;
+    if (overlaid === null) return;
+    for (const id of overlaid.keys()) if (!ids.has(id)) overlaid.delete(id);
+    if (overlaid.size === 0) this.overlaid = null;
   }
 
   /**
@@ -110,6 +127,7 @@ export class LiveResult {
       this.snaps = next.snaps;
       this.byId = next.byId;
       this.shared = false;
+      this.last = null;
       return touched;
     }
     return this.applyInPlace(changes);
@@ -138,11 +156,11 @@ export class LiveResult {
         if (data === null) return null;
         if (c.i === c.o) {
           // the common change: a document's fields changed, its place did not
-          this.replaceAt(c.i, id, data, had.path);
+          this.replaceAt(c.i, had, data);
         } else {
           this.removeAt(c.o, id);
           if (!(c.i >= 0 && c.i <= this.docs.length)) return null;
-          this.insert(c.i, id, data, had.path);
+          this.moveTo(c.i, had, data);
         }
         touched.push(id);
       } else if (c.k === "r") {
@@ -179,18 +197,28 @@ export class LiveResult {
 
   private insert(at: number, id: string, data: DocumentData, path: string): void {
     this.writable();
-    const doc: ResultDoc = { id, data, path };
+    const doc: ResultDoc = { id, data, path, held: null };
     this.docs.splice(at, 0, doc);
     this.snaps.splice(at, 0, new DocSnap(path, data, false, id));
     this.byId.set(id, doc);
+    this.last = doc;
   }
 
-  private replaceAt(at: number, id: string, data: DocumentData, path: string): void {
+  /** `doc` (in the list at `at`) with new data. */
+  private replaceAt(at: number, doc: ResultDoc, data: DocumentData): void {
     this.writable();
-    const doc: ResultDoc = { id, data, path };
-    this.docs[at] = doc;
-    this.snaps[at] = new DocSnap(path, data, false, id);
-    this.byId.set(id, doc);
+    doc.data = data;
+    this.snaps[at] = new DocSnap(doc.path, data, false, doc.id);
+    this.last = doc;
+  }
+
+  /** `doc` (just taken out of the list by removeAt) put back at `at` with new data. */
+  private moveTo(at: number, doc: ResultDoc, data: DocumentData): void {
+    doc.data = data;
+    this.docs.splice(at, 0, doc);
+    this.snaps.splice(at, 0, new DocSnap(doc.path, data, false, doc.id));
+    this.byId.set(doc.id, doc);
+    this.last = doc;
   }
 
   private removeAt(at: number, id: string): boolean {
@@ -199,6 +227,7 @@ export class LiveResult {
     this.docs.splice(at, 1);
     this.snaps.splice(at, 1);
     this.byId.delete(id);
+    this.last = null;
     return true;
   }
 }

@@ -10,20 +10,23 @@ import { NO_WRITES, overlayList, type Resolved, resolveDoc } from "./overlay.js"
 import type { PendingWrites } from "./pendingWrites.js";
 
 export class LocalView {
+  /** what the client holds of a document outside a list (made once, not per result) */
+  private readonly heldDoc = (path: string) => this.held.get(path);
+
   constructor(
     private readonly writes: PendingWrites,
     readonly held: HeldDocs,
   ) {}
 
   list(q: Query, server: readonly StoredDoc[], contained: ReadonlySet<string>): QuerySnapshot {
-    const v = overlayList(q, server, this.writes.overlay, contained, (p) => this.held.get(p));
+    const v = overlayList(q, server, this.writes.overlay, contained, this.heldDoc);
     const docs = v.docs.map((d) => new DocSnap(`${q.collection}/${d.id}`, d.data, v.pendingIds.has(d.id)));
     return new QuerySnap(docs, v.pending);
   }
 
   /** A live query's result with the unanswered writes shown over it, changed only where they apply. */
   live(result: LiveResult, contained: ReadonlySet<string>, fromCache = false): QuerySnapshot {
-    const v = overlayLive(result, this.writes.overlay, contained, (p) => this.held.get(p));
+    const v = overlayLive(result, this.writes.overlay, contained, this.heldDoc);
     return new QuerySnap(v.docs, v.pending, fromCache);
   }
 
