@@ -4,10 +4,13 @@
 // server, trying now and then, takes it. The leader follows the change table from the number
 // recorded in `follow_ups_done` (the last change whose follow-ups are done), runs each change's
 // follow-ups in order, and records the number of the last one done beside them, on the lock's
-// own connection: only the server holding the lock moves it on. A new leader resumes from it; a change whose follow-ups
+// own connection: only the server holding the lock moves it on. Its stream is offered the rows the
+// server's own follower delivers (`delivered`), so that it needs no LISTEN of its own: each
+// LISTENing connection costs the database a transaction for every commit that wakes it. A new leader resumes from it; a change whose follow-ups
 // were under way when the last leader died runs again (each is idempotent).
 import pg from "pg";
 import type { FollowUps } from "../../moderation/followUps.js";
+import type { NumberedRow } from "../groupCommit.js";
 import type { SchemaPart } from "../migrations.js";
 import { followChanges } from "./changeStream.js";
 import { connectionSettings } from "./connection.js";
@@ -35,6 +38,12 @@ export interface FollowUpLeaderOptions {
   run: FollowUps;
   onError(err: unknown, what: string): void;
   applicationName: string;
+  /**
+   * The rows this server's own follower delivers, in order (subscribe; returns the unsubscribe).
+   * Given, the follow-ups' stream is offered them and does not LISTEN: it reads the change table
+   * only while it is behind them. Else it LISTENs on a connection of its own.
+   */
+  delivered?: (offer: (rows: readonly NumberedRow[]) => void) => () => void;
 }
 
 /** Leads the follow-ups whenever this server can; returns the stop (which gives the lead up). */
@@ -93,6 +102,7 @@ export function leadFollowUps(options: FollowUpLeaderOptions): () => Promise<voi
         url: options.url,
         from: at.rows[0]?.seq ?? 0,
         applicationName: `${options.applicationName} follow-ups stream`,
+        ...(options.delivered ? { listen: false } : {}),
         async onChange(seq, change) {
           try {
             await options.run(change);
@@ -113,7 +123,9 @@ export function leadFollowUps(options: FollowUpLeaderOptions): () => Promise<voi
         },
         onError: (err) => options.onError(err, "the follow-ups' change stream failed; it resumes from its last number"),
       });
+      const unfeed = options.delivered?.((rows) => follower.offer(rows));
       await Promise.race([lost, stopping]);
+      unfeed?.();
       await follower.stop();
       // the last changes done are recorded while the lock is still held
       await recording;
