@@ -4,10 +4,11 @@
 // server, trying now and then, takes it. The leader follows the change table from the number
 // recorded in `follow_ups_done` (the last change whose follow-ups are done), runs each change's
 // follow-ups in order, and records the number of the last one done beside them, on the lock's
-// own connection: only the server holding the lock moves it on. Its stream is offered the rows the
-// server's own follower delivers (`delivered`), so that it needs no LISTEN of its own: each
-// LISTENing connection costs the database a transaction for every commit that wakes it. A new leader resumes from it; a change whose follow-ups
-// were under way when the last leader died runs again (each is idempotent).
+// own connection: only the server holding the lock moves it on. A new leader resumes from it; a
+// change whose follow-ups were under way (or done and not recorded yet) when the last leader died
+// runs again (each is idempotent). Its stream is offered the rows the server's own follower
+// delivers (`delivered`), so that it needs no LISTEN of its own: each LISTENing connection costs
+// the database a transaction for every commit that wakes it.
 import pg from "pg";
 import type { FollowUps } from "../../moderation/followUps.js";
 import type { NumberedRow } from "../groupCommit.js";
@@ -32,6 +33,9 @@ export const FOLLOW_UPS_PART: SchemaPart = {
 
 /** how often a server that does not lead tries to take the lock */
 const TRY_EVERY_MS = 500;
+/** the shortest time between two recordings of the follow-ups' place while changes keep coming */
+const RECORD_EVERY_MS = 50;
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 export interface FollowUpLeaderOptions {
   url: string;
@@ -75,8 +79,9 @@ export function leadFollowUps(options: FollowUpLeaderOptions): () => Promise<voi
       if (!got.rows[0]?.got || stopped) return false;
       const at = await lock.query<{ seq: number }>("SELECT seq::float8 AS seq FROM follow_ups_done WHERE one = 1");
       // the number is recorded beside the follow-ups, not between them: while one recording is
-      // under way the changes done meanwhile wait, and the next recording takes the last of them
-      // (a leader that dies runs again only the few changes not recorded yet, each idempotent)
+      // under way (and for RECORD_EVERY_MS after it) the changes done meanwhile wait, and the next
+      // recording takes the last of them (a leader that dies runs again only the changes of the
+      // last moment, not recorded yet, each idempotent)
       let recorded = 0;
       let latest = 0;
       let recording: Promise<void> | undefined;
@@ -86,6 +91,10 @@ export function leadFollowUps(options: FollowUpLeaderOptions): () => Promise<voi
             const seq = latest;
             await lock.query("UPDATE follow_ups_done SET seq = $1 WHERE one = 1 AND seq < $1", [seq]);
             recorded = seq;
+            // while changes keep coming, the next recording waits a moment (unless the lead is
+            // given up): one transaction a change, each its own durable commit, was a third of
+            // the database's transactions under many writes
+            if (latest > recorded && !gone && !stopped) await Promise.race([stopping, sleep(RECORD_EVERY_MS)]);
           }
         })()
           .catch((err: unknown) => options.onError(err, "the follow-ups' place could not be recorded"))
