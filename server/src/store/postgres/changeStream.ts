@@ -112,6 +112,11 @@ export function followChanges(options: FollowOptions): ChangeFollower {
   let stopped = false;
   /** something may be there to read: a notification, the timer, a full page */
   let due = true;
+  /**
+   * the highest number another server's commit notified: read for while not delivered. A read
+   * under way when it came often holds it already, and then no further read is made for it.
+   */
+  let notified = 0;
   let poke: () => void = () => {};
   /** offered rows not delivered yet, by number */
   const held = new Map<number, NumberedRow>();
@@ -195,6 +200,7 @@ export function followChanges(options: FollowOptions): ChangeFollower {
         // numbers are committed in order under the commit lock, so this is not expected; the
         // row is not delivered out of order, and the slow timer reads again
         onError(new Error(`change ${last + 1} is missing before ${r.seq}`));
+        notified = 0;
         return false;
       }
       const seq = r.seq;
@@ -256,7 +262,7 @@ export function followChanges(options: FollowOptions): ChangeFollower {
         const own = options.origin !== undefined && origin === options.origin;
         if (!(Number(seq) <= last)) {
           if (own) ownNotified = Math.max(ownNotified, Number(seq));
-          else due = true;
+          else notified = Math.max(notified, Number(seq) || last + 1);
         }
         poke();
       });
@@ -270,7 +276,7 @@ export function followChanges(options: FollowOptions): ChangeFollower {
           if (held.has(last + 1)) await deliverHeld();
           // offered rows after one neither offered nor read yet: that one is read from the table
           if (gapBeforeHeld()) due = true;
-          if (due) {
+          if (due || notified > last) {
             due = false;
             if (await readPage(client)) due = true;
             continue;
