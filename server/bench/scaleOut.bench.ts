@@ -280,12 +280,15 @@ async function scaleOut(count: number): Promise<void> {
     const stored = await ask<number[]>((servers[0] as ServerProc).child, { cmd: "applicants", ids }, "applicants");
     await new Promise((resolve) => setTimeout(resolve, 300));
     const after = await stats(servers);
-    // pg_stat_database's counters reach the view once the backends report them (at most every second)
     await new Promise((resolve) => setTimeout(resolve, 1100));
-    const committedTransactions = (await transactions(db)) - transactionsBefore;
     const serverCpu = before.map((s) => (cpuTicks(s.pid) - (serverTicks.get(s.pid) ?? 0)) / CLOCK_TICK);
     const pgCpu = cpuSince(pgBefore, postgresPids());
     const backendCpu = cpuSince(backendsBefore, backends);
+    // pg_stat_database's counters reach the view once the backends report them: a busy backend at
+    // most once a second, one that has gone idle 10 s later (PostgreSQL's idle interval); read
+    // sooner, the transactions of the backends idle since the writes ended were left out
+    await new Promise((resolve) => setTimeout(resolve, 10_000));
+    const committedTransactions = (await transactions(db)) - transactionsBefore;
     // each server's resident set after a full collection, its share of the listeners open
     const rss = await Promise.all(
       servers.map(async (s) => (await ask<{ rss: number }[]>(s.child, { cmd: "processes" }, "processes"))[0]?.rss ?? 0),

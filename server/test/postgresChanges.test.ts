@@ -278,6 +278,61 @@ describe.skipIf(!TEST_PG_URL)("PostgreSQL group commit and change stream", () =>
     expect(fa.follower.reads().rows).toBeLessThanOrEqual(others + 2);
   });
 
+  it("a follower without LISTEN, offered what another follower delivers, keeps the one order and reads only to catch up", async () => {
+    const [a, b] = await Promise.all([committer("quiet-a"), committer("quiet-b")]);
+    const from = await lastSeq();
+    const plain = follow(from);
+    const run = (name: string, count: number) =>
+      Promise.all(
+        [a, b].map((c, k) =>
+          overTurns<WriteOutcome | number>(count, 5, (i, done) => {
+            if (i % 12 === 0) c.event({ kind: "reconsider", path: `q/${name}${k}-${i}` }).then(done);
+            else c.submit(set(`q/${name}${k}-${i}`, { i }), done);
+          }),
+        ),
+      );
+    // the quiet follower starts behind: what was committed before the one it is fed by started
+    const behind = 150;
+    await run("early", behind / 2);
+    const lines: string[] = [];
+    const quiet = followChanges({
+      url: db.url,
+      from,
+      listen: false,
+      onChange: (seq, change) => {
+        lines.push(`${seq} ${change.path} ${change.afterJson}`);
+      },
+      onEvent: (seq, event) => {
+        lines.push(`${seq} ${JSON.stringify(event)}`);
+      },
+    });
+    closers.push(() => quiet.stop());
+    const lead = followChanges({
+      url: db.url,
+      from: from + behind,
+      onChange: (seq, change, origin) => quiet.offer([{ seq, kind: "doc", change, origin }]),
+      onEvent: (seq, event) => {
+        if (event.kind !== "resync") quiet.offer([{ seq, kind: "event", event }]);
+      },
+    });
+    closers.push(() => lead.stop());
+    // while it catches up the writes go on
+    const during = 160;
+    await run("during", during / 2);
+    await quiet.reached(from + behind + during);
+    const caughtUp = quiet.reads().rows;
+    expect(caughtUp).toBeGreaterThanOrEqual(behind);
+    // once it has caught up, the rows come from the one it is fed by
+    const after = 200;
+    await run("after", after / 2);
+    const to = from + behind + during + after;
+    await Promise.all([plain.follower.reached(to), quiet.reached(to)]);
+    expect(plain.seqs).toEqual(Array.from({ length: to - from }, (_, i) => from + 1 + i));
+    expect(lines).toEqual(plain.lines);
+    // (the slow timer may read a few committed rows not delivered by the other one yet)
+    expect(quiet.reads().rows - caughtUp).toBeLessThan(after / 4);
+  });
+
   it("answers each server's writes in the order of their numbers", async () => {
     const c = await committer("ordered");
     const answeredSeqs: number[] = [];

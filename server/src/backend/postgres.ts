@@ -46,7 +46,8 @@ export async function openPostgresBackend(config: Config, url: string, context: 
   try {
     // connections per server: 6 for accounts, photos, mails and moderation, 4 for the document
     // reads, 4 for the commits, 4 for snapshot reads and 1 following the changes (19 in all),
-    // and on the server leading the follow-ups 2 more (their lock's and their change stream's)
+    // and 1 more for the follow-ups' lock, kept while it is asked for (on the server leading the
+    // follow-ups 2: their lock's and their change stream's)
     const pool = openPool(url, { max: 6, application_name: applicationName });
     closers.push(() => pool.end());
     const sql = postgresSql(pool);

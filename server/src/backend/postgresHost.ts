@@ -13,7 +13,7 @@ import { clockNow, FANOUT_CLOCK, fanoutTimes } from "../live/fanoutClock.js";
 import type { LiveReads } from "../live/liveReads.js";
 import { storeWriteOf } from "../live/storeWrite.js";
 import type { RulesContext } from "../rules/index.js";
-import type { StoreWrite, WriteOutcome } from "../store/groupCommit.js";
+import type { NumberedRow, StoreWrite, WriteOutcome } from "../store/groupCommit.js";
 import type { DocChange } from "../store/index.js";
 import { followChanges } from "../store/postgres/changeStream.js";
 import { leadFollowUps } from "../store/postgres/followUpLeader.js";
@@ -53,17 +53,25 @@ export function postgresHost(options: PostgresHostOptions): PostgresHost {
   let feed: StoreFeed | undefined;
   /** the numbers of the changes the server side wrote (`documents`): publishing one needs nothing more */
   const numbered = new WeakMap<DocChange, number>();
+  /** who is handed each row this server's follower delivers (the follow-ups' stream) */
+  const deliveredTo = new Set<(rows: readonly NumberedRow[]) => void>();
+  const handOn = (row: NumberedRow) => {
+    for (const to of deliveredTo) to([row]);
+  };
 
   const follower = followChanges({
     url,
     from: options.from,
     applicationName: `${applicationName} follower`,
     ...(options.origin !== undefined ? { origin: options.origin } : {}),
-    onChange(seq, change) {
+    onChange(seq, change, origin) {
       if (FANOUT_CLOCK) fanoutTimes.receivedAt = clockNow();
       feed?.change(seq, change);
+      handOn({ seq, kind: "doc", change, origin });
     },
-    async onEvent(_seq, event) {
+    async onEvent(seq, event) {
+      // the follow-ups' stream reads the pruned point itself
+      if (event.kind !== "resync") handOn({ seq, kind: "event", event });
       if (!feed) return;
       switch (event.kind) {
         case "revoked":
@@ -124,7 +132,11 @@ export function postgresHost(options: PostgresHostOptions): PostgresHost {
       committer.event(e).catch((err: unknown) => onError(err, `a ${event.kind} event was not told to the servers`));
     },
     followUps(run) {
-      const stop = leadFollowUps({ url, run, onError, applicationName });
+      const delivered = (offer: (rows: readonly NumberedRow[]) => void) => {
+        deliveredTo.add(offer);
+        return () => deliveredTo.delete(offer);
+      };
+      const stop = leadFollowUps({ url, run, onError, applicationName, delivered });
       stops.push(stop);
       return stop;
     },

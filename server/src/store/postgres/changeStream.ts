@@ -12,7 +12,9 @@
 // again); should the offer not come within 10 ms (the COMMIT's answer lost), the table is read. A
 // notification of another server's commit reads as before. A lost connection (the database
 // restarted, the connection ended) is opened again with a growing pause, resuming after the last
-// number delivered. A follower behind the retention (its next rows were pruned) is told `resync`
+// number delivered. A follower that does not LISTEN (`listen: false`: the follow-up leader's) is
+// offered the rows this server's own follower delivers, and reads only to catch up with them.
+// A follower behind the retention (its next rows were pruned) is told `resync`
 // and continues after the pruned numbers: it must read its queries again.
 import { decodeData } from "@kestrio/protocol";
 import pg from "pg";
@@ -42,6 +44,13 @@ export interface FollowOptions {
   applicationName?: string;
   /** the origin of the commits this follower is offered (`offer`): their notifications cause no read */
   origin?: string;
+  /**
+   * false: no LISTEN of its own. A follower offered every row another follower of this process
+   * delivers needs none: it reads the table only when an offered row is not the next one (it is
+   * behind) and on the slow timer. Every LISTENing connection costs the database a transaction
+   * each time a commit of any server wakes it.
+   */
+  listen?: boolean;
 }
 
 export interface ChangeFollower {
@@ -79,6 +88,8 @@ const POLL_MS = 1000;
 /** how long an own commit's notification waits for its offer before the table is read for it */
 const OWN_OFFER_MS = 10;
 const RETRY_MS = { first: 100, most: 5000 };
+/** offered rows held at most this far past the last number delivered; those further on are read when their turn comes */
+const HELD_AHEAD = 10_000;
 
 /**
  * What this process's change followers did, counted since start: the pages read from the change
@@ -101,6 +112,11 @@ export function followChanges(options: FollowOptions): ChangeFollower {
   let stopped = false;
   /** something may be there to read: a notification, the timer, a full page */
   let due = true;
+  /**
+   * the highest number another server's commit notified: read for while not delivered. A read
+   * under way when it came often holds it already, and then no further read is made for it.
+   */
+  let notified = 0;
   let poke: () => void = () => {};
   /** offered rows not delivered yet, by number */
   const held = new Map<number, NumberedRow>();
@@ -144,13 +160,19 @@ export function followChanges(options: FollowOptions): ChangeFollower {
   async function deliverHeld(): Promise<void> {
     for (let row = held.get(last + 1); row !== undefined; row = held.get(last + 1)) {
       const r = row;
-      held.delete(r.seq);
       await deliver(() =>
         r.kind === "doc" ? options.onChange(r.seq, r.change, r.origin) : onEventRow(r.seq, r.event),
       );
       advance(r.seq);
+      // held until delivered: an offer meanwhile finds the row before it
+      held.delete(r.seq);
     }
+  }
+
+  /** Drops the offered rows already passed; true when rows are held and the next one is not among them. */
+  function gapBeforeHeld(): boolean {
     for (const seq of held.keys()) if (seq <= last) held.delete(seq);
+    return held.size > 0 && !held.has(last + 1);
   }
 
   const onEventRow = (seq: number, event: ChangeEvent) => options.onEvent?.(seq, event);
@@ -178,6 +200,7 @@ export function followChanges(options: FollowOptions): ChangeFollower {
         // numbers are committed in order under the commit lock, so this is not expected; the
         // row is not delivered out of order, and the slow timer reads again
         onError(new Error(`change ${last + 1} is missing before ${r.seq}`));
+        notified = 0;
         return false;
       }
       const seq = r.seq;
@@ -239,19 +262,21 @@ export function followChanges(options: FollowOptions): ChangeFollower {
         const own = options.origin !== undefined && origin === options.origin;
         if (!(Number(seq) <= last)) {
           if (own) ownNotified = Math.max(ownNotified, Number(seq));
-          else due = true;
+          else notified = Math.max(notified, Number(seq) || last + 1);
         }
         poke();
       });
       try {
         await client.connect();
-        await client.query(`LISTEN ${CHANGES_CHANNEL}`);
+        if (options.listen !== false) await client.query(`LISTEN ${CHANGES_CHANNEL}`);
         wait = RETRY_MS.first;
-        // what was committed before the LISTEN took hold is read now
+        // what was committed before the LISTEN took hold (or while not connected) is read now
         due = true;
         while (!stopped && !lost) {
           if (held.has(last + 1)) await deliverHeld();
-          if (due) {
+          // offered rows after one neither offered nor read yet: that one is read from the table
+          if (gapBeforeHeld()) due = true;
+          if (due || notified > last) {
             due = false;
             if (await readPage(client)) due = true;
             continue;
@@ -277,12 +302,13 @@ export function followChanges(options: FollowOptions): ChangeFollower {
   return {
     offer(rows) {
       for (const r of rows)
-        if (r.seq > last) {
+        if (r.seq > last && r.seq <= last + HELD_AHEAD) {
           held.set(r.seq, r);
-          changeReads.offered++;
+          // the count is of this server's own commits (a follower without LISTEN is offered others')
+          if (options.listen !== false) changeReads.offered++;
         }
-      // a row before them not delivered yet is read from the table now
-      if (!held.has(last + 1) && rows.some((r) => r.seq > last)) due = true;
+      // (a row before them not delivered yet is read once the stream looks: not while the row
+      // before them is being delivered, which would read what it is about to be offered)
       poke();
     },
     last: () => last,
