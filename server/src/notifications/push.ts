@@ -98,10 +98,9 @@ export function createPusher(opts: PusherOptions): Pusher {
     }
   };
 
-  const wanted = async (w: WrittenEntry): Promise<boolean> => {
+  const switchedOn = async (w: WrittenEntry): Promise<boolean> => {
     const settings = (await opts.documents.get(`${NOTIFICATION_SETTINGS_COLLECTION}/${w.uid}`))?.data;
-    if (settings?.[SWITCH_OF[w.entry.type]] === false) return false;
-    return !(await records.isVisible(w.uid, opts.now()));
+    return settings?.[SWITCH_OF[w.entry.type]] !== false;
   };
 
   const sendTo = async (s: PushSubscriptionRow, body: string, keys: VapidKeys): Promise<void> => {
@@ -147,10 +146,12 @@ export function createPusher(opts: PusherOptions): Pusher {
 
   /** whether the entry goes to the member's phones now, and to which of them */
   const decide = async (w: WrittenEntry): Promise<Devices | undefined> => {
+    // an app open and visible shows the entry: asked first, as it is the one answer needed then
+    if (await records.isVisible(w.uid, opts.now())) return undefined;
     const subscriptions = await records.subscriptionsOf(w.uid);
     // a token of a platform no longer set up stays, unused
     const tokens = (await records.nativeTokensOf(w.uid)).filter((t) => opts.native[t.platform] !== undefined);
-    if ((subscriptions.length === 0 && tokens.length === 0) || !(await wanted(w))) return undefined;
+    if ((subscriptions.length === 0 && tokens.length === 0) || !(await switchedOn(w))) return undefined;
     const now = opts.now();
     if (w.entry.type === "likes" && !(await records.claimPush(w.uid, w.id, now, now - LIKES_EVERY_MS)))
       return undefined;
